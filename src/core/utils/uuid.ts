@@ -1,0 +1,4 @@
+/** A fresh UUID version 4 text. */
+export function newUuid(): string {
+  return crypto.randomUUID();
+}

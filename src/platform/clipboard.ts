@@ -1,0 +1,4 @@
+/** The system clipboard. Failures are `PlatformException`s. */
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}

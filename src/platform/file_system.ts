@@ -1,0 +1,86 @@
+/**
+ * The application's documents folder and temporary folder, and file operations below them.
+ *
+ * Paths are absolute, "/"-separated and rooted at the documents folder ("/" itself); the temporary
+ * folder is `temporaryDirectory()` (a folder below the root on every adapter). No path may contain
+ * "." or ".." segments; adapters refuse them with an `io` FileSystemException.
+ *
+ * Every failure is a `FileSystemException` whose `kind` tells not-found, access-denied,
+ * already-exists, storage-full or io. Nothing else crosses this port.
+ */
+export interface FileStat {
+  readonly isDirectory: boolean;
+  /** Bytes; 0 for a folder. */
+  readonly size: number;
+  /** Last modification, milliseconds since 1970 UTC. */
+  readonly modifiedMs: number;
+}
+
+export interface DirEntry {
+  /** Absolute path of the entry. */
+  readonly path: string;
+  readonly name: string;
+  readonly isDirectory: boolean;
+}
+
+export interface FileSystem {
+  /** The documents folder: always "/". */
+  documentsDirectory(): Promise<string>;
+  /** The temporary folder: "/tmp". Created on demand. */
+  temporaryDirectory(): Promise<string>;
+
+  exists(path: string): Promise<boolean>;
+  /** Size, kind and modification time; not-found when absent. */
+  stat(path: string): Promise<FileStat>;
+
+  readFile(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** A `Blob` over the file's current bytes, for random-access and streamed reads. */
+  openBlob(path: string): Promise<Blob>;
+
+  /**
+   * Replaces the file's whole content, creating it (not its parents) if missing. Atomic: a reader
+   * always sees either the complete old file or the complete new one; a failed write leaves the
+   * old content (or no file) in place.
+   */
+  writeFile(path: string, data: Uint8Array | string): Promise<void>;
+  /** Appends UTF-8 text, creating the file if missing. Not atomic. */
+  appendText(path: string, text: string): Promise<void>;
+  /**
+   * A streamed write that replaces the file when the stream closes. Aborting the stream (or a
+   * failed write) keeps the old content, exactly like `writeFile`.
+   */
+  openWritable(path: string): Promise<WritableStream<Uint8Array>>;
+
+  /** Creates the folder; with `recursive` also its parents, and an existing folder is fine. */
+  createDirectory(path: string, options?: { recursive?: boolean }): Promise<void>;
+  /** Direct children (or the whole tree with `recursive`), sorted by path. */
+  list(path: string, options?: { recursive?: boolean }): Promise<DirEntry[]>;
+  /**
+   * Deletes a file or folder. A non-empty folder needs `recursive`. Deleting what does not exist is
+   * a not-found failure.
+   */
+  delete(path: string, options?: { recursive?: boolean }): Promise<void>;
+  /** Copies one file, replacing the target; the target's parent must exist. */
+  copyFile(source: string, target: string): Promise<void>;
+  /** Moves one file, replacing the target; the target's parent must exist. */
+  renameFile(source: string, target: string): Promise<void>;
+}
+
+/** Joins path parts with "/", collapsing duplicate separators. */
+export function joinPath(...parts: string[]): string {
+  const joined = parts.filter((part) => part !== '').join('/');
+  const collapsed = joined.replace(/\/{2,}/g, '/');
+  return collapsed.length > 1 && collapsed.endsWith('/') ? collapsed.slice(0, -1) : collapsed;
+}
+
+/** The folder part of an absolute path ("/" for a top-level entry). */
+export function parentPath(path: string): string {
+  const index = path.lastIndexOf('/');
+  return index <= 0 ? '/' : path.slice(0, index);
+}
+
+/** The last segment of a path. */
+export function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}

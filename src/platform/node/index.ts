@@ -1,0 +1,15 @@
+import type { Platform } from '../platform';
+import { MemoryPreferencesStore } from './memory_preferences_store';
+import { NodeFileSystem } from './node_file_system';
+import { NodeSqlDriver } from './node_sql_driver';
+
+/** A platform bundle over a real folder, for tests and tools. Later ports join as they land. */
+export function createNodePlatform(root: string): Platform & { fileSystem: NodeFileSystem } {
+  return {
+    fileSystem: new NodeFileSystem(root),
+    sqlDriver: new NodeSqlDriver(root),
+    preferences: new MemoryPreferencesStore(),
+  };
+}
+
+export { MemoryPreferencesStore, NodeFileSystem, NodeSqlDriver };

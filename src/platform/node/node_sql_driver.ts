@@ -1,0 +1,158 @@
+import { promises as fs } from 'node:fs';
+import nodePath from 'node:path';
+import Database from 'better-sqlite3';
+import { FileSystemException, SqliteException, type SqliteErrorKind } from '../../core/errors/recoverable';
+import type { RunResult, SqlConnection, SqlDriver, SqlParams, SqlRow } from '../sql_driver';
+
+export function sqliteKind(code: string | undefined): SqliteErrorKind {
+  if (!code) return 'other';
+  if (code.startsWith('SQLITE_CONSTRAINT')) return 'constraint';
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return 'busy';
+  if (code.startsWith('SQLITE_CORRUPT') || code.startsWith('SQLITE_NOTADB')) return 'corrupt';
+  if (code.startsWith('SQLITE_FULL')) return 'full';
+  return 'other';
+}
+
+function translate(error: unknown): SqliteException {
+  if (error instanceof SqliteException) return error;
+  const code = (error as { code?: string } | undefined)?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  return new SqliteException(sqliteKind(code), message, code, error);
+}
+
+class NodeSqlConnection implements SqlConnection {
+  private db: Database.Database | null;
+
+  constructor(db: Database.Database) {
+    this.db = db;
+  }
+
+  get isOpen(): boolean {
+    return this.db !== null;
+  }
+
+  private handle(): Database.Database {
+    if (!this.db) throw new SqliteException('closed', 'The database connection is closed.');
+    return this.db;
+  }
+
+  async exec(sql: string): Promise<void> {
+    try {
+      this.handle().exec(sql);
+    } catch (error) {
+      throw translate(error);
+    }
+  }
+
+  async query(sql: string, params: SqlParams = []): Promise<SqlRow[]> {
+    try {
+      return this.handle()
+        .prepare(sql)
+        .all(...params) as SqlRow[];
+    } catch (error) {
+      throw translate(error);
+    }
+  }
+
+  async run(sql: string, params: SqlParams = []): Promise<RunResult> {
+    try {
+      const statement = this.handle().prepare(sql);
+      if (statement.reader) {
+        statement.all(...params);
+        return { changes: 0 };
+      }
+      return { changes: statement.run(...params).changes };
+    } catch (error) {
+      throw translate(error);
+    }
+  }
+
+  async close(): Promise<void> {
+    const db = this.db;
+    this.db = null;
+    try {
+      db?.close();
+    } catch (error) {
+      throw translate(error);
+    }
+  }
+}
+
+/** better-sqlite3 on real files in the documents folder `root` (the same root as `NodeFileSystem`). */
+export class NodeSqlDriver implements SqlDriver {
+  constructor(readonly root: string) {}
+
+  private pathOf(fileName: string): string {
+    if (fileName.includes('/') || fileName.includes('\\') || fileName.startsWith('.')) {
+      throw new FileSystemException('io', `Unsafe database file name: ${fileName}`, fileName);
+    }
+    return nodePath.join(this.root, fileName);
+  }
+
+  async open(fileName: string): Promise<SqlConnection> {
+    const path = this.pathOf(fileName);
+    try {
+      await fs.mkdir(this.root, { recursive: true });
+      return new NodeSqlConnection(new Database(path));
+    } catch (error) {
+      throw translate(error);
+    }
+  }
+
+  async fileExists(fileName: string): Promise<boolean> {
+    try {
+      await fs.access(this.pathOf(fileName));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async fileSize(fileName: string): Promise<number> {
+    try {
+      return (await fs.stat(this.pathOf(fileName))).size;
+    } catch (error) {
+      throw new FileSystemException('not-found', `not-found: ${fileName}`, fileName, error);
+    }
+  }
+
+  async exportFile(fileName: string): Promise<Uint8Array> {
+    try {
+      return new Uint8Array(await fs.readFile(this.pathOf(fileName)));
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      throw new FileSystemException(
+        code === 'ENOENT' ? 'not-found' : 'io',
+        `${fileName}: ${code}`,
+        fileName,
+        error,
+      );
+    }
+  }
+
+  async importFile(fileName: string, bytes: Uint8Array): Promise<void> {
+    const path = this.pathOf(fileName);
+    const temp = `${path}.import-partial`;
+    try {
+      await fs.writeFile(temp, bytes);
+      await fs.rename(temp, path);
+    } catch (error) {
+      await fs.rm(temp, { force: true }).catch(() => undefined);
+      const code = (error as NodeJS.ErrnoException).code;
+      throw new FileSystemException(
+        code === 'ENOSPC' ? 'storage-full' : 'io',
+        `${fileName}: ${code}`,
+        fileName,
+        error,
+      );
+    }
+  }
+
+  async deleteFile(fileName: string): Promise<void> {
+    try {
+      await fs.rm(this.pathOf(fileName), { force: true });
+    } catch (error) {
+      throw new FileSystemException('io', `${fileName}: delete failed`, fileName, error);
+    }
+  }
+}

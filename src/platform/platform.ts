@@ -1,0 +1,36 @@
+import type { AppCloser } from './app_closer';
+import type { AppLifecycle } from './app_lifecycle';
+import type { BiometricAuthenticator } from './biometric_authenticator';
+import type { Clipboard } from './clipboard';
+import type { FileSystem } from './file_system';
+import type { ImageCodec } from './image_codec';
+import type { IncomingShareSource } from './incoming_share_source';
+import type { DocumentScanner, FilePicker, ImagePicker } from './pickers';
+import type { PreferencesStore } from './preferences_store';
+import type { SecureStore } from './secure_store';
+import type { ShareSheet } from './share_sheet';
+import type { SqlDriver } from './sql_driver';
+import type { SystemChrome } from './system_chrome';
+
+/**
+ * Every platform interface the app needs, as one bundle. The wiring receives a bundle built by
+ * `platform/web` (the app) or `platform/node` (tests); nothing else knows which one runs. Ports whose
+ * adapters have not been written yet are optional.
+ */
+export interface Platform {
+  readonly fileSystem: FileSystem;
+  readonly sqlDriver: SqlDriver;
+  readonly preferences: PreferencesStore;
+  readonly secureStore?: SecureStore;
+  readonly biometrics?: BiometricAuthenticator;
+  readonly documentScanner?: DocumentScanner;
+  readonly imagePicker?: ImagePicker;
+  readonly filePicker?: FilePicker;
+  readonly shareSheet?: ShareSheet;
+  readonly incomingShares?: IncomingShareSource;
+  readonly imageCodec?: ImageCodec;
+  readonly lifecycle?: AppLifecycle;
+  readonly systemChrome?: SystemChrome;
+  readonly appCloser?: AppCloser;
+  readonly clipboard?: Clipboard;
+}
