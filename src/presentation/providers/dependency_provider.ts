@@ -1,3 +1,6 @@
+import { DecryptedSessionCache } from '../../core/cache/decrypted_session_cache';
+import { ThumbnailCache } from '../../core/cache/thumbnail_cache';
+import { DATA_FOLDER_NAME, EncryptionService } from '../../core/encryption/encryption_service';
 import { locator } from '../../core/services/service_locator';
 import type { Platform } from '../../platform/platform';
 import { PlatformToken } from '../../platform/tokens';
@@ -8,4 +11,9 @@ import { PlatformToken } from '../../platform/tokens';
  */
 export async function setupDependencies(platform: Platform): Promise<void> {
   locator.registerSingleton(PlatformToken, platform);
+
+  // 6–8: the page file store and the two page caches.
+  locator.registerSingleton(EncryptionService, new EncryptionService(platform.fileSystem, DATA_FOLDER_NAME));
+  locator.registerLazySingleton(ThumbnailCache, () => new ThumbnailCache());
+  locator.registerLazySingleton(DecryptedSessionCache, () => new DecryptedSessionCache());
 }
