@@ -91,7 +91,9 @@ export class WebSecureStore implements SecureStore {
 
   private loadOrCreateKey(): Promise<CryptoKey> {
     return withLock(async () => {
-      const rsa = (await this.request(KEYS, 'readonly', (store) => store.get(RSA_KEY))) as CryptoKeyPair | undefined;
+      const rsa = (await this.request(KEYS, 'readonly', (store) => store.get(RSA_KEY))) as
+        | CryptoKeyPair
+        | undefined;
       const wrapped = (await this.request(KEYS, 'readonly', (store) => store.get(WRAPPED_AES_KEY))) as
         | ArrayBuffer
         | undefined;
@@ -112,7 +114,9 @@ export class WebSecureStore implements SecureStore {
   private async createKey(): Promise<CryptoKey> {
     const rsa = await wrapCall(() => crypto.subtle.generateKey(RSA_PARAMS, false, ['wrapKey', 'unwrapKey']));
     const aes = await wrapCall(() => crypto.subtle.generateKey(AES_PARAMS, true, ['encrypt', 'decrypt']));
-    const wrapped = await wrapCall(() => crypto.subtle.wrapKey('raw', aes, rsa.publicKey, { name: 'RSA-OAEP' }));
+    const wrapped = await wrapCall(() =>
+      crypto.subtle.wrapKey('raw', aes, rsa.publicKey, { name: 'RSA-OAEP' }),
+    );
     await this.request(KEYS, 'readwrite', (store) => store.put(rsa, RSA_KEY));
     await this.request(KEYS, 'readwrite', (store) => store.put(wrapped, WRAPPED_AES_KEY));
     // Use a non-extractable handle from here on; the extractable one is dropped.
@@ -193,7 +197,8 @@ function openDatabase(name: string): Promise<IDBDatabase> {
     };
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(storageError(request.error));
-    request.onblocked = () => reject(new PlatformException('secure-store-blocked', 'The secure store is blocked'));
+    request.onblocked = () =>
+      reject(new PlatformException('secure-store-blocked', 'The secure store is blocked'));
   });
 }
 
