@@ -1,4 +1,8 @@
 import { locator } from '../../core/services/service_locator';
+import { CategoryDao } from '../../data/datasources/database/daos/category_dao';
+import { ImageDao } from '../../data/datasources/database/daos/image_dao';
+import { RecordDao } from '../../data/datasources/database/daos/record_dao';
+import { VellumarkDatabase } from '../../data/datasources/database/vellumark_database';
 import type { Platform } from '../../platform/platform';
 import { PlatformToken } from '../../platform/tokens';
 
@@ -8,4 +12,11 @@ import { PlatformToken } from '../../platform/tokens';
  */
 export async function setupDependencies(platform: Platform): Promise<void> {
   locator.registerSingleton(PlatformToken, platform);
+
+  // The database file is opened by the first statement, not here.
+  const database = new VellumarkDatabase(platform.sqlDriver);
+  locator.registerSingleton(VellumarkDatabase, database);
+  locator.registerSingleton(RecordDao, new RecordDao(database));
+  locator.registerSingleton(CategoryDao, new CategoryDao(database));
+  locator.registerSingleton(ImageDao, new ImageDao(database));
 }
