@@ -2,6 +2,10 @@ import { DecryptedSessionCache } from '../../core/cache/decrypted_session_cache'
 import { ThumbnailCache } from '../../core/cache/thumbnail_cache';
 import { DATA_FOLDER_NAME, EncryptionService } from '../../core/encryption/encryption_service';
 import { locator } from '../../core/services/service_locator';
+import { CategoryDao } from '../../data/datasources/database/daos/category_dao';
+import { ImageDao } from '../../data/datasources/database/daos/image_dao';
+import { RecordDao } from '../../data/datasources/database/daos/record_dao';
+import { VellumarkDatabase } from '../../data/datasources/database/vellumark_database';
 import type { Platform } from '../../platform/platform';
 import { PlatformToken } from '../../platform/tokens';
 
@@ -11,6 +15,13 @@ import { PlatformToken } from '../../platform/tokens';
  */
 export async function setupDependencies(platform: Platform): Promise<void> {
   locator.registerSingleton(PlatformToken, platform);
+
+  // The database file is opened by the first statement, not here.
+  const database = new VellumarkDatabase(platform.sqlDriver);
+  locator.registerSingleton(VellumarkDatabase, database);
+  locator.registerSingleton(RecordDao, new RecordDao(database));
+  locator.registerSingleton(CategoryDao, new CategoryDao(database));
+  locator.registerSingleton(ImageDao, new ImageDao(database));
 
   // 6–8: the page file store and the two page caches.
   locator.registerSingleton(EncryptionService, new EncryptionService(platform.fileSystem, DATA_FOLDER_NAME));
