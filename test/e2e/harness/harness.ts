@@ -3,6 +3,7 @@ import { createWebPlatform } from '../../../src/platform/web';
 import type { ContractCase } from '../../contract/check';
 import { fileSystemContract } from '../../contract/file_system_contract';
 import { preferencesContract } from '../../contract/preferences_contract';
+import { recordsContract } from '../../contract/records_contract';
 import { sqlDriverContract } from '../../contract/sql_driver_contract';
 
 // One platform per page: the database pool admits a single worker at a time.
@@ -12,6 +13,7 @@ const suites: Record<string, { cases: ContractCase<never>[]; port: unknown }> = 
   'file-system': { cases: fileSystemContract, port: platform.fileSystem },
   'sql-driver': { cases: sqlDriverContract, port: platform.sqlDriver },
   preferences: { cases: preferencesContract, port: platform.preferences },
+  records: { cases: recordsContract, port: platform },
 };
 
 async function run(suite: string, name: string): Promise<string | null> {
