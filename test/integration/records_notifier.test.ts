@@ -217,13 +217,16 @@ describe('switching to a restored vault', () => {
     await addRecords(restored, 2, 'new');
     await notifier.loadRecords();
     const held = gate();
+    const read = gate();
     const real = vault.repository.getAllRecords.bind(vault.repository);
     vi.spyOn(vault.repository, 'getAllRecords').mockImplementation(async (...args) => {
       const result = await real(...args);
+      read.open();
       await held.promise;
       return result;
     });
     const pending = notifier.loadMore();
+    await read.promise; // the old vault's page is read; the restore happens before it arrives
     await vault.database.close();
     await notifier.rebind(restored.repository);
     held.open();
