@@ -46,7 +46,7 @@ async function appError(
 }
 
 /** A whole vault on the platform, with a clock the case moves by hand. */
-function openVault(platform: RecordsPlatform) {
+export function openVault(platform: RecordsPlatform) {
   let now = new Date(2026, 5, 15, 12, 0, 0).getTime();
   const clock: Clock & { advance(ms: number): void } = {
     now: () => new Date(now),
@@ -80,7 +80,7 @@ function openVault(platform: RecordsPlatform) {
   return { database, store, sessionCache, autoBackup, imageDao, repository, clock, categoryId };
 }
 
-async function withVault(
+export async function withVault(
   platform: RecordsPlatform,
   body: (vault: ReturnType<typeof openVault>) => Promise<void>,
 ): Promise<void> {

@@ -62,3 +62,19 @@ describe('thumbnailProvider', () => {
     expect(cache.get(broken)).toBeUndefined();
   });
 });
+
+describe('thumbnailProvider after a restore', () => {
+  it('forgets its values on invalidateAll, telling the tiles, and computes them again', async () => {
+    const id = await recordWithPage(new Uint8Array([1]));
+    await provider.load(id);
+    const fetch = vi.spyOn(vault.repository, 'getThumbnailForRecord');
+    const told = vi.fn();
+    provider.subscribe(id, told);
+    cache.clear();
+    provider.invalidateAll();
+    expect(told).toHaveBeenCalledTimes(1);
+    expect(provider.read(id)).toEqual({ status: 'loading' });
+    expect(await provider.load(id)).toEqual(new Uint8Array([1]));
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+});

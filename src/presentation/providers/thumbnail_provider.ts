@@ -55,6 +55,16 @@ export class ThumbnailProvider {
     return this.values.get(recordId) ?? LOADING;
   }
 
+  /**
+   * Forgets every value, so each tile asks again. Only a restored or merged vault needs this: its
+   * page files replaced the ones the values were read from.
+   */
+  invalidateAll(): void {
+    this.values.clear();
+    this.computations.clear();
+    for (const set of this.listeners.values()) for (const listener of [...set]) listener();
+  }
+
   subscribe(recordId: string, listener: () => void): () => void {
     let set = this.listeners.get(recordId);
     if (!set) {
@@ -90,7 +100,11 @@ export const thumbnailProvider = createProvider(
 
 /** The thumbnail of one record, for a tile; the tile redraws when the value arrives. */
 export function useThumbnail(recordId: string): AsyncValue<Uint8Array | null> {
-  const provider = thumbnailProvider.read();
+  return useThumbnailOf(thumbnailProvider.read(), recordId);
+}
+
+/** `useThumbnail` on a given provider. */
+export function useThumbnailOf(provider: ThumbnailProvider, recordId: string): AsyncValue<Uint8Array | null> {
   const subscribe = useCallback(
     (listener: () => void) => provider.subscribe(recordId, listener),
     [provider, recordId],

@@ -5,6 +5,7 @@ import { fileSystemContract } from '../../contract/file_system_contract';
 import { preferencesContract } from '../../contract/preferences_contract';
 import { recordsContract } from '../../contract/records_contract';
 import { sqlDriverContract } from '../../contract/sql_driver_contract';
+import { stateHookCases } from '../../contract/state_hook_cases';
 
 // One platform per page: the database pool admits a single worker at a time.
 const platform = createWebPlatform();
@@ -14,6 +15,7 @@ const suites: Record<string, { cases: ContractCase<never>[]; port: unknown }> = 
   'sql-driver': { cases: sqlDriverContract, port: platform.sqlDriver },
   preferences: { cases: preferencesContract, port: platform.preferences },
   records: { cases: recordsContract, port: platform },
+  'state-hooks': { cases: stateHookCases, port: platform },
 };
 
 async function run(suite: string, name: string): Promise<string | null> {
