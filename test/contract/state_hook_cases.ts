@@ -14,16 +14,18 @@ import { type RecordsPlatform, withVault } from './records_contract';
 /** Lets React apply what the last change scheduled. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 
-async function mounted<T>(render: () => T, body: (renders: T[]) => Promise<void>): Promise<void> {
+/** Draws nothing; records what `read` gave on every draw. */
+function Probe({ read, renders }: { read: () => unknown; renders: unknown[] }) {
+  renders.push(read());
+  return null;
+}
+
+async function mounted<T>(read: () => T, body: (renders: T[]) => Promise<void>): Promise<void> {
   const container = document.createElement('div');
   document.body.append(container);
   const root = createRoot(container);
   const renders: T[] = [];
-  function Probe() {
-    renders.push(render());
-    return null;
-  }
-  root.render(createElement(Probe));
+  root.render(createElement(Probe, { read, renders: renders as unknown[] }));
   await settle();
   try {
     await body(renders);
