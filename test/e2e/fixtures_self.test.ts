@@ -105,3 +105,9 @@ test.describe('guards', () => {
     ).toEqual([true, true, true, false, false]);
   });
 });
+
+test('a console error nobody allowed fails the test', async ({ page }) => {
+  test.fail();
+  await page.goto('/');
+  await page.evaluate(() => console.error('unexpected'));
+});
