@@ -6,8 +6,13 @@ import { WebSecureStore } from './web_secure_store';
 import { WebSqlDriver } from './web_sql_driver';
 import { WebAuthnBiometricAuthenticator } from './webauthn_biometric_authenticator';
 import { WorkerPinHashRunner } from './worker_pin_hash_runner';
+import { WebSystemChrome } from './web_system_chrome';
 
-export type WebPlatform = Platform & { fileSystem: OpfsFileSystem; sqlDriver: WebSqlDriver };
+export type WebPlatform = Platform & {
+  fileSystem: OpfsFileSystem;
+  sqlDriver: WebSqlDriver;
+  systemChrome: WebSystemChrome;
+};
 
 /**
  * The platform bundle of the browser app. Build it only in the tab that owns the vault lock: the
@@ -23,6 +28,7 @@ export function createWebPlatform(): WebPlatform {
     secureStore,
     biometrics: new WebAuthnBiometricAuthenticator(secureStore),
     pinHashRunner: new WorkerPinHashRunner(),
+    systemChrome: new WebSystemChrome(),
   };
 }
 
@@ -37,4 +43,5 @@ export {
   WebSecureStore,
   WebSqlDriver,
   WorkerPinHashRunner,
+  WebSystemChrome,
 };
