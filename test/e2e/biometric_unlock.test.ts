@@ -7,7 +7,7 @@ type Auth = {
     read(key: string): Promise<string | null>;
     write(key: string, value: string): Promise<void>;
   };
-  repository: { isBiometricAvailable(): Promise<boolean> };
+  repository: { isBiometricAvailable(): Promise<boolean>; authenticateWithBiometrics(): Promise<boolean> };
   notifier: {
     initialize(): Promise<void>;
     setPin(pin: string): Promise<boolean>;
@@ -54,6 +54,13 @@ test.describe('biometric unlock with a WebAuthn platform authenticator', () => {
   test('is unavailable without a platform authenticator', async ({ page }) => {
     await openAuthHarness(page);
     expect(await page.evaluate(() => vellumarkAuth.repository.isBiometricAvailable())).toBe(false);
+    const attempted = await page.evaluate(() =>
+      vellumarkAuth.repository.authenticateWithBiometrics().then(
+        (answer) => `answered ${answer}`,
+        (error: Error) => `${error.name}: ${(error as Error & { code?: string }).code}`,
+      ),
+    );
+    expect(attempted).toBe('PlatformException: NotAvailable');
   });
 
   test('registers one credential on first use, then unlocks with verified assertions', async ({
