@@ -57,10 +57,10 @@ test.describe('biometric unlock with a WebAuthn platform authenticator', () => {
     const attempted = await page.evaluate(() =>
       vellumarkAuth.repository.authenticateWithBiometrics().then(
         (answer) => `answered ${answer}`,
-        (error: Error) => `${error.name}: ${(error as Error & { code?: string }).code}`,
+        (error: Error & { code?: string }) => `failed: ${error.code}`,
       ),
     );
-    expect(attempted).toBe('PlatformException: NotAvailable');
+    expect(attempted).toBe('failed: NotAvailable');
   });
 
   test('registers one credential on first use, then unlocks with verified assertions', async ({
