@@ -12,4 +12,9 @@ const run = (label, args, env = {}) => {
 };
 
 run('node benchmarks', ['node_modules/vitest/vitest.mjs', 'bench', '--run']);
-run('browser benchmarks', ['node_modules/@playwright/test/cli.js', 'test', '-c', 'bench/playwright.config.ts']);
+run('browser benchmarks', [
+  'node_modules/@playwright/test/cli.js',
+  'test',
+  '-c',
+  'bench/playwright.config.ts',
+]);

@@ -10,9 +10,13 @@ console.log('== build');
 const build = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-const server = spawn(process.execPath, [vite, 'preview', '--host', 'localhost', '--port', port, '--strictPort'], {
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
+const server = spawn(
+  process.execPath,
+  [vite, 'preview', '--host', 'localhost', '--port', port, '--strictPort'],
+  {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  },
+);
 let announced = false;
 server.stdout.on('data', (chunk) => {
   const text = String(chunk);

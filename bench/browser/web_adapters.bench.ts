@@ -7,7 +7,8 @@ type Figures = Record<string, number>;
 
 function report(title: string, figures: Figures, subject: string, baselines: string[]): void {
   const lines = [`\n${title}`];
-  for (const [name, ms] of Object.entries(figures)) lines.push(`  ${name.padEnd(44)} ${ms.toFixed(1).padStart(8)} ms`);
+  for (const [name, ms] of Object.entries(figures))
+    lines.push(`  ${name.padEnd(44)} ${ms.toFixed(1).padStart(8)} ms`);
   for (const baseline of baselines) {
     lines.push(`  ${subject} / ${baseline}: ${(figures[subject]! / figures[baseline]!).toFixed(2)}×`);
   }
@@ -18,9 +19,12 @@ test('streamed file writes: 64 MiB in 64 KiB chunks', async ({ page }) => {
   await page.goto(HARNESS);
   await page.waitForFunction(() => 'vellumarkHarness' in window);
   const figures = await page.evaluate(async () => {
-    type Fs = { openWritable(path: string): Promise<WritableStream<Uint8Array>>; delete(path: string): Promise<void> };
-    const fs = (window as unknown as { vellumarkHarness: { platform: { fileSystem: Fs } } }).vellumarkHarness.platform
-      .fileSystem;
+    type Fs = {
+      openWritable(path: string): Promise<WritableStream<Uint8Array>>;
+      delete(path: string): Promise<void>;
+    };
+    const fs = (window as unknown as { vellumarkHarness: { platform: { fileSystem: Fs } } }).vellumarkHarness
+      .platform.fileSystem;
     const root = await navigator.storage.getDirectory();
     const small = crypto.getRandomValues(new Uint8Array(64 * 1024));
     const large = new Uint8Array(4 * 1024 * 1024);
@@ -62,8 +66,8 @@ test('SQL through the database worker: 1,000 inserts in one transaction', async 
   const figures = await page.evaluate(async () => {
     type Db = { exec(sql: string): Promise<void>; run(sql: string, params: unknown[]): Promise<unknown> };
     type Driver = { open(name: string): Promise<Db> };
-    const driver = (window as unknown as { vellumarkHarness: { platform: { sqlDriver: Driver } } }).vellumarkHarness
-      .platform.sqlDriver;
+    const driver = (window as unknown as { vellumarkHarness: { platform: { sqlDriver: Driver } } })
+      .vellumarkHarness.platform.sqlDriver;
     const db = await driver.open('bench.db');
     await db.exec('PRAGMA journal_mode=WAL; CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT, n INTEGER)');
     const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;

@@ -36,6 +36,15 @@ export const sqlDriverContract: ContractCase<SqlDriver>[] = [
       );
       equal((await db.run('UPDATE items SET n = n + 1')).changes, 2, 'changes of an update');
       equal(await db.query('SELECT count(*) AS c FROM items WHERE n > ?', [10]), [{ c: 1 }], 'bound filter');
+      equal(
+        await db.query('SELECT count(*) AS c FROM items WHERE n > ?', [0]),
+        [{ c: 2 }],
+        'the same statement rebound',
+      );
+      equal((await db.run('SELECT id FROM items')).changes, 0, 'a statement returning rows changes nothing');
+      await sqliteFailure(db.query('SELECT ? + ?', [1]), 'other', 'a missing parameter');
+      await sqliteFailure(db.run('SELECT ?', [1, 2]), 'other', 'a parameter too many');
+      equal(await db.query('SELECT ? AS v', ['after']), [{ v: 'after' }], 'usable after a failed statement');
       await db.close();
     },
   },
