@@ -21,6 +21,13 @@ interface SealedEntry {
   readonly data: ArrayBuffer;
 }
 
+/** Connection and unwrapped key per database, shared by every handle in this tab. */
+interface Shared {
+  database: Promise<IDBDatabase> | null;
+  aesKey: Promise<CryptoKey> | null;
+}
+const sharedByDatabase = new Map<string, Shared>();
+
 /**
  * The secure store in the browser. Each value is sealed with AES-GCM under a fresh IV, bound to its
  * key name so sealed values cannot be swapped between entries. The AES key exists at rest only
@@ -29,13 +36,6 @@ interface SealedEntry {
  * (ours included) can read either key's bytes. When stored content can no longer be decrypted (a
  * lost or replaced key, a damaged value) the store empties itself rather than failing forever.
  */
-/** Connection and unwrapped key per database, shared by every handle in this tab. */
-interface Shared {
-  database: Promise<IDBDatabase> | null;
-  aesKey: Promise<CryptoKey> | null;
-}
-const sharedByDatabase = new Map<string, Shared>();
-
 export class WebSecureStore implements SecureStore {
   // Handles made elsewhere with the same configuration (automatic backups make their own) share the
   // key, so a reset seen through one handle is seen through all.
