@@ -1,4 +1,6 @@
 // Test-only page of the end-to-end build: runs the contract cases against the real web adapters.
+import { createRoot } from 'react-dom/client';
+import { reactErrorHooks, ToolkitErrorBoundary } from '../../../src/core/elements/toolkit_error_boundary';
 import { createWebPlatform, waitForVaultLock } from '../../../src/platform/web';
 import type { ContractCase } from '../../contract/check';
 import { fileSystemContract } from '../../contract/file_system_contract';
@@ -33,4 +35,22 @@ async function run(suite: string, name: string): Promise<string | null> {
   }
 }
 
-Object.assign(window, { vellumarkHarness: { run, platform } });
+function Failing(): never {
+  throw new Error('render failed');
+}
+
+/** Renders a failing part inside the app's error boundary, beside a part that keeps working. */
+function renderFailingPart(): void {
+  const container = document.createElement('div');
+  document.body.append(container);
+  createRoot(container, reactErrorHooks).render(
+    <>
+      <p>still running</p>
+      <ToolkitErrorBoundary>
+        <Failing />
+      </ToolkitErrorBoundary>
+    </>,
+  );
+}
+
+Object.assign(window, { vellumarkHarness: { run, platform, renderFailingPart } });
