@@ -3,8 +3,13 @@ import { LocalPreferencesStore } from './local_preferences_store';
 import { OpfsFileSystem } from './opfs_file_system';
 import { acquireVaultLock, OTHER_TAB_MESSAGE, type VaultAccess, waitForVaultLock } from './vault_lock';
 import { WebSqlDriver } from './web_sql_driver';
+import { WebSystemChrome } from './web_system_chrome';
 
-export type WebPlatform = Platform & { fileSystem: OpfsFileSystem; sqlDriver: WebSqlDriver };
+export type WebPlatform = Platform & {
+  fileSystem: OpfsFileSystem;
+  sqlDriver: WebSqlDriver;
+  systemChrome: WebSystemChrome;
+};
 
 /**
  * The platform bundle of the browser app. Build it only in the tab that owns the vault lock: the
@@ -15,6 +20,7 @@ export function createWebPlatform(): WebPlatform {
     fileSystem: new OpfsFileSystem(),
     sqlDriver: new WebSqlDriver(),
     preferences: new LocalPreferencesStore(),
+    systemChrome: new WebSystemChrome(),
   };
 }
 
@@ -26,4 +32,5 @@ export {
   type VaultAccess,
   waitForVaultLock,
   WebSqlDriver,
+  WebSystemChrome,
 };
