@@ -62,18 +62,6 @@ async function start() {
     async size(): Promise<number> {
       return vault().database.getDatabaseSize();
     },
-    /** Median milliseconds of one autocommit UPDATE, over `count` favourite toggles of one record. */
-    async writeCost(count: number): Promise<number> {
-      const id = await harness.addRecord('write cost');
-      const times: number[] = [];
-      for (let i = 0; i < count; i++) {
-        const t = performance.now();
-        await vault().records.toggleFavorite(id);
-        times.push(performance.now() - t);
-      }
-      times.sort((a, b) => a - b);
-      return times[times.length >> 1]!;
-    },
     bench() {
       if (!platform) throw new Error('this tab does not own the vault');
       return runRecordListBench(
