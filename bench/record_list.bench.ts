@@ -5,13 +5,21 @@ import { afterAll, bench, describe } from 'vitest';
 import { recordPageStatement } from '../src/data/datasources/database/daos/record_dao';
 import { NodeSqlDriver } from '../src/platform/node';
 import { makeTempDir } from '../test/support/temp_dir';
-import { openBenchVault } from './support/record_list_bench';
+import { formatFigures, openBenchVault, runRecordListBench } from './support/record_list_bench';
 
 const dir = makeTempDir('vellumark-bench-');
 const driver = new NodeSqlDriver(dir.path);
+
+// Vitest runs one bench after another; this table alternates the query object and its baseline call
+// by call and takes medians, which keeps machine drift out of the ratio.
+console.log(
+  `\n${formatFigures(await runRecordListBench(driver, 'Node 20, better-sqlite3', { fileName: 'table.db' }))}\n`,
+);
 const indexed = await openBenchVault(driver, 'indexed.db');
 const bare = await openBenchVault(driver, 'bare.db');
 await bare.dropListIndexes();
+
+const WARM = { warmupIterations: 300, time: 1500 };
 
 afterAll(async () => {
   await indexed.close();
@@ -23,12 +31,20 @@ indexed.cases.forEach(({ label, query }, i) => {
   const { sql, params } = recordPageStatement(query);
   const bareQuery = bare.cases[i]!.query;
   describe(`records page: ${label}`, () => {
-    bench('RecordDao.getAllRecords', async () => {
-      await indexed.dao.getAllRecords(query);
-    });
-    bench('same SQL raw on the same connection (baseline)', async () => {
-      await indexed.connection.query(sql, params);
-    });
+    bench(
+      'RecordDao.getAllRecords',
+      async () => {
+        await indexed.dao.getAllRecords(query);
+      },
+      WARM,
+    );
+    bench(
+      'same SQL raw on the same connection (baseline)',
+      async () => {
+        await indexed.connection.query(sql, params);
+      },
+      WARM,
+    );
     bench('RecordDao.getAllRecords without the record-list indexes', async () => {
       await bare.dao.getAllRecords(bareQuery);
     });
