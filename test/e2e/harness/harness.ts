@@ -1,11 +1,13 @@
 // Test-only page of the end-to-end build: runs the contract cases against the real web adapters.
-import { createWebPlatform } from '../../../src/platform/web';
+import { createWebPlatform, waitForVaultLock } from '../../../src/platform/web';
 import type { ContractCase } from '../../contract/check';
 import { fileSystemContract } from '../../contract/file_system_contract';
 import { preferencesContract } from '../../contract/preferences_contract';
 import { sqlDriverContract } from '../../contract/sql_driver_contract';
 
-// One platform per page: the database pool admits a single worker at a time.
+// Like the app, the harness owns the vault only while no other tab does: the database pool admits
+// a single worker at a time. One platform per page for the same reason.
+await waitForVaultLock();
 const platform = createWebPlatform();
 
 const suites: Record<string, { cases: ContractCase<never>[]; port: unknown }> = {
