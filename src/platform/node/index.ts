@@ -2,6 +2,7 @@ import type { Platform } from '../platform';
 import { MemoryPreferencesStore } from './memory_preferences_store';
 import { NodeFileSystem } from './node_file_system';
 import { NodeSqlDriver } from './node_sql_driver';
+import { SharpImageCodec } from './sharp_image_codec';
 
 /** A platform bundle over a real folder, for tests and tools. Later ports join as they land. */
 export function createNodePlatform(root: string): Platform & { fileSystem: NodeFileSystem } {
@@ -9,7 +10,8 @@ export function createNodePlatform(root: string): Platform & { fileSystem: NodeF
     fileSystem: new NodeFileSystem(root),
     sqlDriver: new NodeSqlDriver(root),
     preferences: new MemoryPreferencesStore(),
+    imageCodec: new SharpImageCodec(),
   };
 }
 
-export { MemoryPreferencesStore, NodeFileSystem, NodeSqlDriver };
+export { MemoryPreferencesStore, NodeFileSystem, NodeSqlDriver, SharpImageCodec };
