@@ -32,6 +32,9 @@ export interface IncomingAnnouncement {
   readonly files: SharedMediaFile[];
 }
 
+/** The file operations storing needs (all a service worker has to provide). */
+export type InboxWriter = Pick<FileSystem, 'createDirectory' | 'openWritable' | 'writeFile' | 'delete'>;
+
 /** A file as a share or a launch hands it over. */
 export interface IncomingBlob {
   readonly name: string;
@@ -63,7 +66,7 @@ export function safeIncomingName(name: string): string {
  * failure is raised.
  */
 export async function storeIncomingFiles(
-  fileSystem: FileSystem,
+  fileSystem: InboxWriter,
   files: readonly IncomingBlob[],
   receivedMs: number,
 ): Promise<SharedMediaFile[]> {
@@ -172,7 +175,7 @@ function isInboxEntry(value: unknown): value is InboxEntry {
 }
 
 /** Removes the commit file first, so a half-removed entry reads as interrupted, never as whole. */
-async function removeEntry(fileSystem: FileSystem, folder: string): Promise<void> {
+async function removeEntry(fileSystem: Pick<FileSystem, 'delete'>, folder: string): Promise<void> {
   await ignoreMissing(fileSystem.delete(`${folder}.json`));
   await ignoreMissing(fileSystem.delete(folder, { recursive: true }));
 }

@@ -96,3 +96,14 @@ export class WebIncomingShareSource implements IncomingShareSource {
     }
   }
 }
+
+/** The source as the app uses it: the service worker's channel and, where offered, the launch queue. */
+export function createWebIncomingShareSource(fileSystem: FileSystem): WebIncomingShareSource {
+  const launchQueue = (globalThis as { launchQueue?: LaunchQueueLike }).launchQueue;
+  return new WebIncomingShareSource(fileSystem, {
+    ...(typeof BroadcastChannel === 'function'
+      ? { openChannel: () => new BroadcastChannel(INCOMING_CHANNEL) }
+      : {}),
+    ...(launchQueue ? { launchQueue } : {}),
+  });
+}
