@@ -1,0 +1,38 @@
+import type { Platform } from '../platform';
+import { LocalPreferencesStore } from './local_preferences_store';
+import { OpfsFileSystem } from './opfs_file_system';
+import { registerServiceWorker } from './service_worker_registration';
+import { acquireVaultLock, OTHER_TAB_MESSAGE, type VaultAccess, waitForVaultLock } from './vault_lock';
+import { WebImageCodec } from './web_image_codec';
+import { createWebIncomingShareSource, WebIncomingShareSource } from './web_incoming_share_source';
+import { WebSqlDriver } from './web_sql_driver';
+
+export type WebPlatform = Platform & { fileSystem: OpfsFileSystem; sqlDriver: WebSqlDriver };
+
+/**
+ * The platform bundle of the browser app. Build it only in the tab that owns the vault lock: the
+ * SQL driver's worker opens the storage pool on first use. Later ports join as they land.
+ */
+export function createWebPlatform(): WebPlatform {
+  const fileSystem = new OpfsFileSystem();
+  return {
+    fileSystem,
+    sqlDriver: new WebSqlDriver(),
+    preferences: new LocalPreferencesStore(),
+    incomingShares: createWebIncomingShareSource(fileSystem),
+    imageCodec: new WebImageCodec(),
+  };
+}
+
+export {
+  acquireVaultLock,
+  LocalPreferencesStore,
+  OpfsFileSystem,
+  OTHER_TAB_MESSAGE,
+  registerServiceWorker,
+  type VaultAccess,
+  waitForVaultLock,
+  WebImageCodec,
+  WebIncomingShareSource,
+  WebSqlDriver,
+};
