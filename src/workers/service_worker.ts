@@ -58,8 +58,14 @@ worker.addEventListener('fetch', (event) => {
 
 async function fromShell(request: Request): Promise<Response> {
   const cache = await caches.open(CACHE_NAME);
-  const cached = request.mode === 'navigate' ? await cache.match(SHELL_PAGE) : await cache.match(request);
-  return cached ?? fetch(request);
+  // The shell's files are the same whatever the request's Origin header; the preview and most
+  // static servers still mark them "Vary: Origin", which would hide every module script.
+  const options = { ignoreVary: true };
+  const cached = await cache.match(request.url, options);
+  if (cached) return cached;
+  // Any other page of the app is the shell page; the router takes it from there.
+  const shell = request.mode === 'navigate' ? await cache.match(SHELL_PAGE, options) : undefined;
+  return shell ?? fetch(request);
 }
 
 /** Stores the shared files in the inbox, tells open windows, and sends the browser to the app. */
