@@ -8,13 +8,11 @@ interface Pending {
 }
 
 type IntakeWindow = Window & {
-  vellumarkHarness: {
+  vellumarkIntake: {
     intake: { start(): void; pending(): Pending[]; removeAll(): void };
-    platform: {
-      fileSystem: {
-        exists(path: string): Promise<boolean>;
-        list(path: string, o?: object): Promise<{ path: string }[]>;
-      };
+    fileSystem: {
+      exists(path: string): Promise<boolean>;
+      list(path: string, o?: object): Promise<{ path: string }[]>;
     };
   };
 };
@@ -26,18 +24,18 @@ const PNG_1X1 = Buffer.from(
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
 
 async function openIntake(page: Page): Promise<void> {
-  await page.goto('/test/e2e/harness/index.html');
-  await page.waitForFunction(() => 'vellumarkHarness' in window);
-  await page.evaluate(() => (window as unknown as IntakeWindow).vellumarkHarness.intake.start());
+  await page.goto('/test/e2e/harness/intake.html');
+  await page.waitForFunction(() => 'vellumarkIntake' in window);
+  await page.evaluate(() => (window as unknown as IntakeWindow).vellumarkIntake.intake.start());
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 }
 
 const pending = (page: Page) =>
-  page.evaluate(() => (window as unknown as IntakeWindow).vellumarkHarness.intake.pending());
+  page.evaluate(() => (window as unknown as IntakeWindow).vellumarkIntake.intake.pending());
 
 /** What another app's share does: a multipart form POST of the files to the share target. */
 async function shareFromAnotherApp(page: Page): Promise<void> {
-  await page.goto('/test/e2e/harness/index.html');
+  await page.goto('/test/e2e/harness/intake.html');
   await page.setContent(
     '<link rel="icon" href="/icons/icon.svg"><form method="post" action="/share-target" enctype="multipart/form-data">' +
       '<input type="file" name="files" multiple><button>Share</button></form>',
@@ -78,16 +76,16 @@ test('a share POSTed to the share target reaches the running app, a cold start, 
 
   // A cold start finds the stored files as its launch media, in arrival order.
   await page.reload();
-  await page.waitForFunction(() => 'vellumarkHarness' in window);
-  await page.evaluate(() => (window as unknown as IntakeWindow).vellumarkHarness.intake.start());
+  await page.waitForFunction(() => 'vellumarkIntake' in window);
+  await page.evaluate(() => (window as unknown as IntakeWindow).vellumarkIntake.intake.start());
   await expect.poll(async () => (await pending(page)).map((f) => f.path)).toEqual(running.map((f) => f.path));
 
-  await page.evaluate(() => (window as unknown as IntakeWindow).vellumarkHarness.intake.removeAll());
+  await page.evaluate(() => (window as unknown as IntakeWindow).vellumarkIntake.intake.removeAll());
   await expect
     .poll(() =>
       page.evaluate(
         async (paths) => {
-          const fs = (window as unknown as IntakeWindow).vellumarkHarness.platform.fileSystem;
+          const fs = (window as unknown as IntakeWindow).vellumarkIntake.fileSystem;
           const left = await Promise.all(paths.map((path) => fs.exists(path)));
           return { left: left.filter(Boolean).length, inbox: (await fs.list('/vellumark_incoming')).length };
         },

@@ -1,6 +1,5 @@
 // Test-only page of the end-to-end build: runs the contract cases against the real web adapters.
-import { ShareHandler } from '../../../src/core/services/share_handler';
-import { createWebPlatform, registerServiceWorker } from '../../../src/platform/web';
+import { createWebPlatform } from '../../../src/platform/web';
 import type { ContractCase } from '../../contract/check';
 import { fileSystemContract } from '../../contract/file_system_contract';
 import { preferencesContract } from '../../contract/preferences_contract';
@@ -26,14 +25,4 @@ async function run(suite: string, name: string): Promise<string | null> {
   }
 }
 
-// The share intake as the app starts it, over the real service worker and OPFS inbox.
-const intake = {
-  start(): void {
-    registerServiceWorker();
-    if (platform.incomingShares) ShareHandler.init(platform.incomingShares);
-  },
-  pending: () => ShareHandler.takePending().map(({ path, mimeType, name }) => ({ path, mimeType, name })),
-  removeAll: () => ShareHandler.removeProcessed(ShareHandler.takePending()),
-};
-
-Object.assign(window, { vellumarkHarness: { run, platform, intake } });
+Object.assign(window, { vellumarkHarness: { run, platform } });
