@@ -1,8 +1,8 @@
 import sharp from 'sharp';
 
 /**
- * A synthetic 12-megapixel camera photo: smooth light falloff, a few large shapes with soft edges,
- * paper-like grain and printed-text-like strokes, so JPEG sizes land where real page photos do.
+ * A synthetic 12-megapixel camera photo of a page: smooth light falloff, paper-like grain and
+ * printed-text-like strokes, so JPEG sizes land where real page photos do.
  */
 export async function cameraPhoto(width = 4000, height = 3000): Promise<Uint8Array> {
   const data = Buffer.alloc(width * height * 3);

@@ -1,15 +1,13 @@
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_FLAGS, chromiumPath } from '../test/e2e/chromium';
 
-// Benchmarks that need a browser: they serve the end-to-end build and print their figures; they
-// never pass or fail on a timing.
-const port = Number(process.env.BENCH_PORT ?? process.env.E2E_PORT ?? 4180);
+const port = Number(process.env.E2E_PORT ?? 4173);
 
+// Browser benchmarks: one worker, so figures do not compete for the machine.
 export default defineConfig({
-  testDir: '.',
-  testMatch: '**/*.browser_bench.ts',
+  testDir: 'browser',
+  testMatch: '**/*.bench.ts',
   workers: 1,
-  retries: 0,
   timeout: 300_000,
   reporter: [['list']],
   use: {
@@ -23,7 +21,5 @@ export default defineConfig({
     env: { E2E_PORT: String(port) },
     reuseExistingServer: false,
     timeout: 120_000,
-    stdout: 'ignore',
-    stderr: 'pipe',
   },
 });

@@ -1,33 +1,20 @@
-// Runs every benchmark under bench/: those that need a browser through Playwright
-// (*.browser_bench.ts, bench/playwright.config.ts), the rest through `vitest bench` (*.bench.ts).
-// Each prints its figures beside the baseline it names, measured in the same run.
+// Benchmarks: Node ones through Vitest's bench mode (bench/*.bench.ts), browser ones through
+// Playwright (bench/browser/*.bench.ts). Each prints its figures beside a baseline of the same run.
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { ensureInstall } from './ensure_install.mjs';
 
-const files = readdirSync('bench', { recursive: true }).map(String);
-let failed = false;
-
-function run(label, command, args) {
+if (!ensureInstall()) process.exit(1);
+const node = process.execPath;
+const run = (label, args, env = {}) => {
   console.log(`\n== ${label}`);
-  const result = spawnSync(command, args, { stdio: 'inherit' });
-  if (result.status !== 0) failed = true;
-}
+  const result = spawnSync(node, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+};
 
-if (files.some((f) => f.endsWith('.bench.ts'))) {
-  run('Node benchmarks', process.execPath, [
-    'node_modules/vitest/vitest.mjs',
-    'bench',
-    '--run',
-    '--dir',
-    'bench',
-  ]);
-}
-if (files.some((f) => f.endsWith('.browser_bench.ts'))) {
-  run('Browser benchmarks', process.execPath, [
-    'node_modules/@playwright/test/cli.js',
-    'test',
-    '--config',
-    'bench/playwright.config.ts',
-  ]);
-}
-process.exit(failed ? 1 : 0);
+run('node benchmarks', ['node_modules/vitest/vitest.mjs', 'bench', '--run']);
+run('browser benchmarks', [
+  'node_modules/@playwright/test/cli.js',
+  'test',
+  '-c',
+  'bench/playwright.config.ts',
+]);

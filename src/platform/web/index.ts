@@ -6,8 +6,13 @@ import { acquireVaultLock, OTHER_TAB_MESSAGE, type VaultAccess, waitForVaultLock
 import { WebImageCodec } from './web_image_codec';
 import { createWebIncomingShareSource, WebIncomingShareSource } from './web_incoming_share_source';
 import { WebSqlDriver } from './web_sql_driver';
+import { WebSystemChrome } from './web_system_chrome';
 
-export type WebPlatform = Platform & { fileSystem: OpfsFileSystem; sqlDriver: WebSqlDriver };
+export type WebPlatform = Platform & {
+  fileSystem: OpfsFileSystem;
+  sqlDriver: WebSqlDriver;
+  systemChrome: WebSystemChrome;
+};
 
 /**
  * The platform bundle of the browser app. Build it only in the tab that owns the vault lock: the
@@ -19,6 +24,7 @@ export function createWebPlatform(): WebPlatform {
     fileSystem,
     sqlDriver: new WebSqlDriver(),
     preferences: new LocalPreferencesStore(),
+    systemChrome: new WebSystemChrome(),
     incomingShares: createWebIncomingShareSource(fileSystem),
     imageCodec: new WebImageCodec(),
   };
@@ -35,4 +41,5 @@ export {
   WebImageCodec,
   WebIncomingShareSource,
   WebSqlDriver,
+  WebSystemChrome,
 };

@@ -6,11 +6,11 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import sharp from 'sharp';
-import { COMPRESSION_QUALITIES, firstPassJpegQuality } from '../src/core/constants/compression_quality';
-import { BlurDetector } from '../src/core/utils/blur_detector';
-import { ImageOptimizer } from '../src/core/utils/image_optimizer';
-import { SharpImageCodec } from '../src/platform/node/sharp_image_codec';
-import { cameraPhoto } from './photo';
+import { COMPRESSION_QUALITIES, firstPassJpegQuality } from '../../src/core/constants/compression_quality';
+import { BlurDetector } from '../../src/core/utils/blur_detector';
+import { ImageOptimizer } from '../../src/core/utils/image_optimizer';
+import { SharpImageCodec } from '../../src/platform/node/sharp_image_codec';
+import { cameraPhoto } from '../photo';
 
 const REPEATS = 7;
 const LAPLACIAN = [0, -1, 0, -1, 4, -1, 0, -1, 0];
