@@ -1,11 +1,14 @@
-/// <reference lib="webworker" />
 import { FormatException, PlatformException } from '../core/errors/recoverable';
 import { CanvasImageCodec } from '../platform/web/canvas_image_codec';
 import type { ImageRequest, ImageResponse } from '../platform/web/image_worker_protocol';
 
 // Decoding, scaling and encoding a 12-megapixel capture holds a thread for over 100 ms; here it
 // holds this one, never the UI thread.
-const scope = self as unknown as DedicatedWorkerGlobalScope;
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<ImageRequest>) => void) | null;
+  postMessage(message: ImageResponse, transfer: Transferable[]): void;
+}
+const scope = self as unknown as WorkerScope;
 const codec = new CanvasImageCodec();
 
 scope.onmessage = async (event: MessageEvent<ImageRequest>) => {

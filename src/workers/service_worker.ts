@@ -1,4 +1,3 @@
-/// <reference lib="webworker" />
 import { FileSystemException } from '../core/errors/recoverable';
 import {
   INCOMING_CHANNEL,
@@ -17,7 +16,23 @@ import { OpfsInboxWriter } from '../platform/web/opfs_inbox_writer';
 declare const __VELLUMARK_PRECACHE__: readonly string[];
 declare const __VELLUMARK_SHELL_VERSION__: string;
 
-const worker = self as unknown as ServiceWorkerGlobalScope;
+// The few service-worker types used here, declared locally so the worker library's globals never
+// leak into the type-checking of window code.
+interface ExtendableEventLike extends Event {
+  waitUntil(promise: Promise<unknown>): void;
+}
+interface FetchEventLike extends ExtendableEventLike {
+  readonly request: Request;
+  respondWith(response: Promise<Response>): void;
+}
+interface ServiceWorkerScopeLike {
+  readonly registration: { readonly scope: string };
+  readonly location: { readonly origin: string };
+  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEventLike) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEventLike) => void): void;
+}
+
+const worker = self as unknown as ServiceWorkerScopeLike;
 const CACHE_PREFIX = 'vellumark-shell-';
 const CACHE_NAME = CACHE_PREFIX + __VELLUMARK_SHELL_VERSION__;
 const SHARE_TARGET = new URL('share-target', worker.registration.scope).pathname;
