@@ -78,7 +78,7 @@ export async function storeIncomingFiles(
       const id = crypto.randomUUID();
       const folder = `${INCOMING_ROOT}/${id}`;
       const name = safeIncomingName(file.name);
-      const mimeType = file.type.trim() === '' ? undefined : file.type;
+      const mimeType = declaredType(file.type);
       folders.push(folder);
       await fileSystem.createDirectory(folder);
       await file.stream().pipeTo(await fileSystem.openWritable(`${folder}/${name}`));
@@ -91,6 +91,15 @@ export async function storeIncomingFiles(
     throw error;
   }
   return stored;
+}
+
+/**
+ * The type a sender really declared. Multipart bodies label an untyped file
+ * "application/octet-stream", which says nothing: the intake then detects the type by name.
+ */
+function declaredType(type: string): string | undefined {
+  const trimmed = type.trim().toLowerCase();
+  return trimmed === '' || trimmed === 'application/octet-stream' ? undefined : type.trim();
 }
 
 /** Every committed file waiting in the inbox, in arrival order; sweeps stale interrupted stores. */
