@@ -1,5 +1,15 @@
+import { DecryptedSessionCache } from '../../core/cache/decrypted_session_cache';
+import { ThumbnailCache } from '../../core/cache/thumbnail_cache';
+import { DATA_FOLDER_NAME, EncryptionService } from '../../core/encryption/encryption_service';
+import { AutoBackupService } from '../../core/services/auto_backup_service';
 import { ErrorLog, setErrorLog } from '../../core/errors/error_log';
 import { locator } from '../../core/services/service_locator';
+import { CategoryDao } from '../../data/datasources/database/daos/category_dao';
+import { ImageDao } from '../../data/datasources/database/daos/image_dao';
+import { RecordDao } from '../../data/datasources/database/daos/record_dao';
+import { VellumarkDatabase } from '../../data/datasources/database/vellumark_database';
+import { RecordRepositoryImpl } from '../../data/repositories/record_repository_impl';
+import { RecordRepository } from '../../domain/repositories/record_repository';
 import type { Platform } from '../../platform/platform';
 import { PlatformToken } from '../../platform/tokens';
 
@@ -12,4 +22,31 @@ import { PlatformToken } from '../../platform/tokens';
 export async function setupDependencies(platform: Platform): Promise<void> {
   locator.registerSingleton(PlatformToken, platform);
   setErrorLog(new ErrorLog(platform.fileSystem));
+
+  // The database file is opened by the first statement, not here.
+  const database = new VellumarkDatabase(platform.sqlDriver);
+  locator.registerSingleton(VellumarkDatabase, database);
+  locator.registerSingleton(RecordDao, new RecordDao(database));
+  locator.registerSingleton(CategoryDao, new CategoryDao(database));
+  locator.registerSingleton(ImageDao, new ImageDao(database));
+
+  // 6–8: the page file store and the two page caches.
+  locator.registerSingleton(EncryptionService, new EncryptionService(platform.fileSystem, DATA_FOLDER_NAME));
+  locator.registerLazySingleton(ThumbnailCache, () => new ThumbnailCache());
+  locator.registerLazySingleton(DecryptedSessionCache, () => new DecryptedSessionCache());
+  // 9: automatic backups, built when first asked for.
+  locator.registerLazySingleton(AutoBackupService, () => new AutoBackupService());
+
+  // 11: records, pages and the trash; looking the session cache up here builds it during wiring.
+  locator.registerSingleton(
+    RecordRepository,
+    new RecordRepositoryImpl({
+      recordDao: locator.get(RecordDao),
+      categoryDao: locator.get(CategoryDao),
+      imageDao: locator.get(ImageDao),
+      encryptionService: locator.get(EncryptionService),
+      sessionCache: locator.get(DecryptedSessionCache),
+      fileSystem: platform.fileSystem,
+    }),
+  );
 }

@@ -1,50 +1,34 @@
+type Listener = () => void;
+
 /**
- * A state holder: owns one immutable state value and tells subscribers after every change.
- * `subscribe` and `getState` fit `useSyncExternalStore` as they are.
+ * A state holder: owns one immutable state value and tells subscribers each time it is replaced.
+ * `subscribe` and `getState` are bound, so they can be handed to `useSyncExternalStore` as they are.
  */
 export abstract class Notifier<S> {
-  private readonly _listeners = new Set<() => void>();
+  private readonly listeners = new Set<Listener>();
+  private current: S;
 
-  protected constructor(private _state: S) {}
-
-  get state(): S {
-    return this._state;
+  protected constructor(initial: S) {
+    this.current = initial;
   }
 
-  readonly getState = (): S => this._state;
+  get state(): S {
+    return this.current;
+  }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
+  readonly getState = (): S => this.current;
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
     return () => {
-      this._listeners.delete(listener);
+      this.listeners.delete(listener);
     };
   };
 
+  /** Replaces the state and notifies; handing back the same value changes nothing. */
   protected setState(next: S): void {
-    if (next === this._state) return;
-    this._state = next;
-    for (const listener of [...this._listeners]) listener();
-  }
-
-  /** Stops whatever the holder observes; subscribers hear nothing more. */
-  dispose(): void {
-    this._listeners.clear();
-  }
-}
-
-/** A process-wide instance created on first use; `reset` disposes it so the next use builds anew. */
-export class Provider<T extends { dispose(): void }> {
-  private _instance: T | undefined;
-
-  constructor(private readonly _create: () => T) {}
-
-  read(): T {
-    if (this._instance === undefined) this._instance = this._create();
-    return this._instance;
-  }
-
-  reset(): void {
-    this._instance?.dispose();
-    this._instance = undefined;
+    if (Object.is(next, this.current)) return;
+    this.current = next;
+    for (const listener of [...this.listeners]) listener();
   }
 }
