@@ -8,7 +8,7 @@ import {
   resetIncomingShareProvider,
 } from '../../src/presentation/providers/incoming_share_notifier';
 import type { SharedMediaFile } from '../../src/platform/incoming_share_source';
-import { ScriptedIncomingShareSource } from '../support/scripted_incoming_share_source';
+import { ScriptedIncomingShareSource } from '../../src/platform/node/scripted_incoming_share_source';
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 

@@ -2,6 +2,7 @@ import type { Platform } from '../platform';
 import { MemoryPreferencesStore } from './memory_preferences_store';
 import { NodeFileSystem } from './node_file_system';
 import { NodeSqlDriver } from './node_sql_driver';
+import { ScriptedIncomingShareSource } from './scripted_incoming_share_source';
 import { SharpImageCodec } from './sharp_image_codec';
 
 /** A platform bundle over a real folder, for tests and tools. Later ports join as they land. */
@@ -11,7 +12,14 @@ export function createNodePlatform(root: string): Platform & { fileSystem: NodeF
     sqlDriver: new NodeSqlDriver(root),
     preferences: new MemoryPreferencesStore(),
     imageCodec: new SharpImageCodec(),
+    incomingShares: new ScriptedIncomingShareSource(),
   };
 }
 
-export { MemoryPreferencesStore, NodeFileSystem, NodeSqlDriver, SharpImageCodec };
+export {
+  MemoryPreferencesStore,
+  NodeFileSystem,
+  NodeSqlDriver,
+  ScriptedIncomingShareSource,
+  SharpImageCodec,
+};
