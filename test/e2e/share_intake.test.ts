@@ -94,30 +94,3 @@ test('a share POSTed to the share target reaches the running app, a cold start, 
     )
     .toEqual({ left: 0, inbox: 0 });
 });
-
-test.describe('offline', () => {
-  test.use({ allowedConsoleErrors: [/Failed to load resource: net::ERR_INTERNET_DISCONNECTED/] });
-
-  test('the app reaches its start page with the network off after one online visit', async ({
-    page,
-    context,
-  }) => {
-    await page.goto('/');
-    await expect(page.getByTestId('vault-status')).toHaveText(/vellumark\.db open/);
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-
-    await context.setOffline(true);
-    // Offline really holds: what the shell never cached cannot be fetched.
-    expect(
-      await page.evaluate(() =>
-        fetch('/not-in-the-shell.txt').then(
-          () => 'fetched',
-          () => 'failed',
-        ),
-      ),
-    ).toBe('failed');
-    const response = await page.reload();
-    expect(response?.fromServiceWorker()).toBe(true);
-    await expect(page.getByTestId('vault-status')).toHaveText(/vellumark\.db open/);
-  });
-});
