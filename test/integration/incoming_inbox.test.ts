@@ -68,7 +68,7 @@ describe('the incoming inbox', () => {
     expect(await fs.list(INCOMING_ROOT)).toEqual([]);
   });
 
-  it('lists no half-stored or damaged entry, and sweeps an interrupted store only once it is old', async () => {
+  it('lists no half-stored or damaged entry, and sweeps those only once they are old', async () => {
     const [kept] = await storeIncomingFiles(fs, [file('kept.pdf', 'k')], 1);
     const [damaged] = await storeIncomingFiles(fs, [file('damaged.pdf', 'd')], 2);
     await fs.writeFile(`${damaged!.path.slice(0, damaged!.path.lastIndexOf('/'))}.json`, '{not json');
@@ -80,6 +80,8 @@ describe('the incoming inbox', () => {
     expect(await fs.exists(`${INCOMING_ROOT}/interrupted`)).toBe(true);
     expect(await listIncomingFiles(fs, now + 11 * 60_000)).toEqual([kept]);
     expect(await fs.exists(`${INCOMING_ROOT}/interrupted`)).toBe(false);
+    expect(await fs.exists(damaged!.path)).toBe(false);
+    expect(await fs.exists(kept!.path)).toBe(true);
   });
 
   it('trusts only announcements naming files inside the inbox', () => {
