@@ -1,6 +1,12 @@
 import { afterEach, describe, it } from 'vitest';
-import { MemoryPreferencesStore, NodeFileSystem, NodeSqlDriver } from '../../src/platform/node';
+import {
+  MemoryPreferencesStore,
+  NodeFileSystem,
+  NodeSqlDriver,
+  SharpImageCodec,
+} from '../../src/platform/node';
 import { fileSystemContract } from '../contract/file_system_contract';
+import { imageCodecContract } from '../contract/image_codec_contract';
 import { preferencesContract } from '../contract/preferences_contract';
 import { sqlDriverContract } from '../contract/sql_driver_contract';
 import { makeTempDir } from '../support/temp_dir';
@@ -27,4 +33,8 @@ describe('SqlDriver contract: NodeSqlDriver', () => {
 
 describe('PreferencesStore contract: MemoryPreferencesStore', () => {
   it.each(preferencesContract)('$name', (c) => c.run(new MemoryPreferencesStore()));
+});
+
+describe('ImageCodec contract: SharpImageCodec', () => {
+  it.each(imageCodecContract)('$name', (c) => c.run(new SharpImageCodec()));
 });

@@ -2,6 +2,7 @@
 import { createWebPlatform } from '../../../src/platform/web';
 import type { ContractCase } from '../../contract/check';
 import { fileSystemContract } from '../../contract/file_system_contract';
+import { imageCodecContract } from '../../contract/image_codec_contract';
 import { preferencesContract } from '../../contract/preferences_contract';
 import { recordsContract } from '../../contract/records_contract';
 import { sqlDriverContract } from '../../contract/sql_driver_contract';
@@ -14,6 +15,7 @@ const suites: Record<string, { cases: ContractCase<never>[]; port: unknown }> = 
   'file-system': { cases: fileSystemContract, port: platform.fileSystem },
   'sql-driver': { cases: sqlDriverContract, port: platform.sqlDriver },
   preferences: { cases: preferencesContract, port: platform.preferences },
+  'image-codec': { cases: imageCodecContract, port: platform.imageCodec },
   records: { cases: recordsContract, port: platform },
   'state-hooks': { cases: stateHookCases, port: platform },
 };
