@@ -183,12 +183,13 @@ export const imageCodecContract: ContractCase<ImageCodec>[] = [
     name: 'bytes that are no image fail with a format failure',
     async run(codec) {
       const garbage = new TextEncoder().encode('certainly not an image');
-      for (const attempt of [
-        codec.decode(garbage),
-        codec.compressJpeg(garbage, { quality: 60 }),
-        codec.decode(new Uint8Array(0)),
-      ]) {
-        const error = await failure(attempt, 'undecodable input');
+      const attempts = [
+        () => codec.decode(garbage),
+        () => codec.compressJpeg(garbage, { quality: 60 }),
+        () => codec.decode(new Uint8Array(0)),
+      ];
+      for (const attempt of attempts) {
+        const error = await failure(attempt(), 'undecodable input');
         ok(error instanceof FormatException, `FormatException expected, got ${String(error)}`);
       }
     },
