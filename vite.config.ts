@@ -22,6 +22,7 @@ export default defineConfig(({ mode }) => ({
               harness: 'test/e2e/harness/index.html',
               intake: 'test/e2e/harness/intake.html',
               images: 'test/e2e/harness/images.html',
+              auth: 'test/e2e/harness/auth.html',
             },
           }
         : {},

@@ -4,10 +4,12 @@ import {
   NodeFileSystem,
   NodeSqlDriver,
   SharpImageCodec,
+  MemorySecureStore,
 } from '../../src/platform/node';
 import { fileSystemContract } from '../contract/file_system_contract';
 import { imageCodecContract } from '../contract/image_codec_contract';
 import { preferencesContract } from '../contract/preferences_contract';
+import { secureStoreContract } from '../contract/secure_store_contract';
 import { sqlDriverContract } from '../contract/sql_driver_contract';
 import { makeTempDir } from '../support/temp_dir';
 
@@ -37,4 +39,8 @@ describe('PreferencesStore contract: MemoryPreferencesStore', () => {
 
 describe('ImageCodec contract: SharpImageCodec', () => {
   it.each(imageCodecContract)('$name', (c) => c.run(new SharpImageCodec()));
+});
+
+describe('SecureStore contract: MemorySecureStore', () => {
+  it.each(secureStoreContract)('$name', (c) => c.run(new MemorySecureStore()));
 });

@@ -5,7 +5,10 @@ import { registerServiceWorker } from './service_worker_registration';
 import { acquireVaultLock, OTHER_TAB_MESSAGE, type VaultAccess, waitForVaultLock } from './vault_lock';
 import { WebImageCodec } from './web_image_codec';
 import { createWebIncomingShareSource, WebIncomingShareSource } from './web_incoming_share_source';
+import { WebSecureStore } from './web_secure_store';
 import { WebSqlDriver } from './web_sql_driver';
+import { WebAuthnBiometricAuthenticator } from './webauthn_biometric_authenticator';
+import { WorkerPinHashRunner } from './worker_pin_hash_runner';
 import { WebSystemChrome } from './web_system_chrome';
 
 export type WebPlatform = Platform & {
@@ -20,10 +23,15 @@ export type WebPlatform = Platform & {
  */
 export function createWebPlatform(): WebPlatform {
   const fileSystem = new OpfsFileSystem();
+  // One secure-store configuration for the whole app; the biometric credential is kept in it too.
+  const secureStore = new WebSecureStore();
   return {
     fileSystem,
     sqlDriver: new WebSqlDriver(),
     preferences: new LocalPreferencesStore(),
+    secureStore,
+    biometrics: new WebAuthnBiometricAuthenticator(secureStore),
+    pinHashRunner: new WorkerPinHashRunner(),
     systemChrome: new WebSystemChrome(),
     incomingShares: createWebIncomingShareSource(fileSystem),
     imageCodec: new WebImageCodec(),
@@ -40,6 +48,9 @@ export {
   waitForVaultLock,
   WebImageCodec,
   WebIncomingShareSource,
+  WebAuthnBiometricAuthenticator,
+  WebSecureStore,
   WebSqlDriver,
+  WorkerPinHashRunner,
   WebSystemChrome,
 };
