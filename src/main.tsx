@@ -4,9 +4,10 @@ import { createRoot, type ErrorInfo } from 'react-dom/client';
 import { VellumarkApp } from './app';
 import { ToolkitErrorBoundary } from './core/elements/toolkit_error_boundary';
 import { installPlatformErrorHook, reportToolkitError } from './core/errors/error_hooks';
+import { ShareHandler } from './core/services/share_handler';
 import { runStartup } from './core/services/startup';
 import type { FileSystem } from './platform/file_system';
-import { acquireVaultLock, createWebPlatform, waitForVaultLock } from './platform/web';
+import { acquireVaultLock, createWebPlatform, registerServiceWorker, waitForVaultLock } from './platform/web';
 import { setupDependencies } from './presentation/providers/dependency_provider';
 import { OtherTabScreen } from './presentation/screens/other_tab/other_tab_screen';
 
@@ -29,6 +30,7 @@ async function hasBackupArchive(fileSystem: FileSystem): Promise<boolean> {
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) return;
+  registerServiceWorker();
   const root = createRoot(container, { onCaughtError: onReactError, onUncaughtError: onReactError });
 
   // One tab at a time: a second tab waits here, without touching the vault, until the first closes.
@@ -45,6 +47,9 @@ export async function main(): Promise<void> {
     preferences: platform.preferences,
     hasExistingBackup: () => hasBackupArchive(platform.fileSystem),
     setupDependencies: () => setupDependencies(platform),
+    startIncomingShares: () => {
+      if (platform.incomingShares) ShareHandler.init(platform.incomingShares);
+    },
     showRoot: () => {
       installPlatformErrorHook(window);
       root.render(

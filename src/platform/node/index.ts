@@ -3,6 +3,8 @@ import { MemoryPreferencesStore } from './memory_preferences_store';
 import { MemorySecureStore } from './memory_secure_store';
 import { NodeFileSystem } from './node_file_system';
 import { NodeSqlDriver } from './node_sql_driver';
+import { ScriptedIncomingShareSource } from './scripted_incoming_share_source';
+import { SharpImageCodec } from './sharp_image_codec';
 import { ScriptedBiometricAuthenticator } from './scripted_biometric_authenticator';
 
 /** A platform bundle over a real folder, for tests and tools. Later ports join as they land. */
@@ -15,6 +17,8 @@ export function createNodePlatform(root: string): Platform & {
     fileSystem: new NodeFileSystem(root),
     sqlDriver: new NodeSqlDriver(root),
     preferences: new MemoryPreferencesStore(),
+    imageCodec: new SharpImageCodec(),
+    incomingShares: new ScriptedIncomingShareSource(),
     secureStore: new MemorySecureStore(),
     biometrics: new ScriptedBiometricAuthenticator(),
   };
@@ -22,8 +26,10 @@ export function createNodePlatform(root: string): Platform & {
 
 export {
   MemoryPreferencesStore,
-  MemorySecureStore,
   NodeFileSystem,
   NodeSqlDriver,
+  ScriptedIncomingShareSource,
+  SharpImageCodec,
+  MemorySecureStore,
   ScriptedBiometricAuthenticator,
 };
