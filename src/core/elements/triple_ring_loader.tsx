@@ -39,7 +39,7 @@ export function TripleRingLoader({ size = 160, label = 'Loading' }: TripleRingLo
 
   return (
     <div role="progressbar" aria-label={label} data-testid="triple-ring-loader">
-      <canvas ref={canvasRef} aria-hidden="true" style={{ width: size, height: size, display: 'block' }} />
+      <canvas ref={canvasRef} style={{ width: size, height: size, display: 'block' }} />
     </div>
   );
 }
