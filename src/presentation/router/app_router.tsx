@@ -106,12 +106,12 @@ export const AppRouter = new AppRouterImpl();
 
 function PageHost({
   entry,
-  role,
+  place,
   animate,
   onAnimated,
 }: {
   entry: StackEntry;
-  role: 'top' | 'covered' | 'exiting';
+  place: 'top' | 'covered' | 'exiting';
   animate: 'in' | 'out' | null;
   onAnimated: () => void;
 }) {
@@ -151,9 +151,9 @@ function PageHost({
       ref={ref}
       className="vm-page"
       data-route={match?.route.name ?? 'not-found'}
-      data-role={role}
-      hidden={role === 'covered'}
-      inert={role !== 'top'}
+      data-place={place}
+      hidden={place === 'covered'}
+      inert={place !== 'top'}
     >
       <PageLocationContext.Provider value={entry.location}>{content}</PageLocationContext.Provider>
     </div>
@@ -172,7 +172,7 @@ function StackView() {
   return (
     <div className="vm-stack">
       {state.retiring.map((entry) => (
-        <PageHost key={entry.key} entry={entry} role="exiting" animate={null} onAnimated={settle} />
+        <PageHost key={entry.key} entry={entry} place="exiting" animate={null} onAnimated={settle} />
       ))}
       {state.entries.map((entry) => {
         const isTop = entry === top;
@@ -181,7 +181,7 @@ function StackView() {
           <PageHost
             key={entry.key}
             entry={entry}
-            role={isTop ? 'top' : showingBeneath ? 'exiting' : 'covered'}
+            place={isTop ? 'top' : showingBeneath ? 'exiting' : 'covered'}
             animate={isTop && entering ? 'in' : null}
             onAnimated={settle}
           />
@@ -191,7 +191,7 @@ function StackView() {
         <PageHost
           key={state.exiting.key}
           entry={state.exiting}
-          role="exiting"
+          place="exiting"
           animate="out"
           onAnimated={settle}
         />
