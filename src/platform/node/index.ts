@@ -4,6 +4,7 @@ import { MemorySecureStore } from './memory_secure_store';
 import { NodeFileSystem } from './node_file_system';
 import { NodeSqlDriver } from './node_sql_driver';
 import { ScriptedBiometricAuthenticator } from './scripted_biometric_authenticator';
+import { SharpImageCodec } from './sharp_image_codec';
 
 /** A platform bundle over a real folder, for tests and tools. Later ports join as they land. */
 export function createNodePlatform(root: string): Platform & {
@@ -17,6 +18,7 @@ export function createNodePlatform(root: string): Platform & {
     preferences: new MemoryPreferencesStore(),
     secureStore: new MemorySecureStore(),
     biometrics: new ScriptedBiometricAuthenticator(),
+    imageCodec: new SharpImageCodec(),
   };
 }
 
@@ -26,4 +28,5 @@ export {
   NodeFileSystem,
   NodeSqlDriver,
   ScriptedBiometricAuthenticator,
+  SharpImageCodec,
 };
