@@ -4,17 +4,27 @@ import { configure } from '@zip.js/zip.js';
 
 const CHUNK = 256 * 1024;
 
-// zip.js builds its codec streams with `new`; a constructor that returns another object hands that
-// object to the caller, which is how node's zlib streams stand in here.
-class NodeDeflateRaw {
-  constructor(_format: string, options?: { level?: number }) {
-    return Duplex.toWeb(zlib.createDeflateRaw({ level: options?.level ?? 6, chunkSize: CHUNK }));
+/** A web transform pair over one of node's zlib streams, the shape zip.js builds its codecs from. */
+class ZlibTransform {
+  readonly readable: ReadableStream<Uint8Array>;
+  readonly writable: WritableStream<Uint8Array>;
+
+  constructor(stream: zlib.DeflateRaw | zlib.InflateRaw) {
+    const pair = Duplex.toWeb(stream);
+    this.readable = pair.readable as ReadableStream<Uint8Array>;
+    this.writable = pair.writable as WritableStream<Uint8Array>;
   }
 }
 
-class NodeInflateRaw {
+class NodeDeflateRaw extends ZlibTransform {
+  constructor(_format: string, options?: { level?: number }) {
+    super(zlib.createDeflateRaw({ level: options?.level ?? 6, chunkSize: CHUNK }));
+  }
+}
+
+class NodeInflateRaw extends ZlibTransform {
   constructor(_format: string) {
-    return Duplex.toWeb(zlib.createInflateRaw({ chunkSize: CHUNK }));
+    super(zlib.createInflateRaw({ chunkSize: CHUNK }));
   }
 }
 
