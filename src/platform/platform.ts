@@ -1,3 +1,4 @@
+import type { PinHashRunner } from '../core/encryption/pin_hash';
 import type { AppCloser } from './app_closer';
 import type { AppLifecycle } from './app_lifecycle';
 import type { BiometricAuthenticator } from './biometric_authenticator';
@@ -21,8 +22,10 @@ export interface Platform {
   readonly fileSystem: FileSystem;
   readonly sqlDriver: SqlDriver;
   readonly preferences: PreferencesStore;
-  readonly secureStore?: SecureStore;
-  readonly biometrics?: BiometricAuthenticator;
+  readonly secureStore: SecureStore;
+  readonly biometrics: BiometricAuthenticator;
+  /** Where the PIN hash runs; on the calling thread when absent. */
+  readonly pinHashRunner?: PinHashRunner;
   readonly documentScanner?: DocumentScanner;
   readonly imagePicker?: ImagePicker;
   readonly filePicker?: FilePicker;

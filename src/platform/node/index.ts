@@ -1,15 +1,29 @@
 import type { Platform } from '../platform';
 import { MemoryPreferencesStore } from './memory_preferences_store';
+import { MemorySecureStore } from './memory_secure_store';
 import { NodeFileSystem } from './node_file_system';
 import { NodeSqlDriver } from './node_sql_driver';
+import { ScriptedBiometricAuthenticator } from './scripted_biometric_authenticator';
 
 /** A platform bundle over a real folder, for tests and tools. Later ports join as they land. */
-export function createNodePlatform(root: string): Platform & { fileSystem: NodeFileSystem } {
+export function createNodePlatform(root: string): Platform & {
+  fileSystem: NodeFileSystem;
+  secureStore: MemorySecureStore;
+  biometrics: ScriptedBiometricAuthenticator;
+} {
   return {
     fileSystem: new NodeFileSystem(root),
     sqlDriver: new NodeSqlDriver(root),
     preferences: new MemoryPreferencesStore(),
+    secureStore: new MemorySecureStore(),
+    biometrics: new ScriptedBiometricAuthenticator(),
   };
 }
 
-export { MemoryPreferencesStore, NodeFileSystem, NodeSqlDriver };
+export {
+  MemoryPreferencesStore,
+  MemorySecureStore,
+  NodeFileSystem,
+  NodeSqlDriver,
+  ScriptedBiometricAuthenticator,
+};

@@ -1,0 +1,30 @@
+import { SqliteException } from '../../../core/errors/recoverable';
+import type { Clock } from '../../../core/utils/clock';
+import type { RunResult, SqlParams, SqlRow, SqlValue } from '../../../platform/sql_driver';
+
+/** What a query object needs from the database: statements, in order, and the time of day. */
+export interface SqlExecutor {
+  readonly clock: Clock;
+  exec(sql: string): Promise<void>;
+  query(sql: string, params?: SqlParams): Promise<SqlRow[]>;
+  run(sql: string, params?: SqlParams): Promise<RunResult>;
+}
+
+/** A value read as text and parsed as a whole number; 0 when it is absent or does not parse. */
+export function integerOf(value: SqlValue | undefined): number {
+  const text = String(value ?? '').trim();
+  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
+}
+
+/** The first column of the first row as an integer (a COUNT or a PRAGMA value); 0 when none. */
+export function firstInteger(rows: readonly SqlRow[]): number {
+  const first = rows[0];
+  return first ? integerOf(Object.values(first)[0]) : 0;
+}
+
+/** At most one row is expected (a key lookup); more than one is a failed query. */
+export function singleOrNull<T>(rows: readonly T[], what: string): T | null {
+  if (rows.length > 1)
+    throw new SqliteException('other', `Expected at most one ${what}, found ${rows.length}.`);
+  return rows[0] ?? null;
+}

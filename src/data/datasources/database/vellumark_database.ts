@@ -1,0 +1,206 @@
+import { isRecoverable, SqliteException } from '../../../core/errors/recoverable';
+import { type Clock, systemClock } from '../../../core/utils/clock';
+import type { RunResult, SqlConnection, SqlDriver, SqlParams, SqlRow } from '../../../platform/sql_driver';
+import { CategoryDao } from './daos/category_dao';
+import {
+  CREATE_CATEGORIES,
+  CREATE_DOCUMENT_IMAGES,
+  CREATE_RECORDS,
+  DATABASE_FILE_NAME,
+  INDEX_IMAGES_RECORD_ID,
+  INDEX_RECORDS_CATEGORY_ID,
+  RECORD_LIST_INDEXES,
+  SCHEMA_VERSION,
+  upgradeStatements,
+} from './schema';
+import { firstInteger, type SqlExecutor } from './sql_executor';
+
+export interface VellumarkDatabaseOptions {
+  /** The time source for stamps and purge cut-offs of the query objects bound to this database. */
+  readonly clock?: Clock;
+  /** The database file in the documents folder; "vellumark.db" unless a tool says otherwise. */
+  readonly fileName?: string;
+}
+
+/** The raw connection seen as an executor, for the steps that run while the file is being opened. */
+function executorOver(connection: SqlConnection, clock: Clock): SqlExecutor {
+  return {
+    clock,
+    exec: (sql) => connection.exec(sql),
+    query: (sql, params) => connection.query(sql, params),
+    run: (sql, params) => connection.run(sql, params),
+  };
+}
+
+/**
+ * The vault database: one connection for the whole process, opened on the first statement. Opening
+ * applies the connection settings and brings the file to the current schema version, so a file
+ * restored from an old backup is upgraded the first time anything reads it.
+ */
+export class VellumarkDatabase implements SqlExecutor {
+  readonly clock: Clock;
+  readonly fileName: string;
+
+  private _connection: SqlConnection | null = null;
+  private _opening: Promise<SqlConnection> | null = null;
+  private _closed = false;
+
+  constructor(
+    private readonly driver: SqlDriver,
+    options: VellumarkDatabaseOptions = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+    this.fileName = options.fileName ?? DATABASE_FILE_NAME;
+  }
+
+  /** Whether the file has been opened (and brought up to date) by now. */
+  get isOpen(): boolean {
+    return this._connection !== null;
+  }
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  async exec(sql: string): Promise<void> {
+    const connection = await this._openConnection();
+    await connection.exec(sql);
+  }
+
+  async query(sql: string, params?: SqlParams): Promise<SqlRow[]> {
+    const connection = await this._openConnection();
+    return connection.query(sql, params);
+  }
+
+  async run(sql: string, params?: SqlParams): Promise<RunResult> {
+    const connection = await this._openConnection();
+    return connection.run(sql, params);
+  }
+
+  /**
+   * True when SQLite finds the file sound. Never fails: a damaged file, one that cannot be opened
+   * or a closed database all answer false.
+   */
+  async runIntegrityCheck(): Promise<boolean> {
+    try {
+      const rows = await this.query('PRAGMA integrity_check');
+      return rows.every((row) => Object.values(row).every((value) => String(value).trim() === 'ok'));
+    } catch (error) {
+      if (isRecoverable(error)) return false;
+      throw error;
+    }
+  }
+
+  /**
+   * Bytes of the database itself (page count × page size); the write-ahead companion files are not
+   * counted. Never fails: answers 0 when the size cannot be read.
+   */
+  async getDatabaseSize(): Promise<number> {
+    try {
+      const pageCount = firstInteger(await this.query('PRAGMA page_count'));
+      const pageSize = firstInteger(await this.query('PRAGMA page_size'));
+      return pageCount * pageSize;
+    } catch (error) {
+      if (isRecoverable(error)) return 0;
+      throw error;
+    }
+  }
+
+  /** Moves the whole write-ahead journal into the database file, so its bytes are complete. */
+  async checkpoint(): Promise<void> {
+    await this.query('PRAGMA wal_checkpoint(TRUNCATE)');
+  }
+
+  /**
+   * Closes the connection for good: later statements fail with a "closed" SqliteException rather
+   * than opening the file again (a restore replaces the file right after closing). Closing twice,
+   * or before the first statement, is fine.
+   */
+  async close(): Promise<void> {
+    this._closed = true;
+    const opening = this._opening;
+    if (opening) await opening.catch(() => undefined);
+    const connection = this._connection;
+    this._connection = null;
+    if (connection) await connection.close();
+  }
+
+  private _openConnection(): Promise<SqlConnection> {
+    if (this._closed) {
+      return Promise.reject(new SqliteException('closed', 'The vault database is closed.'));
+    }
+    if (this._connection) return Promise.resolve(this._connection);
+    if (!this._opening) {
+      // A failed opening is forgotten, so the next statement tries again.
+      this._opening = this._open().then(
+        (connection) => {
+          this._opening = null;
+          this._connection = connection;
+          return connection;
+        },
+        (error: unknown) => {
+          this._opening = null;
+          throw error;
+        },
+      );
+    }
+    return this._opening;
+  }
+
+  private async _open(): Promise<SqlConnection> {
+    const connection = await this.driver.open(this.fileName);
+    try {
+      await connection.query('PRAGMA journal_mode=WAL');
+      await connection.exec('PRAGMA foreign_keys=ON');
+      const version = firstInteger(await connection.query('PRAGMA user_version'));
+      if (version !== SCHEMA_VERSION) await this._migrate(connection, version);
+      await this._beforeOpen(connection);
+      return connection;
+    } catch (error) {
+      await connection.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /**
+   * Creates a new vault (version 0) or upgrades an older or newer one, then marks it with the
+   * current version. All of it is one transaction: a statement that fails leaves the file exactly
+   * as it was, old `user_version` included, so the next opening can try again instead of finding
+   * a half-upgraded file it cannot upgrade any further.
+   */
+  private async _migrate(connection: SqlConnection, version: number): Promise<void> {
+    await connection.exec('BEGIN IMMEDIATE');
+    try {
+      if (version === 0) await this._create(connection);
+      else for (const statement of upgradeStatements(version)) await connection.exec(statement);
+      // Written last, so the version only says 3 once the file really has the version-3 schema.
+      await connection.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+      await connection.exec('COMMIT');
+    } catch (error) {
+      await connection.exec('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async _create(connection: SqlConnection): Promise<void> {
+    await connection.exec(CREATE_CATEGORIES);
+    await connection.exec(CREATE_RECORDS);
+    await connection.exec(CREATE_DOCUMENT_IMAGES);
+    await new CategoryDao(executorOver(connection, this.clock)).seedDefaultCategories();
+    await connection.exec(INDEX_RECORDS_CATEGORY_ID);
+    await connection.exec(INDEX_IMAGES_RECORD_ID);
+  }
+
+  /** Runs on every open, after the schema is current. */
+  private async _beforeOpen(connection: SqlConnection): Promise<void> {
+    for (const statement of RECORD_LIST_INDEXES) {
+      try {
+        await connection.exec(statement);
+      } catch (error) {
+        if (!isRecoverable(error)) throw error;
+        // Without these the record list is slower, not wrong.
+        console.warn(`[VellumarkDatabase] record list index not created: ${error.message}`);
+      }
+    }
+  }
+}

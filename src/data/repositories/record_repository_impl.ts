@@ -1,0 +1,361 @@
+import type { DecryptedSessionCache } from '../../core/cache/decrypted_session_cache';
+import type { EncryptionService } from '../../core/encryption/encryption_service';
+import { AppError, DatabaseError } from '../../core/errors/app_error';
+import { isRecoverable } from '../../core/errors/recoverable';
+import { AutoBackupService } from '../../core/services/auto_backup_service';
+import { locator, type ServiceLocator } from '../../core/services/service_locator';
+import { type Clock, systemClock } from '../../core/utils/clock';
+import { normalizeDocumentName } from '../../core/utils/display_name';
+import { toTimestampText } from '../../core/utils/timestamp';
+import { newUuid } from '../../core/utils/uuid';
+import type { Category } from '../../domain/entities/category';
+import type { DocumentImage } from '../../domain/entities/document_image';
+import type { Record } from '../../domain/entities/record';
+import { type CreateRecordOptions, RecordRepository } from '../../domain/repositories/record_repository';
+import type { FileSystem } from '../../platform/file_system';
+import type { CategoryDao } from '../datasources/database/daos/category_dao';
+import type { ImageDao } from '../datasources/database/daos/image_dao';
+import type { RecordDao } from '../datasources/database/daos/record_dao';
+import { DEFAULT_CATEGORY_NAME } from '../datasources/database/schema';
+import { categoryFromRow, documentImageFromRow, joinTags, recordFromRow } from '../mappers/entity_mapper';
+
+const CAPTURED_PAGE_TYPE = 'image/jpeg';
+
+export interface RecordRepositoryDependencies {
+  readonly recordDao: RecordDao;
+  readonly categoryDao: CategoryDao;
+  readonly imageDao: ImageDao;
+  readonly encryptionService: EncryptionService;
+  readonly sessionCache: DecryptedSessionCache;
+  /** Where shared files are read from. */
+  readonly fileSystem: FileSystem;
+  /** The time of creation and trash stamps; the query objects take their own for the purge. */
+  readonly clock?: Clock;
+  /** Where the automatic-backup service is found for the changed mark. */
+  readonly serviceLocator?: ServiceLocator;
+}
+
+/** One new page row: what a captured page and a shared file have in common. */
+interface PageToStore {
+  readonly bytes: Uint8Array;
+  readonly pageNumber: number;
+  readonly recordId: string;
+  readonly mimeType: string;
+  readonly isThumbnail: boolean;
+}
+
+/**
+ * Records, pages, categories and the trash over the three query objects and the page file store.
+ * No operation uses a transaction: a record, its pages and its page count are separate statements,
+ * and where a later one fails the earlier effects are undone by hand.
+ */
+export class RecordRepositoryImpl extends RecordRepository {
+  private readonly recordDao: RecordDao;
+  private readonly categoryDao: CategoryDao;
+  private readonly imageDao: ImageDao;
+  private readonly store: EncryptionService;
+  private readonly sessionCache: DecryptedSessionCache;
+  private readonly fileSystem: FileSystem;
+  private readonly clock: Clock;
+  private readonly serviceLocator: ServiceLocator;
+
+  constructor(dependencies: RecordRepositoryDependencies) {
+    super();
+    this.recordDao = dependencies.recordDao;
+    this.categoryDao = dependencies.categoryDao;
+    this.imageDao = dependencies.imageDao;
+    this.store = dependencies.encryptionService;
+    this.sessionCache = dependencies.sessionCache;
+    this.fileSystem = dependencies.fileSystem;
+    this.clock = dependencies.clock ?? systemClock;
+    this.serviceLocator = dependencies.serviceLocator ?? locator;
+  }
+
+  private now(): string {
+    return toTimestampText(this.clock.now());
+  }
+
+  /** Tells the automatic backups that stored data changed since the last run. */
+  private markDataChanged(): void {
+    this.serviceLocator.get(AutoBackupService).markDataChanged();
+  }
+
+  // Records
+
+  async getAllRecords(
+    categoryId: string | null | undefined,
+    limit: number,
+    offset: number,
+    searchQuery: string | null | undefined,
+    sortKey: string,
+  ): Promise<Record[]> {
+    const rows = await this.recordDao.getAllRecords({
+      categoryId,
+      limit,
+      offset,
+      searchQuery,
+      sortBy: sortKey,
+    });
+    return rows.map(recordFromRow);
+  }
+
+  async getRecordById(id: string): Promise<Record | null> {
+    const row = await this.recordDao.getRecordById(id);
+    return row ? recordFromRow(row) : null;
+  }
+
+  async createRecord(categoryId: string, name: string, options: CreateRecordOptions = {}): Promise<Record> {
+    const id = newUuid();
+    const now = this.now();
+    await this.recordDao.insertRecord({
+      id,
+      name,
+      notes: options.notes ?? null,
+      categoryId,
+      tags: options.tags == null ? null : joinTags(options.tags),
+      expiryDate: null,
+      pageCount: 0,
+      createdAt: now,
+      updatedAt: now,
+    });
+    const row = await this.recordDao.getRecordById(id);
+    if (!row) throw new DatabaseError('Created record not found');
+    this.markDataChanged();
+    return recordFromRow(row);
+  }
+
+  async toggleFavorite(id: string): Promise<void> {
+    await this.recordDao.toggleFavorite(id);
+  }
+
+  async deleteRecord(id: string): Promise<void> {
+    // Page rows and files stay, so restoring brings the pages back.
+    await this.recordDao.softDeleteRecord(id, this.now());
+    this.markDataChanged();
+  }
+
+  async restoreRecord(id: string): Promise<void> {
+    await this.recordDao.restoreRecord(id);
+    this.markDataChanged();
+  }
+
+  async deleteRecordPermanently(id: string): Promise<void> {
+    await this.store.deleteEncryptedImages(id);
+    await this.recordDao.deleteRecord(id);
+    this.markDataChanged();
+  }
+
+  async getDeletedRecords(): Promise<Record[]> {
+    return (await this.recordDao.getDeletedRecords()).map(recordFromRow);
+  }
+
+  getDeletedRecordCount(): Promise<number> {
+    return this.recordDao.getDeletedRecordCount();
+  }
+
+  // Categories
+
+  async getAllCategories(): Promise<Category[]> {
+    return (await this.categoryDao.getAllCategories()).map(categoryFromRow);
+  }
+
+  getAllCategoryRecordCounts(): Promise<ReadonlyMap<string, number>> {
+    return this.categoryDao.getAllCategoryRecordCounts();
+  }
+
+  async createCategory(name: string, iconName?: string | null): Promise<Category> {
+    // Names are unique across live and trashed categories alike.
+    if (await this.categoryDao.getCategoryByName(name)) {
+      throw new DatabaseError(`Category "${name}" already exists`);
+    }
+    const sortOrder = (await this.categoryDao.getAllCategories()).length;
+    const id = newUuid();
+    await this.categoryDao.insertCategory({
+      id,
+      name,
+      icon: iconName ?? null,
+      isPredefined: 0,
+      sortOrder,
+      createdAt: this.now(),
+    });
+    const row = await this.categoryDao.getCategoryById(id);
+    if (!row) throw new DatabaseError('Created category not found');
+    return categoryFromRow(row);
+  }
+
+  async renameCategory(id: string, newName: string): Promise<void> {
+    await this.categoryDao.updateCategory({ id, name: newName });
+  }
+
+  async deleteCategory(id: string): Promise<void> {
+    const category = await this.categoryDao.getCategoryById(id);
+    if (category?.name === DEFAULT_CATEGORY_NAME) {
+      throw new DatabaseError(`Cannot delete the default "${DEFAULT_CATEGORY_NAME}" category`);
+    }
+    const fallback = await this.categoryDao.getCategoryByName(DEFAULT_CATEGORY_NAME);
+    if (!fallback) throw new DatabaseError('Default category not found');
+    // Trashed records move too, so a restored record never points at a purged category.
+    await this.recordDao.updateRecordsCategory(id, fallback.id);
+    await this.categoryDao.softDeleteCategory(id, this.now());
+    this.markDataChanged();
+  }
+
+  async restoreCategory(id: string): Promise<void> {
+    await this.categoryDao.restoreCategory(id);
+    this.markDataChanged();
+  }
+
+  async getDeletedCategories(): Promise<Category[]> {
+    return (await this.categoryDao.getDeletedCategories()).map(categoryFromRow);
+  }
+
+  getDeletedCategoryCount(): Promise<number> {
+    return this.categoryDao.getDeletedCategoryCount();
+  }
+
+  // Pages
+
+  async getImagesForRecord(recordId: string): Promise<DocumentImage[]> {
+    return (await this.imageDao.getImagesByRecordId(recordId)).map(documentImageFromRow);
+  }
+
+  addImageToRecord(bytes: Uint8Array, pageNumber: number, recordId: string): Promise<DocumentImage> {
+    return this.storePage({
+      bytes,
+      pageNumber,
+      recordId,
+      mimeType: CAPTURED_PAGE_TYPE,
+      isThumbnail: pageNumber === 1,
+    });
+  }
+
+  /**
+   * Writes the page file, then its row, then the record's page count. A database failure before the
+   * row exists removes the file again; once the row exists the file stays, because the row points
+   * at it (only the count is then behind). The original failure is rethrown either way.
+   */
+  private async storePage(page: PageToStore): Promise<DocumentImage> {
+    const id = newUuid();
+    const filePath = await this.store.saveImageFile(page.bytes, page.pageNumber, page.recordId);
+    let rowWritten = false;
+    try {
+      await this.imageDao.insertImage({
+        id,
+        recordId: page.recordId,
+        filePath,
+        originalSizeBytes: page.bytes.length,
+        width: null,
+        height: null,
+        mimeType: page.mimeType,
+        pageOrder: page.pageNumber,
+        isThumbnail: page.isThumbnail ? 1 : 0,
+      });
+      rowWritten = true;
+      const pageCount = await this.imageDao.getImageCountForRecord(page.recordId);
+      await this.recordDao.updateRecord({ id: page.recordId, pageCount });
+    } catch (error) {
+      if (isRecoverable(error) && !rowWritten) void this.store.discardFile(filePath);
+      throw error;
+    }
+    return { filePath, mimeType: page.mimeType };
+  }
+
+  async getThumbnailForRecord(recordId: string): Promise<Uint8Array | null> {
+    const cached = this.sessionCache.getThumbnail(recordId);
+    if (cached) return cached;
+    const row = await this.imageDao.getThumbnailForRecord(recordId);
+    if (!row) return null;
+    const bytes = (await this.store.loadEncryptedImage(row.filePath)).slice();
+    this.sessionCache.setThumbnail(recordId, bytes);
+    return bytes;
+  }
+
+  // Shared files
+
+  private async readSharedFile(filePath: string): Promise<Uint8Array> {
+    if (!(await this.fileSystem.exists(filePath))) throw new DatabaseError('Shared file not found');
+    return this.fileSystem.readFile(filePath);
+  }
+
+  async createRecordFromSharedFile(
+    categoryId: string,
+    filePath: string,
+    mimeType: string,
+    displayName: string,
+  ): Promise<Record> {
+    const name = normalizeDocumentName(displayName);
+    const bytes = await this.readSharedFile(filePath);
+    const record = await this.createRecord(categoryId, name);
+    // A failure to write the file leaves the record, without pages, as the caller may retry into it.
+    const relativePath = await this.store.saveImageFile(bytes, 1, record.id);
+    try {
+      await this.imageDao.insertImage({
+        id: newUuid(),
+        recordId: record.id,
+        filePath: relativePath,
+        originalSizeBytes: bytes.length,
+        width: null,
+        height: null,
+        mimeType,
+        pageOrder: 1,
+        isThumbnail: 1,
+      });
+      await this.recordDao.updateRecord({ id: record.id, pageCount: 1 });
+    } catch (error) {
+      if (!isRecoverable(error)) throw error;
+      void this.store.discardFile(relativePath);
+      await this.deleteRecordPermanently(record.id).catch((cleanupError: unknown) => {
+        if (!isRecoverable(cleanupError) && !(cleanupError instanceof AppError)) throw cleanupError;
+        console.debug(`[createRecordFromSharedFile] Failed to remove record ${record.id}: ${cleanupError}`);
+      });
+      throw error;
+    }
+    this.markDataChanged();
+    const stored = await this.recordDao.getRecordById(record.id);
+    if (!stored) throw new DatabaseError('Created record not found');
+    return recordFromRow(stored);
+  }
+
+  async addSharedFileToRecord(
+    filePath: string,
+    mimeType: string,
+    pageNumber: number,
+    recordId: string,
+  ): Promise<DocumentImage> {
+    const bytes = await this.readSharedFile(filePath);
+    const image = await this.storePage({
+      bytes,
+      pageNumber,
+      recordId,
+      mimeType,
+      isThumbnail: pageNumber === 1,
+    });
+    this.markDataChanged();
+    return image;
+  }
+
+  // Maintenance
+
+  async purgeExpiredDeleted(): Promise<void> {
+    try {
+      const expired = await this.recordDao.getRecordsDeletedBefore();
+      for (const record of expired) {
+        try {
+          await this.store.deleteEncryptedImages(record.id);
+        } catch (error) {
+          if (!isRecoverable(error) && !(error instanceof AppError)) throw error;
+          console.debug(`[purgeExpiredDeleted] Failed to delete images for record ${record.id}: ${error}`);
+        }
+      }
+      await this.recordDao.purgeOldDeletedRecords();
+      await this.categoryDao.purgeOldDeletedCategories();
+    } catch (error) {
+      if (!isRecoverable(error) && !(error instanceof AppError)) throw error;
+      console.debug(`[purgeExpiredDeleted] Failed: ${error}`);
+    }
+  }
+
+  async migrateToPlaintext(): Promise<void> {
+    console.debug('[migrateToPlaintext] No migration needed — Phase 8 removed encrypted columns');
+  }
+}

@@ -1,0 +1,75 @@
+import type { Category } from '../entities/category';
+import type { DocumentImage } from '../entities/document_image';
+import type { Record } from '../entities/record';
+
+export interface CreateRecordOptions {
+  readonly notes?: string | null;
+  readonly tags?: readonly string[] | null;
+  /** Accepted for callers that have one; never stored. */
+  readonly expiryDate?: Date | null;
+}
+
+/**
+ * The records domain's one gateway to storage: records, their pages, categories and the trash.
+ * Also the locator token of its implementation. Failures are thrown: `AppError`s for its own rules
+ * and the page store, and the recoverable exceptions of the database and file system unchanged.
+ */
+export abstract class RecordRepository {
+  /** One page (at most `limit` rows, 20 at every call) of live records. */
+  abstract getAllRecords(
+    categoryId: string | null | undefined,
+    limit: number,
+    offset: number,
+    searchQuery: string | null | undefined,
+    sortKey: string,
+  ): Promise<Record[]>;
+  /** Live or trashed. */
+  abstract getRecordById(id: string): Promise<Record | null>;
+  abstract createRecord(categoryId: string, name: string, options?: CreateRecordOptions): Promise<Record>;
+  abstract toggleFavorite(id: string): Promise<void>;
+  /** Moves the record to the trash; a second call keeps the first stamp. */
+  abstract deleteRecord(id: string): Promise<void>;
+  abstract restoreRecord(id: string): Promise<void>;
+  abstract deleteRecordPermanently(id: string): Promise<void>;
+  /** Most recently trashed first. */
+  abstract getDeletedRecords(): Promise<Record[]>;
+  abstract getDeletedRecordCount(): Promise<number>;
+
+  /** Live categories in display order. */
+  abstract getAllCategories(): Promise<Category[]>;
+  /** Live records per live category; categories without records map to 0. */
+  abstract getAllCategoryRecordCounts(): Promise<ReadonlyMap<string, number>>;
+  abstract createCategory(name: string, iconName?: string | null): Promise<Category>;
+  abstract renameCategory(id: string, newName: string): Promise<void>;
+  /** Moves the category to the trash after moving its records to "Others". */
+  abstract deleteCategory(id: string): Promise<void>;
+  abstract restoreCategory(id: string): Promise<void>;
+  abstract getDeletedCategories(): Promise<Category[]>;
+  abstract getDeletedCategoryCount(): Promise<number>;
+
+  /** Page 1 first. */
+  abstract getImagesForRecord(recordId: string): Promise<DocumentImage[]>;
+  /** Stores a captured JPEG page; page 1 is the thumbnail page. */
+  abstract addImageToRecord(bytes: Uint8Array, pageNumber: number, recordId: string): Promise<DocumentImage>;
+  abstract getThumbnailForRecord(recordId: string): Promise<Uint8Array | null>;
+
+  /** One shared file becomes a new record of one page, stored as received. */
+  abstract createRecordFromSharedFile(
+    categoryId: string,
+    filePath: string,
+    mimeType: string,
+    displayName: string,
+  ): Promise<Record>;
+  /** A shared file becomes page `pageNumber` of an existing record, stored as received. */
+  abstract addSharedFileToRecord(
+    filePath: string,
+    mimeType: string,
+    pageNumber: number,
+    recordId: string,
+  ): Promise<DocumentImage>;
+
+  /** Removes trash entries older than 30 days; never fails. */
+  abstract purgeExpiredDeleted(): Promise<void>;
+  /** Start-up hook kept for older vaults; nothing to migrate. */
+  abstract migrateToPlaintext(): Promise<void>;
+}

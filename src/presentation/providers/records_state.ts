@@ -1,0 +1,63 @@
+import type { Category } from '../../domain/entities/category';
+import type { Record } from '../../domain/entities/record';
+import { SortOrder } from '../../domain/enums/sort_order';
+
+/** What every record list, the trash badge and the category screens show; replaced whole on change. */
+export interface RecordsState {
+  /** The loaded pages of live records for the current filter, search and order. */
+  readonly records: readonly Record[];
+  /** Live categories in display order. */
+  readonly categories: readonly Category[];
+  /** Live records per live category. */
+  readonly categoryRecordCounts: ReadonlyMap<string, number>;
+  /** Trashed records plus trashed categories. */
+  readonly trashCount: number;
+  readonly isLoading: boolean;
+  readonly isLoadingMore: boolean;
+  /** The last load returned a full page, so another page may exist. */
+  readonly hasMore: boolean;
+  readonly errorMessage: string | null;
+  readonly searchQuery: string | null;
+  readonly selectedCategoryId: string | null;
+  readonly sortOrder: SortOrder;
+}
+
+export const initialRecordsState: RecordsState = Object.freeze({
+  records: [],
+  categories: [],
+  categoryRecordCounts: new Map<string, number>(),
+  trashCount: 0,
+  isLoading: false,
+  isLoadingMore: false,
+  hasMore: true,
+  errorMessage: null,
+  searchQuery: null,
+  selectedCategoryId: null,
+  sortOrder: SortOrder.dateDesc,
+});
+
+export type RecordsStateChanges = {
+  readonly [K in keyof RecordsState]?: RecordsState[K] | null;
+};
+
+/**
+ * A copy with some fields replaced. A field given as absent (or null) keeps its old value, so a
+ * search text or category filter, once set, can be changed but not cleared back to none; an empty
+ * text is how a screen lifts either filter. The error message is the exception: a copy takes
+ * exactly the message it is given, and one given none clears it.
+ */
+export function copyRecordsState(state: RecordsState, changes: RecordsStateChanges = {}): RecordsState {
+  return {
+    records: changes.records ?? state.records,
+    categories: changes.categories ?? state.categories,
+    categoryRecordCounts: changes.categoryRecordCounts ?? state.categoryRecordCounts,
+    trashCount: changes.trashCount ?? state.trashCount,
+    isLoading: changes.isLoading ?? state.isLoading,
+    isLoadingMore: changes.isLoadingMore ?? state.isLoadingMore,
+    hasMore: changes.hasMore ?? state.hasMore,
+    errorMessage: changes.errorMessage ?? null,
+    searchQuery: changes.searchQuery ?? state.searchQuery,
+    selectedCategoryId: changes.selectedCategoryId ?? state.selectedCategoryId,
+    sortOrder: changes.sortOrder ?? state.sortOrder,
+  };
+}
