@@ -61,15 +61,17 @@ export interface BackupDatabase {
   close(): Promise<void>;
 }
 
-export interface BackupRepositoryDependencies {
-  readonly database: BackupDatabase;
+export interface BackupRepositoryDependencies<D extends BackupDatabase> {
+  readonly database: D;
   /** A new database object on the vault file, opened the same way as at start. */
-  readonly openDatabase: () => BackupDatabase;
+  readonly openDatabase: () => D;
+  /** A database object on another file of the documents folder (a backup's database, for a merge). */
+  readonly openDatabaseFile: (fileName: string) => D;
   readonly fileSystem: FileSystem;
   readonly sqlDriver: SqlDriver;
   readonly fileManager: BackupFileManager;
   /** Registers the database-bound services again, bound to `database`. */
-  readonly refreshDependencies: (database: BackupDatabase) => void;
+  readonly refreshDependencies: (database: D) => void;
   /** Tells the automatic backups that stored data changed (after a merge). */
   readonly markDataChanged?: () => void;
   readonly clock?: Clock;
@@ -125,8 +127,8 @@ function guardedStream(stream: ReadableStream<Uint8Array>, path: string): Readab
   });
 }
 
-export class BackupRepositoryImpl extends BackupRepository {
-  private database: BackupDatabase;
+export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> extends BackupRepository {
+  private database: D;
   private readonly files: FileSystem;
   private readonly driver: SqlDriver;
   private readonly manager: BackupFileManager;
@@ -134,7 +136,7 @@ export class BackupRepositoryImpl extends BackupRepository {
   private readonly inFlight: number;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly deps: BackupRepositoryDependencies) {
+  constructor(private readonly deps: BackupRepositoryDependencies<D>) {
     super();
     this.database = deps.database;
     this.files = deps.fileSystem;
@@ -145,7 +147,7 @@ export class BackupRepositoryImpl extends BackupRepository {
   }
 
   /** The database this repository currently works on (replaced by a restore). */
-  get currentDatabase(): BackupDatabase {
+  get currentDatabase(): D {
     return this.database;
   }
 
@@ -581,7 +583,8 @@ export class BackupRepositoryImpl extends BackupRepository {
         if (await this.files.exists(staged))
           await this.driver.importFile(as, await this.files.readFile(staged));
       }
-      const connection = await this.driver.open(MERGE_DATABASE);
+      // Opened as the vault is, so a backup from an older version is upgraded before it is read.
+      const connection = this.deps.openDatabaseFile(MERGE_DATABASE);
       try {
         return await mergeStagedVault({
           live: this.database,

@@ -2,6 +2,7 @@ import type { AutoBackupSchedule } from '../../core/constants/auto_backup_schedu
 import type { CompressionQuality } from '../../core/constants/compression_quality';
 import { isRecoverable } from '../../core/errors/error_handler';
 import type { SettingsRepository } from '../../domain/repositories/settings_repository';
+import { Notifier } from './notifier';
 import { SettingsState } from './settings_state';
 
 /** What the settings reach outside themselves; looked up when needed, never held from the start. */
@@ -16,12 +17,8 @@ export interface SettingsCollaborators {
   reinitializeAuth(): Promise<void>;
 }
 
-type Listener = () => void;
-
 /** Loads the settings once, publishes them, and stores each change before publishing it. */
-export class SettingsNotifier {
-  private _state = new SettingsState();
-  private readonly listeners = new Set<Listener>();
+export class SettingsNotifier extends Notifier<SettingsState> {
   private disposed = false;
   /** Settles when the first load has finished (or failed); for callers that must wait. */
   readonly loaded: Promise<void>;
@@ -30,33 +27,20 @@ export class SettingsNotifier {
     private readonly repository: SettingsRepository,
     private readonly collaborators: SettingsCollaborators,
   ) {
+    super(new SettingsState());
     this.loaded = this._loadSettings();
   }
 
-  get state(): SettingsState {
-    return this._state;
-  }
-
-  getState = (): SettingsState => this._state;
-
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
   }
 
-  private setState(next: SettingsState): void {
-    if (this.disposed) return;
-    this._state = next;
-    for (const listener of [...this.listeners]) listener();
+  protected override setState(next: SettingsState): void {
+    if (!this.disposed) super.setState(next);
   }
 
   private async _loadSettings(): Promise<void> {
-    this.setState(this._state.copyWith({ isLoading: true }));
+    this.setState(this.state.copyWith({ isLoading: true }));
     try {
       const biometricEnabled = await this.repository.isBiometricEnabled();
       if (this.disposed) return;
@@ -70,21 +54,22 @@ export class SettingsNotifier {
       if (this.disposed) return;
       const lastBackupDate = await this.repository.getLastBackupDate();
       if (this.disposed) return;
-      this._state = new SettingsState({
-        biometricEnabled,
-        autoLockSeconds,
-        compressionQuality,
-        darkMode,
-        autoBackupSchedule,
-        lastBackupDate,
-        isLoading: false,
-      });
-      this.setState(this._state);
+      this.setState(
+        new SettingsState({
+          biometricEnabled,
+          autoLockSeconds,
+          compressionQuality,
+          darkMode,
+          autoBackupSchedule,
+          lastBackupDate,
+          isLoading: false,
+        }),
+      );
       // Not waited for: a failure of the timer's start is not a failure of loading the settings.
       void this.collaborators.autoBackup().start(autoBackupSchedule);
     } catch (error) {
       if (!isRecoverable(error)) throw error;
-      if (!this.disposed) this.setState(this._state.copyWith({ isLoading: false }));
+      if (!this.disposed) this.setState(this.state.copyWith({ isLoading: false }));
     }
   }
 
@@ -105,7 +90,7 @@ export class SettingsNotifier {
       await this.repository.setBiometricEnabled(enabled);
       const key = enabled ? this.collaborators.sessionKey() : null;
       if (key) await this.collaborators.storeBiometricKey(key);
-      this.setState(this._state.copyWith({ biometricEnabled: enabled }));
+      this.setState(this.state.copyWith({ biometricEnabled: enabled }));
       await this.collaborators.reinitializeAuth();
     } catch (error) {
       if (!isRecoverable(error)) throw error;
@@ -115,21 +100,21 @@ export class SettingsNotifier {
   async setAutoLockSeconds(seconds: number): Promise<void> {
     await this.store(
       () => this.repository.setAutoLockSeconds(seconds),
-      () => this._state.copyWith({ autoLockSeconds: seconds }),
+      () => this.state.copyWith({ autoLockSeconds: seconds }),
     );
   }
 
   async setCompressionQuality(quality: CompressionQuality): Promise<void> {
     await this.store(
       () => this.repository.setCompressionQuality(quality),
-      () => this._state.copyWith({ compressionQuality: quality }),
+      () => this.state.copyWith({ compressionQuality: quality }),
     );
   }
 
   async setDarkMode(mode: string): Promise<void> {
     await this.store(
       () => this.repository.setDarkMode(mode),
-      () => this._state.copyWith({ darkMode: mode }),
+      () => this.state.copyWith({ darkMode: mode }),
     );
   }
 
@@ -137,7 +122,7 @@ export class SettingsNotifier {
     try {
       const stored = await this.store(
         () => this.repository.setAutoBackupSchedule(schedule),
-        () => this._state.copyWith({ autoBackupSchedule: schedule }),
+        () => this.state.copyWith({ autoBackupSchedule: schedule }),
       );
       if (stored) await this.collaborators.autoBackup().start(schedule);
     } catch (error) {
