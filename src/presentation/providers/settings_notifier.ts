@@ -31,7 +31,7 @@ export class SettingsNotifier extends Notifier<SettingsState> {
     this.loaded = this._loadSettings();
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.disposed = true;
   }
 
