@@ -3,7 +3,10 @@ import { MemoryPreferencesStore } from './memory_preferences_store';
 import { MemorySecureStore } from './memory_secure_store';
 import { NodeFileSystem } from './node_file_system';
 import { NodeSqlDriver } from './node_sql_driver';
+import { ScriptedAppCloser } from './scripted_app_closer';
+import { ScriptedAppLifecycle } from './scripted_app_lifecycle';
 import { ScriptedBiometricAuthenticator } from './scripted_biometric_authenticator';
+import { ScriptedSystemChrome } from './scripted_system_chrome';
 import { SharpImageCodec } from './sharp_image_codec';
 
 /** A platform bundle over a real folder, for tests and tools. Later ports join as they land. */
@@ -11,6 +14,9 @@ export function createNodePlatform(root: string): Platform & {
   fileSystem: NodeFileSystem;
   secureStore: MemorySecureStore;
   biometrics: ScriptedBiometricAuthenticator;
+  lifecycle: ScriptedAppLifecycle;
+  systemChrome: ScriptedSystemChrome;
+  appCloser: ScriptedAppCloser;
 } {
   return {
     fileSystem: new NodeFileSystem(root),
@@ -19,6 +25,9 @@ export function createNodePlatform(root: string): Platform & {
     secureStore: new MemorySecureStore(),
     biometrics: new ScriptedBiometricAuthenticator(),
     imageCodec: new SharpImageCodec(),
+    lifecycle: new ScriptedAppLifecycle(),
+    systemChrome: new ScriptedSystemChrome(),
+    appCloser: new ScriptedAppCloser(),
   };
 }
 
@@ -27,6 +36,9 @@ export {
   MemorySecureStore,
   NodeFileSystem,
   NodeSqlDriver,
+  ScriptedAppCloser,
+  ScriptedAppLifecycle,
   ScriptedBiometricAuthenticator,
+  ScriptedSystemChrome,
   SharpImageCodec,
 };

@@ -2,8 +2,11 @@ import type { Platform } from '../platform';
 import { LocalPreferencesStore } from './local_preferences_store';
 import { OpfsFileSystem } from './opfs_file_system';
 import { acquireVaultLock, OTHER_TAB_MESSAGE, type VaultAccess, waitForVaultLock } from './vault_lock';
+import { WebAppCloser } from './web_app_closer';
+import { WebAppLifecycle } from './web_app_lifecycle';
 import { WebSecureStore } from './web_secure_store';
 import { WebSqlDriver } from './web_sql_driver';
+import { WebSystemChrome } from './web_system_chrome';
 import { WebAuthnBiometricAuthenticator } from './webauthn_biometric_authenticator';
 import { WorkerPinHashRunner } from './worker_pin_hash_runner';
 
@@ -23,6 +26,9 @@ export function createWebPlatform(): WebPlatform {
     secureStore,
     biometrics: new WebAuthnBiometricAuthenticator(secureStore),
     pinHashRunner: new WorkerPinHashRunner(),
+    lifecycle: new WebAppLifecycle(),
+    systemChrome: new WebSystemChrome(),
+    appCloser: new WebAppCloser(),
   };
 }
 
@@ -33,8 +39,11 @@ export {
   OTHER_TAB_MESSAGE,
   type VaultAccess,
   waitForVaultLock,
+  WebAppCloser,
+  WebAppLifecycle,
   WebAuthnBiometricAuthenticator,
   WebSecureStore,
   WebSqlDriver,
+  WebSystemChrome,
   WorkerPinHashRunner,
 };
