@@ -1,26 +1,59 @@
+import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type ErrorInfo } from 'react-dom/client';
 import { VellumarkApp } from './app';
-import { acquireVaultLock, createWebPlatform } from './platform/web';
+import { ToolkitErrorBoundary } from './core/elements/toolkit_error_boundary';
+import { installPlatformErrorHook, reportToolkitError } from './core/errors/error_hooks';
+import { BackupFileManager } from './core/services/backup_file_manager';
+import { ShareHandler } from './core/services/share_handler';
+import { runStartup } from './core/services/startup';
+import { acquireVaultLock, createWebPlatform, waitForVaultLock } from './platform/web';
 import { registerServiceWorker } from './platform/web/service_worker_registration';
 import { setupDependencies } from './presentation/providers/dependency_provider';
+import { OtherTabScreen } from './presentation/screens/other_tab/other_tab_screen';
 
-async function main(): Promise<void> {
-  registerServiceWorker();
-  const container = document.getElementById('root');
-  if (!container) return;
-  const access = await acquireVaultLock();
-  if (access === 'other-tab') {
-    createRoot(container).render(<p>Vellumark is open in another tab</p>);
-    return;
-  }
-  const platform = createWebPlatform();
-  await setupDependencies(platform);
-  createRoot(container).render(
-    <StrictMode>
-      <VellumarkApp />
-    </StrictMode>,
-  );
+/** React's own report of a render failure, then the app's line for it. */
+function onReactError(error: unknown, info: ErrorInfo): void {
+  console.error(error, info.componentStack ?? '');
+  reportToolkitError(error);
 }
 
-void main();
+export async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (!container) return;
+  const root = createRoot(container, { onCaughtError: onReactError, onUncaughtError: onReactError });
+
+  // One tab at a time: a second tab waits here, without touching the vault, until the first closes.
+  if ((await acquireVaultLock()) === 'other-tab') {
+    root.render(<OtherTabScreen />);
+    await waitForVaultLock();
+  }
+
+  registerServiceWorker();
+  const platform = createWebPlatform();
+  void platform.fileSystem.sweepTemporary();
+  await runStartup({
+    initToolkit: () => setupIonicReact({ mode: 'md' }),
+    systemChrome: platform.systemChrome,
+    preferences: platform.preferences,
+    hasExistingBackup: () => new BackupFileManager(platform.fileSystem).hasExistingBackup(),
+    setupDependencies: () => setupDependencies(platform),
+    startIncomingShares: platform.incomingShares
+      ? () => ShareHandler.init(platform.incomingShares!)
+      : undefined,
+    showRoot: () => {
+      installPlatformErrorHook(window);
+      root.render(
+        <StrictMode>
+          <ToolkitErrorBoundary>
+            <VellumarkApp />
+          </ToolkitErrorBoundary>
+        </StrictMode>,
+      );
+    },
+  });
+}
+
+main().catch((error: unknown) => {
+  console.error('Vellumark could not start:', error);
+});

@@ -39,26 +39,35 @@ async function engine(): Promise<Sqlite3Static> {
   return sqlite3;
 }
 
+const INSTALL_ATTEMPTS = 6;
+
 function pool(): Promise<SAHPoolUtil> {
   poolPromise ??= (async () => {
     const s = await engine();
-    try {
-      return await s.installOpfsSAHPoolVfs({
-        // Never let a failed start clear the pool: its files are the user's vault.
-        preserveOnInitFailure: true,
-        initialCapacity: 16,
-        ...(poolFailedBefore ? { forceReinitIfPreviouslyFailed: true } : {}),
-      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
-    } catch (error) {
-      poolPromise = null;
-      poolFailedBefore = true;
-      const name = error instanceof Error ? error.name : '';
-      throw new WireFailure({
-        type: 'sqlite',
-        kind: name === 'NoModificationAllowedError' ? 'busy' : 'other',
-        message: `The vault storage could not be opened: ${error instanceof Error ? error.message : String(error)}`,
-      });
+    let lastError: unknown;
+    // Right after a reload the previous page's worker may still hold the pool's files for a moment.
+    for (let attempt = 0; attempt < INSTALL_ATTEMPTS; attempt++) {
+      try {
+        return await s.installOpfsSAHPoolVfs({
+          // Never let a failed start clear the pool: its files are the user's vault.
+          preserveOnInitFailure: true,
+          initialCapacity: 16,
+          ...(poolFailedBefore ? { forceReinitIfPreviouslyFailed: true } : {}),
+        } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+      } catch (error) {
+        poolFailedBefore = true;
+        lastError = error;
+        if (!(error instanceof Error) || error.name !== 'NoModificationAllowedError') break;
+        await new Promise((resolve) => setTimeout(resolve, 100 * 2 ** attempt));
+      }
     }
+    poolPromise = null;
+    const name = lastError instanceof Error ? lastError.name : '';
+    throw new WireFailure({
+      type: 'sqlite',
+      kind: name === 'NoModificationAllowedError' ? 'busy' : 'other',
+      message: `The vault storage could not be opened: ${lastError instanceof Error ? lastError.message : String(lastError)}`,
+    });
   })();
   return poolPromise;
 }

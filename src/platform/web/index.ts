@@ -10,7 +10,11 @@ import { WebSystemChrome } from './web_system_chrome';
 import { WebAuthnBiometricAuthenticator } from './webauthn_biometric_authenticator';
 import { WorkerPinHashRunner } from './worker_pin_hash_runner';
 
-export type WebPlatform = Platform & { fileSystem: OpfsFileSystem; sqlDriver: WebSqlDriver };
+export type WebPlatform = Platform & {
+  fileSystem: OpfsFileSystem;
+  sqlDriver: WebSqlDriver;
+  systemChrome: WebSystemChrome;
+};
 
 /**
  * The platform bundle of the browser app. Build it only in the tab that owns the vault lock: the

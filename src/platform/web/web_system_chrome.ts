@@ -1,19 +1,24 @@
 import type { SystemChrome } from '../system_chrome';
 
+/** `screen.orientation.lock` is missing from the DOM typings of this TypeScript. */
+interface LockableOrientation extends ScreenOrientation {
+  lock?(orientation: 'portrait'): Promise<void>;
+}
+
+const ANSWER_WAIT_MS = 1000;
+
 /**
- * Orientation and bar colour in a browser. Portrait comes from the manifest; `screen.orientation`
- * only locks in an installed or full-screen app, and a refusal is not a failure.
+ * Orientation and bar colour in a browser. Browsers lock the orientation only for installed or
+ * full-screen apps and refuse elsewhere; the manifest's "orientation": "portrait" covers the
+ * installed app, so a refusal is swallowed.
  */
 export class WebSystemChrome implements SystemChrome {
   async lockPortrait(): Promise<void> {
-    const orientation = screen.orientation as ScreenOrientation & {
-      lock?: (orientation: string) => Promise<void>;
-    };
-    try {
-      await orientation.lock?.('portrait');
-    } catch {
-      // Refused outside an installed app: the manifest's orientation applies there.
-    }
+    const orientation = globalThis.screen?.orientation as LockableOrientation | undefined;
+    if (!orientation?.lock) return;
+    const answered = orientation.lock('portrait').catch(() => undefined);
+    // Some engines never answer outside an installed app; do not hold start-up for them.
+    await Promise.race([answered, new Promise<void>((resolve) => setTimeout(resolve, ANSWER_WAIT_MS))]);
   }
 
   setSystemBarColor(color: string): void {
@@ -23,6 +28,6 @@ export class WebSystemChrome implements SystemChrome {
       meta.name = 'theme-color';
       document.head.append(meta);
     }
-    if (meta.content !== color) meta.content = color;
+    meta.content = color;
   }
 }
