@@ -2,6 +2,13 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { serviceWorkerPlugin } from './scripts/service_worker_plugin';
 
+const IONIC_MODULE =
+  /[\\/]node_modules[\\/](@ionic[\\/](react|core)|@stencil[\\/]react-output-target)[\\/].*\.js$/;
+
+function ionicModuleSideEffects(id: string): boolean {
+  return !IONIC_MODULE.test(id);
+}
+
 // `--mode e2e` builds the app plus the test harness page into dist-e2e; the production build
 // (dist) never contains the harness.
 export default defineConfig(({ mode }) => ({
@@ -14,8 +21,11 @@ export default defineConfig(({ mode }) => ({
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
-    rolldownOptions:
-      mode === 'e2e'
+    rolldownOptions: {
+      // Ionic's packages declare no side effects, yet their component modules have none until a
+      // component is defined: without this every component of the kit lands in the first chunk.
+      treeshake: { moduleSideEffects: ionicModuleSideEffects },
+      ...(mode === 'e2e'
         ? {
             input: {
               main: 'index.html',
@@ -23,7 +33,8 @@ export default defineConfig(({ mode }) => ({
               auth: 'test/e2e/harness/auth.html',
             },
           }
-        : {},
+        : {}),
+    },
   },
   preview: { host: 'localhost', strictPort: true },
   server: { host: 'localhost' },

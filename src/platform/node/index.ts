@@ -6,6 +6,7 @@ import { NodeSqlDriver } from './node_sql_driver';
 import { ScriptedAppCloser } from './scripted_app_closer';
 import { ScriptedAppLifecycle } from './scripted_app_lifecycle';
 import { ScriptedBiometricAuthenticator } from './scripted_biometric_authenticator';
+import { ScriptedStoragePersistence } from './scripted_storage_persistence';
 import { ScriptedSystemChrome } from './scripted_system_chrome';
 import { SharpImageCodec } from './sharp_image_codec';
 
@@ -17,6 +18,7 @@ export function createNodePlatform(root: string): Platform & {
   lifecycle: ScriptedAppLifecycle;
   systemChrome: ScriptedSystemChrome;
   appCloser: ScriptedAppCloser;
+  storagePersistence: ScriptedStoragePersistence;
 } {
   return {
     fileSystem: new NodeFileSystem(root),
@@ -28,6 +30,7 @@ export function createNodePlatform(root: string): Platform & {
     lifecycle: new ScriptedAppLifecycle(),
     systemChrome: new ScriptedSystemChrome(),
     appCloser: new ScriptedAppCloser(),
+    storagePersistence: new ScriptedStoragePersistence(),
   };
 }
 
@@ -39,6 +42,7 @@ export {
   ScriptedAppCloser,
   ScriptedAppLifecycle,
   ScriptedBiometricAuthenticator,
+  ScriptedStoragePersistence,
   ScriptedSystemChrome,
   SharpImageCodec,
 };

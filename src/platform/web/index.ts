@@ -6,6 +6,7 @@ import { WebAppCloser } from './web_app_closer';
 import { WebAppLifecycle } from './web_app_lifecycle';
 import { WebSecureStore } from './web_secure_store';
 import { WebSqlDriver } from './web_sql_driver';
+import { WebStoragePersistence } from './web_storage_persistence';
 import { WebSystemChrome } from './web_system_chrome';
 import { WebAuthnBiometricAuthenticator } from './webauthn_biometric_authenticator';
 import { WorkerPinHashRunner } from './worker_pin_hash_runner';
@@ -33,6 +34,7 @@ export function createWebPlatform(): WebPlatform {
     lifecycle: new WebAppLifecycle(),
     systemChrome: new WebSystemChrome(),
     appCloser: new WebAppCloser(),
+    storagePersistence: new WebStoragePersistence(),
   };
 }
 
@@ -48,6 +50,7 @@ export {
   WebAuthnBiometricAuthenticator,
   WebSecureStore,
   WebSqlDriver,
+  WebStoragePersistence,
   WebSystemChrome,
   WorkerPinHashRunner,
 };

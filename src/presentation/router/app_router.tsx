@@ -5,10 +5,10 @@ import { NavigatorContext, PageLocationContext, useNavigatorState } from './navi
 import { playTransition } from './page_transitions';
 import { isMainLocation } from './redirect';
 import { type RouteMatch, type RouteName, matchRoute } from './route_table';
+import { ONBOARDING_COMPLETE_KEY, startupFacts } from '../../core/services/startup_facts';
 import './router.css';
 
-/** Preferences entry that records a finished onboarding; absent means not finished. */
-export const ONBOARDING_COMPLETE_KEY = 'onboarding_complete';
+export { ONBOARDING_COMPLETE_KEY };
 
 /** Where the onboarding flag is stored (the preferences store). */
 export interface OnboardingFlagStore {
@@ -39,7 +39,6 @@ export interface RouterConfiguration {
  * at start-up and only ever turns true.
  */
 class AppRouterImpl {
-  private _onboardingComplete = false;
   private _vaultLocked = true;
   private _router: AppNavigator | null = null;
   private config: RouterConfiguration | null = null;
@@ -53,12 +52,13 @@ class AppRouterImpl {
     return this.config;
   }
 
+  /** The start-up fact, shared with the root object; it only ever turns true. */
   get onboardingComplete(): boolean {
-    return this._onboardingComplete;
+    return startupFacts.onboardingComplete;
   }
 
   set onboardingComplete(value: boolean) {
-    this._onboardingComplete = value;
+    startupFacts.onboardingComplete = value;
   }
 
   get vaultLocked(): boolean {
@@ -77,7 +77,7 @@ class AppRouterImpl {
     if (!this._router) {
       const history = this.config?.history ?? createWindowHistory();
       this._router = new AppNavigator(history, () => ({
-        onboardingComplete: this._onboardingComplete,
+        onboardingComplete: startupFacts.onboardingComplete,
         vaultLocked: this._vaultLocked,
       }));
       this._router.start();
@@ -97,7 +97,6 @@ class AppRouterImpl {
   reset(): void {
     this._router?.dispose();
     this._router = null;
-    this._onboardingComplete = false;
     this._vaultLocked = true;
   }
 }

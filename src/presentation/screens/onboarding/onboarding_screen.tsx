@@ -113,7 +113,7 @@ export function OnboardingScreen() {
           <OnboardingPageContent key={page.title} page={page} index={index} />
         ))}
       </div>
-      <div className="vm-onboarding-indicator" aria-hidden="true">
+      <div className="vm-onboarding-indicator" aria-hidden="true" data-current-page={current}>
         {ONBOARDING_PAGES.map((page, index) => (
           <span key={page.title} className="vm-onboarding-bar" data-current={index === current} />
         ))}
