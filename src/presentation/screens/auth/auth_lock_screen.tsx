@@ -14,7 +14,7 @@ import {
   NO_PANIC_TAPS,
   PIN_LENGTH,
   type PanicTaps,
-  driverValue,
+  TransitionDriver,
   finishDelayMs,
   panicTap,
 } from './lock_screen_rules';
@@ -52,37 +52,27 @@ export function AuthLockScreen() {
   const [ready, setReady] = useState(false);
   const biometricAttempted = useRef(false);
   const panicTaps = useRef<PanicTaps>(NO_PANIC_TAPS);
-  /** When the animation driver was last started forward; null while it rests at 0. */
-  const driverStartedAt = useRef<number | null>(null);
-
-  const startDriver = () => {
-    driverStartedAt.current = performance.now();
-  };
-  const resetDriver = () => {
-    driverStartedAt.current = null;
-  };
-  const currentDriverValue = () =>
-    driverStartedAt.current === null ? 0 : driverValue(performance.now() - driverStartedAt.current);
+  const driver = useRef(new TransitionDriver());
 
   const finishUnlock = useCallback(async () => {
-    const delay = finishDelayMs(currentDriverValue());
+    const delay = finishDelayMs(driver.current.value);
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
     if (!stillShown()) return;
     navigator.go(ShareHandler.hasPending() ? Paths.processingShare : Paths.home);
   }, [navigator, stillShown]);
 
   const onBiometricPressed = useCallback(async () => {
-    resetDriver();
+    driver.current.reset();
     setDigits([]);
     setTransitioning(true);
-    startDriver();
+    driver.current.forward();
     const ok = await auth.authenticateWithBiometrics();
     if (!stillShown()) return;
     if (ok) {
       await finishUnlock();
       return;
     }
-    resetDriver();
+    driver.current.reset();
     setTransitioning(false);
     setMessage(LockTexts.biometricFailed);
   }, [auth, finishUnlock, stillShown]);
@@ -112,14 +102,14 @@ export function AuthLockScreen() {
     if (auth.state.isPinSet) {
       setDigits([]);
       setTransitioning(true);
-      startDriver();
+      driver.current.forward();
       const ok = await auth.verifyPin(pin);
       if (!stillShown()) return;
       if (ok) {
         await finishUnlock();
         return;
       }
-      resetDriver();
+      driver.current.reset();
       setTransitioning(false);
       return;
     }
@@ -133,14 +123,14 @@ export function AuthLockScreen() {
       setDigits([]);
       setFirstPin([]);
       setTransitioning(true);
-      startDriver();
+      driver.current.forward();
       const ok = await auth.setPin(pin);
       if (!stillShown()) return;
       if (ok) {
         await finishUnlock();
         return;
       }
-      resetDriver();
+      driver.current.reset();
       setTransitioning(false);
       return;
     }

@@ -40,3 +40,22 @@ export function panicTap(taps: PanicTaps, now: number): { taps: PanicTaps; fire:
   if (count < PANIC_TAPS) return { taps: { count, lastTapAt: now }, fire: false };
   return { taps: { count: 0, lastTapAt: now }, fire: true };
 }
+
+/** The 300 ms animation driver of the unlock transition: started forward, reset to 0. */
+export class TransitionDriver {
+  private startedAt: number | null = null;
+
+  constructor(private readonly now: () => number = () => performance.now()) {}
+
+  forward(): void {
+    this.startedAt = this.now();
+  }
+
+  reset(): void {
+    this.startedAt = null;
+  }
+
+  get value(): number {
+    return this.startedAt === null ? 0 : driverValue(this.now() - this.startedAt);
+  }
+}

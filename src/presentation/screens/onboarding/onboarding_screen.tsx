@@ -29,7 +29,6 @@ function OnboardingPageContent({ page, index }: { page: OnboardingPageData; inde
     <section
       className="vm-onboarding-page"
       style={style}
-      aria-roledescription="slide"
       aria-label={`${index + 1} of ${ONBOARDING_PAGES.length}`}
     >
       <div className="vm-onboarding-art" aria-hidden="true">
@@ -103,12 +102,7 @@ export function OnboardingScreen() {
 
   return (
     <main className="vm-onboarding">
-      <div
-        ref={pager}
-        className="vm-onboarding-pager"
-        aria-roledescription="carousel"
-        aria-label="Introduction"
-      >
+      <div ref={pager} className="vm-onboarding-pager">
         {ONBOARDING_PAGES.map((page, index) => (
           <OnboardingPageContent key={page.title} page={page} index={index} />
         ))}
