@@ -31,6 +31,7 @@ export default defineConfig(({ mode }) => ({
               main: 'index.html',
               harness: 'test/e2e/harness/index.html',
               auth: 'test/e2e/harness/auth.html',
+              shell: 'test/e2e/harness/shell.html',
             },
           }
         : {}),

@@ -134,8 +134,9 @@ export function VellumarkApp() {
     shown.current = true;
     const router = AppRouter.router;
     const lockAndShowLockScreen = () => {
+      // Locking already moves a vault page to the lock screen (the redirect runs again).
       auth.lock();
-      if (shown.current) router.go(Paths.auth);
+      if (shown.current && router.location !== Paths.auth) router.go(Paths.auth);
     };
 
     // Authentication listener: the router's lock flag follows every change.

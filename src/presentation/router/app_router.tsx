@@ -153,6 +153,7 @@ function PageHost({
       data-place={place}
       hidden={place === 'covered'}
       inert={place !== 'top'}
+      aria-hidden={place !== 'top' ? true : undefined}
     >
       <PageLocationContext.Provider value={entry.location}>{content}</PageLocationContext.Provider>
     </div>

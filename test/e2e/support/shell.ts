@@ -1,11 +1,16 @@
-import { type Page, expect } from '@playwright/test';
+import { type Locator, type Page, expect } from '@playwright/test';
 
 export const PIN = '246810';
+
+/** The page on top of the stack; a page on its way out may still be drawn beneath it. */
+export function top(page: Page): Locator {
+  return page.locator('.vm-page[data-place="top"]');
+}
 
 /** The lock screen's pad: one tap per digit. */
 export async function typePin(page: Page, pin: string): Promise<void> {
   for (const digit of pin) {
-    await page.getByRole('button', { name: digit, exact: true }).click();
+    await top(page).getByRole('button', { name: digit, exact: true }).click();
   }
 }
 
@@ -13,11 +18,11 @@ export async function typePin(page: Page, pin: string): Promise<void> {
 export async function finishOnboarding(page: Page): Promise<void> {
   const indicator = page.locator('.vm-onboarding-indicator');
   for (let i = 0; i < 3; i++) {
-    await page.getByRole('button', { name: 'Next' }).click();
+    await top(page).getByRole('button', { name: 'Next' }).click();
     await expect(indicator).toHaveAttribute('data-current-page', String(i + 1));
   }
-  await page.getByRole('button', { name: 'Get Started' }).click();
-  await expect(page.getByText('Set your PIN')).toBeVisible();
+  await top(page).getByRole('button', { name: 'Get Started' }).click();
+  await expect(top(page).getByText('Set your PIN')).toBeVisible();
 }
 
 /** Onboarding, then a new PIN entered twice; ends on the home screen. */
@@ -25,15 +30,15 @@ export async function firstRun(page: Page, pin = PIN): Promise<void> {
   await page.goto('/');
   await finishOnboarding(page);
   await typePin(page, pin);
-  await expect(page.locator('.vm-lock-subtitle')).toHaveText('Confirm your PIN');
+  await expect(top(page).locator('.vm-lock-subtitle')).toHaveText('Confirm your PIN');
   await typePin(page, pin);
   await expect(page).toHaveURL(/\/home$/);
-  await expect(page.getByRole('button', { name: /Medicals/ })).toBeVisible();
+  await expect(top(page).getByRole('button', { name: /Medicals/ })).toBeVisible();
 }
 
 /** Unlocks with the PIN from the lock screen. */
 export async function unlock(page: Page, pin = PIN): Promise<void> {
-  await expect(page.getByText('Enter your PIN')).toBeVisible();
+  await expect(top(page).getByText('Enter your PIN')).toBeVisible();
   await typePin(page, pin);
   await expect(page).toHaveURL(/\/home$/);
 }

@@ -1,0 +1,71 @@
+// Test-only page of the end-to-end build: prepares a vault the way the app would have left it
+// (records, archives in the backup folder, settings), with the app's own wiring, before the app
+// itself is opened in the same browser context.
+import { locator } from '../../../src/core/services/service_locator';
+import { VellumarkDatabase } from '../../../src/data/datasources/database/vellumark_database';
+import { BackupRepository } from '../../../src/domain/repositories/backup_repository';
+import { RecordRepository } from '../../../src/domain/repositories/record_repository';
+import { createWebPlatform } from '../../../src/platform/web';
+import { setupDependencies } from '../../../src/presentation/providers/dependency_provider';
+
+const platform = createWebPlatform();
+const ready = setupDependencies(platform);
+
+async function records(): Promise<RecordRepository> {
+  await ready;
+  return locator.get(RecordRepository);
+}
+
+/** Adds `count` records spread over the predefined categories; every seventh is a favourite. */
+async function seedRecords(count: number, namePrefix = 'Record'): Promise<number> {
+  const repository = await records();
+  const categories = await repository.getAllCategories();
+  const database = locator.get(VellumarkDatabase);
+  // One transaction keeps 10,000 inserts to seconds instead of minutes.
+  await database.exec('BEGIN');
+  try {
+    for (let i = 0; i < count; i++) {
+      const category = categories[i % categories.length]!;
+      const record = await repository.createRecord(category.id, `${namePrefix} ${i + 1}`);
+      if (i % 7 === 0) await repository.toggleFavorite(record.id);
+    }
+    await database.exec('COMMIT');
+  } catch (error) {
+    await database.exec('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+  return count;
+}
+
+/** Writes a backup archive of the current vault into the backup folder; returns its path. */
+async function createBackup(): Promise<string> {
+  await ready;
+  return (await locator.get(BackupRepository).createBackup()).path;
+}
+
+/** Removes the vault database (archives stay), as a fresh installation that kept its files. */
+async function dropDatabase(): Promise<void> {
+  await ready;
+  await locator.get(VellumarkDatabase).close();
+  await platform.sqlDriver.deleteFile('vellumark.db');
+}
+
+/** Puts a file into the backup folder (a damaged archive, say). */
+async function writeBackupFile(name: string, bytes: number[]): Promise<void> {
+  await platform.fileSystem.createDirectory('/vellumark', { recursive: true });
+  await platform.fileSystem.writeFile(`/vellumark/${name}`, new Uint8Array(bytes));
+}
+
+/** A setting as the settings store keeps it. */
+async function writeSetting(key: string, value: string): Promise<void> {
+  await platform.secureStore.write(key, value);
+}
+
+async function close(): Promise<void> {
+  await ready;
+  await locator.get(VellumarkDatabase).close();
+}
+
+Object.assign(window, {
+  vellumarkShell: { seedRecords, createBackup, dropDatabase, writeBackupFile, writeSetting, close },
+});
