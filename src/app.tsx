@@ -284,6 +284,7 @@ async function runFirstRunRestore(path: string, stillShown: () => boolean, route
   try {
     await locator.get(BackupRepository).restoreFromBackup(path);
   } catch (error) {
+    console.debug(`[BackupRestore] First-run restore failed: ${String(error)}`);
     // Unlike the state holders, a failed first-run restore reports an AppError too.
     if (!stillShown()) return;
     await (await progress).close();
