@@ -3,6 +3,7 @@ import { MemoryPreferencesStore } from './memory_preferences_store';
 import { MemorySecureStore } from './memory_secure_store';
 import { NodeFileSystem } from './node_file_system';
 import { NodeSqlDriver } from './node_sql_driver';
+import { installNodeZipCodecs } from './node_zip_codecs';
 import { ScriptedBiometricAuthenticator } from './scripted_biometric_authenticator';
 
 /** A platform bundle over a real folder, for tests and tools. Later ports join as they land. */
@@ -11,6 +12,7 @@ export function createNodePlatform(root: string): Platform & {
   secureStore: MemorySecureStore;
   biometrics: ScriptedBiometricAuthenticator;
 } {
+  installNodeZipCodecs();
   return {
     fileSystem: new NodeFileSystem(root),
     sqlDriver: new NodeSqlDriver(root),
