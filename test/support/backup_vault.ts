@@ -19,7 +19,7 @@ import { FaultPlan, FaultyFileSystem, FaultySqlDriver } from './fault_injection'
 import { makeTempDir } from './temp_dir';
 
 /** Folders of the documents folder that are not the vault itself. */
-const NOT_VAULT = new Set(['vellumark', 'vellumark_temp', 'tmp', 'logs']);
+const NOT_VAULT = new Set(['vellumark', 'vellumark_temp', 'tmp', 'logs', 'incoming']);
 const DATABASE_FILES = /^vellumark\.db(-wal|-shm)?$/;
 
 /** Page bytes that do not compress, like a photo. */
