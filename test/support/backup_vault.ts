@@ -20,7 +20,7 @@ import { makeTempDir } from './temp_dir';
 
 /** Folders of the documents folder that are not the vault itself. */
 const NOT_VAULT = new Set(['vellumark', 'vellumark_temp', 'tmp', 'logs', 'incoming']);
-const DATABASE_FILES = /^vellumark\.db(-wal|-shm)?$/;
+const DATABASE_FILES = /^vellumark(_merge)?\.db(-wal|-shm)?$/;
 
 /** Page bytes that do not compress, like a photo. */
 export function pageBytes(seed: number, size = 3000): Uint8Array {

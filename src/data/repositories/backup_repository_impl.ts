@@ -1,11 +1,7 @@
 import { BackupError } from '../../core/errors/app_error';
 import { isRecoverable } from '../../core/errors/error_handler';
 import { FileSystemException, FormatException } from '../../core/errors/recoverable';
-import {
-  BackupFileManager,
-  DATA_FOLDER_NAME,
-  type BackupFile,
-} from '../../core/services/backup_file_manager';
+import { BackupFileManager, DATA_FOLDER_NAME } from '../../core/services/backup_file_manager';
 import { BackupLock } from '../../core/services/backup_lock';
 import { type Clock, systemClock } from '../../core/utils/clock';
 import { toTimestampText } from '../../core/utils/timestamp';
@@ -191,21 +187,23 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
         inFlight: this.inFlight,
         modifiedAt: now,
       });
-      if (!(await this.files.exists(partialPath)) || (await this.files.stat(partialPath)).size === 0) {
-        throw new BackupError(BACKUP_MESSAGES.notWritten);
-      }
+      const written = (await this.files.exists(partialPath)) ? await this.files.stat(partialPath) : null;
+      if (!written || written.size === 0) throw new BackupError(BACKUP_MESSAGES.notWritten);
       if (!(await this._verifyZipIntegrity(partialPath))) {
         await this.files.delete(partialPath).catch(() => undefined);
         throw new BackupError(BACKUP_MESSAGES.integrityFailed);
       }
       await this.files.renameFile(partialPath, finalPath);
       partialPath = null;
+      // From here on the archive is in place: nothing below may turn it into a failure.
       await this.manager.cleanTempDirectory();
       await this.manager.cleanOldBackups();
-      const [file] = await this.manager.describe([
-        { path: finalPath, name: baseName(finalPath), isDirectory: false },
-      ]);
-      return file as BackupFile;
+      return {
+        path: finalPath,
+        name: baseName(finalPath),
+        size: written.size,
+        modifiedMs: written.modifiedMs,
+      };
     } catch (error) {
       if (partialPath !== null) await this.deleteQuietly(partialPath);
       throw error;
@@ -458,9 +456,11 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
     // Page files: the current ones move aside, then the staged ones move in.
     const dataFolder = await this.dataFolder();
     const rollbackData = joinPath(rollback, DATA_FOLDER_NAME);
-    if (await this.files.exists(dataFolder)) {
+    const dataFolderExists = await this.files.exists(dataFolder);
+    journal.dataFolderChecked = true;
+    journal.dataFolderExisted = dataFolderExists;
+    if (dataFolderExists) {
       const entries = await this.files.list(dataFolder, { recursive: true });
-      journal.dataFolderExisted = true;
       journal.dataFolders = entries.filter((entry) => entry.isDirectory).map((entry) => entry.path);
       for (const entry of entries) {
         if (entry.isDirectory) continue;
@@ -499,7 +499,7 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
         if (await this.files.exists(path)) await this.files.delete(path);
       }
       const dataFolder = await this.dataFolder();
-      if (journal.dataFolderRemoved || !journal.dataFolderExisted) {
+      if (journal.dataFolderRemoved || (journal.dataFolderChecked && !journal.dataFolderExisted)) {
         if (await this.files.exists(dataFolder)) await this.files.delete(dataFolder, { recursive: true });
       }
       if (journal.dataFolderExisted) {
@@ -634,6 +634,8 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
 class SwapJournal {
   savedDatabaseFiles: string[] = [];
   databaseTouched = false;
+  /** Whether the swap got as far as looking at the data folder. */
+  dataFolderChecked = false;
   dataFolderExisted = false;
   dataFolderRemoved = false;
   dataFolders: string[] = [];
