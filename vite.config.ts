@@ -1,12 +1,21 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
-export default defineConfig({
+// `--mode e2e` builds the app plus the test harness page into dist-e2e; the production build
+// (dist) never contains the harness.
+export default defineConfig(({ mode }) => ({
   plugins: [react()],
   // sqlite-wasm locates its .wasm beside its own module; pre-bundling would move it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1500 },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    chunkSizeWarningLimit: 1500,
+    outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
+    rolldownOptions:
+      mode === 'e2e' ? { input: { main: 'index.html', harness: 'test/e2e/harness/index.html' } } : {},
+  },
   preview: { host: 'localhost', strictPort: true },
   server: { host: 'localhost' },
-});
+}));

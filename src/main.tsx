@@ -1,12 +1,63 @@
+import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type ErrorInfo } from 'react-dom/client';
 import { VellumarkApp } from './app';
+import { ToolkitErrorBoundary } from './core/elements/toolkit_error_boundary';
+import { installPlatformErrorHook, reportToolkitError } from './core/errors/error_hooks';
+import { runStartup } from './core/services/startup';
+import type { FileSystem } from './platform/file_system';
+import { acquireVaultLock, createWebPlatform, waitForVaultLock } from './platform/web';
+import { setupDependencies } from './presentation/providers/dependency_provider';
+import { OtherTabScreen } from './presentation/screens/other_tab/other_tab_screen';
 
-const container = document.getElementById('root');
-if (container) {
-  createRoot(container).render(
-    <StrictMode>
-      <VellumarkApp />
-    </StrictMode>,
-  );
+/** React's own report of a render failure, then the app's line for it. */
+function onReactError(error: unknown, info: ErrorInfo): void {
+  console.error(error, info.componentStack ?? '');
+  reportToolkitError(error);
 }
+
+/** Until the backup folder manager lands: any ".zip" file directly in "/vellumark" is a backup. */
+async function hasBackupArchive(fileSystem: FileSystem): Promise<boolean> {
+  try {
+    const entries = await fileSystem.list('/vellumark');
+    return entries.some((entry) => !entry.isDirectory && entry.path.endsWith('.zip'));
+  } catch {
+    return false;
+  }
+}
+
+export async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (!container) return;
+  const root = createRoot(container, { onCaughtError: onReactError, onUncaughtError: onReactError });
+
+  // One tab at a time: a second tab waits here, without touching the vault, until the first closes.
+  if ((await acquireVaultLock()) === 'other-tab') {
+    root.render(<OtherTabScreen />);
+    await waitForVaultLock();
+  }
+
+  const platform = createWebPlatform();
+  void platform.fileSystem.sweepTemporary();
+  await runStartup({
+    initToolkit: () => setupIonicReact({ mode: 'md' }),
+    systemChrome: platform.systemChrome,
+    preferences: platform.preferences,
+    hasExistingBackup: () => hasBackupArchive(platform.fileSystem),
+    setupDependencies: () => setupDependencies(platform),
+    showRoot: () => {
+      installPlatformErrorHook(window);
+      root.render(
+        <StrictMode>
+          <ToolkitErrorBoundary>
+            <VellumarkApp />
+          </ToolkitErrorBoundary>
+        </StrictMode>,
+      );
+    },
+  });
+}
+
+main().catch((error: unknown) => {
+  console.error('Vellumark could not start:', error);
+});

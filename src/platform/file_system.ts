@@ -1,3 +1,5 @@
+import { FileSystemException } from '../core/errors/recoverable';
+
 /**
  * The application's documents folder and temporary folder, and file operations below them.
  *
@@ -65,6 +67,19 @@ export interface FileSystem {
   copyFile(source: string, target: string): Promise<void>;
   /** Moves one file, replacing the target; the target's parent must exist. */
   renameFile(source: string, target: string): Promise<void>;
+}
+
+/**
+ * The segments of an absolute vault path ("/" gives none). Refuses relative paths and "." / ".." or
+ * backslash segments with an `io` FileSystemException, so no path can leave the documents folder.
+ */
+export function vaultPathSegments(path: string): string[] {
+  if (!path.startsWith('/')) throw new FileSystemException('io', `Not an absolute path: ${path}`, path);
+  const segments = path.split('/').filter((segment) => segment !== '');
+  if (segments.some((segment) => segment === '.' || segment === '..' || segment.includes('\\'))) {
+    throw new FileSystemException('io', `Unsafe path: ${path}`, path);
+  }
+  return segments;
 }
 
 /** Joins path parts with "/", collapsing duplicate separators. */

@@ -1,6 +1,6 @@
 /**
  * A small, unencrypted key-value store for non-secret flags (the onboarding flag). Values are text;
- * writes are durable once the promise settles. Failures are `PlatformException`s.
+ * writes are durable once the promise settles. `getBool` reads "true"/"false"; anything else is absent. Failures are `PlatformException`s.
  */
 export interface PreferencesStore {
   getString(key: string): Promise<string | null>;

@@ -3,7 +3,8 @@
  * always bound, never spliced into the text.
  *
  * Every engine failure is a `SqliteException` (constraint, busy, corrupt, closed, full, other);
- * file operations fail with `FileSystemException`s. Nothing else crosses this port.
+ * file operations fail with `FileSystemException`s (and `importFile` with a `FormatException` for bytes
+ * that are no database). Nothing else crosses this port.
  */
 export type SqlValue = null | number | bigint | string | Uint8Array;
 export type SqlParams = readonly SqlValue[];
@@ -40,7 +41,10 @@ export interface SqlDriver {
   fileSize(fileName: string): Promise<number>;
   /** A copy of the file's bytes. The file must be closed (and checkpointed) first. */
   exportFile(fileName: string): Promise<Uint8Array>;
-  /** Replaces the file's bytes (the file must be closed). Atomic: old bytes stay if it fails. */
+  /**
+   * Replaces the file's bytes (the file must be closed). Atomic: old bytes stay if it fails. Bytes
+   * that are not an SQLite database are refused with a `FormatException` before anything changes.
+   */
   importFile(fileName: string, bytes: Uint8Array): Promise<void>;
   /** Deletes the file if present (no failure when absent). The file must be closed. */
   deleteFile(fileName: string): Promise<void>;

@@ -1,4 +1,5 @@
 import { FormatException, isRecoverable } from './recoverable';
+import { logError } from './error_log';
 
 export const MESSAGE_INVALID_FORMAT = 'Invalid data format. Please check your input.';
 export const MESSAGE_UNEXPECTED = 'An unexpected error occurred. Please try again.';
@@ -25,3 +26,10 @@ export async function catchRecoverable<T, F>(
 }
 
 export { isRecoverable };
+
+/** The error plumbing's two entry points under one name, as callers know them. */
+export const ErrorHandler = {
+  getUserFriendlyMessage,
+  logError,
+} as const;
+export { logError };

@@ -14,7 +14,7 @@ export class MemoryPreferencesStore implements PreferencesStore {
 
   async getBool(key: string): Promise<boolean | null> {
     const value = this.values.get(key);
-    return value === undefined ? null : value === 'true';
+    return value === 'true' ? true : value === 'false' ? false : null;
   }
 
   async setBool(key: string, value: boolean): Promise<void> {

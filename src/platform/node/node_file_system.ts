@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { createWriteStream, promises as fs, openAsBlob } from 'node:fs';
 import nodePath from 'node:path';
 import { FileSystemException, type FileSystemErrorKind } from '../../core/errors/recoverable';
-import type { DirEntry, FileStat, FileSystem } from '../file_system';
+import { type DirEntry, type FileStat, type FileSystem, vaultPathSegments } from '../file_system';
 
 const TEMP = '/tmp';
 
@@ -38,12 +38,7 @@ export class NodeFileSystem implements FileSystem {
 
   /** The real path behind a vault path; refuses "." and ".." segments so nothing escapes `root`. */
   realPath(path: string): string {
-    if (!path.startsWith('/')) throw new FileSystemException('io', `Not an absolute path: ${path}`, path);
-    const segments = path.split('/').filter((s) => s !== '');
-    if (segments.some((s) => s === '.' || s === '..' || s.includes('\\'))) {
-      throw new FileSystemException('io', `Unsafe path: ${path}`, path);
-    }
-    return nodePath.join(this.root, ...segments);
+    return nodePath.join(this.root, ...vaultPathSegments(path));
   }
 
   private async guard<T>(path: string, body: (real: string) => Promise<T>): Promise<T> {

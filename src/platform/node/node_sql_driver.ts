@@ -1,16 +1,16 @@
 import { promises as fs } from 'node:fs';
 import nodePath from 'node:path';
 import Database from 'better-sqlite3';
-import { FileSystemException, SqliteException, type SqliteErrorKind } from '../../core/errors/recoverable';
-import type { RunResult, SqlConnection, SqlDriver, SqlParams, SqlRow } from '../sql_driver';
+import { FileSystemException, FormatException, SqliteException } from '../../core/errors/recoverable';
+import { looksLikeSqliteDatabase, sqliteKind } from '../sqlite_error_kind';
+import type { RunResult, SqlConnection, SqlDriver, SqlParams, SqlRow, SqlValue } from '../sql_driver';
 
-export function sqliteKind(code: string | undefined): SqliteErrorKind {
-  if (!code) return 'other';
-  if (code.startsWith('SQLITE_CONSTRAINT')) return 'constraint';
-  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return 'busy';
-  if (code.startsWith('SQLITE_CORRUPT') || code.startsWith('SQLITE_NOTADB')) return 'corrupt';
-  if (code.startsWith('SQLITE_FULL')) return 'full';
-  return 'other';
+/** better-sqlite3 hands blobs out as Buffers; the port promises plain Uint8Arrays. */
+function plainBlobs(row: Record<string, SqlValue>): SqlRow {
+  for (const [key, value] of Object.entries(row)) {
+    if (Buffer.isBuffer(value)) row[key] = new Uint8Array(value);
+  }
+  return row;
 }
 
 function translate(error: unknown): SqliteException {
@@ -20,11 +20,32 @@ function translate(error: unknown): SqliteException {
   return new SqliteException(sqliteKind(code), message, code, error);
 }
 
+const STATEMENT_CACHE_SIZE = 64;
+
 class NodeSqlConnection implements SqlConnection {
   private db: Database.Database | null;
+  /** Prepared statements by SQL text, reused: the same few statements run over and over. */
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(db: Database.Database) {
     this.db = db;
+  }
+
+  private prepare(sql: string): Database.Statement {
+    const db = this.handle();
+    const cached = this.statements.get(sql);
+    if (cached) {
+      this.statements.delete(sql);
+      this.statements.set(sql, cached);
+      return cached;
+    }
+    const statement = db.prepare(sql);
+    if (this.statements.size >= STATEMENT_CACHE_SIZE) {
+      const oldest = this.statements.keys().next().value as string;
+      this.statements.delete(oldest);
+    }
+    this.statements.set(sql, statement);
+    return statement;
   }
 
   get isOpen(): boolean {
@@ -46,9 +67,8 @@ class NodeSqlConnection implements SqlConnection {
 
   async query(sql: string, params: SqlParams = []): Promise<SqlRow[]> {
     try {
-      return this.handle()
-        .prepare(sql)
-        .all(...params) as SqlRow[];
+      const rows = this.prepare(sql).all(...params) as Record<string, SqlValue>[];
+      return rows.map(plainBlobs);
     } catch (error) {
       throw translate(error);
     }
@@ -56,7 +76,7 @@ class NodeSqlConnection implements SqlConnection {
 
   async run(sql: string, params: SqlParams = []): Promise<RunResult> {
     try {
-      const statement = this.handle().prepare(sql);
+      const statement = this.prepare(sql);
       if (statement.reader) {
         statement.all(...params);
         return { changes: 0 };
@@ -70,6 +90,7 @@ class NodeSqlConnection implements SqlConnection {
   async close(): Promise<void> {
     const db = this.db;
     this.db = null;
+    this.statements.clear();
     try {
       db?.close();
     } catch (error) {
@@ -77,6 +98,8 @@ class NodeSqlConnection implements SqlConnection {
     }
   }
 }
+
+export { sqliteKind };
 
 /** better-sqlite3 on real files in the documents folder `root` (the same root as `NodeFileSystem`). */
 export class NodeSqlDriver implements SqlDriver {
@@ -112,6 +135,7 @@ export class NodeSqlDriver implements SqlDriver {
     try {
       return (await fs.stat(this.pathOf(fileName))).size;
     } catch (error) {
+      if (error instanceof FileSystemException) throw error;
       throw new FileSystemException('not-found', `not-found: ${fileName}`, fileName, error);
     }
   }
@@ -120,6 +144,7 @@ export class NodeSqlDriver implements SqlDriver {
     try {
       return new Uint8Array(await fs.readFile(this.pathOf(fileName)));
     } catch (error) {
+      if (error instanceof FileSystemException) throw error;
       const code = (error as NodeJS.ErrnoException).code;
       throw new FileSystemException(
         code === 'ENOENT' ? 'not-found' : 'io',
@@ -132,6 +157,7 @@ export class NodeSqlDriver implements SqlDriver {
 
   async importFile(fileName: string, bytes: Uint8Array): Promise<void> {
     const path = this.pathOf(fileName);
+    if (!looksLikeSqliteDatabase(bytes)) throw new FormatException(`Not an SQLite database: ${fileName}`);
     const temp = `${path}.import-partial`;
     try {
       await fs.writeFile(temp, bytes);

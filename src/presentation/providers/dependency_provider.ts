@@ -2,6 +2,7 @@ import { DecryptedSessionCache } from '../../core/cache/decrypted_session_cache'
 import { ThumbnailCache } from '../../core/cache/thumbnail_cache';
 import { DATA_FOLDER_NAME, EncryptionService } from '../../core/encryption/encryption_service';
 import { MasterKeyManager } from '../../core/encryption/master_key_manager';
+import { ErrorLog, logError, setErrorLog } from '../../core/errors/error_log';
 import { AutoBackupService } from '../../core/services/auto_backup_service';
 import { BackupFileManager } from '../../core/services/backup_file_manager';
 import { locator } from '../../core/services/service_locator';
@@ -20,11 +21,6 @@ import { SettingsRepository } from '../../domain/repositories/settings_repositor
 import type { Platform } from '../../platform/platform';
 import { PlatformToken } from '../../platform/tokens';
 import { rebindRecordsToRegisteredRepository } from './records_provider';
-
-// Replaced by the error log once it is wired.
-function logError(error: unknown, stackTrace: string): void {
-  console.error(String(error), stackTrace);
-}
 
 function buildRecordRepository(platform: Platform): RecordRepository {
   return new RecordRepositoryImpl({
@@ -67,11 +63,14 @@ async function showReplacedVault(): Promise<void> {
 }
 
 /**
- * Builds one instance of every service and registers it, in the fixed order of the wiring table.
- * Called once per process, before the root object exists.
+ * Builds one instance of every service and registers it, in the fixed order of the wiring table
+ * (database, the three query objects, master key, page store, thumbnail cache, session cache,
+ * automatic backups, then the authentication, record, backup and settings repositories). Called
+ * once per process, before the root object exists.
  */
 export async function setupDependencies(platform: Platform): Promise<void> {
   locator.registerSingleton(PlatformToken, platform);
+  setErrorLog(new ErrorLog(platform.fileSystem));
 
   // The database file is opened by the first statement, not here.
   const database = new VellumarkDatabase(platform.sqlDriver);

@@ -1,0 +1,37 @@
+import { Component, type ErrorInfo, type ReactNode } from 'react';
+
+interface Props {
+  readonly children: ReactNode;
+}
+
+interface State {
+  readonly failed: boolean;
+}
+
+/**
+ * Keeps the app running when a part of the screen fails to render: React reports the error to the
+ * root's error hook, and this shows a plain fallback in place of the failed part.
+ */
+export class ToolkitErrorBoundary extends Component<Props, State> {
+  override state: State = { failed: false };
+
+  static getDerivedStateFromError(): State {
+    return { failed: true };
+  }
+
+  override componentDidCatch(_error: unknown, _info: ErrorInfo): void {
+    // Reported through the root's onCaughtError hook; nothing more to do here.
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div role="alert" style={{ padding: 24, fontFamily: 'system-ui, sans-serif' }}>
+        <p>Something went wrong on this screen.</p>
+        <button type="button" onClick={() => this.setState({ failed: false })}>
+          Try again
+        </button>
+      </div>
+    );
+  }
+}

@@ -1,0 +1,44 @@
+import type { PreferencesStore } from '../../platform/preferences_store';
+import type { SystemChrome } from '../../platform/system_chrome';
+import { reportPlatformError, runGuarded } from '../errors/error_hooks';
+import { ONBOARDING_COMPLETE_KEY, startupFacts } from './startup_facts';
+
+export interface StartupSteps {
+  /** Step 1: the UI toolkit's set-up. */
+  readonly initToolkit: () => void;
+  readonly systemChrome?: SystemChrome;
+  readonly preferences: PreferencesStore;
+  /** Whether the backup folder holds at least one archive; an unlistable folder answers false. */
+  readonly hasExistingBackup: () => Promise<boolean>;
+  readonly setupDependencies: () => Promise<void>;
+  /** Started and not waited for; reports its own failures. */
+  readonly startIncomingShares?: () => Promise<void> | void;
+  /** Inside the guarded zone: installs hooks 1 and 2 and shows the root object. */
+  readonly showRoot: () => void;
+}
+
+/**
+ * The start-up sequence. Each step finishes before the next begins; steps 1–6 run outside the
+ * guarded zone, so their failures reach the caller instead of hook 3.
+ */
+export async function runStartup(steps: StartupSteps): Promise<void> {
+  steps.initToolkit();
+  await steps.systemChrome?.lockPortrait();
+  startupFacts.onboardingComplete = (await steps.preferences.getBool(ONBOARDING_COMPLETE_KEY)) === true;
+  startupFacts.backupsFoundAtStart = startupFacts.onboardingComplete
+    ? false
+    : await steps.hasExistingBackup();
+  await steps.setupDependencies();
+  if (steps.startIncomingShares) startWithoutWaiting(steps.startIncomingShares);
+  runGuarded(steps.showRoot);
+}
+
+/** Starts `operation` and does not wait; a failure it did not report itself is printed, not thrown. */
+function startWithoutWaiting(operation: () => Promise<void> | void): void {
+  try {
+    const started = operation();
+    if (started instanceof Promise) started.catch(reportPlatformError);
+  } catch (error) {
+    reportPlatformError(error);
+  }
+}

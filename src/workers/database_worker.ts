@@ -1,0 +1,270 @@
+// The vault database lives here: OPFS synchronous access handles (the pool VFS) exist only in workers.
+import sqlite3InitModule, {
+  type Database,
+  type PreparedStatement,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import { looksLikeSqliteDatabase, sqliteKind } from '../platform/sqlite_error_kind';
+import type {
+  DatabaseEnvelope,
+  DatabaseReply,
+  DatabaseRequest,
+  DatabaseResult,
+  WireError,
+} from '../platform/web/database_protocol';
+import type { SqlParams, SqlRow, SqlValue } from '../platform/sql_driver';
+
+/** The part of the worker scope used here (the DOM typings describe a window, not a worker). */
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<DatabaseEnvelope>) => void) | null;
+  postMessage(message: DatabaseReply, transfer: Transferable[]): void;
+}
+const scope = self as unknown as WorkerScope;
+
+/** A failure raised here on purpose, already in the shape the UI thread turns back into a typed error. */
+class WireFailure extends Error {
+  constructor(readonly wire: WireError) {
+    super(wire.message);
+  }
+}
+
+let sqlite3: Sqlite3Static | null = null;
+let poolPromise: Promise<SAHPoolUtil> | null = null;
+let poolFailedBefore = false;
+interface OpenConnection {
+  readonly db: Database;
+  /** Prepared statements by SQL text, reused: the same few statements run over and over. */
+  readonly statements: Map<string, PreparedStatement>;
+}
+
+const STATEMENT_CACHE_SIZE = 64;
+const connections = new Map<number, OpenConnection>();
+let nextHandle = 1;
+
+async function engine(): Promise<Sqlite3Static> {
+  sqlite3 ??= await sqlite3InitModule();
+  return sqlite3;
+}
+
+const INSTALL_ATTEMPTS = 6;
+
+function pool(): Promise<SAHPoolUtil> {
+  poolPromise ??= (async () => {
+    const s = await engine();
+    let lastError: unknown;
+    // Right after a reload the previous page's worker may still hold the pool's files for a moment.
+    for (let attempt = 0; attempt < INSTALL_ATTEMPTS; attempt++) {
+      try {
+        return await s.installOpfsSAHPoolVfs({
+          // Never let a failed start clear the pool: its files are the user's vault.
+          preserveOnInitFailure: true,
+          initialCapacity: 16,
+          ...(poolFailedBefore ? { forceReinitIfPreviouslyFailed: true } : {}),
+        } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+      } catch (error) {
+        poolFailedBefore = true;
+        lastError = error;
+        if (!(error instanceof Error) || error.name !== 'NoModificationAllowedError') break;
+        await new Promise((resolve) => setTimeout(resolve, 100 * 2 ** attempt));
+      }
+    }
+    poolPromise = null;
+    const name = lastError instanceof Error ? lastError.name : '';
+    throw new WireFailure({
+      type: 'sqlite',
+      kind: name === 'NoModificationAllowedError' ? 'busy' : 'other',
+      message: `The vault storage could not be opened: ${lastError instanceof Error ? lastError.message : String(lastError)}`,
+    });
+  })();
+  return poolPromise;
+}
+
+/** Pool names are absolute; the port speaks plain file names. */
+function poolName(fileName: string): string {
+  if (fileName === '' || /[/\\]/.test(fileName) || fileName.startsWith('.')) {
+    throw new WireFailure({
+      type: 'file-system',
+      kind: 'io',
+      path: fileName,
+      message: `Unsafe database file name: ${fileName}`,
+    });
+  }
+  return `/${fileName}`;
+}
+
+function notFound(fileName: string): WireFailure {
+  return new WireFailure({
+    type: 'file-system',
+    kind: 'not-found',
+    path: fileName,
+    message: `not-found: ${fileName}`,
+  });
+}
+
+function connection(handle: number): OpenConnection {
+  const open = connections.get(handle);
+  if (!open) {
+    throw new WireFailure({ type: 'sqlite', kind: 'closed', message: 'The database connection is closed.' });
+  }
+  return open;
+}
+
+function prepared(open: OpenConnection, sql: string): PreparedStatement {
+  const cached = open.statements.get(sql);
+  if (cached) {
+    // Most recently used last, so the oldest is evicted first.
+    open.statements.delete(sql);
+    open.statements.set(sql, cached);
+    return cached;
+  }
+  const statement = open.db.prepare(sql);
+  if (open.statements.size >= STATEMENT_CACHE_SIZE) {
+    const [oldestSql, oldest] = open.statements.entries().next().value as [string, PreparedStatement];
+    open.statements.delete(oldestSql);
+    oldest.finalize();
+  }
+  open.statements.set(sql, statement);
+  return statement;
+}
+
+/** Runs one statement to its end; the rows it returns, keyed by column name. */
+function step(open: OpenConnection, sql: string, params: SqlParams): SqlRow[] {
+  const statement = prepared(open, sql);
+  if (statement.parameterCount !== params.length) {
+    // Unbound parameters would silently read as NULL; refuse them like the other driver does.
+    throw new WireFailure({
+      type: 'sqlite',
+      kind: 'other',
+      code: 'SQLITE_RANGE',
+      message: `The statement takes ${statement.parameterCount} parameter values, ${params.length} were given.`,
+    });
+  }
+  try {
+    if (params.length > 0) statement.bind(params as SqlValue[]);
+    const rows: SqlRow[] = [];
+    while (statement.step()) rows.push(statement.get({}) as SqlRow);
+    return rows;
+  } finally {
+    statement.reset(true);
+  }
+}
+
+function closeConnection(open: OpenConnection): void {
+  for (const statement of open.statements.values()) statement.finalize();
+  open.statements.clear();
+  open.db.close();
+}
+
+async function handle(request: DatabaseRequest): Promise<DatabaseResult> {
+  switch (request.op) {
+    case 'version':
+      return (await engine()).version.libVersion;
+    case 'open': {
+      const name = poolName(request.fileName);
+      const p = await pool();
+      const db = new p.OpfsSAHPoolDb(name);
+      try {
+        // Exclusive locking first: only then does the write-ahead journal work on this VFS.
+        db.exec('PRAGMA locking_mode=EXCLUSIVE');
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+      const id = nextHandle++;
+      connections.set(id, { db, statements: new Map() });
+      return id;
+    }
+    case 'exec':
+      connection(request.handle).db.exec(request.sql);
+      return null;
+    case 'query':
+      return step(connection(request.handle), request.sql, request.params);
+    case 'run': {
+      const open = connection(request.handle);
+      step(open, request.sql, request.params);
+      // A statement that returns rows reports no changes, as on every driver.
+      const reader = prepared(open, request.sql).columnCount > 0;
+      return { changes: reader ? 0 : Number(open.db.changes()) };
+    }
+    case 'close': {
+      const open = connections.get(request.handle);
+      connections.delete(request.handle);
+      if (open) closeConnection(open);
+      return null;
+    }
+    case 'fileExists': {
+      const name = poolName(request.fileName);
+      return (await pool()).getFileNames().includes(name);
+    }
+    case 'fileSize': {
+      const name = poolName(request.fileName);
+      const p = await pool();
+      if (!p.getFileNames().includes(name)) throw notFound(request.fileName);
+      return p.exportFile(name).byteLength;
+    }
+    case 'exportFile': {
+      const name = poolName(request.fileName);
+      const p = await pool();
+      if (!p.getFileNames().includes(name)) throw notFound(request.fileName);
+      return p.exportFile(name);
+    }
+    case 'importFile': {
+      const name = poolName(request.fileName);
+      if (!looksLikeSqliteDatabase(request.bytes)) {
+        throw new WireFailure({ type: 'format', message: `Not an SQLite database: ${request.fileName}` });
+      }
+      const p = await pool();
+      // The pool writes in place, so keep the old bytes to put back if the import fails.
+      const previous = p.getFileNames().includes(name) ? p.exportFile(name) : null;
+      try {
+        await p.importDb(name, request.bytes);
+      } catch (error) {
+        try {
+          if (previous) await p.importDb(name, previous);
+          else p.unlink(name);
+        } catch {
+          // The original failure is the one to report.
+        }
+        throw error;
+      }
+      return null;
+    }
+    case 'deleteFile': {
+      const name = poolName(request.fileName);
+      (await pool()).unlink(name);
+      return null;
+    }
+  }
+}
+
+function toWire(error: unknown): WireError {
+  if (error instanceof WireFailure) return error.wire;
+  const message = error instanceof Error ? error.message : String(error);
+  const s = sqlite3;
+  if (s && error instanceof s.SQLite3Error) {
+    const code = s.capi.sqlite3_js_rc_str(error.resultCode);
+    return { type: 'sqlite', kind: sqliteKind(code), code, message };
+  }
+  const name = error instanceof Error ? error.name : '';
+  if (name === 'QuotaExceededError') return { type: 'file-system', kind: 'storage-full', message };
+  if (/no available handles/i.test(message)) return { type: 'file-system', kind: 'storage-full', message };
+  return { type: 'sqlite', kind: 'other', message };
+}
+
+// One request at a time, in arrival order: the port promises statements run one after another.
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event: MessageEvent<DatabaseEnvelope>) => {
+  const { id, request } = event.data;
+  queue = queue.then(async () => {
+    let reply: DatabaseReply;
+    try {
+      reply = { id, ok: true, result: await handle(request) };
+    } catch (error) {
+      reply = { id, ok: false, error: toWire(error) };
+    }
+    const transfer = reply.ok && reply.result instanceof Uint8Array ? [reply.result.buffer] : [];
+    scope.postMessage(reply, transfer);
+  });
+};

@@ -1,0 +1,23 @@
+import { fileSystemContract } from '../contract/file_system_contract';
+import { preferencesContract } from '../contract/preferences_contract';
+import { sqlDriverContract } from '../contract/sql_driver_contract';
+import { test } from './fixtures';
+
+// The same case tables run against the Node adapters in test/integration/contract_node.test.ts.
+// Each case gets a fresh browser context, so a fresh OPFS and localStorage.
+const suites = [
+  ['file-system', 'FileSystem contract: OpfsFileSystem', fileSystemContract],
+  ['sql-driver', 'SqlDriver contract: WebSqlDriver', sqlDriverContract],
+  ['preferences', 'PreferencesStore contract: LocalPreferencesStore', preferencesContract],
+] as const;
+
+for (const [suite, title, cases] of suites) {
+  test.describe(title, () => {
+    for (const contractCase of cases) {
+      test(contractCase.name, async ({ harness }) => {
+        await harness.open();
+        await harness.runCase(suite, contractCase.name);
+      });
+    }
+  });
+}

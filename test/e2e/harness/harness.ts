@@ -1,0 +1,28 @@
+// Test-only page of the end-to-end build: runs the contract cases against the real web adapters.
+import { createWebPlatform } from '../../../src/platform/web';
+import type { ContractCase } from '../../contract/check';
+import { fileSystemContract } from '../../contract/file_system_contract';
+import { preferencesContract } from '../../contract/preferences_contract';
+import { sqlDriverContract } from '../../contract/sql_driver_contract';
+
+// One platform per page: the database pool admits a single worker at a time.
+const platform = createWebPlatform();
+
+const suites: Record<string, { cases: ContractCase<never>[]; port: unknown }> = {
+  'file-system': { cases: fileSystemContract, port: platform.fileSystem },
+  'sql-driver': { cases: sqlDriverContract, port: platform.sqlDriver },
+  preferences: { cases: preferencesContract, port: platform.preferences },
+};
+
+async function run(suite: string, name: string): Promise<string | null> {
+  const found = suites[suite]?.cases.find((c) => c.name === name);
+  if (!found) return `no case "${name}" in suite "${suite}"`;
+  try {
+    await found.run(suites[suite]!.port as never);
+    return null;
+  } catch (error) {
+    return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  }
+}
+
+Object.assign(window, { vellumarkHarness: { run, platform } });

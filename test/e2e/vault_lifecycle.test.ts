@@ -1,0 +1,147 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import nodePath from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { CHROMIUM_FLAGS, chromiumPath } from './chromium';
+import { expect, test } from './fixtures';
+
+type HarnessWindow = {
+  vellumarkHarness: {
+    platform: {
+      fileSystem: {
+        writeFile(p: string, d: string): Promise<void>;
+        readText(p: string): Promise<string>;
+        exists(p: string): Promise<boolean>;
+        createDirectory(p: string, o?: { recursive?: boolean }): Promise<void>;
+        sweepTemporary(nowMs?: number): Promise<number>;
+      };
+      sqlDriver: {
+        open(name: string): Promise<{
+          exec(sql: string): Promise<void>;
+          run(sql: string, params?: unknown[]): Promise<unknown>;
+          query(sql: string): Promise<Record<string, unknown>[]>;
+          close(): Promise<void>;
+        }>;
+      };
+    };
+  };
+};
+
+const HARNESS = '/test/e2e/harness/index.html';
+
+async function writeVault(page: Page): Promise<void> {
+  await page.goto(HARNESS);
+  await page.evaluate(async () => {
+    const { platform } = (window as unknown as HarnessWindow).vellumarkHarness;
+    await platform.fileSystem.createDirectory('/vellumark_data/r1', { recursive: true });
+    await platform.fileSystem.writeFile('/vellumark_data/r1/page_0001.enc', 'page one');
+    const db = await platform.sqlDriver.open('vellumark.db');
+    await db.exec('PRAGMA journal_mode=WAL; CREATE TABLE t (v TEXT)');
+    await db.run('INSERT INTO t VALUES (?)', ['kept']);
+    // Left open on purpose: what is committed must survive without a clean close.
+  });
+}
+
+async function readVault(page: Page): Promise<{ page: string; rows: Record<string, unknown>[] }> {
+  await page.goto(HARNESS);
+  return page.evaluate(async () => {
+    const { platform } = (window as unknown as HarnessWindow).vellumarkHarness;
+    const db = await platform.sqlDriver.open('vellumark.db');
+    const rows = await db.query('SELECT v FROM t');
+    await db.close();
+    return { page: await platform.fileSystem.readText('/vellumark_data/r1/page_0001.enc'), rows };
+  });
+}
+
+test('files and database rows written in the browser survive a reload', async ({ page }) => {
+  await writeVault(page);
+  await page.reload();
+  expect(await readVault(page)).toEqual({ page: 'page one', rows: [{ v: 'kept' }] });
+});
+
+test('files and database rows survive a browser restart', async ({ baseURL }) => {
+  const userDataDir = mkdtempSync(nodePath.join(tmpdir(), 'vellumark-profile-'));
+  const launch = () =>
+    chromium.launchPersistentContext(userDataDir, {
+      executablePath: chromiumPath(),
+      args: CHROMIUM_FLAGS,
+      ...(baseURL ? { baseURL } : {}),
+    });
+  try {
+    const first = await launch();
+    await writeVault(first.pages()[0] ?? (await first.newPage()));
+    await first.close();
+    const second = await launch();
+    const read = await readVault(second.pages()[0] ?? (await second.newPage()));
+    await second.close();
+    expect(read).toEqual({ page: 'page one', rows: [{ v: 'kept' }] });
+  } finally {
+    rmSync(userDataDir, { recursive: true, force: true });
+  }
+});
+
+test('a second tab waits without touching the vault, and opens it once the first tab closes', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await expect(page.getByTestId('vault-status')).toHaveText(/^vellumark\.db open/);
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.getByRole('heading', { name: 'Vellumark is open in another tab' })).toBeVisible();
+  expect(second.workers()).toHaveLength(0);
+  await expect(page.getByTestId('vault-status')).toHaveText(/^vellumark\.db open/);
+  await page.close();
+  await expect(second.getByTestId('vault-status')).toHaveText(/^vellumark\.db open/);
+});
+
+test('temporary files older than a day are swept, newer ones kept', async ({ page }) => {
+  await page.goto(HARNESS);
+  const outcome = await page.evaluate(async () => {
+    const { fileSystem } = (window as unknown as HarnessWindow).vellumarkHarness.platform;
+    await fileSystem.createDirectory('/tmp/share', { recursive: true });
+    await fileSystem.writeFile('/tmp/share/old.jpg', 'x');
+    await fileSystem.writeFile('/keep.txt', 'outside tmp');
+    const removedNow = await fileSystem.sweepTemporary(Date.now());
+    const removedLater = await fileSystem.sweepTemporary(Date.now() + 25 * 60 * 60 * 1000);
+    return {
+      removedNow,
+      removedLater,
+      file: await fileSystem.exists('/tmp/share/old.jpg'),
+      folder: await fileSystem.exists('/tmp/share'),
+      tmp: await fileSystem.exists('/tmp'),
+      outside: await fileSystem.exists('/keep.txt'),
+    };
+  });
+  expect(outcome).toEqual({
+    removedNow: 0,
+    removedLater: 1,
+    file: false,
+    folder: false,
+    tmp: true,
+    outside: true,
+  });
+});
+
+test.describe('platform errors', () => {
+  test.use({ allowedConsoleErrors: [/^Platform error: /] });
+
+  test('an uncaught error and an unhandled rejection are printed as platform errors', async ({ page }) => {
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await page.goto('/');
+    await expect(page.getByTestId('vault-status')).toHaveText(/^vellumark\.db open/);
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('escaped');
+      });
+      void Promise.reject(new Error('unhandled'));
+    });
+    await expect
+      .poll(() => lines.filter((l) => l.startsWith('Platform error: ')).map((l) => l.split('\n')[0]))
+      .toEqual(
+        expect.arrayContaining(['Platform error: Error: escaped', 'Platform error: Error: unhandled']),
+      );
+    await expect(page.getByTestId('vault-status')).toBeVisible();
+  });
+});

@@ -1,0 +1,30 @@
+import { afterEach, describe, it } from 'vitest';
+import { MemoryPreferencesStore, NodeFileSystem, NodeSqlDriver } from '../../src/platform/node';
+import { fileSystemContract } from '../contract/file_system_contract';
+import { preferencesContract } from '../contract/preferences_contract';
+import { sqlDriverContract } from '../contract/sql_driver_contract';
+import { makeTempDir } from '../support/temp_dir';
+
+const cleanups: Array<() => void> = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+function freshRoot(): string {
+  const dir = makeTempDir();
+  cleanups.push(dir.cleanup);
+  return dir.path;
+}
+
+// The same case tables run against the web adapters in test/e2e/adapter_contract.test.ts.
+describe('FileSystem contract: NodeFileSystem', () => {
+  it.each(fileSystemContract)('$name', (c) => c.run(new NodeFileSystem(freshRoot())));
+});
+
+describe('SqlDriver contract: NodeSqlDriver', () => {
+  it.each(sqlDriverContract)('$name', (c) => c.run(new NodeSqlDriver(freshRoot())));
+});
+
+describe('PreferencesStore contract: MemoryPreferencesStore', () => {
+  it.each(preferencesContract)('$name', (c) => c.run(new MemoryPreferencesStore()));
+});
