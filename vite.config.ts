@@ -14,7 +14,15 @@ export default defineConfig(({ mode }) => ({
     chunkSizeWarningLimit: 1500,
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
     rolldownOptions:
-      mode === 'e2e' ? { input: { main: 'index.html', harness: 'test/e2e/harness/index.html' } } : {},
+      mode === 'e2e'
+        ? {
+            input: {
+              main: 'index.html',
+              harness: 'test/e2e/harness/index.html',
+              auth: 'test/e2e/harness/auth.html',
+            },
+          }
+        : {},
   },
   preview: { host: 'localhost', strictPort: true },
   server: { host: 'localhost' },

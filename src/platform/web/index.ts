@@ -2,7 +2,10 @@ import type { Platform } from '../platform';
 import { LocalPreferencesStore } from './local_preferences_store';
 import { OpfsFileSystem } from './opfs_file_system';
 import { acquireVaultLock, OTHER_TAB_MESSAGE, type VaultAccess, waitForVaultLock } from './vault_lock';
+import { WebSecureStore } from './web_secure_store';
 import { WebSqlDriver } from './web_sql_driver';
+import { WebAuthnBiometricAuthenticator } from './webauthn_biometric_authenticator';
+import { WorkerPinHashRunner } from './worker_pin_hash_runner';
 import { WebSystemChrome } from './web_system_chrome';
 
 export type WebPlatform = Platform & {
@@ -16,10 +19,15 @@ export type WebPlatform = Platform & {
  * SQL driver's worker opens the storage pool on first use. Later ports join as they land.
  */
 export function createWebPlatform(): WebPlatform {
+  // One secure-store configuration for the whole app; the biometric credential is kept in it too.
+  const secureStore = new WebSecureStore();
   return {
     fileSystem: new OpfsFileSystem(),
     sqlDriver: new WebSqlDriver(),
     preferences: new LocalPreferencesStore(),
+    secureStore,
+    biometrics: new WebAuthnBiometricAuthenticator(secureStore),
+    pinHashRunner: new WorkerPinHashRunner(),
     systemChrome: new WebSystemChrome(),
   };
 }
@@ -31,6 +39,9 @@ export {
   OTHER_TAB_MESSAGE,
   type VaultAccess,
   waitForVaultLock,
+  WebAuthnBiometricAuthenticator,
+  WebSecureStore,
   WebSqlDriver,
+  WorkerPinHashRunner,
   WebSystemChrome,
 };
