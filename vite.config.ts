@@ -20,6 +20,7 @@ export default defineConfig(({ mode }) => ({
               main: 'index.html',
               harness: 'test/e2e/harness/index.html',
               auth: 'test/e2e/harness/auth.html',
+              database: 'test/e2e/harness/database.html',
             },
           }
         : {},

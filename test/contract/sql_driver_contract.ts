@@ -123,6 +123,22 @@ export const sqlDriverContract: ContractCase<SqlDriver>[] = [
     },
   },
   {
+    name: 'a damaged database file fails with kind corrupt',
+    async run(driver) {
+      const damaged = new Uint8Array(8192).fill(0xa5);
+      damaged.set(new TextEncoder().encode('SQLite format 3\u0000'));
+      await driver.importFile('damaged.db', damaged);
+      const db = await driver.open('damaged.db').catch((error: unknown) => error);
+      if (db instanceof Error) {
+        await sqliteFailure(Promise.reject(db), 'corrupt', 'open');
+        return;
+      }
+      const connection = db as Awaited<ReturnType<SqlDriver['open']>>;
+      await sqliteFailure(connection.query('SELECT count(*) FROM sqlite_master'), 'corrupt', 'first read');
+      await connection.close();
+    },
+  },
+  {
     name: 'file operations on a missing database are not-found',
     async run(driver) {
       equal(await driver.fileExists('absent.db'), false, 'exists');
