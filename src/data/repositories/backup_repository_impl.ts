@@ -170,12 +170,9 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
     try {
       const folder = await this.manager.ensureDirectoryExists();
       await this.removeUnfinishedArchives(folder);
-      await this._runCheckpoint();
       const now = this.clock.now();
       const sources: ArchiveSource[] = [];
-      await this._addFileToArchive(sources, DATABASE_ENTRY);
-      for (const suffix of DATABASE_COMPANIONS)
-        await this._addFileToArchive(sources, DATABASE_ENTRY + suffix);
+      await this.addDatabaseEntries(sources);
       await this._addDirectoryToArchive(sources);
       await this._addMetaEntry(sources);
 
@@ -235,6 +232,23 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
   private async _addFileToArchive(sources: ArchiveSource[], fileName: string): Promise<void> {
     if (!(await this.driver.fileExists(fileName))) return;
     sources.push(bytesSource(fileName, await this.driver.exportFile(fileName)));
+  }
+
+  /**
+   * The database entry must hold every committed change by itself: a restore puts back only the
+   * database file (the browser's storage cannot take a write-ahead log). So the log is checkpointed
+   * into the file, and again if something was written meanwhile, before the bytes are taken.
+   */
+  private async addDatabaseEntries(sources: ArchiveSource[]): Promise<void> {
+    const log = DATABASE_ENTRY + DATABASE_COMPANIONS[0];
+    for (let attempt = 0; attempt < 3; attempt++) {
+      await this._runCheckpoint();
+      sources.length = 0;
+      await this._addFileToArchive(sources, DATABASE_ENTRY);
+      for (const suffix of DATABASE_COMPANIONS)
+        await this._addFileToArchive(sources, DATABASE_ENTRY + suffix);
+      if (!sources.some((source) => source.name === log && source.size > 0)) return;
+    }
   }
 
   private async _addDirectoryToArchive(sources: ArchiveSource[]): Promise<void> {
@@ -437,21 +451,22 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
    * folder, and each move is atomic.
    */
   private async swapIn(staging: string, rollback: string, journal: SwapJournal): Promise<void> {
-    // Database files: copies aside first, then replaced through the driver.
-    for (const name of DATABASE_FILE_NAMES) {
-      if (!(await this.driver.fileExists(name))) continue;
-      await this.files.writeFile(joinPath(rollback, name), await this.driver.exportFile(name));
-      journal.savedDatabaseFiles.push(name);
+    // The database: a copy aside first, then replaced through the driver. Only the database file
+    // itself travels; its companions were folded into it when it was closed or backed up, and a
+    // companion left beside a new file would be replayed into it on opening.
+    if (await this.driver.fileExists(DATABASE_ENTRY)) {
+      await this.files.writeFile(
+        joinPath(rollback, DATABASE_ENTRY),
+        await this.driver.exportFile(DATABASE_ENTRY),
+      );
+      journal.databaseSaved = true;
     }
     journal.databaseTouched = true;
-    // A companion left beside a new database file would be replayed into it on opening.
     for (const suffix of DATABASE_COMPANIONS) await this.driver.deleteFile(DATABASE_ENTRY + suffix);
-    for (const name of DATABASE_FILE_NAMES) {
-      const staged = joinPath(staging, name);
-      if (await this.files.exists(staged))
-        await this.driver.importFile(name, await this.files.readFile(staged));
-      else if (name === DATABASE_ENTRY) await this.driver.deleteFile(name);
-    }
+    await this.driver.importFile(
+      DATABASE_ENTRY,
+      await this.files.readFile(joinPath(staging, DATABASE_ENTRY)),
+    );
 
     // Page files: the current ones move aside, then the staged ones move in.
     const dataFolder = await this.dataFolder();
@@ -512,11 +527,14 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
         await this.files.renameFile(to, from);
       }
       if (journal.databaseTouched) {
-        for (const name of DATABASE_FILE_NAMES) {
-          if (!journal.savedDatabaseFiles.includes(name)) await this.driver.deleteFile(name);
-        }
-        for (const name of journal.savedDatabaseFiles) {
-          await this.driver.importFile(name, await this.files.readFile(joinPath(rollback, name)));
+        for (const suffix of DATABASE_COMPANIONS) await this.driver.deleteFile(DATABASE_ENTRY + suffix);
+        if (journal.databaseSaved) {
+          await this.driver.importFile(
+            DATABASE_ENTRY,
+            await this.files.readFile(joinPath(rollback, DATABASE_ENTRY)),
+          );
+        } else {
+          await this.driver.deleteFile(DATABASE_ENTRY);
         }
       }
       const previous = this.deps.openDatabase();
@@ -569,20 +587,17 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
 
   private async mergeStaged(staging: string): Promise<MergeSummary> {
     // The staged database is opened under a name of its own, beside the vault's.
-    const stagedNames = DATABASE_FILE_NAMES.map((name) => ({
-      name,
-      as: name.replace(DATABASE_ENTRY, MERGE_DATABASE),
-    }));
     const cleanUp = async () => {
-      for (const { as } of stagedNames) await this.driver.deleteFile(as).catch(() => undefined);
+      for (const name of DATABASE_FILE_NAMES) {
+        await this.driver.deleteFile(name.replace(DATABASE_ENTRY, MERGE_DATABASE)).catch(() => undefined);
+      }
     };
     await cleanUp();
     try {
-      for (const { name, as } of stagedNames) {
-        const staged = joinPath(staging, name);
-        if (await this.files.exists(staged))
-          await this.driver.importFile(as, await this.files.readFile(staged));
-      }
+      await this.driver.importFile(
+        MERGE_DATABASE,
+        await this.files.readFile(joinPath(staging, DATABASE_ENTRY)),
+      );
       // Opened as the vault is, so a backup from an older version is upgraded before it is read.
       const connection = this.deps.openDatabaseFile(MERGE_DATABASE);
       try {
@@ -632,7 +647,7 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
 
 /** What a swap has done so far, in the order it did it. */
 class SwapJournal {
-  savedDatabaseFiles: string[] = [];
+  databaseSaved = false;
   databaseTouched = false;
   /** Whether the swap got as far as looking at the data folder. */
   dataFolderChecked = false;

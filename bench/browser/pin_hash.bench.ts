@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { expect, test } from '@playwright/test';
-import { hashPin, PIN_HASH_ITERATIONS } from '../src/core/encryption/pin_hash';
+import { hashPin, PIN_HASH_ITERATIONS } from '../../src/core/encryption/pin_hash';
 
 const ROUNDS = PIN_HASH_ITERATIONS;
 const REPEATS = 9;
