@@ -21,6 +21,7 @@ export default defineConfig(({ mode }) => ({
               harness: 'test/e2e/harness/index.html',
               auth: 'test/e2e/harness/auth.html',
               database: 'test/e2e/harness/database.html',
+              backup: 'test/e2e/harness/backup.html',
             },
           }
         : {},
