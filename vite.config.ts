@@ -32,6 +32,8 @@ export default defineConfig(({ mode }) => ({
               harness: 'test/e2e/harness/index.html',
               auth: 'test/e2e/harness/auth.html',
               shell: 'test/e2e/harness/shell.html',
+              database: 'test/e2e/harness/database.html',
+              backup: 'test/e2e/harness/backup.html',
             },
           }
         : {}),

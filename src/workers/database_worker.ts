@@ -1,6 +1,7 @@
 // The vault database lives here: OPFS synchronous access handles (the pool VFS) exist only in workers.
 import sqlite3InitModule, {
   type Database,
+  type PreparedStatement,
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
@@ -12,7 +13,7 @@ import type {
   DatabaseResult,
   WireError,
 } from '../platform/web/database_protocol';
-import type { SqlParams, SqlRow } from '../platform/sql_driver';
+import type { SqlParams, SqlRow, SqlValue } from '../platform/sql_driver';
 
 /** The part of the worker scope used here (the DOM typings describe a window, not a worker). */
 interface WorkerScope {
@@ -31,7 +32,14 @@ class WireFailure extends Error {
 let sqlite3: Sqlite3Static | null = null;
 let poolPromise: Promise<SAHPoolUtil> | null = null;
 let poolFailedBefore = false;
-const connections = new Map<number, Database>();
+interface OpenConnection {
+  readonly db: Database;
+  /** Prepared statements by SQL text, reused: the same few statements run over and over. */
+  readonly statements: Map<string, PreparedStatement>;
+}
+
+const STATEMENT_CACHE_SIZE = 64;
+const connections = new Map<number, OpenConnection>();
 let nextHandle = 1;
 
 async function engine(): Promise<Sqlite3Static> {
@@ -94,15 +102,58 @@ function notFound(fileName: string): WireFailure {
   });
 }
 
-function connection(handle: number): Database {
-  const db = connections.get(handle);
-  if (!db)
+function connection(handle: number): OpenConnection {
+  const open = connections.get(handle);
+  if (!open) {
     throw new WireFailure({ type: 'sqlite', kind: 'closed', message: 'The database connection is closed.' });
-  return db;
+  }
+  return open;
 }
 
-function bind(params: SqlParams): SqlParams | undefined {
-  return params.length === 0 ? undefined : params;
+function prepared(open: OpenConnection, sql: string): PreparedStatement {
+  const cached = open.statements.get(sql);
+  if (cached) {
+    // Most recently used last, so the oldest is evicted first.
+    open.statements.delete(sql);
+    open.statements.set(sql, cached);
+    return cached;
+  }
+  const statement = open.db.prepare(sql);
+  if (open.statements.size >= STATEMENT_CACHE_SIZE) {
+    const [oldestSql, oldest] = open.statements.entries().next().value as [string, PreparedStatement];
+    open.statements.delete(oldestSql);
+    oldest.finalize();
+  }
+  open.statements.set(sql, statement);
+  return statement;
+}
+
+/** Runs one statement to its end; the rows it returns, keyed by column name. */
+function step(open: OpenConnection, sql: string, params: SqlParams): SqlRow[] {
+  const statement = prepared(open, sql);
+  if (statement.parameterCount !== params.length) {
+    // Unbound parameters would silently read as NULL; refuse them like the other driver does.
+    throw new WireFailure({
+      type: 'sqlite',
+      kind: 'other',
+      code: 'SQLITE_RANGE',
+      message: `The statement takes ${statement.parameterCount} parameter values, ${params.length} were given.`,
+    });
+  }
+  try {
+    if (params.length > 0) statement.bind(params as SqlValue[]);
+    const rows: SqlRow[] = [];
+    while (statement.step()) rows.push(statement.get({}) as SqlRow);
+    return rows;
+  } finally {
+    statement.reset(true);
+  }
+}
+
+function closeConnection(open: OpenConnection): void {
+  for (const statement of open.statements.values()) statement.finalize();
+  open.statements.clear();
+  open.db.close();
 }
 
 async function handle(request: DatabaseRequest): Promise<DatabaseResult> {
@@ -121,28 +172,25 @@ async function handle(request: DatabaseRequest): Promise<DatabaseResult> {
         throw error;
       }
       const id = nextHandle++;
-      connections.set(id, db);
+      connections.set(id, { db, statements: new Map() });
       return id;
     }
     case 'exec':
-      connection(request.handle).exec(request.sql);
+      connection(request.handle).db.exec(request.sql);
       return null;
     case 'query':
-      return connection(request.handle).exec({
-        sql: request.sql,
-        bind: bind(request.params),
-        rowMode: 'object',
-        returnValue: 'resultRows',
-      }) as SqlRow[];
+      return step(connection(request.handle), request.sql, request.params);
     case 'run': {
-      const db = connection(request.handle);
-      db.exec({ sql: request.sql, bind: bind(request.params) });
-      return { changes: Number(db.changes()) };
+      const open = connection(request.handle);
+      step(open, request.sql, request.params);
+      // A statement that returns rows reports no changes, as on every driver.
+      const reader = prepared(open, request.sql).columnCount > 0;
+      return { changes: reader ? 0 : Number(open.db.changes()) };
     }
     case 'close': {
-      const db = connections.get(request.handle);
+      const open = connections.get(request.handle);
       connections.delete(request.handle);
-      db?.close();
+      if (open) closeConnection(open);
       return null;
     }
     case 'fileExists': {

@@ -36,6 +36,15 @@ export const sqlDriverContract: ContractCase<SqlDriver>[] = [
       );
       equal((await db.run('UPDATE items SET n = n + 1')).changes, 2, 'changes of an update');
       equal(await db.query('SELECT count(*) AS c FROM items WHERE n > ?', [10]), [{ c: 1 }], 'bound filter');
+      equal(
+        await db.query('SELECT count(*) AS c FROM items WHERE n > ?', [0]),
+        [{ c: 2 }],
+        'the same statement rebound',
+      );
+      equal((await db.run('SELECT id FROM items')).changes, 0, 'a statement returning rows changes nothing');
+      await sqliteFailure(db.query('SELECT ? + ?', [1]), 'other', 'a missing parameter');
+      await sqliteFailure(db.run('SELECT ?', [1, 2]), 'other', 'a parameter too many');
+      equal(await db.query('SELECT ? AS v', ['after']), [{ v: 'after' }], 'usable after a failed statement');
       await db.close();
     },
   },
@@ -111,6 +120,22 @@ export const sqlDriverContract: ContractCase<SqlDriver>[] = [
       const again = await driver.open(DB);
       equal(await again.query('SELECT id FROM items'), [{ id: 'old' }], 'old content');
       await again.close();
+    },
+  },
+  {
+    name: 'a damaged database file fails with kind corrupt',
+    async run(driver) {
+      const damaged = new Uint8Array(8192).fill(0xa5);
+      damaged.set(new TextEncoder().encode('SQLite format 3\u0000'));
+      await driver.importFile('damaged.db', damaged);
+      const db = await driver.open('damaged.db').catch((error: unknown) => error);
+      if (db instanceof Error) {
+        await sqliteFailure(Promise.reject(db), 'corrupt', 'open');
+        return;
+      }
+      const connection = db as Awaited<ReturnType<SqlDriver['open']>>;
+      await sqliteFailure(connection.query('SELECT count(*) FROM sqlite_master'), 'corrupt', 'first read');
+      await connection.close();
     },
   },
   {

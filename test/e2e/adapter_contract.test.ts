@@ -1,5 +1,6 @@
 import { fileSystemContract } from '../contract/file_system_contract';
 import { preferencesContract } from '../contract/preferences_contract';
+import { secureStoreContract } from '../contract/secure_store_contract';
 import { sqlDriverContract } from '../contract/sql_driver_contract';
 import { test } from './fixtures';
 
@@ -9,6 +10,7 @@ const suites = [
   ['file-system', 'FileSystem contract: OpfsFileSystem', fileSystemContract],
   ['sql-driver', 'SqlDriver contract: WebSqlDriver', sqlDriverContract],
   ['preferences', 'PreferencesStore contract: LocalPreferencesStore', preferencesContract],
+  ['secure-store', 'SecureStore contract: WebSecureStore', secureStoreContract],
 ] as const;
 
 for (const [suite, title, cases] of suites) {

@@ -13,7 +13,10 @@
  *   keys, user verification on). `setUserVerified(false)` makes the next prompt fail.
  * - `shareSheet`: a recorded `navigator.share`/`canShare` (this Chromium has none); `calls()` gives
  *   what the app shared, files included (name, type, size, first bytes as hex).
- * - `harness`: runs code against the real web adapters in the test-only harness page.
+ * - `harness`: the test-only harness page (test/e2e/harness/, built only into dist-e2e) with the
+ *   real web adapters. `harness.open()` loads it; `runCase(suite, name)` runs one contract case; any
+ *   other code can reach the adapters as `window.vellumarkHarness.platform` inside `page.evaluate`.
+ *   A new port's contract joins the `suites` table of harness.ts.
  *
  * Camera: the launch flags give Chromium's fake camera and auto-accept its prompt, and the config
  * grants the camera permission. To feed your own picture, launch with

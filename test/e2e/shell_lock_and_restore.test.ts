@@ -112,7 +112,9 @@ test.describe('accessibility', () => {
         await page.waitForTimeout(700);
         const result = await new AxeBuilder({ page }).analyze();
         expect(
-          result.violations.map((v) => `${name}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+          result.violations.map(
+            (v) => `${name}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+          ),
         ).toEqual([]);
       };
       await page.goto('/');

@@ -1,7 +1,13 @@
 import { afterEach, describe, it } from 'vitest';
-import { MemoryPreferencesStore, NodeFileSystem, NodeSqlDriver } from '../../src/platform/node';
+import {
+  MemoryPreferencesStore,
+  MemorySecureStore,
+  NodeFileSystem,
+  NodeSqlDriver,
+} from '../../src/platform/node';
 import { fileSystemContract } from '../contract/file_system_contract';
 import { preferencesContract } from '../contract/preferences_contract';
+import { secureStoreContract } from '../contract/secure_store_contract';
 import { sqlDriverContract } from '../contract/sql_driver_contract';
 import { makeTempDir } from '../support/temp_dir';
 
@@ -27,4 +33,8 @@ describe('SqlDriver contract: NodeSqlDriver', () => {
 
 describe('PreferencesStore contract: MemoryPreferencesStore', () => {
   it.each(preferencesContract)('$name', (c) => c.run(new MemoryPreferencesStore()));
+});
+
+describe('SecureStore contract: MemorySecureStore', () => {
+  it.each(secureStoreContract)('$name', (c) => c.run(new MemorySecureStore()));
 });

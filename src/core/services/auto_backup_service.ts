@@ -39,6 +39,8 @@ export class AutoBackupService {
   private changeGeneration = 0;
   private readonly timer = new RepeatingTimer();
   private fileManager: BackupFileManager | null = null;
+  /** The run the latest tick started, for callers that must wait for it. */
+  lastRun: Promise<void> | null = null;
   private readonly deps: AutoBackupDependencies;
 
   constructor(deps: Partial<AutoBackupDependencies> = {}) {
@@ -81,7 +83,7 @@ export class AutoBackupService {
     if (schedule === AutoBackupSchedule.off || schedule.intervalHours <= 0) return;
     await this._getOrCreateBackupKey();
     this.timer.start(schedule.intervalMs, () => {
-      if (this._hasDataChanged) void this._runBackup();
+      if (this._hasDataChanged) this.lastRun = this._runBackup();
     });
   }
 

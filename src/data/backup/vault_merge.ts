@@ -107,6 +107,22 @@ async function insert(db: Writable, table: string, columns: readonly string[], r
   await db.run(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${marks})`, values);
 }
 
+/** Creates `folder` and its missing parents one by one, noting each one made so it can be undone. */
+async function createFolders(files: FileSystem, folder: string, created: string[]): Promise<void> {
+  const missing: string[] = [];
+  for (
+    let current = folder;
+    current !== '/' && !(await files.exists(current));
+    current = parentPath(current)
+  ) {
+    missing.unshift(current);
+  }
+  for (const path of missing) {
+    await files.createDirectory(path);
+    created.push(path);
+  }
+}
+
 /**
  * Adds to the vault what the backup has and the vault lacks, matched by id: categories (one whose
  * name the vault already uses under another id merges into that one), records, and their pages
@@ -184,12 +200,13 @@ export async function mergeStagedVault(input: MergeInput): Promise<MergeSummary>
   }
 
   const placed: string[] = [];
+  const createdFolders: string[] = [];
   let inTransaction = false;
   try {
     for (const image of addImages) {
       const path = text(image.file_path);
       const target = joinPath(input.dataFolder, path);
-      await files.createDirectory(parentPath(target), { recursive: true });
+      await createFolders(files, parentPath(target), createdFolders);
       await files.copyFile(joinPath(input.stagedDataFolder, path), target);
       placed.push(target);
     }
@@ -219,6 +236,8 @@ export async function mergeStagedVault(input: MergeInput): Promise<MergeSummary>
     try {
       if (inTransaction) await live.run('ROLLBACK');
       for (const path of placed) if (await files.exists(path)) await files.delete(path);
+      for (const folder of createdFolders.reverse())
+        if (await files.exists(folder)) await files.delete(folder);
     } catch (undoError) {
       throw new MergeUndoFailed(undoError);
     }

@@ -1,11 +1,7 @@
 import { BackupError } from '../../core/errors/app_error';
 import { isRecoverable } from '../../core/errors/error_handler';
 import { FileSystemException, FormatException } from '../../core/errors/recoverable';
-import {
-  BackupFileManager,
-  DATA_FOLDER_NAME,
-  type BackupFile,
-} from '../../core/services/backup_file_manager';
+import { BackupFileManager, DATA_FOLDER_NAME } from '../../core/services/backup_file_manager';
 import { BackupLock } from '../../core/services/backup_lock';
 import { type Clock, systemClock } from '../../core/utils/clock';
 import { toTimestampText } from '../../core/utils/timestamp';
@@ -174,12 +170,9 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
     try {
       const folder = await this.manager.ensureDirectoryExists();
       await this.removeUnfinishedArchives(folder);
-      await this._runCheckpoint();
       const now = this.clock.now();
       const sources: ArchiveSource[] = [];
-      await this._addFileToArchive(sources, DATABASE_ENTRY);
-      for (const suffix of DATABASE_COMPANIONS)
-        await this._addFileToArchive(sources, DATABASE_ENTRY + suffix);
+      await this.addDatabaseEntries(sources);
       await this._addDirectoryToArchive(sources);
       await this._addMetaEntry(sources);
 
@@ -191,21 +184,23 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
         inFlight: this.inFlight,
         modifiedAt: now,
       });
-      if (!(await this.files.exists(partialPath)) || (await this.files.stat(partialPath)).size === 0) {
-        throw new BackupError(BACKUP_MESSAGES.notWritten);
-      }
+      const written = (await this.files.exists(partialPath)) ? await this.files.stat(partialPath) : null;
+      if (!written || written.size === 0) throw new BackupError(BACKUP_MESSAGES.notWritten);
       if (!(await this._verifyZipIntegrity(partialPath))) {
         await this.files.delete(partialPath).catch(() => undefined);
         throw new BackupError(BACKUP_MESSAGES.integrityFailed);
       }
       await this.files.renameFile(partialPath, finalPath);
       partialPath = null;
+      // From here on the archive is in place: nothing below may turn it into a failure.
       await this.manager.cleanTempDirectory();
       await this.manager.cleanOldBackups();
-      const [file] = await this.manager.describe([
-        { path: finalPath, name: baseName(finalPath), isDirectory: false },
-      ]);
-      return file as BackupFile;
+      return {
+        path: finalPath,
+        name: baseName(finalPath),
+        size: written.size,
+        modifiedMs: written.modifiedMs,
+      };
     } catch (error) {
       if (partialPath !== null) await this.deleteQuietly(partialPath);
       throw error;
@@ -237,6 +232,23 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
   private async _addFileToArchive(sources: ArchiveSource[], fileName: string): Promise<void> {
     if (!(await this.driver.fileExists(fileName))) return;
     sources.push(bytesSource(fileName, await this.driver.exportFile(fileName)));
+  }
+
+  /**
+   * The database entry must hold every committed change by itself: a restore puts back only the
+   * database file (the browser's storage cannot take a write-ahead log). So the log is checkpointed
+   * into the file, and again if something was written meanwhile, before the bytes are taken.
+   */
+  private async addDatabaseEntries(sources: ArchiveSource[]): Promise<void> {
+    const log = DATABASE_ENTRY + DATABASE_COMPANIONS[0];
+    for (let attempt = 0; attempt < 3; attempt++) {
+      await this._runCheckpoint();
+      sources.length = 0;
+      await this._addFileToArchive(sources, DATABASE_ENTRY);
+      for (const suffix of DATABASE_COMPANIONS)
+        await this._addFileToArchive(sources, DATABASE_ENTRY + suffix);
+      if (!sources.some((source) => source.name === log && source.size > 0)) return;
+    }
   }
 
   private async _addDirectoryToArchive(sources: ArchiveSource[]): Promise<void> {
@@ -439,28 +451,31 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
    * folder, and each move is atomic.
    */
   private async swapIn(staging: string, rollback: string, journal: SwapJournal): Promise<void> {
-    // Database files: copies aside first, then replaced through the driver.
-    for (const name of DATABASE_FILE_NAMES) {
-      if (!(await this.driver.fileExists(name))) continue;
-      await this.files.writeFile(joinPath(rollback, name), await this.driver.exportFile(name));
-      journal.savedDatabaseFiles.push(name);
+    // The database: a copy aside first, then replaced through the driver. Only the database file
+    // itself travels; its companions were folded into it when it was closed or backed up, and a
+    // companion left beside a new file would be replayed into it on opening.
+    if (await this.driver.fileExists(DATABASE_ENTRY)) {
+      await this.files.writeFile(
+        joinPath(rollback, DATABASE_ENTRY),
+        await this.driver.exportFile(DATABASE_ENTRY),
+      );
+      journal.databaseSaved = true;
     }
     journal.databaseTouched = true;
-    // A companion left beside a new database file would be replayed into it on opening.
     for (const suffix of DATABASE_COMPANIONS) await this.driver.deleteFile(DATABASE_ENTRY + suffix);
-    for (const name of DATABASE_FILE_NAMES) {
-      const staged = joinPath(staging, name);
-      if (await this.files.exists(staged))
-        await this.driver.importFile(name, await this.files.readFile(staged));
-      else if (name === DATABASE_ENTRY) await this.driver.deleteFile(name);
-    }
+    await this.driver.importFile(
+      DATABASE_ENTRY,
+      await this.files.readFile(joinPath(staging, DATABASE_ENTRY)),
+    );
 
     // Page files: the current ones move aside, then the staged ones move in.
     const dataFolder = await this.dataFolder();
     const rollbackData = joinPath(rollback, DATA_FOLDER_NAME);
-    if (await this.files.exists(dataFolder)) {
+    const dataFolderExists = await this.files.exists(dataFolder);
+    journal.dataFolderChecked = true;
+    journal.dataFolderExisted = dataFolderExists;
+    if (dataFolderExists) {
       const entries = await this.files.list(dataFolder, { recursive: true });
-      journal.dataFolderExisted = true;
       journal.dataFolders = entries.filter((entry) => entry.isDirectory).map((entry) => entry.path);
       for (const entry of entries) {
         if (entry.isDirectory) continue;
@@ -499,7 +514,7 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
         if (await this.files.exists(path)) await this.files.delete(path);
       }
       const dataFolder = await this.dataFolder();
-      if (journal.dataFolderRemoved || !journal.dataFolderExisted) {
+      if (journal.dataFolderRemoved || (journal.dataFolderChecked && !journal.dataFolderExisted)) {
         if (await this.files.exists(dataFolder)) await this.files.delete(dataFolder, { recursive: true });
       }
       if (journal.dataFolderExisted) {
@@ -512,11 +527,14 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
         await this.files.renameFile(to, from);
       }
       if (journal.databaseTouched) {
-        for (const name of DATABASE_FILE_NAMES) {
-          if (!journal.savedDatabaseFiles.includes(name)) await this.driver.deleteFile(name);
-        }
-        for (const name of journal.savedDatabaseFiles) {
-          await this.driver.importFile(name, await this.files.readFile(joinPath(rollback, name)));
+        for (const suffix of DATABASE_COMPANIONS) await this.driver.deleteFile(DATABASE_ENTRY + suffix);
+        if (journal.databaseSaved) {
+          await this.driver.importFile(
+            DATABASE_ENTRY,
+            await this.files.readFile(joinPath(rollback, DATABASE_ENTRY)),
+          );
+        } else {
+          await this.driver.deleteFile(DATABASE_ENTRY);
         }
       }
       const previous = this.deps.openDatabase();
@@ -569,20 +587,17 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
 
   private async mergeStaged(staging: string): Promise<MergeSummary> {
     // The staged database is opened under a name of its own, beside the vault's.
-    const stagedNames = DATABASE_FILE_NAMES.map((name) => ({
-      name,
-      as: name.replace(DATABASE_ENTRY, MERGE_DATABASE),
-    }));
     const cleanUp = async () => {
-      for (const { as } of stagedNames) await this.driver.deleteFile(as).catch(() => undefined);
+      for (const name of DATABASE_FILE_NAMES) {
+        await this.driver.deleteFile(name.replace(DATABASE_ENTRY, MERGE_DATABASE)).catch(() => undefined);
+      }
     };
     await cleanUp();
     try {
-      for (const { name, as } of stagedNames) {
-        const staged = joinPath(staging, name);
-        if (await this.files.exists(staged))
-          await this.driver.importFile(as, await this.files.readFile(staged));
-      }
+      await this.driver.importFile(
+        MERGE_DATABASE,
+        await this.files.readFile(joinPath(staging, DATABASE_ENTRY)),
+      );
       // Opened as the vault is, so a backup from an older version is upgraded before it is read.
       const connection = this.deps.openDatabaseFile(MERGE_DATABASE);
       try {
@@ -632,8 +647,10 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
 
 /** What a swap has done so far, in the order it did it. */
 class SwapJournal {
-  savedDatabaseFiles: string[] = [];
+  databaseSaved = false;
   databaseTouched = false;
+  /** Whether the swap got as far as looking at the data folder. */
+  dataFolderChecked = false;
   dataFolderExisted = false;
   dataFolderRemoved = false;
   dataFolders: string[] = [];

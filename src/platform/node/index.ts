@@ -5,6 +5,7 @@ import { NodeFileSystem } from './node_file_system';
 import { NodeSqlDriver } from './node_sql_driver';
 import { ScriptedAppCloser } from './scripted_app_closer';
 import { ScriptedAppLifecycle } from './scripted_app_lifecycle';
+import { installNodeZipCodecs } from './node_zip_codecs';
 import { ScriptedBiometricAuthenticator } from './scripted_biometric_authenticator';
 import { ScriptedStoragePersistence } from './scripted_storage_persistence';
 import { ScriptedSystemChrome } from './scripted_system_chrome';
@@ -20,6 +21,7 @@ export function createNodePlatform(root: string): Platform & {
   appCloser: ScriptedAppCloser;
   storagePersistence: ScriptedStoragePersistence;
 } {
+  installNodeZipCodecs();
   return {
     fileSystem: new NodeFileSystem(root),
     sqlDriver: new NodeSqlDriver(root),

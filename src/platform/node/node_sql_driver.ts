@@ -20,11 +20,32 @@ function translate(error: unknown): SqliteException {
   return new SqliteException(sqliteKind(code), message, code, error);
 }
 
+const STATEMENT_CACHE_SIZE = 64;
+
 class NodeSqlConnection implements SqlConnection {
   private db: Database.Database | null;
+  /** Prepared statements by SQL text, reused: the same few statements run over and over. */
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(db: Database.Database) {
     this.db = db;
+  }
+
+  private prepare(sql: string): Database.Statement {
+    const db = this.handle();
+    const cached = this.statements.get(sql);
+    if (cached) {
+      this.statements.delete(sql);
+      this.statements.set(sql, cached);
+      return cached;
+    }
+    const statement = db.prepare(sql);
+    if (this.statements.size >= STATEMENT_CACHE_SIZE) {
+      const oldest = this.statements.keys().next().value as string;
+      this.statements.delete(oldest);
+    }
+    this.statements.set(sql, statement);
+    return statement;
   }
 
   get isOpen(): boolean {
@@ -46,9 +67,7 @@ class NodeSqlConnection implements SqlConnection {
 
   async query(sql: string, params: SqlParams = []): Promise<SqlRow[]> {
     try {
-      const rows = this.handle()
-        .prepare(sql)
-        .all(...params) as Record<string, SqlValue>[];
+      const rows = this.prepare(sql).all(...params) as Record<string, SqlValue>[];
       return rows.map(plainBlobs);
     } catch (error) {
       throw translate(error);
@@ -57,7 +76,7 @@ class NodeSqlConnection implements SqlConnection {
 
   async run(sql: string, params: SqlParams = []): Promise<RunResult> {
     try {
-      const statement = this.handle().prepare(sql);
+      const statement = this.prepare(sql);
       if (statement.reader) {
         statement.all(...params);
         return { changes: 0 };
@@ -71,6 +90,7 @@ class NodeSqlConnection implements SqlConnection {
   async close(): Promise<void> {
     const db = this.db;
     this.db = null;
+    this.statements.clear();
     try {
       db?.close();
     } catch (error) {

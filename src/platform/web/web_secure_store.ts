@@ -29,11 +29,28 @@ interface SealedEntry {
  * (ours included) can read either key's bytes. When stored content can no longer be decrypted (a
  * lost or replaced key, a damaged value) the store empties itself rather than failing forever.
  */
-export class WebSecureStore implements SecureStore {
-  private database: Promise<IDBDatabase> | null = null;
-  private aesKey: Promise<CryptoKey> | null = null;
+/** Connection and unwrapped key per database, shared by every handle in this tab. */
+interface Shared {
+  database: Promise<IDBDatabase> | null;
+  aesKey: Promise<CryptoKey> | null;
+}
+const sharedByDatabase = new Map<string, Shared>();
 
-  constructor(private readonly databaseName = SECURE_STORE_DATABASE) {}
+export class WebSecureStore implements SecureStore {
+  // Handles made elsewhere with the same configuration (automatic backups make their own) share the
+  // key, so a reset seen through one handle is seen through all.
+  private readonly shared: Shared;
+  private readonly databaseName: string;
+
+  constructor(databaseName = SECURE_STORE_DATABASE) {
+    let shared = sharedByDatabase.get(databaseName);
+    if (!shared) {
+      shared = { database: null, aesKey: null };
+      sharedByDatabase.set(databaseName, shared);
+    }
+    this.shared = shared;
+    this.databaseName = databaseName;
+  }
 
   async read(key: string): Promise<string | null> {
     const entry = await this.getEntry(key);
@@ -69,7 +86,7 @@ export class WebSecureStore implements SecureStore {
     } catch {
       // Another tab may have renewed the keys since ours were loaded: look again before giving up.
     }
-    this.aesKey = null;
+    this.shared.aesKey = null;
     const freshKey = await this.key();
     const fresh = await this.getEntry(key);
     if (fresh === undefined) return null;
@@ -82,11 +99,11 @@ export class WebSecureStore implements SecureStore {
   }
 
   private key(): Promise<CryptoKey> {
-    this.aesKey ??= this.loadOrCreateKey().catch((error: unknown) => {
-      this.aesKey = null;
+    this.shared.aesKey ??= this.loadOrCreateKey().catch((error: unknown) => {
+      this.shared.aesKey = null;
       throw error;
     });
-    return this.aesKey;
+    return this.shared.aesKey;
   }
 
   private loadOrCreateKey(): Promise<CryptoKey> {
@@ -125,7 +142,7 @@ export class WebSecureStore implements SecureStore {
 
   private async reset(reason: string): Promise<void> {
     await withLock(() => this.clearEverything(reason));
-    this.aesKey = null;
+    this.shared.aesKey = null;
   }
 
   private async clearEverything(reason: string): Promise<void> {
@@ -139,24 +156,24 @@ export class WebSecureStore implements SecureStore {
   }
 
   private db(): Promise<IDBDatabase> {
-    this.database ??= openDatabase(this.databaseName).then(
+    this.shared.database ??= openDatabase(this.databaseName).then(
       (db) => {
         // Another tab deleting or upgrading the database: let go, and reopen on the next call.
         db.onversionchange = () => {
           db.close();
-          this.database = null;
+          this.shared.database = null;
         };
         db.onclose = () => {
-          this.database = null;
+          this.shared.database = null;
         };
         return db;
       },
       (error: unknown) => {
-        this.database = null;
+        this.shared.database = null;
         throw error;
       },
     );
-    return this.database;
+    return this.shared.database;
   }
 
   /** One request in its own transaction; resolves once the transaction has committed. */
@@ -171,7 +188,7 @@ export class WebSecureStore implements SecureStore {
       try {
         transaction = db.transaction(storeName, mode, { durability: 'strict' });
       } catch (error) {
-        this.database = null;
+        this.shared.database = null;
         reject(storageError(error));
         return;
       }

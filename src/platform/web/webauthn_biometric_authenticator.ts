@@ -55,7 +55,9 @@ export class WebAuthnBiometricAuthenticator implements BiometricAuthenticator {
    * the prompt is modal and ends (declined) if the page is hidden.
    */
   async authenticate(_reason: string): Promise<boolean> {
-    if (!(await this.platformAuthenticatorAvailable())) return false;
+    if (!(await this.platformAuthenticatorAvailable())) {
+      throw new PlatformException('NotAvailable', 'This device has no platform authenticator');
+    }
     const stored = await this.readCredential();
     return stored === null ? this.register() : this.assert(stored);
   }

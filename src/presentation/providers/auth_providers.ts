@@ -4,6 +4,7 @@ import { locator } from '../../core/services/service_locator';
 import { AuthRepository } from '../../domain/repositories/auth_repository';
 import type { AuthState } from './auth_state';
 import { AuthStateNotifier } from './auth_state_notifier';
+import { createProvider } from './provider';
 import { useNotifier } from './use_notifier';
 
 /** The `AuthRepository` registered at start-up. */
@@ -11,23 +12,18 @@ export const authRepositoryProvider = {
   read: (): AuthRepository => locator.get(AuthRepository),
 };
 
-let authNotifier: AuthStateNotifier | null = null;
-
-/** One `AuthStateNotifier` for the life of the process, made on first use. */
-export const authStateProvider = {
-  read(): AuthStateNotifier {
-    authNotifier ??= new AuthStateNotifier(
+/**
+ * One `AuthStateNotifier` for the life of the process, made on first use with the registered
+ * repository, page store and session page cache.
+ */
+export const authStateProvider = createProvider(
+  () =>
+    new AuthStateNotifier(
       authRepositoryProvider.read(),
       locator.get(EncryptionService),
       locator.get(DecryptedSessionCache),
-    );
-    return authNotifier;
-  },
-  /** Forgets the instance, so the next `read` builds a fresh one (tests only). */
-  reset(): void {
-    authNotifier = null;
-  },
-};
+    ),
+);
 
 /** One field (or other stable value) of the authentication state; redraws only when it changes. */
 export function useAuthState<T>(selector: (state: AuthState) => T): T {

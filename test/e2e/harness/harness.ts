@@ -3,7 +3,10 @@ import { createWebPlatform } from '../../../src/platform/web';
 import type { ContractCase } from '../../contract/check';
 import { fileSystemContract } from '../../contract/file_system_contract';
 import { preferencesContract } from '../../contract/preferences_contract';
+import { recordsContract } from '../../contract/records_contract';
+import { secureStoreContract } from '../../contract/secure_store_contract';
 import { sqlDriverContract } from '../../contract/sql_driver_contract';
+import { stateHookCases } from '../../contract/state_hook_cases';
 
 // One platform per page: the database pool admits a single worker at a time.
 const platform = createWebPlatform();
@@ -12,6 +15,9 @@ const suites: Record<string, { cases: ContractCase<never>[]; port: unknown }> = 
   'file-system': { cases: fileSystemContract, port: platform.fileSystem },
   'sql-driver': { cases: sqlDriverContract, port: platform.sqlDriver },
   preferences: { cases: preferencesContract, port: platform.preferences },
+  'secure-store': { cases: secureStoreContract, port: platform.secureStore },
+  records: { cases: recordsContract, port: platform },
+  'state-hooks': { cases: stateHookCases, port: platform },
 };
 
 async function run(suite: string, name: string): Promise<string | null> {

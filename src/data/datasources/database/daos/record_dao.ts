@@ -1,5 +1,11 @@
 import type { SqlValue } from '../../../../platform/sql_driver';
-import { insertStatement, type RecordsInsert, type RecordsUpdate, updateStatement } from '../companions';
+import {
+  insertStatement,
+  type RecordsInsert,
+  type RecordsUpdate,
+  type Statement,
+  updateStatement,
+} from '../companions';
 import { type Record, readRow, recordsTable, selectColumns } from '../rows';
 import { firstInteger, type SqlExecutor, singleOrNull } from '../sql_executor';
 import { purgeCutoff } from '../trash_retention';
@@ -46,6 +52,28 @@ function bound(value: number | undefined, fallback: number): number {
   return Math.max(0, Math.trunc(value));
 }
 
+/** The one statement behind a page of the record list; every input value is bound. */
+export function recordPageStatement(query: RecordPageQuery): Statement {
+  const conditions = ['deleted_at IS NULL'];
+  const params: SqlValue[] = [];
+  if (query.searchQuery) {
+    const pattern = `%${query.searchQuery}%`;
+    conditions.push('(name LIKE ? OR notes LIKE ? OR tags LIKE ?)');
+    params.push(pattern, pattern, pattern);
+  }
+  if (query.categoryId) {
+    conditions.push('category_id = ?');
+    params.push(query.categoryId);
+  }
+  params.push(bound(query.limit, RECORD_PAGE_SIZE), bound(query.offset, 0));
+  return {
+    sql:
+      `SELECT ${COLUMNS} FROM records WHERE ${conditions.join(' AND ')} ` +
+      `ORDER BY ${orderByOf(query.sortBy)} LIMIT ? OFFSET ?`,
+    params,
+  };
+}
+
 /**
  * Queries of the `records` table, one statement each. A record is live while `deleted_at` is NULL
  * and trashed once stamped; its page rows go with it when the row is deleted.
@@ -59,23 +87,10 @@ export class RecordDao {
   }
 
   /** One page of live records, filtered and sorted as asked. */
-  getAllRecords(query: RecordPageQuery = {}): Promise<Record[]> {
-    const conditions = ['deleted_at IS NULL'];
-    const params: SqlValue[] = [];
-    if (query.searchQuery) {
-      const pattern = `%${query.searchQuery}%`;
-      conditions.push('(name LIKE ? OR notes LIKE ? OR tags LIKE ?)');
-      params.push(pattern, pattern, pattern);
-    }
-    if (query.categoryId) {
-      conditions.push('category_id = ?');
-      params.push(query.categoryId);
-    }
-    params.push(bound(query.limit, RECORD_PAGE_SIZE), bound(query.offset, 0));
-    return this._select(
-      `WHERE ${conditions.join(' AND ')} ORDER BY ${orderByOf(query.sortBy)} LIMIT ? OFFSET ?`,
-      params,
-    );
+  async getAllRecords(query: RecordPageQuery = {}): Promise<Record[]> {
+    const { sql, params } = recordPageStatement(query);
+    const rows = await this.db.query(sql, params);
+    return rows.map((row) => readRow(recordsTable, row));
   }
 
   /** The record with that id, live or trashed. */

@@ -1,0 +1,114 @@
+import { useCallback, useSyncExternalStore } from 'react';
+import { ThumbnailCache } from '../../core/cache/thumbnail_cache';
+import { locator } from '../../core/services/service_locator';
+import type { RecordRepository } from '../../domain/repositories/record_repository';
+import { createProvider } from './provider';
+import { recordRepositoryProvider } from './records_provider';
+
+/** The state of a value that arrives later. */
+export type AsyncValue<T> =
+  | { readonly status: 'loading' }
+  | { readonly status: 'data'; readonly value: T }
+  | { readonly status: 'error'; readonly error: unknown };
+
+const LOADING: AsyncValue<never> = Object.freeze({ status: 'loading' });
+
+/**
+ * Thumbnail bytes per record id, each computed once for the life of the process: the thumbnail
+ * cache first, then the repository (session cache, then the thumbnail page file). Tiles asking for
+ * the same record at the same time share one computation.
+ */
+export class ThumbnailProvider {
+  private readonly values = new Map<string, AsyncValue<Uint8Array | null>>();
+  private readonly computations = new Map<string, Promise<Uint8Array | null>>();
+  private readonly listeners = new Map<string, Set<() => void>>();
+
+  constructor(
+    private readonly cache: ThumbnailCache,
+    private readonly repository: () => RecordRepository,
+  ) {}
+
+  /** The bytes, or null for a record without a thumbnail page; rejects as the value's error. */
+  load(recordId: string): Promise<Uint8Array | null> {
+    const running = this.computations.get(recordId);
+    if (running) return running;
+    this.values.set(recordId, LOADING);
+    const computation = this.compute(recordId).then(
+      (bytes) => {
+        this.settle(recordId, { status: 'data', value: bytes });
+        return bytes;
+      },
+      (error: unknown) => {
+        this.settle(recordId, { status: 'error', error });
+        throw error;
+      },
+    );
+    // The error is kept in the value; a caller that only reads the value must not see it unhandled.
+    computation.catch(() => undefined);
+    this.computations.set(recordId, computation);
+    return computation;
+  }
+
+  /** The value now; asking starts the computation the first time. Stable between changes. */
+  read(recordId: string): AsyncValue<Uint8Array | null> {
+    if (!this.computations.has(recordId)) void this.load(recordId).catch(() => undefined);
+    return this.values.get(recordId) ?? LOADING;
+  }
+
+  /**
+   * Forgets every value, so each tile asks again. Only a restored or merged vault needs this: its
+   * page files replaced the ones the values were read from.
+   */
+  invalidateAll(): void {
+    this.values.clear();
+    this.computations.clear();
+    for (const set of this.listeners.values()) for (const listener of [...set]) listener();
+  }
+
+  subscribe(recordId: string, listener: () => void): () => void {
+    let set = this.listeners.get(recordId);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(recordId, set);
+    }
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+    };
+  }
+
+  private async compute(recordId: string): Promise<Uint8Array | null> {
+    const hit = this.cache.get(recordId);
+    if (hit) return hit;
+    const bytes = await this.repository().getThumbnailForRecord(recordId);
+    if (bytes) this.cache.set(recordId, bytes);
+    return bytes;
+  }
+
+  private settle(recordId: string, value: AsyncValue<Uint8Array | null>): void {
+    this.values.set(recordId, value);
+    for (const listener of [...(this.listeners.get(recordId) ?? [])]) listener();
+  }
+}
+
+/** The process's thumbnail cache. */
+export const thumbnailCacheProvider = (): ThumbnailCache => locator.get(ThumbnailCache);
+
+export const thumbnailProvider = createProvider(
+  () => new ThumbnailProvider(thumbnailCacheProvider(), recordRepositoryProvider),
+);
+
+/** The thumbnail of one record, for a tile; the tile redraws when the value arrives. */
+export function useThumbnail(recordId: string): AsyncValue<Uint8Array | null> {
+  return useThumbnailOf(thumbnailProvider.read(), recordId);
+}
+
+/** `useThumbnail` on a given provider. */
+export function useThumbnailOf(provider: ThumbnailProvider, recordId: string): AsyncValue<Uint8Array | null> {
+  const subscribe = useCallback(
+    (listener: () => void) => provider.subscribe(recordId, listener),
+    [provider, recordId],
+  );
+  const read = useCallback(() => provider.read(recordId), [provider, recordId]);
+  return useSyncExternalStore(subscribe, read, read);
+}

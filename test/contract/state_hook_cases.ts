@@ -1,0 +1,120 @@
+// Browser-only cases (they need a DOM): the selector hooks redraw a component only when the value
+// it selected changes. Run from the harness page by test/e2e/state_hooks.test.ts.
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ThumbnailCache } from '../../src/core/cache/thumbnail_cache';
+import { Notifier } from '../../src/presentation/providers/notifier';
+import { RecordsNotifier } from '../../src/presentation/providers/records_notifier';
+import type { RecordsState } from '../../src/presentation/providers/records_state';
+import { ThumbnailProvider, useThumbnailOf } from '../../src/presentation/providers/thumbnail_provider';
+import { useNotifier } from '../../src/presentation/providers/use_notifier';
+import { type ContractCase, equal } from './check';
+import { type RecordsPlatform, withVault } from './records_contract';
+
+/** Lets React apply what the last change scheduled. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+/** Draws nothing; records what `read` gave on every draw. */
+function Probe({ read, renders }: { read: () => unknown; renders: unknown[] }) {
+  renders.push(read());
+  return null;
+}
+
+async function mounted<T>(read: () => T, body: (renders: T[]) => Promise<void>): Promise<void> {
+  const container = document.createElement('div');
+  document.body.append(container);
+  const root = createRoot(container);
+  const renders: T[] = [];
+  root.render(createElement(Probe, { read, renders: renders as unknown[] }));
+  await settle();
+  try {
+    await body(renders);
+  } finally {
+    root.unmount();
+    container.remove();
+  }
+}
+
+class CounterNotifier extends Notifier<{ readonly count: number; readonly label: string }> {
+  constructor() {
+    super({ count: 0, label: 'a' });
+  }
+  bump(): void {
+    this.setState({ ...this.state, count: this.state.count + 1 });
+  }
+  relabel(label: string): void {
+    this.setState({ ...this.state, label });
+  }
+}
+
+export const stateHookCases: ContractCase<RecordsPlatform>[] = [
+  {
+    name: 'a component redraws only when the field it selected changes',
+    async run() {
+      const notifier = new CounterNotifier();
+      const selectCount = (state: { count: number }) => state.count;
+      await mounted(
+        () => useNotifier(notifier, selectCount),
+        async (renders) => {
+          equal(renders, [0], 'first draw');
+          notifier.relabel('b');
+          notifier.relabel('c');
+          await settle();
+          equal(renders, [0], 'other fields changed: no redraw');
+          notifier.bump();
+          await settle();
+          equal(renders, [0, 1], 'selected field changed: one redraw');
+        },
+      );
+    },
+  },
+  {
+    name: 'a reader of the search text ignores loads and redraws when the search changes',
+    async run(platform) {
+      await withVault(platform, async (vault) => {
+        const others = await vault.categoryId('Others');
+        await vault.repository.createRecord(others, 'Lease');
+        const notifier = new RecordsNotifier(vault.repository);
+        const selectQuery = (state: RecordsState) => state.searchQuery;
+        await mounted(
+          () => useNotifier(notifier, selectQuery),
+          async (queries) => {
+            await notifier.loadRecords();
+            await settle();
+            equal(queries, [null], 'loading changes no search text');
+            await notifier.search('lea');
+            await settle();
+            equal(queries, [null, 'lea'], 'search text set');
+            equal(
+              notifier.state.records.map((r) => r.name),
+              ['Lease'],
+              'records found',
+            );
+          },
+        );
+      });
+    },
+  },
+  {
+    name: 'a tile shows loading, then its thumbnail bytes',
+    async run(platform) {
+      await withVault(platform, async (vault) => {
+        const record = await vault.repository.createRecord(await vault.categoryId('IDs'), 'Card');
+        await vault.repository.addImageToRecord(new Uint8Array([0xff, 0xd8, 7]), 1, record.id);
+        const provider = new ThumbnailProvider(new ThumbnailCache(), () => vault.repository);
+        await mounted(
+          () => useThumbnailOf(provider, record.id),
+          async (values) => {
+            await provider.load(record.id);
+            await settle();
+            equal(
+              values.map((v) => (v.status === 'data' ? Array.from(v.value ?? []) : v.status)),
+              ['loading', [0xff, 0xd8, 7]],
+              'values drawn',
+            );
+          },
+        );
+      });
+    },
+  },
+];

@@ -1,0 +1,257 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DatabaseError } from '../../src/core/errors/app_error';
+import { MESSAGE_INVALID_FORMAT, MESSAGE_UNEXPECTED } from '../../src/core/errors/error_handler';
+import { SqliteException } from '../../src/core/errors/recoverable';
+import { locator } from '../../src/core/services/service_locator';
+import type { Record } from '../../src/domain/entities/record';
+import { SortOrder } from '../../src/domain/enums/sort_order';
+import { RecordRepository } from '../../src/domain/repositories/record_repository';
+import { RecordsNotifier } from '../../src/presentation/providers/records_notifier';
+import {
+  rebindRecordsToRegisteredRepository,
+  recordsProvider,
+} from '../../src/presentation/providers/records_provider';
+import { copyRecordsState, initialRecordsState } from '../../src/presentation/providers/records_state';
+import { openRecordsVault, type RecordsVault } from '../support/records_vault';
+import { SECOND } from '../support/vault_database';
+
+let vault: RecordsVault;
+let notifier: RecordsNotifier;
+
+beforeEach(() => {
+  vault = openRecordsVault();
+  notifier = new RecordsNotifier(vault.repository);
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await vault.cleanup();
+});
+
+async function addRecords(target: RecordsVault, count: number, name = 'Doc'): Promise<Record[]> {
+  const category = await target.categoryId('Bills');
+  const out: Record[] = [];
+  for (let i = 0; i < count; i++) {
+    out.push(await target.repository.createRecord(category, `${name} ${String(i).padStart(2, '0')}`));
+    target.clock.advance(SECOND);
+  }
+  return out;
+}
+
+/** A promise the test resolves by hand, to hold one repository call back. */
+function gate(): { promise: Promise<void>; open: () => void } {
+  let open = () => {};
+  const promise = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { promise, open };
+}
+
+describe('RecordsState copying', () => {
+  it('keeps omitted fields, never clears the filters back to none, and clears the error unless given', () => {
+    const failed = copyRecordsState(initialRecordsState, {
+      searchQuery: 'tax',
+      selectedCategoryId: 'c1',
+      errorMessage: 'boom',
+    });
+    const next = copyRecordsState(failed, {
+      searchQuery: null,
+      selectedCategoryId: undefined,
+      trashCount: 2,
+    });
+    expect(next).toMatchObject({
+      searchQuery: 'tax',
+      selectedCategoryId: 'c1',
+      trashCount: 2,
+      errorMessage: null,
+    });
+    expect(copyRecordsState(next, { searchQuery: '' }).searchQuery).toBe('');
+  });
+});
+
+describe('RecordsNotifier loading', () => {
+  it.each([
+    [20, true],
+    [19, false],
+  ])('a first load of %i records sets hasMore to %s', async (count, hasMore) => {
+    await addRecords(vault, count);
+    await notifier.loadRecords();
+    expect(notifier.state.records).toHaveLength(count);
+    expect(notifier.state).toMatchObject({ hasMore, isLoading: false });
+    const list = vi.spyOn(vault.repository, 'getAllRecords');
+    await notifier.loadMore();
+    expect(list).toHaveBeenCalledTimes(hasMore ? 1 : 0);
+    expect(notifier.state.hasMore).toBe(false);
+  });
+
+  it('appends the next page at the current offset and ignores a second ask while one runs', async () => {
+    await addRecords(vault, 25);
+    await notifier.loadRecords();
+    const list = vi.spyOn(vault.repository, 'getAllRecords');
+    await Promise.all([notifier.loadMore(), notifier.loadMore()]);
+    expect(list).toHaveBeenCalledTimes(1);
+    expect(list).toHaveBeenCalledWith(null, 20, 20, null, 'date_desc');
+    expect(notifier.state.records).toHaveLength(25);
+    expect(new Set(notifier.state.records.map((r) => r.id)).size).toBe(25);
+    expect(notifier.state).toMatchObject({ isLoadingMore: false, hasMore: false });
+  });
+
+  it('drops the results of an older search that finishes after a newer one', async () => {
+    await addRecords(vault, 3, 'alpha');
+    await addRecords(vault, 2, 'beta');
+    const held = gate();
+    const real = vault.repository.getAllRecords.bind(vault.repository);
+    vi.spyOn(vault.repository, 'getAllRecords').mockImplementation(async (...args) => {
+      const result = await real(...args);
+      if (args[3] === 'alpha') await held.promise;
+      return result;
+    });
+    const first = notifier.search('alpha');
+    await notifier.search('beta');
+    expect(notifier.state.records.map((r) => r.name)).toEqual(['beta 01', 'beta 00']);
+    expect(notifier.state.isLoading).toBe(false);
+    held.open();
+    await first;
+    expect(notifier.state.records.map((r) => r.name)).toEqual(['beta 01', 'beta 00']);
+    expect(notifier.state.searchQuery).toBe('beta');
+  });
+
+  it('keeps a category filter for later loads, sorts as asked, and counts trashed categories', async () => {
+    const [first] = await addRecords(vault, 2);
+    const pets = await vault.repository.createCategory('Pets');
+    await vault.repository.createRecord(pets.id, 'Vaccination');
+    await vault.repository.deleteRecord(first!.id);
+    await vault.repository.deleteCategory((await vault.repository.createCategory('Spare')).id);
+    await notifier.filterByCategory(pets.id);
+    await notifier.loadRecords();
+    expect(notifier.state.records.map((r) => r.name)).toEqual(['Vaccination']);
+    expect(notifier.state.trashCount).toBe(2);
+    expect(notifier.state.categoryRecordCounts.get(pets.id)).toBe(1);
+    await notifier.filterByCategory('');
+    await notifier.setSortOrder(SortOrder.nameAsc);
+    expect(notifier.state.records.map((r) => r.name)).toEqual(['Doc 01', 'Vaccination']);
+  });
+
+  it.each([
+    ['a database failure', /^SELECT .* FROM records/, MESSAGE_UNEXPECTED],
+    ['an unparsable stored timestamp', null, MESSAGE_INVALID_FORMAT],
+  ])(
+    'turns %s while loading into the error message, cleared by the next load',
+    async (_case, fail, message) => {
+      const [record] = await addRecords(vault, 1);
+      if (fail) vault.driver.failWhen(fail);
+      else await vault.database.run("UPDATE records SET created_at = 'never' WHERE id = ?", [record!.id]);
+      await notifier.loadRecords();
+      expect(notifier.state).toMatchObject({ errorMessage: message, isLoading: false, isLoadingMore: false });
+      if (!fail) await vault.database.run('DELETE FROM records');
+      await notifier.loadRecords();
+      expect(notifier.state.errorMessage).toBeNull();
+    },
+  );
+});
+
+describe('RecordsNotifier changes', () => {
+  it('resolves a failing toggleFavorite with the message set', async () => {
+    const [record] = await addRecords(vault, 1);
+    vault.driver.failWhen(/^UPDATE records SET is_favorite/);
+    await expect(notifier.toggleFavorite(record!.id)).resolves.toBeUndefined();
+    expect(notifier.state.errorMessage).toBe(MESSAGE_UNEXPECTED);
+    notifier.clearError();
+    expect(notifier.state.errorMessage).toBeNull();
+    await notifier.toggleFavorite(record!.id);
+    expect(notifier.state.records[0]?.isFavorite).toBe(true);
+  });
+
+  it('lets an AppError from createCategory reach the caller with lists unchanged and no message', async () => {
+    await notifier.loadRecords();
+    const before = notifier.state;
+    const error = await notifier.createCategory('Others').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DatabaseError);
+    expect(notifier.state).toBe(before);
+    expect(notifier.state.errorMessage).toBeNull();
+  });
+
+  it('returns a created record after reloading, and rethrows a failure after resetting isLoading', async () => {
+    const bills = await vault.categoryId('Bills');
+    const record = await notifier.createRecord(bills, 'Rent', { tags: ['home'] });
+    expect(notifier.state.records.map((r) => r.id)).toEqual([record.id]);
+    vault.driver.failWhen(/^INSERT INTO records/);
+    const error = await notifier.createRecord(bills, 'Rent 2').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SqliteException);
+    expect(notifier.state.isLoading).toBe(false);
+  });
+
+  it('reloads after the trash operations, and lists the trash as empty when the listing fails', async () => {
+    const [record] = await addRecords(vault, 1);
+    await notifier.deleteRecord(record!.id);
+    expect(notifier.state).toMatchObject({ records: [], trashCount: 1 });
+    expect((await notifier.getDeletedRecords()).map((r) => r.id)).toEqual([record!.id]);
+    vault.driver.failWhen(/deleted_at IS NOT NULL ORDER BY/);
+    expect(await notifier.getDeletedRecords()).toEqual([]);
+    await notifier.restoreRecord(record!.id);
+    expect(notifier.state).toMatchObject({ trashCount: 0 });
+    expect(notifier.state.records).toHaveLength(1);
+  });
+
+  it('imports a shared file and reloads; a missing one reaches the caller', async () => {
+    await vault.fileSystem.writeFile(`${await vault.fileSystem.temporaryDirectory()}/a.pdf`, '%PDF-1.4');
+    const others = await vault.categoryId('Others');
+    const record = await notifier.createRecordFromSharedFile(others, '/tmp/a.pdf', 'application/pdf', 'a');
+    expect(notifier.state.records.map((r) => r.id)).toEqual([record.id]);
+    await expect(
+      notifier.addSharedFileToRecord('/tmp/b.pdf', 'application/pdf', 2, record.id),
+    ).rejects.toThrow('Shared file not found');
+  });
+});
+
+describe('switching to a restored vault', () => {
+  let restored: RecordsVault;
+  beforeEach(() => {
+    restored = openRecordsVault();
+  });
+  afterEach(async () => {
+    await restored.cleanup();
+  });
+
+  it('reloads from the new repository and drops a page still loading from the old one', async () => {
+    await addRecords(vault, 25, 'old');
+    await addRecords(restored, 2, 'new');
+    await notifier.loadRecords();
+    const held = gate();
+    const read = gate();
+    const real = vault.repository.getAllRecords.bind(vault.repository);
+    vi.spyOn(vault.repository, 'getAllRecords').mockImplementation(async (...args) => {
+      const result = await real(...args);
+      read.open();
+      await held.promise;
+      return result;
+    });
+    const pending = notifier.loadMore();
+    await read.promise; // the old vault's page is read; the restore happens before it arrives
+    await vault.database.close();
+    await notifier.rebind(restored.repository);
+    held.open();
+    await pending;
+    expect(notifier.currentRepository).toBe(restored.repository);
+    expect(notifier.state.records.map((r) => r.name)).toEqual(['new 01', 'new 00']);
+    expect(notifier.state).toMatchObject({ isLoading: false, isLoadingMore: false, errorMessage: null });
+  });
+
+  it('rebinds the process-wide holder to the repository registered last', async () => {
+    locator.reset();
+    recordsProvider.reset();
+    try {
+      locator.registerSingleton(RecordRepository, vault.repository);
+      await addRecords(restored, 1, 'new');
+      const holder = recordsProvider.read();
+      expect(recordsProvider.read()).toBe(holder);
+      await holder.loadRecords();
+      locator.withReassignment(() => locator.registerSingleton(RecordRepository, restored.repository));
+      await rebindRecordsToRegisteredRepository();
+      expect(holder.currentRepository).toBe(restored.repository);
+      expect(holder.state.records.map((r) => r.name)).toEqual(['new 00']);
+    } finally {
+      locator.reset();
+      recordsProvider.reset();
+    }
+  });
+});
