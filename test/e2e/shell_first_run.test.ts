@@ -53,7 +53,7 @@ test('three wrong PINs leave 7 attempts and a two-minute lock-out that ends with
   await page.clock.install();
   await firstRun(page);
   await page.reload();
-  await expect(top(page).getByText('Enter your PIN')).toBeVisible();
+  await expect(top(page).getByText('Enter your PIN', { exact: true })).toBeVisible();
   await typePin(page, '000000');
   await expect(top(page).getByText('Wrong PIN. 9 attempts remaining.')).toBeVisible();
   await typePin(page, '000000');

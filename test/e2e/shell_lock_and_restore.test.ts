@@ -10,17 +10,11 @@ test.describe('biometric unlock', () => {
   }) => {
     await withShellHarness(page, (call) => call('writeSetting', 'biometric_enabled', 'true'));
     await firstRun(page);
-    // The first prompt registers this device; there is no key copy yet, so the PIN is needed once.
-    await page.reload();
-    await expect(
-      top(page).getByText('Couldn’t unlock with biometrics. Please use your PIN instead.'),
-    ).toBeVisible();
-    await unlock(page);
-    expect(await authenticator.credentialCount()).toBe(1);
-
+    // On the next showing the platform prompt comes up by itself and unlocks without the PIN.
     await page.reload();
     await expect(page).toHaveURL(/\/home$/);
     await expect(top(page).getByRole('button', { name: /^Medicals/ })).toBeVisible();
+    expect(await authenticator.credentialCount()).toBe(1);
   });
 
   test('a refused prompt says so and leaves the pad; the button is there to try again', async ({
@@ -43,7 +37,7 @@ test('three quick taps on empty space lock the vault and close the app', async (
   await firstRun(page);
   await page.reload();
   const title = top(page).getByRole('heading', { name: 'Vellumark' });
-  await expect(top(page).getByText('Enter your PIN')).toBeVisible();
+  await expect(top(page).getByText('Enter your PIN', { exact: true })).toBeVisible();
   // A gap above 800 ms starts the count again at that tap.
   await title.click();
   await page.clock.fastForward(500);

@@ -15,7 +15,7 @@ test.describe('redirects', () => {
     for (const path of ['/home', '/trash', '/record/abc', '/auth?x=1', '/nowhere', '/settings']) {
       await page.goto(path);
       await expect(page).toHaveURL(/\/auth$/);
-      await expect(top(page).getByText('Enter your PIN')).toBeVisible();
+      await expect(top(page).getByText('Enter your PIN', { exact: true })).toBeVisible();
     }
     // Onboarding itself is shown even while locked.
     await page.goto('/onboarding');
@@ -97,7 +97,7 @@ test.describe('auto-lock', () => {
     await page.clock.fastForward(30_000);
     await setVisibility(page, 'visible');
     await expect(page).toHaveURL(/\/auth$/);
-    await expect(top(page).getByText('Enter your PIN')).toBeVisible();
+    await expect(top(page).getByText('Enter your PIN', { exact: true })).toBeVisible();
   });
 
   test('"Immediate" (0) locks on every return', async ({ page }) => {

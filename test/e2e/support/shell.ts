@@ -38,7 +38,7 @@ export async function firstRun(page: Page, pin = PIN): Promise<void> {
 
 /** Unlocks with the PIN from the lock screen. */
 export async function unlock(page: Page, pin = PIN): Promise<void> {
-  await expect(top(page).getByText('Enter your PIN')).toBeVisible();
+  await expect(top(page).getByText('Enter your PIN', { exact: true })).toBeVisible();
   await typePin(page, pin);
   await expect(page).toHaveURL(/\/home$/);
 }

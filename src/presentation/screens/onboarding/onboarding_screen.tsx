@@ -49,7 +49,7 @@ function OnboardingPageContent({ page, index }: { page: OnboardingPageData; inde
  */
 export function OnboardingScreen() {
   const navigator = useAppNavigator();
-  const pager = useRef<HTMLDivElement>(null);
+  const pager = useRef<HTMLElement>(null);
   const [current, setCurrent] = useState(0);
   const animating = useRef(false);
   const last = ONBOARDING_PAGES.length - 1;
@@ -102,11 +102,21 @@ export function OnboardingScreen() {
 
   return (
     <main className="vm-onboarding">
-      <div ref={pager} className="vm-onboarding-pager">
+      <section
+        ref={pager}
+        className="vm-onboarding-pager"
+        aria-label="Introduction"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard; the arrow keys turn its pages.
+        tabIndex={0}
+        onKeyDown={(event) => {
+          if (event.key === 'ArrowRight' && current < last) animateTo(current + 1);
+          if (event.key === 'ArrowLeft' && current > 0) animateTo(current - 1);
+        }}
+      >
         {ONBOARDING_PAGES.map((page, index) => (
           <OnboardingPageContent key={page.title} page={page} index={index} />
         ))}
-      </div>
+      </section>
       <div className="vm-onboarding-indicator" aria-hidden="true" data-current-page={current}>
         {ONBOARDING_PAGES.map((page, index) => (
           <span key={page.title} className="vm-onboarding-bar" data-current={index === current} />
