@@ -15,7 +15,6 @@ import { ShareHandler } from './core/services/share_handler';
 import { startupFacts } from './core/services/startup_facts';
 import { AppTheme, resolveBrightness } from './core/theme/app_theme';
 import { applyTheme } from './core/theme/theme_applier';
-import { VellumarkDatabase } from './data/datasources/database/vellumark_database';
 import { BackupRepository } from './domain/repositories/backup_repository';
 import { RecordRepository } from './domain/repositories/record_repository';
 import type { LifecycleState } from './platform/app_lifecycle';
@@ -91,7 +90,12 @@ function ClosedScreen({ onReopen }: { onReopen: () => void }) {
  * router's lock flag in step with the authentication state, hides the app while away and locks it
  * again on return after the auto-lock delay, and routes files shared in.
  */
-export function VellumarkApp() {
+export interface VellumarkAppProps {
+  /** The database integrity check of the registered vault; true for a healthy file, never fails. */
+  readonly checkDatabase: () => Promise<boolean>;
+}
+
+export function VellumarkApp({ checkDatabase }: VellumarkAppProps) {
   const [obscured, setObscured] = useState(false);
   const [closed, setClosed] = useState(false);
   const backgroundedAt = useRef<number | null>(null);
@@ -193,7 +197,7 @@ export function VellumarkApp() {
     };
     const unsubscribeShares = ShareHandler.hasNewFiles.subscribe(onNewShare);
 
-    void runIntegrityCheck(() => shown.current, router);
+    void runIntegrityCheck(checkDatabase, () => shown.current, router);
 
     let restoreFrame = 0;
     if (startupFacts.backupsFoundAtStart) {
@@ -209,7 +213,7 @@ export function VellumarkApp() {
       unsubscribeLifecycle?.();
       unsubscribeAuth();
     };
-  }, [auth, platform]);
+  }, [auth, platform, checkDatabase]);
 
   if (!configured) return null;
   return (
@@ -236,9 +240,13 @@ export function VellumarkApp() {
 type Router = typeof AppRouter.router;
 
 /** Checks the database; the trash purge follows in a later turn whatever the answer. */
-async function runIntegrityCheck(stillShown: () => boolean, router: Router): Promise<void> {
+async function runIntegrityCheck(
+  checkDatabase: () => Promise<boolean>,
+  stillShown: () => boolean,
+  router: Router,
+): Promise<void> {
   try {
-    const healthy = await locator.get(VellumarkDatabase).runIntegrityCheck();
+    const healthy = await checkDatabase();
     setTimeout(() => {
       void locator
         .get(RecordRepository)

@@ -6,9 +6,11 @@ import { ToolkitErrorBoundary } from './core/elements/toolkit_error_boundary';
 import { installPlatformErrorHook, reportToolkitError } from './core/errors/error_hooks';
 import { BackupFileManager } from './core/services/backup_file_manager';
 import { ShareHandler } from './core/services/share_handler';
+import { locator } from './core/services/service_locator';
 import { runStartup } from './core/services/startup';
 import { acquireVaultLock, createWebPlatform, waitForVaultLock } from './platform/web';
 import { registerServiceWorker } from './platform/web/service_worker_registration';
+import { VellumarkDatabase } from './data/datasources/database/vellumark_database';
 import { setupDependencies } from './presentation/providers/dependency_provider';
 import { OtherTabScreen } from './presentation/screens/other_tab/other_tab_screen';
 
@@ -17,6 +19,9 @@ function onReactError(error: unknown, info: ErrorInfo): void {
   console.error(error, info.componentStack ?? '');
   reportToolkitError(error);
 }
+
+/** The integrity check of whichever database is registered now (a restore registers a new one). */
+const checkDatabase = () => locator.get(VellumarkDatabase).runIntegrityCheck();
 
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
@@ -46,7 +51,7 @@ export async function main(): Promise<void> {
       root.render(
         <StrictMode>
           <ToolkitErrorBoundary>
-            <VellumarkApp />
+            <VellumarkApp checkDatabase={checkDatabase} />
           </ToolkitErrorBoundary>
         </StrictMode>,
       );
