@@ -4,6 +4,12 @@ import nodePath from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { CHROMIUM_FLAGS, chromiumPath } from './chromium';
 import { expect, test } from './fixtures';
+import { top } from './support/shell';
+
+/** The app is up once its first screen (onboarding, on a fresh vault) is interactive. */
+async function expectAppStarted(page: Page): Promise<void> {
+  await expect(top(page).getByRole('button', { name: 'Next' })).toBeVisible();
+}
 
 type HarnessWindow = {
   vellumarkHarness: {
@@ -85,14 +91,14 @@ test('a second tab waits without touching the vault, and opens it once the first
   context,
 }) => {
   await page.goto('/');
-  await expect(page.getByTestId('vault-status')).toHaveText(/^vellumark\.db open/);
+  await expectAppStarted(page);
   const second = await context.newPage();
   await second.goto('/');
   await expect(second.getByRole('heading', { name: 'Vellumark is open in another tab' })).toBeVisible();
   expect(second.workers()).toHaveLength(0);
-  await expect(page.getByTestId('vault-status')).toHaveText(/^vellumark\.db open/);
+  await expectAppStarted(page);
   await page.close();
-  await expect(second.getByTestId('vault-status')).toHaveText(/^vellumark\.db open/);
+  await expectAppStarted(second);
 });
 
 test('temporary files older than a day are swept, newer ones kept', async ({ page }) => {
@@ -130,7 +136,7 @@ test.describe('platform errors', () => {
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
     await page.goto('/');
-    await expect(page.getByTestId('vault-status')).toHaveText(/^vellumark\.db open/);
+    await expectAppStarted(page);
     await page.evaluate(() => {
       setTimeout(() => {
         throw new Error('escaped');
@@ -142,6 +148,6 @@ test.describe('platform errors', () => {
       .toEqual(
         expect.arrayContaining(['Platform error: Error: escaped', 'Platform error: Error: unhandled']),
       );
-    await expect(page.getByTestId('vault-status')).toBeVisible();
+    await expectAppStarted(page);
   });
 });

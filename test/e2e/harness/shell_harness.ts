@@ -56,6 +56,15 @@ async function writeBackupFile(name: string, bytes: number[]): Promise<void> {
   await platform.fileSystem.writeFile(`/vellumark/${name}`, new Uint8Array(bytes));
 }
 
+/** Damages the database file's pages so the integrity check fails (the header stays readable). */
+async function corruptDatabase(): Promise<void> {
+  await seedRecords(200, 'Damaged');
+  await locator.get(VellumarkDatabase).close();
+  const bytes = await platform.sqlDriver.exportFile('vellumark.db');
+  for (let i = 4096 * 2; i < bytes.length; i += 7) bytes[i] = (bytes[i]! + 91) & 0xff;
+  await platform.sqlDriver.importFile('vellumark.db', bytes);
+}
+
 /** A setting as the settings store keeps it. */
 async function writeSetting(key: string, value: string): Promise<void> {
   await platform.secureStore.write(key, value);
@@ -63,9 +72,10 @@ async function writeSetting(key: string, value: string): Promise<void> {
 
 async function close(): Promise<void> {
   await ready;
-  await locator.get(VellumarkDatabase).close();
+  const database = locator.get(VellumarkDatabase);
+  if (!database.isClosed) await database.close();
 }
 
 Object.assign(window, {
-  vellumarkShell: { seedRecords, createBackup, dropDatabase, writeBackupFile, writeSetting, close },
+  vellumarkShell: { seedRecords, corruptDatabase, createBackup, dropDatabase, writeBackupFile, writeSetting, close },
 });

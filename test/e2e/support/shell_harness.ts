@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 
 export interface ShellHarness {
   seedRecords(count: number, namePrefix?: string): Promise<number>;
+  corruptDatabase(): Promise<void>;
   createBackup(): Promise<string>;
   dropDatabase(): Promise<void>;
   writeBackupFile(name: string, bytes: number[]): Promise<void>;
