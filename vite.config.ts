@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { contentSecurityPolicyPlugin } from './scripts/content_security_policy';
 import { serviceWorkerPlugin } from './scripts/service_worker_plugin';
 
 const IONIC_MODULE =
@@ -12,7 +13,7 @@ function ionicModuleSideEffects(id: string): boolean {
 // `--mode e2e` builds the app plus the test harness page into dist-e2e; the production build
 // (dist) never contains the harness.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), serviceWorkerPlugin()],
+  plugins: [react(), serviceWorkerPlugin(), contentSecurityPolicyPlugin()],
   // sqlite-wasm locates its .wasm beside its own module; pre-bundling would move it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

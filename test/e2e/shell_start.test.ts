@@ -2,7 +2,9 @@ import { expect, test } from './fixtures';
 import { top } from './support/shell';
 import { withShellHarness } from './support/shell_harness';
 
-test('the app opens the vault at start: a damaged database raises the database-issue dialog', async ({ page }) => {
+test('the app opens the vault at start: a damaged database raises the database-issue dialog', async ({
+  page,
+}) => {
   await withShellHarness(page, (call) => call('corruptDatabase'));
   await page.goto('/');
   const dialog = page.getByRole('alertdialog', { name: 'Database Issue Detected' });
@@ -29,10 +31,16 @@ test('the theme follows the device', async ({ page }) => {
   await page.emulateMedia({ colorScheme: 'dark' });
   await page.goto('/');
   await expect(page.locator('html')).toHaveClass(/vm-dark/);
-  await expect(top(page).getByText(/^All your documents are stored/)).toHaveCSS('color', 'rgb(158, 158, 158)');
+  await expect(top(page).getByText(/^All your documents are stored/)).toHaveCSS(
+    'color',
+    'rgb(158, 158, 158)',
+  );
   await page.emulateMedia({ colorScheme: 'light' });
   await expect(page.locator('html')).not.toHaveClass(/vm-dark/);
-  await expect(top(page).getByText(/^All your documents are stored/)).toHaveCSS('color', 'rgb(112, 112, 112)');
+  await expect(top(page).getByText(/^All your documents are stored/)).toHaveCSS(
+    'color',
+    'rgb(112, 112, 112)',
+  );
   await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(245, 247, 250)');
 });
 

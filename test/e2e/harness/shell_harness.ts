@@ -77,5 +77,13 @@ async function close(): Promise<void> {
 }
 
 Object.assign(window, {
-  vellumarkShell: { seedRecords, corruptDatabase, createBackup, dropDatabase, writeBackupFile, writeSetting, close },
+  vellumarkShell: {
+    seedRecords,
+    corruptDatabase,
+    createBackup,
+    dropDatabase,
+    writeBackupFile,
+    writeSetting,
+    close,
+  },
 });
