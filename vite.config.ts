@@ -35,6 +35,8 @@ export default defineConfig(({ mode }) => ({
               shell: 'test/e2e/harness/shell.html',
               database: 'test/e2e/harness/database.html',
               backup: 'test/e2e/harness/backup.html',
+              intake: 'test/e2e/harness/intake.html',
+              images: 'test/e2e/harness/images.html',
             },
           }
         : {}),

@@ -8,9 +8,8 @@ import { BackupFileManager } from './core/services/backup_file_manager';
 import { ShareHandler } from './core/services/share_handler';
 import { locator } from './core/services/service_locator';
 import { runStartup } from './core/services/startup';
-import { acquireVaultLock, createWebPlatform, waitForVaultLock } from './platform/web';
-import { registerServiceWorker } from './platform/web/service_worker_registration';
 import { VellumarkDatabase } from './data/datasources/database/vellumark_database';
+import { acquireVaultLock, createWebPlatform, registerServiceWorker, waitForVaultLock } from './platform/web';
 import { setupDependencies } from './presentation/providers/dependency_provider';
 import { OtherTabScreen } from './presentation/screens/other_tab/other_tab_screen';
 
@@ -26,6 +25,7 @@ const checkDatabase = () => locator.get(VellumarkDatabase).runIntegrityCheck();
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) return;
+  registerServiceWorker();
   const root = createRoot(container, { onCaughtError: onReactError, onUncaughtError: onReactError });
 
   // One tab at a time: a second tab waits here, without touching the vault, until the first closes.
@@ -34,7 +34,6 @@ export async function main(): Promise<void> {
     await waitForVaultLock();
   }
 
-  registerServiceWorker();
   const platform = createWebPlatform();
   void platform.fileSystem.sweepTemporary();
   await runStartup({
@@ -43,9 +42,9 @@ export async function main(): Promise<void> {
     preferences: platform.preferences,
     hasExistingBackup: () => new BackupFileManager(platform.fileSystem).hasExistingBackup(),
     setupDependencies: () => setupDependencies(platform),
-    startIncomingShares: platform.incomingShares
-      ? () => ShareHandler.init(platform.incomingShares!)
-      : undefined,
+    startIncomingShares: () => {
+      if (platform.incomingShares) ShareHandler.init(platform.incomingShares);
+    },
     showRoot: () => {
       installPlatformErrorHook(window);
       root.render(

@@ -1,11 +1,6 @@
-/// <reference lib="webworker" />
-import { FileSystemException } from '../core/errors/recoverable';
-import {
-  INCOMING_CHANNEL,
-  type IncomingAnnouncement,
-  storeIncomingFiles,
-} from '../platform/web/incoming_inbox';
+import { INCOMING_CHANNEL, type IncomingAnnouncement } from '../platform/web/incoming_inbox';
 import { OpfsInboxWriter } from '../platform/web/opfs_inbox_writer';
+import { receiveShare } from '../platform/web/share_target';
 
 /**
  * The app's service worker: keeps the installed app working offline from a precache of the built
@@ -17,7 +12,23 @@ import { OpfsInboxWriter } from '../platform/web/opfs_inbox_writer';
 declare const __VELLUMARK_PRECACHE__: readonly string[];
 declare const __VELLUMARK_SHELL_VERSION__: string;
 
-const worker = self as unknown as ServiceWorkerGlobalScope;
+// The few service-worker types used here, declared locally so the worker library's globals never
+// leak into the type-checking of window code.
+interface ExtendableEventLike extends Event {
+  waitUntil(promise: Promise<unknown>): void;
+}
+interface FetchEventLike extends ExtendableEventLike {
+  readonly request: Request;
+  respondWith(response: Promise<Response>): void;
+}
+interface ServiceWorkerScopeLike {
+  readonly registration: { readonly scope: string };
+  readonly location: { readonly origin: string };
+  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEventLike) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEventLike) => void): void;
+}
+
+const worker = self as unknown as ServiceWorkerScopeLike;
 const CACHE_PREFIX = 'vellumark-shell-';
 const CACHE_NAME = CACHE_PREFIX + __VELLUMARK_SHELL_VERSION__;
 const SHARE_TARGET = new URL('share-target', worker.registration.scope).pathname;
@@ -49,7 +60,7 @@ worker.addEventListener('fetch', (event) => {
   // Nothing from another origin is ever answered or cached here.
   if (url.origin !== worker.location.origin) return;
   if (request.method === 'POST' && url.pathname === SHARE_TARGET) {
-    event.respondWith(receiveShare(request));
+    event.respondWith(receiveShare(request, new OpfsInboxWriter(), announce, scoped('./')));
     return;
   }
   if (request.method !== 'GET') return;
@@ -58,42 +69,20 @@ worker.addEventListener('fetch', (event) => {
 
 async function fromShell(request: Request): Promise<Response> {
   const cache = await caches.open(CACHE_NAME);
-  const cached = request.mode === 'navigate' ? await cache.match(SHELL_PAGE) : await cache.match(request);
-  return cached ?? fetch(request);
+  // The shell's files are the same whatever the request's Origin header; the preview and most
+  // static servers still mark them "Vary: Origin", which would hide every module script.
+  const options = { ignoreVary: true };
+  const cached = await cache.match(request.url, options);
+  if (cached) return cached;
+  // Any other page of the app is the shell page; the router takes it from there.
+  const shell = request.mode === 'navigate' ? await cache.match(SHELL_PAGE, options) : undefined;
+  return shell ?? fetch(request);
 }
 
-/** Stores the shared files in the inbox, tells open windows, and sends the browser to the app. */
-async function receiveShare(request: Request): Promise<Response> {
-  let files: File[];
-  try {
-    const form = await request.formData();
-    files = form.getAll('files').filter((value): value is File => typeof value !== 'string');
-  } catch {
-    return failurePage(400, 'The shared files could not be read.');
-  }
-  try {
-    const stored = await storeIncomingFiles(new OpfsInboxWriter(), files, Date.now());
-    if (stored.length > 0) {
-      const channel = new BroadcastChannel(INCOMING_CHANNEL);
-      const announcement: IncomingAnnouncement = { type: 'vellumark-shared-files', files: stored };
-      channel.postMessage(announcement);
-      channel.close();
-    }
-  } catch (error) {
-    if (error instanceof FileSystemException && error.kind === 'storage-full') {
-      return failurePage(507, 'There is not enough free storage on this device to receive the shared files.');
-    }
-    return failurePage(500, 'The shared files could not be received. Please try sharing them again.');
-  }
-  return Response.redirect(scoped('./'), 303);
-}
-
-function failurePage(status: number, sentence: string): Response {
-  const body =
-    '<!doctype html><html lang="en-US"><head><meta charset="utf-8"><meta name="viewport" ' +
-    'content="width=device-width, initial-scale=1"><title>Vellumark</title></head><body>' +
-    `<p>${sentence}</p><p><a href="${scoped('./')}">Open Vellumark</a></p></body></html>`;
-  return new Response(body, { status, headers: { 'Content-Type': 'text/html; charset=utf-8' } });
+function announce(announcement: IncomingAnnouncement): void {
+  const channel = new BroadcastChannel(INCOMING_CHANNEL);
+  channel.postMessage(announcement);
+  channel.close();
 }
 
 function scoped(path: string): string {

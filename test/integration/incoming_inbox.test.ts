@@ -10,6 +10,7 @@ import {
   safeIncomingName,
   storeIncomingFiles,
 } from '../../src/platform/web/incoming_inbox';
+import { receiveShare } from '../../src/platform/web/share_target';
 import { WebIncomingShareSource } from '../../src/platform/web/web_incoming_share_source';
 import { makeTempDir } from '../support/temp_dir';
 
@@ -67,7 +68,7 @@ describe('the incoming inbox', () => {
     expect(await fs.list(INCOMING_ROOT)).toEqual([]);
   });
 
-  it('lists no half-stored or damaged entry, and sweeps an interrupted store only once it is old', async () => {
+  it('lists no half-stored or damaged entry, and sweeps those only once they are old', async () => {
     const [kept] = await storeIncomingFiles(fs, [file('kept.pdf', 'k')], 1);
     const [damaged] = await storeIncomingFiles(fs, [file('damaged.pdf', 'd')], 2);
     await fs.writeFile(`${damaged!.path.slice(0, damaged!.path.lastIndexOf('/'))}.json`, '{not json');
@@ -79,6 +80,8 @@ describe('the incoming inbox', () => {
     expect(await fs.exists(`${INCOMING_ROOT}/interrupted`)).toBe(true);
     expect(await listIncomingFiles(fs, now + 11 * 60_000)).toEqual([kept]);
     expect(await fs.exists(`${INCOMING_ROOT}/interrupted`)).toBe(false);
+    expect(await fs.exists(damaged!.path)).toBe(false);
+    expect(await fs.exists(kept!.path)).toBe(true);
   });
 
   it('trusts only announcements naming files inside the inbox', () => {
@@ -133,5 +136,65 @@ describe('WebIncomingShareSource', () => {
     const source = new WebIncomingShareSource(fs);
     await expect(source.getInitialMedia()).rejects.toMatchObject({ code: 'share-initial' });
     await expect(source.getInitialMedia()).rejects.not.toBeInstanceOf(FileSystemException);
+  });
+});
+
+describe('receiveShare (the share target)', () => {
+  const APP = 'http://localhost/';
+  const post = (files: File[]) => {
+    const form = new FormData();
+    for (const f of files) form.append('files', f);
+    form.append('title', 'ignored text field');
+    return new Request('http://localhost/share-target', { method: 'POST', body: form });
+  };
+
+  it('stores the files, announces them and sends the browser to the app with a 303', async () => {
+    const announced: unknown[] = [];
+    const response = await receiveShare(
+      post([file('a.png', 'A', 'image/png'), file('b.pdf', 'B')]),
+      fs,
+      (a) => announced.push(a),
+      APP,
+    );
+    expect([response.status, response.headers.get('location')]).toEqual([303, APP]);
+    const listed = await listIncomingFiles(fs, Date.now());
+    expect(announced).toEqual([{ type: 'vellumark-shared-files', files: listed }]);
+    expect(listed.map((f) => [f.path.split('/').pop(), f.mimeType])).toEqual([
+      ['a.png', 'image/png'],
+      ['b.pdf', undefined],
+    ]);
+  });
+
+  it.each([
+    ['full storage', new FileSystemException('storage-full', 'full'), 507, 'not enough free storage'],
+    ['another failure', new FileSystemException('io', 'broken'), 500, 'could not be received'],
+  ])(
+    'answers %s with a page that says so and keeps nothing of the share',
+    async (_name, failure, status, text) => {
+      let writes = 0;
+      const failing = Object.assign(Object.create(fs) as NodeFileSystem, {
+        writeFile: async (path: string, data: Uint8Array | string) => {
+          if (++writes === 2) throw failure;
+          return fs.writeFile(path, data);
+        },
+      });
+      const announced: unknown[] = [];
+      const response = await receiveShare(
+        post([file('a.png', 'A'), file('b.png', 'B')]),
+        failing,
+        (a) => announced.push(a),
+        APP,
+      );
+      expect(response.status).toBe(status);
+      expect(await response.text()).toContain(text);
+      expect(announced).toEqual([]);
+      expect(await fs.list(INCOMING_ROOT)).toEqual([]);
+    },
+  );
+
+  it('answers a body that is no form with a 400 page', async () => {
+    const request = new Request('http://localhost/share-target', { method: 'POST', body: 'plain text' });
+    const response = await receiveShare(request, fs, () => undefined, APP);
+    expect(response.status).toBe(400);
   });
 });

@@ -3,9 +3,12 @@ import { PlatformException } from '../../src/core/errors/recoverable';
 import { ShareHandler } from '../../src/core/services/share_handler';
 import { detectMimeType, SharedFileData } from '../../src/core/services/shared_file_data';
 import { ProcessingStatus } from '../../src/domain/enums/processing_status';
-import { incomingShareProvider } from '../../src/presentation/providers/incoming_share_notifier';
+import {
+  incomingShareProvider,
+  resetIncomingShareProvider,
+} from '../../src/presentation/providers/incoming_share_notifier';
 import type { SharedMediaFile } from '../../src/platform/incoming_share_source';
-import { ScriptedIncomingShareSource } from '../support/scripted_incoming_share_source';
+import { ScriptedIncomingShareSource } from '../../src/platform/node/scripted_incoming_share_source';
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -29,7 +32,7 @@ beforeEach(() => {
 
 afterEach(() => {
   stopListening();
-  incomingShareProvider.reset();
+  resetIncomingShareProvider();
 });
 
 describe('SharedFileData', () => {
@@ -197,7 +200,7 @@ describe('IncomingShareNotifier', () => {
 
   it('stops following the intake once disposed', () => {
     const notifier = incomingShareProvider.read();
-    incomingShareProvider.reset();
+    resetIncomingShareProvider();
     source.share({ path: '/in/a.png' });
     expect(notifier.state.pendingFiles).toEqual([]);
   });

@@ -9,6 +9,7 @@ import { installNodeZipCodecs } from './node_zip_codecs';
 import { ScriptedBiometricAuthenticator } from './scripted_biometric_authenticator';
 import { ScriptedStoragePersistence } from './scripted_storage_persistence';
 import { ScriptedSystemChrome } from './scripted_system_chrome';
+import { ScriptedIncomingShareSource } from './scripted_incoming_share_source';
 import { SharpImageCodec } from './sharp_image_codec';
 
 /** A platform bundle over a real folder, for tests and tools. Later ports join as they land. */
@@ -33,6 +34,7 @@ export function createNodePlatform(root: string): Platform & {
     systemChrome: new ScriptedSystemChrome(),
     appCloser: new ScriptedAppCloser(),
     storagePersistence: new ScriptedStoragePersistence(),
+    incomingShares: new ScriptedIncomingShareSource(),
   };
 }
 
@@ -46,5 +48,6 @@ export {
   ScriptedBiometricAuthenticator,
   ScriptedStoragePersistence,
   ScriptedSystemChrome,
+  ScriptedIncomingShareSource,
   SharpImageCodec,
 };

@@ -6,7 +6,7 @@ import type { SharedMediaFile } from '../incoming_share_source';
  * Where files shared into the app wait until an import has read them:
  * `/vellumark_incoming/<uuid>/<name>`, committed by `/vellumark_incoming/<uuid>.json` written last.
  * The service worker (share target) and the page (file handling) store here; the page lists and
- * deletes. A folder without its commit file is an interrupted store and is swept once it is old.
+ * deletes. A folder without a readable commit file is an interrupted store and is swept once it is old.
  */
 export const INCOMING_ROOT = '/vellumark_incoming';
 
@@ -78,7 +78,7 @@ export async function storeIncomingFiles(
       const id = crypto.randomUUID();
       const folder = `${INCOMING_ROOT}/${id}`;
       const name = safeIncomingName(file.name);
-      const mimeType = file.type.trim() === '' ? undefined : file.type;
+      const mimeType = declaredType(file.type);
       folders.push(folder);
       await fileSystem.createDirectory(folder);
       await file.stream().pipeTo(await fileSystem.openWritable(`${folder}/${name}`));
@@ -87,10 +87,20 @@ export async function storeIncomingFiles(
       stored.push({ path: `${folder}/${name}`, ...(mimeType ? { mimeType } : {}) });
     }
   } catch (error) {
-    await Promise.all(folders.map((folder) => removeEntry(fileSystem, folder)));
+    // Clean-up is best effort: the failure worth reporting is the one that stopped the share.
+    await Promise.allSettled(folders.map((folder) => removeEntry(fileSystem, folder)));
     throw error;
   }
   return stored;
+}
+
+/**
+ * The type a sender really declared. Multipart bodies label an untyped file
+ * "application/octet-stream", which says nothing: the intake then detects the type by name.
+ */
+function declaredType(type: string): string | undefined {
+  const trimmed = type.trim().toLowerCase();
+  return trimmed === '' || trimmed === 'application/octet-stream' ? undefined : type.trim();
 }
 
 /** Every committed file waiting in the inbox, in arrival order; sweeps stale interrupted stores. */
@@ -103,13 +113,14 @@ export async function listIncomingFiles(fileSystem: FileSystem, nowMs: number): 
   const found: (InboxEntry & { path: string })[] = [];
   for (const child of children) {
     if (!child.isDirectory) continue;
-    if (!commits.has(`${child.path}.json`)) {
-      if (await isStale(fileSystem, child.path, nowMs)) await removeEntry(fileSystem, child.path);
-      continue;
-    }
-    const entry = await readEntry(fileSystem, `${child.path}.json`);
+    const entry = commits.has(`${child.path}.json`)
+      ? await readEntry(fileSystem, `${child.path}.json`)
+      : undefined;
     if (entry && (await fileSystem.exists(`${child.path}/${entry.name}`))) {
       found.push({ ...entry, path: `${child.path}/${entry.name}` });
+    } else if (await isStale(fileSystem, child.path, nowMs)) {
+      // Interrupted or damaged: nothing an import could use.
+      await removeEntry(fileSystem, child.path);
     }
   }
   found.sort((a, b) => a.receivedMs - b.receivedMs || a.sequence - b.sequence);

@@ -1,10 +1,13 @@
 import type { Platform } from '../platform';
 import { LocalPreferencesStore } from './local_preferences_store';
 import { OpfsFileSystem } from './opfs_file_system';
+import { registerServiceWorker } from './service_worker_registration';
 import { acquireVaultLock, OTHER_TAB_MESSAGE, type VaultAccess, waitForVaultLock } from './vault_lock';
 import { WebAppCloser } from './web_app_closer';
 import { WebAppLifecycle } from './web_app_lifecycle';
 import { WebSecureStore } from './web_secure_store';
+import { WebImageCodec } from './web_image_codec';
+import { createWebIncomingShareSource, WebIncomingShareSource } from './web_incoming_share_source';
 import { WebSqlDriver } from './web_sql_driver';
 import { WebStoragePersistence } from './web_storage_persistence';
 import { WebSystemChrome } from './web_system_chrome';
@@ -24,8 +27,9 @@ export type WebPlatform = Platform & {
 export function createWebPlatform(): WebPlatform {
   // One secure-store configuration for the whole app; the biometric credential is kept in it too.
   const secureStore = new WebSecureStore();
+  const fileSystem = new OpfsFileSystem();
   return {
-    fileSystem: new OpfsFileSystem(),
+    fileSystem,
     sqlDriver: new WebSqlDriver(),
     preferences: new LocalPreferencesStore(),
     secureStore,
@@ -35,6 +39,8 @@ export function createWebPlatform(): WebPlatform {
     systemChrome: new WebSystemChrome(),
     appCloser: new WebAppCloser(),
     storagePersistence: new WebStoragePersistence(),
+    incomingShares: createWebIncomingShareSource(fileSystem),
+    imageCodec: new WebImageCodec(),
   };
 }
 
@@ -43,12 +49,15 @@ export {
   LocalPreferencesStore,
   OpfsFileSystem,
   OTHER_TAB_MESSAGE,
+  registerServiceWorker,
   type VaultAccess,
   waitForVaultLock,
   WebAppCloser,
   WebAppLifecycle,
   WebAuthnBiometricAuthenticator,
   WebSecureStore,
+  WebImageCodec,
+  WebIncomingShareSource,
   WebSqlDriver,
   WebStoragePersistence,
   WebSystemChrome,

@@ -1,4 +1,5 @@
 import { FileSystemException, type FileSystemErrorKind } from '../../core/errors/recoverable';
+import { vaultPathSegments } from '../file_system';
 import type { InboxWriter } from './incoming_inbox';
 
 /**
@@ -12,7 +13,7 @@ export class OpfsInboxWriter implements InboxWriter {
 
   async createDirectory(path: string, options?: { recursive?: boolean }): Promise<void> {
     await this._guard(path, async () => {
-      const segments = segmentsOf(path);
+      const segments = vaultPathSegments(path);
       let folder = await this._root();
       for (const [index, segment] of segments.entries()) {
         const last = index === segments.length - 1;
@@ -49,7 +50,7 @@ export class OpfsInboxWriter implements InboxWriter {
 
   async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
     await this._guard(path, async () => {
-      const segments = segmentsOf(path);
+      const segments = vaultPathSegments(path);
       const name = segments.pop();
       if (name === undefined)
         throw new FileSystemException('access-denied', 'The root cannot be deleted', path);
@@ -59,7 +60,7 @@ export class OpfsInboxWriter implements InboxWriter {
   }
 
   private async _fileHandle(path: string): Promise<FileSystemFileHandle> {
-    const segments = segmentsOf(path);
+    const segments = vaultPathSegments(path);
     const name = segments.pop();
     if (name === undefined) throw new FileSystemException('io', 'Not a file path', path);
     return (await this._folder(segments)).getFileHandle(name, { create: true });
@@ -80,14 +81,6 @@ export class OpfsInboxWriter implements InboxWriter {
       throw new FileSystemException(kind, `${kind}: ${path}`, path, error);
     }
   }
-}
-
-function segmentsOf(path: string): string[] {
-  const segments = path.split('/').filter((segment) => segment !== '');
-  if (!path.startsWith('/') || segments.some((s) => s === '.' || s === '..' || s.includes('\\'))) {
-    throw new FileSystemException('io', `Unsafe path: ${path}`, path);
-  }
-  return segments;
 }
 
 function kindOf(error: unknown): FileSystemErrorKind {

@@ -5,7 +5,6 @@
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   navigator.serviceWorker
-    // From the app's base, not the current page: at "/record/abc" a relative "sw.js" is another file.
     .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
     .catch((error: unknown) => console.debug('Service worker registration failed: ' + String(error)));
 }

@@ -1,97 +1,99 @@
 import { FormatException, PlatformException } from '../../core/errors/recoverable';
-import {
-  boundedSize,
-  type ImageCodec,
-  type JpegOptions,
-  normalizedRotation,
-  type RgbaImage,
-} from '../image_codec';
+import type { ImageCodec, JpegOptions, RgbaImage } from '../image_codec';
+import { CanvasImageCodec } from './canvas_image_codec';
+import type { ImageRequest, ImageResponse } from './image_worker_protocol';
+
+type Pending = {
+  resolve: (response: ImageResponse & { ok: true }) => void;
+  reject: (error: unknown) => void;
+};
+
+/** Distributes `Omit` over the request union, so each operation keeps its own fields. */
+type RequestBody = ImageRequest extends infer R ? (R extends ImageRequest ? Omit<R, 'id'> : never) : never;
 
 /**
- * The browser's own codecs: `createImageBitmap` decodes (and applies the EXIF orientation, so the
- * result is never rotated again), an `OffscreenCanvas` scales, rotates and encodes. Canvas output
- * carries no metadata. Works on the UI thread and in workers.
+ * The browser's image codec, run in a worker of its own so decoding and scaling large captures
+ * never blocks the UI thread. Where workers are missing it runs the same codec inline. Input bytes
+ * are copied to the worker, never transferred: callers keep using them.
  */
 export class WebImageCodec implements ImageCodec {
+  private _worker: Worker | undefined;
+  private _inline: CanvasImageCodec | undefined;
+  private readonly _pending = new Map<number, Pending>();
+  private _nextId = 1;
+
   async decode(bytes: Uint8Array): Promise<RgbaImage> {
-    const bitmap = await decodeBitmap(bytes);
-    try {
-      const { width, height } = bitmap;
-      const context = canvasContext(width, height);
-      context.drawImage(bitmap, 0, 0);
-      const pixels = context.getImageData(0, 0, width, height);
-      return { width, height, data: pixels.data };
-    } catch (error) {
-      throw new PlatformException('image-decode', 'The image could not be read', error);
-    } finally {
-      bitmap.close();
-    }
+    const inline = this._inlineCodec();
+    if (inline) return inline.decode(bytes);
+    const response = await this._call({ op: 'decode', bytes });
+    return response.image!;
   }
 
   async compressJpeg(bytes: Uint8Array, options: JpegOptions): Promise<Uint8Array> {
-    const rotation = normalizedRotation(options.rotate);
-    const bitmap = await decodeBitmap(bytes);
-    try {
-      const size = boundedSize(bitmap.width, bitmap.height, options.minWidth, options.minHeight);
-      const turned = rotation === 90 || rotation === 270;
-      const canvas = new OffscreenCanvas(
-        turned ? size.height : size.width,
-        turned ? size.width : size.height,
-      );
-      const context = contextOf(canvas);
-      context.imageSmoothingEnabled = true;
-      context.imageSmoothingQuality = 'high';
-      context.translate(canvas.width / 2, canvas.height / 2);
-      context.rotate((rotation * Math.PI) / 180);
-      context.drawImage(bitmap, -size.width / 2, -size.height / 2, size.width, size.height);
-      return await encode(canvas, 'image/jpeg', clampQuality(options.quality) / 100);
-    } finally {
-      bitmap.close();
-    }
+    const inline = this._inlineCodec();
+    if (inline) return inline.compressJpeg(bytes, options);
+    return (await this._call({ op: 'compressJpeg', bytes, options })).bytes!;
   }
 
   async encodePng(image: RgbaImage): Promise<Uint8Array> {
-    const canvas = new OffscreenCanvas(image.width, image.height);
-    const pixels = new ImageData(new Uint8ClampedArray(image.data), image.width, image.height);
-    contextOf(canvas).putImageData(pixels, 0, 0);
-    return encode(canvas, 'image/png');
+    const inline = this._inlineCodec();
+    if (inline) return inline.encodePng(image);
+    return (await this._call({ op: 'encodePng', image })).bytes!;
   }
-}
 
-async function decodeBitmap(bytes: Uint8Array): Promise<ImageBitmap> {
-  try {
-    // Colour values are read as stored, not premultiplied, so the gray of a pixel is its own.
-    return await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
-      premultiplyAlpha: 'none',
-      imageOrientation: 'from-image',
+  /** Stops the worker; a later call starts a new one. */
+  dispose(): void {
+    this._worker?.terminate();
+    this._worker = undefined;
+    this._failAll(new PlatformException('image-worker', 'The image worker was stopped'));
+  }
+
+  private _inlineCodec(): CanvasImageCodec | undefined {
+    if (this._inline === undefined && typeof Worker !== 'function') this._inline = new CanvasImageCodec();
+    return this._inline;
+  }
+
+  private _call(body: RequestBody): Promise<ImageResponse & { ok: true }> {
+    const worker = this._ensureWorker();
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      worker.postMessage({ ...body, id } as ImageRequest);
     });
-  } catch (error) {
-    throw new FormatException('The data is not an image this browser decodes', error);
+  }
+
+  private _ensureWorker(): Worker {
+    if (this._worker) return this._worker;
+    const worker = new Worker(new URL('../../workers/image_worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'vellumark-images',
+    });
+    worker.onmessage = (event: MessageEvent<ImageResponse>) => {
+      const response = event.data;
+      const pending = this._pending.get(response.id);
+      if (!pending) return;
+      this._pending.delete(response.id);
+      if (response.ok) pending.resolve(response);
+      else pending.reject(rebuildFailure(response));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this._worker?.terminate();
+      this._worker = undefined;
+      this._failAll(new PlatformException('image-worker', 'The image worker failed', event.message));
+    };
+    this._worker = worker;
+    return worker;
+  }
+
+  private _failAll(error: unknown): void {
+    for (const pending of this._pending.values()) pending.reject(error);
+    this._pending.clear();
   }
 }
 
-function canvasContext(width: number, height: number): OffscreenCanvasRenderingContext2D {
-  return contextOf(new OffscreenCanvas(width, height), { willReadFrequently: true });
-}
-
-function contextOf(
-  canvas: OffscreenCanvas,
-  settings?: CanvasRenderingContext2DSettings,
-): OffscreenCanvasRenderingContext2D {
-  const context = canvas.getContext('2d', settings);
-  if (!context) throw new PlatformException('image-canvas', 'No 2D canvas is available');
-  return context;
-}
-
-async function encode(canvas: OffscreenCanvas, type: string, quality?: number): Promise<Uint8Array> {
-  try {
-    const blob = await canvas.convertToBlob(quality === undefined ? { type } : { type, quality });
-    return new Uint8Array(await blob.arrayBuffer());
-  } catch (error) {
-    throw new PlatformException('image-encode', `The image could not be encoded as ${type}`, error);
-  }
-}
-
-function clampQuality(quality: number): number {
-  return Math.min(100, Math.max(1, Math.round(quality)));
+function rebuildFailure(response: ImageResponse & { ok: false }): Error {
+  if (response.kind === 'format') return new FormatException(response.message);
+  if (response.kind === 'range') return new RangeError(response.message);
+  return new PlatformException(response.code, response.message);
 }

@@ -1,7 +1,9 @@
 import { ShareHandler } from '../../core/services/share_handler';
 import { ProcessingStatus } from '../../domain/enums/processing_status';
 import { IncomingShareState } from './incoming_share_state';
-import { Notifier, Provider } from './notifier';
+import { Notifier } from './notifier';
+import { createProvider } from './provider';
+import { useNotifier } from './use_notifier';
 
 /**
  * Mirrors the intake's pending files into state for the share import, refreshing them each time
@@ -30,9 +32,9 @@ export class IncomingShareNotifier extends Notifier<IncomingShareState> {
     this.setState(this.state.copyWith({ status: ProcessingStatus.error, errorMessage: message }));
   }
 
-  override dispose(): void {
+  /** Stops following the intake. */
+  dispose(): void {
     this._stopObserving();
-    super.dispose();
   }
 
   private _checkPending(): void {
@@ -42,4 +44,15 @@ export class IncomingShareNotifier extends Notifier<IncomingShareState> {
   }
 }
 
-export const incomingShareProvider = new Provider(() => new IncomingShareNotifier());
+export const incomingShareProvider = createProvider(() => new IncomingShareNotifier());
+
+/** Disposes the holder, if built, and forgets it (tests; the app keeps one for the process). */
+export function resetIncomingShareProvider(): void {
+  incomingShareProvider.peek()?.dispose();
+  incomingShareProvider.reset();
+}
+
+/** One value of the incoming-share state; the component redraws only when that value changes. */
+export function useIncomingShare<T>(selector: (state: IncomingShareState) => T): T {
+  return useNotifier(incomingShareProvider.read(), selector);
+}

@@ -31,26 +31,4 @@ export abstract class Notifier<S> {
     this.current = next;
     for (const listener of [...this.listeners]) listener();
   }
-
-  /** Stops whatever the holder observes; subscribers hear nothing more. */
-  dispose(): void {
-    this.listeners.clear();
-  }
-}
-
-/** A process-wide instance created on first use; `reset` disposes it so the next use builds anew. */
-export class Provider<T extends { dispose(): void }> {
-  private _instance: T | undefined;
-
-  constructor(private readonly _create: () => T) {}
-
-  read(): T {
-    if (this._instance === undefined) this._instance = this._create();
-    return this._instance;
-  }
-
-  reset(): void {
-    this._instance?.dispose();
-    this._instance = undefined;
-  }
 }

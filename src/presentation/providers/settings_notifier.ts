@@ -31,7 +31,7 @@ export class SettingsNotifier extends Notifier<SettingsState> {
     this.loaded = this._loadSettings();
   }
 
-  override dispose(): void {
+  dispose(): void {
     this.disposed = true;
   }
 

@@ -1,6 +1,6 @@
-import type { IncomingShareSource, SharedMediaFile } from '../../src/platform/incoming_share_source';
+import type { IncomingShareSource, SharedMediaFile } from '../incoming_share_source';
 
-/** An incoming-share intent driven by the test: `share` delivers a list as the platform would. */
+/** An incoming-share intent driven by a test: `share` delivers a list as the platform would; `resets` counts resets. */
 export class ScriptedIncomingShareSource implements IncomingShareSource {
   resets = 0;
   private _onFiles: ((files: SharedMediaFile[]) => void) | undefined;
