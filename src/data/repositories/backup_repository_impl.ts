@@ -123,6 +123,22 @@ function guardedStream(stream: ReadableStream<Uint8Array>, path: string): Readab
   });
 }
 
+/** Page files up to this size are read in one piece: far fewer chunks to pass through the codec. */
+const WHOLE_READ_LIMIT = 8 * 1024 * 1024;
+
+async function pageStream(blob: Blob, path: string): Promise<ReadableStream<Uint8Array>> {
+  if (blob.size > WHOLE_READ_LIMIT) return guardedStream(blob.stream(), path);
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await blob.arrayBuffer());
+  } catch (error) {
+    throw error instanceof FileSystemException
+      ? error
+      : new FileSystemException('io', `Could not read ${path}`, path, error);
+  }
+  return bytesSource(path, bytes).open();
+}
+
 export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> extends BackupRepository {
   private database: D;
   private readonly files: FileSystem;
@@ -263,7 +279,7 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       sources.push({
         name: DATA_ENTRY_PREFIX + relative,
         size: blob.size,
-        open: async () => guardedStream(blob.stream(), path),
+        open: () => pageStream(blob, path),
       });
     }
   }

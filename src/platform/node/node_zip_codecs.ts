@@ -42,5 +42,7 @@ export function installNodeZipCodecs(): void {
     useCompressionStream: false,
     CompressionStreamFallback: NodeDeflateRaw as never,
     DecompressionStreamFallback: NodeInflateRaw as never,
+    // Entries pass through the codec in few large pieces: each piece costs a round of stream work.
+    chunkSize: 4 * 1024 * 1024,
   });
 }
