@@ -37,11 +37,10 @@ async function openImages(page: Page, inputs: Record<string, Uint8Array>): Promi
 const images = <T>(page: Page, body: (images: Images) => Promise<T>) =>
   page.evaluate(`(${body.toString()})(window.vellumarkImages)`) as Promise<T>;
 
-test('the browser codec orients once, keeps the bounds, rotates and encodes JPEG', async ({ page }) => {
+test('the browser codec keeps the bounds and orients a camera JPEG once', async ({ page }) => {
   await openImages(page, {
     photo: await jpeg(noisyPhoto(4000, 3000)),
     rotated: await jpeg(markedCorner(600, 400), 6),
-    upright: await png(markedCorner(300, 200)),
   });
 
   const photo = await images(page, (i) => i.optimize('photo', 'high'));
@@ -52,10 +51,6 @@ test('the browser codec orients once, keeps the bounds, rotates and encodes JPEG
   const rotated = await images(page, (i) => i.compress('rotated', 60));
   expect([rotated.width, rotated.height]).toEqual([400, 600]);
   expect([isRed(rotated.topRight), isRed(rotated.topLeft)]).toEqual([true, false]);
-
-  const turned = await images(page, (i) => i.compress('upright', 90, 90));
-  expect([turned.width, turned.height]).toEqual([200, 300]);
-  expect([isRed(turned.topRight), isRed(turned.topLeft), turned.head]).toEqual([true, false, JPEG_HEAD]);
 });
 
 test('the blur score in the browser matches the independent figures', async ({ page }) => {

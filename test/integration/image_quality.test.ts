@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { CompressionQuality } from '../../src/core/constants/compression_quality';
-import { FormatException } from '../../src/core/errors/recoverable';
 import { BlurDetector } from '../../src/core/utils/blur_detector';
 import { grayOf } from '../../src/core/utils/blur_score';
 import { ImageFormatDetector } from '../../src/core/utils/image_format_detector';
@@ -52,28 +51,6 @@ describe('ImageOptimizer with the real codec', () => {
     const result = await codec.compressJpeg(portrait, { quality: 60, minWidth: 1920, minHeight: 1080 });
     const metadata = await sharp(result).metadata();
     expect([metadata.width, metadata.height]).toEqual([1920, 2880]);
-  });
-
-  it('rotates clockwise by a multiple of 90 after orienting', async () => {
-    const upright = await png(markedCorner(300, 200));
-    const turned = await codec.compressJpeg(upright, { quality: 90, rotate: 90 });
-    const image = await codec.decode(turned);
-    expect([image.width, image.height]).toEqual([200, 300]);
-    expect(isRed(await pixelAt(turned, 180, 20))).toBe(true);
-    await expect(codec.compressJpeg(upright, { quality: 90, rotate: 45 })).rejects.toThrow(RangeError);
-  });
-
-  it('refuses bytes that are not an image with a format failure', async () => {
-    const garbage = new TextEncoder().encode('not an image at all');
-    await expect(optimizer.optimize(garbage, CompressionQuality.low)).rejects.toBeInstanceOf(FormatException);
-    await expect(codec.decode(garbage)).rejects.toBeInstanceOf(FormatException);
-  });
-
-  it('encodes PNG losslessly', async () => {
-    const image = await codec.decode(await png(markedCorner(50, 50)));
-    const again = await codec.decode(await codec.encodePng(image));
-    expect(again.width).toBe(50);
-    expect(Buffer.from(again.data).equals(Buffer.from(image.data))).toBe(true);
   });
 });
 

@@ -4,6 +4,7 @@ import { reactErrorHooks, ToolkitErrorBoundary } from '../../../src/core/element
 import { createWebPlatform, waitForVaultLock } from '../../../src/platform/web';
 import type { ContractCase } from '../../contract/check';
 import { fileSystemContract } from '../../contract/file_system_contract';
+import { imageCodecContract } from '../../contract/image_codec_contract';
 import { preferencesContract } from '../../contract/preferences_contract';
 import { recordsContract } from '../../contract/records_contract';
 import { secureStoreContract } from '../../contract/secure_store_contract';
@@ -19,6 +20,7 @@ const suites: Record<string, { cases: ContractCase<never>[]; port: unknown }> = 
   'file-system': { cases: fileSystemContract, port: platform.fileSystem },
   'sql-driver': { cases: sqlDriverContract, port: platform.sqlDriver },
   preferences: { cases: preferencesContract, port: platform.preferences },
+  'image-codec': { cases: imageCodecContract, port: platform.imageCodec },
   'secure-store': { cases: secureStoreContract, port: platform.secureStore },
   records: { cases: recordsContract, port: platform },
   'state-hooks': { cases: stateHookCases, port: platform },
