@@ -3,10 +3,12 @@
 // itself is opened in the same browser context.
 import { locator } from '../../../src/core/services/service_locator';
 import { VellumarkDatabase } from '../../../src/data/datasources/database/vellumark_database';
+import { AuthRepository } from '../../../src/domain/repositories/auth_repository';
 import { BackupRepository } from '../../../src/domain/repositories/backup_repository';
 import { RecordRepository } from '../../../src/domain/repositories/record_repository';
 import { createWebPlatform } from '../../../src/platform/web';
 import { setupDependencies } from '../../../src/presentation/providers/dependency_provider';
+import { ONBOARDING_COMPLETE_KEY } from '../../../src/core/services/startup_facts';
 
 const platform = createWebPlatform();
 const ready = setupDependencies(platform);
@@ -70,6 +72,13 @@ async function writeSetting(key: string, value: string): Promise<void> {
   await platform.secureStore.write(key, value);
 }
 
+/** A vault that went through onboarding and PIN creation, as a returning user has it. */
+async function setUpReturningUser(pin: string): Promise<void> {
+  await ready;
+  await locator.get(AuthRepository).setPin(pin);
+  await platform.preferences.setBool(ONBOARDING_COMPLETE_KEY, true);
+}
+
 async function close(): Promise<void> {
   await ready;
   const database = locator.get(VellumarkDatabase);
@@ -80,6 +89,7 @@ Object.assign(window, {
   vellumarkShell: {
     seedRecords,
     corruptDatabase,
+    setUpReturningUser,
     createBackup,
     dropDatabase,
     writeBackupFile,

@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 export interface ShellHarness {
   seedRecords(count: number, namePrefix?: string): Promise<number>;
   corruptDatabase(): Promise<void>;
+  setUpReturningUser(pin: string): Promise<void>;
   createBackup(): Promise<string>;
   dropDatabase(): Promise<void>;
   writeBackupFile(name: string, bytes: number[]): Promise<void>;
