@@ -1,6 +1,10 @@
 // Test-only page of the end-to-end build: prepares a vault the way the app would have left it
 // (records, archives in the backup folder, settings), with the app's own wiring, before the app
 // itself is opened in the same browser context.
+import '@ionic/react/css/core.css';
+import { setupIonicReact } from '@ionic/react';
+import { showConfirmDialog } from '../../../src/core/elements/confirm_dialog';
+import { showSnackBar } from '../../../src/core/elements/snack_bar';
 import { locator } from '../../../src/core/services/service_locator';
 import { VellumarkDatabase } from '../../../src/data/datasources/database/vellumark_database';
 import { AuthRepository } from '../../../src/domain/repositories/auth_repository';
@@ -9,6 +13,9 @@ import { RecordRepository } from '../../../src/domain/repositories/record_reposi
 import { createWebPlatform } from '../../../src/platform/web';
 import { setupDependencies } from '../../../src/presentation/providers/dependency_provider';
 import { ONBOARDING_COMPLETE_KEY } from '../../../src/core/services/startup_facts';
+
+// The component kit as the app sets it up, for the dialogs and snack bars tried here.
+setupIonicReact({ mode: 'md' });
 
 const platform = createWebPlatform();
 const ready = setupDependencies(platform);
@@ -85,7 +92,17 @@ async function close(): Promise<void> {
   if (!database.isClosed) await database.close();
 }
 
+/** The shared confirm dialog, resolved with the user's answer. */
+function confirm(destructive: boolean): Promise<boolean> {
+  return showConfirmDialog('Delete Document', 'This moves the document to the trash.', 'Delete', destructive);
+}
+
+function snackBar(message: string, isError: boolean): Promise<void> {
+  return showSnackBar(message, { isError });
+}
+
 Object.assign(window, {
+  vellumarkElements: { confirm, snackBar },
   vellumarkShell: {
     seedRecords,
     corruptDatabase,
