@@ -239,12 +239,17 @@ export function VellumarkApp({ checkDatabase }: VellumarkAppProps) {
 
 type Router = typeof AppRouter.router;
 
+/** The start-up check runs once per process, however often the root is mounted. */
+let integrityCheckStarted = false;
+
 /** Checks the database; the trash purge follows in a later turn whatever the answer. */
 async function runIntegrityCheck(
   checkDatabase: () => Promise<boolean>,
   stillShown: () => boolean,
   router: Router,
 ): Promise<void> {
+  if (integrityCheckStarted) return;
+  integrityCheckStarted = true;
   try {
     const healthy = await checkDatabase();
     setTimeout(() => {
