@@ -5,7 +5,7 @@ import { VellumarkApp } from './app';
 import { ToolkitErrorBoundary } from './core/elements/toolkit_error_boundary';
 import { installPlatformErrorHook, reportToolkitError } from './core/errors/error_hooks';
 import { runStartup } from './core/services/startup';
-import type { FileSystem } from './platform/file_system';
+import { BackupFileManager } from './core/services/backup_file_manager';
 import { acquireVaultLock, createWebPlatform, waitForVaultLock } from './platform/web';
 import { setupDependencies } from './presentation/providers/dependency_provider';
 import { OtherTabScreen } from './presentation/screens/other_tab/other_tab_screen';
@@ -14,16 +14,6 @@ import { OtherTabScreen } from './presentation/screens/other_tab/other_tab_scree
 function onReactError(error: unknown, info: ErrorInfo): void {
   console.error(error, info.componentStack ?? '');
   reportToolkitError(error);
-}
-
-/** Until the backup folder manager lands: any ".zip" file directly in "/vellumark" is a backup. */
-async function hasBackupArchive(fileSystem: FileSystem): Promise<boolean> {
-  try {
-    const entries = await fileSystem.list('/vellumark');
-    return entries.some((entry) => !entry.isDirectory && entry.path.endsWith('.zip'));
-  } catch {
-    return false;
-  }
 }
 
 export async function main(): Promise<void> {
@@ -43,7 +33,7 @@ export async function main(): Promise<void> {
     initToolkit: () => setupIonicReact({ mode: 'md' }),
     systemChrome: platform.systemChrome,
     preferences: platform.preferences,
-    hasExistingBackup: () => hasBackupArchive(platform.fileSystem),
+    hasExistingBackup: () => new BackupFileManager(platform.fileSystem).hasExistingBackup(),
     setupDependencies: () => setupDependencies(platform),
     showRoot: () => {
       installPlatformErrorHook(window);
