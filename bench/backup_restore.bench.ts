@@ -4,7 +4,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import nodePath from 'node:path';
 import sharp from 'sharp';
-import { afterAll, bench, describe } from 'vitest';
+import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { BackupLock } from '../src/core/services/backup_lock';
 import { locator } from '../src/core/services/service_locator';
 import { BackupRepository } from '../src/domain/repositories/backup_repository';
@@ -151,10 +151,12 @@ afterAll(() => {
   rmSync(RUN, { recursive: true, force: true });
 });
 
-describe(`backup of ${PAGES} photo pages`, async () => {
+beforeAll(async () => {
   ensureTools();
   await ensureTemplate();
+}, 1_800_000);
 
+describe(`backup of ${PAGES} photo pages`, () => {
   bench(
     'Info-ZIP zip -r (baseline)',
     () => {

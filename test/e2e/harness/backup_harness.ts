@@ -111,6 +111,39 @@ async function start() {
       if (!(await platform.fileSystem.exists(path))) return [];
       return (await platform.fileSystem.list(path)).map((entry) => entry.name).sort();
     },
+    /** The I/O floor: every page file read and written once into one file, in 4 MiB writes. */
+    async copyFloor(): Promise<number> {
+      const target = `${await platform.fileSystem.temporaryDirectory()}/floor.bin`;
+      const started = performance.now();
+      const out = (await platform.fileSystem.openWritable(target)).getWriter();
+      for (const entry of await platform.fileSystem.list('/vellumark_data', { recursive: true })) {
+        if (!entry.isDirectory) await out.write(await platform.fileSystem.readFile(entry.path));
+      }
+      await out.close();
+      const ms = performance.now() - started;
+      await platform.fileSystem.delete(target);
+      return ms;
+    },
+    /** Time and peak JavaScript heap above the start while `name` runs on `path`. */
+    async measured(
+      name: 'createBackup' | 'restore',
+      path = '',
+    ): Promise<{ ms: number; heapMb: number | null }> {
+      const heap = () => harness.memory();
+      const start = heap();
+      let peak = start ?? 0;
+      const sampler = setInterval(() => {
+        peak = Math.max(peak, heap() ?? 0);
+      }, 20);
+      const began = performance.now();
+      try {
+        if (name === 'createBackup') await backup().createBackup();
+        else await backup().restoreFromBackup(path);
+      } finally {
+        clearInterval(sampler);
+      }
+      return { ms: performance.now() - began, heapMb: start === null ? null : (peak - start) / 2 ** 20 };
+    },
     memory(): number | null {
       const performanceMemory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
       return performanceMemory ? performanceMemory.usedJSHeapSize : null;
