@@ -19,53 +19,76 @@ type Figure = { label: string; times: number[]; floor?: string };
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-async function timeNode(run: () => Promise<unknown>): Promise<number[]> {
-  await run(); // warm-up
-  const times: number[] = [];
-  for (let i = 0; i < REPEATS; i++) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  return times;
-}
+/** One contender: runs the operation once and answers how long its work took, in ms. */
+type Contender = { label: string; floor?: string; once: () => Promise<number> };
 
-async function timePage(page: Page, expression: string): Promise<number[]> {
-  return page.evaluate(
-    async ([body, repeats]) => {
-      const images = (
-        window as unknown as { vellumarkImages: Record<string, (...a: unknown[]) => Promise<unknown>> }
-      ).vellumarkImages;
-      // biome-ignore lint/security/noGlobalEval: the benchmark sends its own expression to its own page.
-      const run = globalThis.eval(`(images) => ${body}`) as (i: typeof images) => Promise<unknown>;
-      await run(images);
-      const times: number[] = [];
-      for (let i = 0; i < repeats; i++) {
-        const start = performance.now();
-        const result = (await run(images)) as { ms?: number };
-        // Each step times its own work in the page (checking its output afterwards is not counted).
-        times.push(result.ms ?? performance.now() - start);
-      }
-      return times;
+function inNode(label: string, run: () => Promise<unknown>, floor?: string): Contender {
+  return {
+    label,
+    ...(floor ? { floor } : {}),
+    once: async () => {
+      const start = performance.now();
+      await run();
+      return performance.now() - start;
     },
-    [expression, REPEATS] as const,
-  );
+  };
 }
 
-async function longTasksDuring(page: Page, expression: string): Promise<number[]> {
-  return page.evaluate(async (body) => {
-    const images = (window as unknown as { vellumarkImages: unknown }).vellumarkImages;
-    const seen: number[] = [];
-    const observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) seen.push(entry.duration);
-    });
-    observer.observe({ type: 'longtask' });
-    // biome-ignore lint/security/noGlobalEval: the benchmark sends its own expression to its own page.
-    await (globalThis.eval(`(images) => ${body}`) as (i: unknown) => Promise<unknown>)(images);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    observer.disconnect();
-    return seen;
-  }, expression);
+type Step = 'optimize' | 'blurScore' | 'blurLoop';
+type HarnessWindow = { vellumarkImages: Record<Step, (...args: string[]) => Promise<{ ms?: number }>> };
+
+/** A step of the image harness, timed inside the page (checking its output is not counted). */
+function inPage(page: Page, label: string, step: Step, args: string[], floor?: string): Contender {
+  return {
+    label,
+    ...(floor ? { floor } : {}),
+    once: () =>
+      page.evaluate(
+        async ([name, values]) => {
+          const start = performance.now();
+          const result = await (window as unknown as HarnessWindow).vellumarkImages[name](...values);
+          return result.ms ?? performance.now() - start;
+        },
+        [step, args] as const,
+      ),
+  };
+}
+
+/**
+ * Each contender once to warm up, then rounds in which every contender runs once, in a rotating
+ * order: a machine that gets busier during the run slows them all alike.
+ */
+async function race(contenders: Contender[]): Promise<Figure[]> {
+  for (const contender of contenders) await contender.once();
+  const times = contenders.map(() => [] as number[]);
+  for (let round = 0; round < REPEATS; round++) {
+    for (let k = 0; k < contenders.length; k++) {
+      const index = (round + k) % contenders.length;
+      times[index]!.push(await contenders[index]!.once());
+    }
+  }
+  return contenders.map((c, i) => ({
+    label: c.label,
+    times: times[i]!,
+    ...(c.floor ? { floor: c.floor } : {}),
+  }));
+}
+
+async function longTasksDuring(page: Page, step: Step, args: string[]): Promise<number[]> {
+  return page.evaluate(
+    async ([name, values]) => {
+      const seen: number[] = [];
+      const observer = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) seen.push(entry.duration);
+      });
+      observer.observe({ type: 'longtask' });
+      await (window as unknown as HarnessWindow).vellumarkImages[name](...values);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      observer.disconnect();
+      return seen;
+    },
+    [step, args] as const,
+  );
 }
 
 test('page pipeline: optimise a 12-megapixel photo, score a 1920 × 1080 page', async ({ page }) => {
@@ -95,17 +118,8 @@ test('page pipeline: optimise a 12-megapixel photo, score a 1920 × 1080 page', 
   for (const quality of COMPRESSION_QUALITIES) {
     const q = firstPassJpegQuality(quality);
     const floor = `sharp resize 1920×1440 + JPEG q${q}`;
-    figures.push({
-      label: floor,
-      times: await timeNode(() => sharp(photo).resize(1920, 1440).jpeg({ quality: q }).toBuffer()),
-    });
     const nodeResult = await optimizer.optimize(photo, quality);
     expect((await sharp(nodeResult).metadata()).width).toBe(1920);
-    figures.push({
-      label: `Node optimize(${quality})`,
-      times: await timeNode(() => optimizer.optimize(photo, quality)),
-      floor,
-    });
     const browserResult = (await page.evaluate(
       (level) =>
         (
@@ -116,43 +130,41 @@ test('page pipeline: optimise a 12-megapixel photo, score a 1920 × 1080 page', 
       quality,
     )) as { width: number; height: number; size: number };
     expect([browserResult.width, browserResult.height]).toEqual([1920, 1440]);
-    figures.push({
-      label: `Chromium optimize(${quality}) → ${(browserResult.size / 1024).toFixed(0)} KiB`,
-      times: await timePage(page, `images.optimize('photo', '${quality}')`),
-      floor,
-    });
+    figures.push(
+      ...(await race([
+        inNode(floor, () => sharp(photo).resize(1920, 1440).jpeg({ quality: q }).toBuffer()),
+        inNode(`Node optimize(${quality})`, () => optimizer.optimize(photo, quality), floor),
+        inPage(
+          page,
+          `Chromium optimize(${quality}) → ${(browserResult.size / 1024).toFixed(0)} KiB`,
+          'optimize',
+          ['photo', quality],
+          floor,
+        ),
+      ])),
+    );
   }
 
   const convolveFloor = 'sharp decode + gray + 3×3 convolve';
-  figures.push({
-    label: convolveFloor,
-    times: await timeNode(() =>
-      sharp(pageJpeg).greyscale().convolve({ width: 3, height: 3, kernel: LAPLACIAN }).raw().toBuffer(),
-    ),
-  });
-  const nodeScore = await detector.detectBlurScore(pageJpeg);
-  expect(nodeScore).toBeGreaterThan(0);
-  figures.push({
-    label: 'Node detectBlurScore',
-    times: await timeNode(() => detector.detectBlurScore(pageJpeg)),
-    floor: convolveFloor,
-  });
-  figures.push({
-    label: 'Chromium detectBlurScore',
-    times: await timePage(page, `images.blurScore('page')`),
-    floor: convolveFloor,
-  });
-  figures.push({
-    label: 'Chromium blur loop alone (decoded)',
-    times: await timePage(page, `images.blurLoop('page')`),
-    floor: convolveFloor,
-  });
+  expect(await detector.detectBlurScore(pageJpeg)).toBeGreaterThan(0);
+  figures.push(
+    ...(await race([
+      inNode(convolveFloor, () =>
+        sharp(pageJpeg).greyscale().convolve({ width: 3, height: 3, kernel: LAPLACIAN }).raw().toBuffer(),
+      ),
+      inNode('Node detectBlurScore', () => detector.detectBlurScore(pageJpeg), convolveFloor),
+      inPage(page, 'Chromium detectBlurScore', 'blurScore', ['page'], convolveFloor),
+      inPage(page, 'Chromium blur loop alone (decoded)', 'blurLoop', ['page'], convolveFloor),
+    ])),
+  );
 
-  const tasksOptimize = await longTasksDuring(page, `images.optimize('photo', 'high')`);
-  const tasksBlur = await longTasksDuring(page, `images.blurScore('page')`);
+  const tasksOptimize = await longTasksDuring(page, 'optimize', ['photo', 'high']);
+  const tasksBlur = await longTasksDuring(page, 'blurScore', ['page']);
 
   const floors = new Map(figures.filter((f) => !f.floor).map((f) => [f.label, median(f.times)]));
-  console.log(`\nPage pipeline, median of ${REPEATS} (min) in ms, ratio to the sharp floor of the same run:`);
+  console.log(
+    `\nPage pipeline, ${REPEATS} rounds taking turns, median (min) in ms, ratio to the sharp floor of the same rounds:`,
+  );
   for (const { label, times, floor } of figures) {
     const m = median(times);
     const ratio = floor ? `${(m / floors.get(floor)!).toFixed(2)}×` : 'floor';

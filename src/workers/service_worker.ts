@@ -29,7 +29,7 @@ interface ServiceWorkerScopeLike {
 }
 
 const worker = self as unknown as ServiceWorkerScopeLike;
-const CACHE_PREFIX = 'vellumark-shell-';
+const CACHE_PREFIX = 'vellumark_shell_';
 const CACHE_NAME = CACHE_PREFIX + __VELLUMARK_SHELL_VERSION__;
 const SHARE_TARGET = new URL('share-target', worker.registration.scope).pathname;
 const SHELL_PAGE = new URL('index.html', worker.registration.scope).href;
