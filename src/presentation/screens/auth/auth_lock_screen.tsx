@@ -10,6 +10,7 @@ import { AppRouter } from '../../router/app_router';
 import { useAppNavigator, useStillShown } from '../../router/navigation_context';
 import { Paths } from '../../router/redirect';
 import { LockTexts } from './auth_texts';
+import { CrossFade } from './cross_fade';
 import {
   NO_PANIC_TAPS,
   PIN_LENGTH,
@@ -180,7 +181,7 @@ export function AuthLockScreen() {
 
   return (
     <main className="vm-lock" data-view={identity}>
-      <div key={identity} className="vm-lock-view">
+      <CrossFade identity={identity}>
         {identity === 'content' ? (
           // biome-ignore lint/a11y/useKeyWithClickEvents: the panic taps are a touch gesture on empty space; keys stay reachable by keyboard.
           // biome-ignore lint/a11y/noStaticElementInteractions: see above.
@@ -252,7 +253,7 @@ export function AuthLockScreen() {
             <TripleRingLoader size={LOADER_SIZE} />
           </div>
         )}
-      </div>
+      </CrossFade>
     </main>
   );
 }
