@@ -9,6 +9,7 @@ import {
   slowFactor,
 } from '../../src/core/elements/triple_ring_painter';
 import { toDisplayDate } from '../../src/core/extensions/date_extensions';
+import { documentCountText } from '../../src/presentation/screens/home/home_texts';
 
 const HOUR = 3_600_000;
 const MINUTE = 60_000;
@@ -100,5 +101,16 @@ describe('three-ring loader maths', () => {
     const a = { outer: 1, middle: 2, inner: 3 };
     expect(shouldRepaint(a, { ...a })).toBe(false);
     expect(shouldRepaint(a, { ...a, middle: 2.1 })).toBe(true);
+  });
+});
+
+describe('home category counts', () => {
+  it.each([
+    [0, '0 documents'],
+    [1, '1 document'],
+    [2, '2 documents'],
+    [1667, '1667 documents'],
+  ])('%d reads "%s"', (count, text) => {
+    expect(documentCountText(count)).toBe(text);
   });
 });
