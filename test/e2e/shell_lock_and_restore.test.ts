@@ -1,4 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
+import { BlobWriter, TextReader, Uint8ArrayReader, ZipWriter, configure } from '@zip.js/zip.js';
 import { expect, test } from './fixtures';
 import { PIN, finishOnboarding, firstRun, top, typePin, unlock } from './support/shell';
 import { withShellHarness } from './support/shell_harness';
@@ -95,6 +96,34 @@ test.describe('first-run restore offer', () => {
     await page.reload();
     await expect(page).toHaveURL(/\/auth$/);
   });
+});
+
+test('a damaged archive chosen at first run ends with "Restore Unsuccessful"; onboarding stays', async ({
+  page,
+}) => {
+  // A well-formed archive whose summary reads, but whose database is not one.
+  configure({ useWebWorkers: false });
+  const writer = new ZipWriter(new BlobWriter('application/zip'), { level: 0 });
+  await writer.add('vellumark.db', new Uint8ArrayReader(new Uint8Array(8192).fill(7)));
+  await writer.add('.metadata', new TextReader('appVersion=1.0.0\nrecordCount=4\nimageCount=0\n'));
+  const archive = new Uint8Array(await (await writer.close()).arrayBuffer());
+  await withShellHarness(page, (call) =>
+    call('writeBackupFile', 'vellumark_backup_1700000000000.zip', [...archive]),
+  );
+
+  await page.goto('/');
+  const offer = page.getByRole('alertdialog', { name: 'Backup Found' });
+  await expect(offer).toContainText('File: vellumark_backup_1700000000000.zip');
+  await expect(offer).toContainText('4 records found');
+  await offer.getByRole('button', { name: 'Restore' }).click();
+  const failed = page.getByRole('alertdialog', { name: 'Restore Unsuccessful' });
+  await expect(failed.locator('.alert-message')).toHaveText(
+    'An unexpected error occurred. Please try again.\n\nYou can try again later from Settings > Backup & Restore.',
+  );
+  await failed.getByRole('button', { name: 'OK' }).click();
+  await expect(failed).toHaveCount(0);
+  await expect(page).toHaveURL(/\/onboarding$/);
+  await finishOnboarding(page);
 });
 
 test.describe('accessibility', () => {
