@@ -24,6 +24,8 @@ test('first run: onboarding, PIN creation with a mismatch, home with the six cat
 
   await typePin(page, PIN);
   await typePin(page, PIN);
+  // The sixth digit hides the pad behind the transition loader at once; it lasts at least 800 ms.
+  await expect(top(page).locator('main.vm-lock')).toHaveAttribute('data-view', 'transition');
   await expect(page).toHaveURL(/\/home$/);
   for (const name of CATEGORIES) {
     await expect(top(page).getByRole('button', { name: new RegExp(`^${name} 0 documents`) })).toBeVisible();

@@ -34,6 +34,21 @@ test.describe('redirects', () => {
   });
 });
 
+test('an unknown location while unlocked shows the not-found page, whose button leads home', async ({
+  page,
+}) => {
+  await firstRun(page);
+  // A location the app did not make itself, as an address typed into an installed app would be.
+  await page.evaluate(() => {
+    history.pushState(null, '', '/nowhere?x=1');
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  });
+  await expect(top(page).getByRole('heading', { name: 'Page Not Found' })).toBeVisible();
+  await expect(top(page).getByText('/nowhere?x=1')).toBeVisible();
+  await top(page).getByRole('button', { name: 'Home' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+});
+
 test.describe('navigation shell', () => {
   test('width 599 shows the bottom bar, 600 the rail; taps replace the location', async ({ page }) => {
     await firstRun(page);

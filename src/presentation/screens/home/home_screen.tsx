@@ -94,7 +94,9 @@ export function HomeScreen() {
     <>
       <IonHeader className="vm-app-bar">
         <IonToolbar>
-          <IonTitle>{HomeTexts.title}</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            {HomeTexts.title}
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="vm-home">

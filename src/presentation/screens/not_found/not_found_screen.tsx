@@ -14,10 +14,12 @@ export function NotFoundScreen({ location }: { location: string }) {
     <>
       <IonHeader className="vm-app-bar">
         <IonToolbar>
-          <IonTitle>{NotFoundTexts.title}</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            {NotFoundTexts.title}
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
+      <IonContent className="vm-page-padding">
         <p>
           No page exists at <code>{location}</code>.
         </p>

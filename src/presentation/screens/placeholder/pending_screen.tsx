@@ -24,10 +24,12 @@ export function PendingScreen({ match }: ScreenProps) {
     <>
       <IonHeader className="vm-app-bar">
         <IonToolbar>
-          <IonTitle>{title}</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            {title}
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
+      <IonContent className="vm-page-padding">
         <p data-testid="pending-screen">This screen is not available yet.</p>
         {navigator.canPop() && <IonButton onClick={() => navigator.pop()}>Back</IonButton>}
       </IonContent>
