@@ -1,4 +1,4 @@
-import { type ComponentType, type ReactNode, useLayoutEffect, useRef } from 'react';
+import { type ComponentType, type ReactNode, Suspense, useLayoutEffect, useRef } from 'react';
 import { AppNavigator, type StackEntry } from './app_navigator';
 import { type BrowserHistory, createWindowHistory } from './browser_history';
 import { NavigatorContext, PageLocationContext, useNavigatorState } from './navigation_context';
@@ -155,7 +155,10 @@ function PageHost({
       inert={place !== 'top'}
       aria-hidden={place !== 'top' ? true : undefined}
     >
-      <PageLocationContext.Provider value={entry.location}>{content}</PageLocationContext.Provider>
+      <PageLocationContext.Provider value={entry.location}>
+        {/* Screens with heavy engines (camera, PDF) may be lazy components; they load here. */}
+        <Suspense fallback={null}>{content}</Suspense>
+      </PageLocationContext.Provider>
     </div>
   );
 }
