@@ -14,6 +14,7 @@ import {
 import { camera, chevronForward, star } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { iconFromName } from '../../../core/constants/category_icons';
+import { useAppBarElevation } from '../../../core/elements/app_bar';
 import { ErrorBanner } from '../../../core/elements/error_banner';
 import type { Category } from '../../../domain/entities/category';
 import type { Record } from '../../../domain/entities/record';
@@ -76,6 +77,7 @@ export function HomeScreen() {
   const isLoading = useRecords(selectLoading);
   const errorMessage = useRecords(selectError);
   const loaded = useRecords(selectRecords);
+  const appBar = useAppBarElevation();
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => void records.loadRecords());
@@ -92,14 +94,14 @@ export function HomeScreen() {
 
   return (
     <>
-      <IonHeader className="vm-app-bar">
+      <IonHeader className={appBar.headerClass}>
         <IonToolbar>
           <IonTitle role="heading" aria-level={1}>
             {HomeTexts.title}
           </IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="vm-home">
+      <IonContent className="vm-home" {...appBar.contentProps}>
         {errorMessage && (
           <ErrorBanner
             message={errorMessage}
