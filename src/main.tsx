@@ -4,9 +4,10 @@ import { createRoot, type ErrorInfo } from 'react-dom/client';
 import { VellumarkApp } from './app';
 import { ToolkitErrorBoundary } from './core/elements/toolkit_error_boundary';
 import { installPlatformErrorHook, reportToolkitError } from './core/errors/error_hooks';
+import { ShareHandler } from './core/services/share_handler';
 import { runStartup } from './core/services/startup';
 import { BackupFileManager } from './core/services/backup_file_manager';
-import { acquireVaultLock, createWebPlatform, waitForVaultLock } from './platform/web';
+import { acquireVaultLock, createWebPlatform, registerServiceWorker, waitForVaultLock } from './platform/web';
 import { setupDependencies } from './presentation/providers/dependency_provider';
 import { OtherTabScreen } from './presentation/screens/other_tab/other_tab_screen';
 
@@ -19,6 +20,7 @@ function onReactError(error: unknown, info: ErrorInfo): void {
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) return;
+  registerServiceWorker();
   const root = createRoot(container, { onCaughtError: onReactError, onUncaughtError: onReactError });
 
   // One tab at a time: a second tab waits here, without touching the vault, until the first closes.
@@ -35,6 +37,9 @@ export async function main(): Promise<void> {
     preferences: platform.preferences,
     hasExistingBackup: () => new BackupFileManager(platform.fileSystem).hasExistingBackup(),
     setupDependencies: () => setupDependencies(platform),
+    startIncomingShares: () => {
+      if (platform.incomingShares) ShareHandler.init(platform.incomingShares);
+    },
     showRoot: () => {
       installPlatformErrorHook(window);
       root.render(

@@ -1,27 +1,29 @@
 // The 120,000-round PIN hash: Node and Chromium beside Python's hashlib chain (the floor) and Node's
 // crypto, all measured in this one run; then whether verifying a PIN leaves any UI-thread task over
-// 50 ms. Prints figures; asserts only that every implementation computes the same bytes.
+// 50 ms. The contenders take turns over several passes, so a busy machine slows them all alike.
+// Prints figures; asserts only that every implementation computes the same bytes.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { hashPin, PIN_HASH_ITERATIONS } from '../../src/core/encryption/pin_hash';
 
 const ROUNDS = PIN_HASH_ITERATIONS;
-const REPEATS = 9;
+const PASSES = 5;
+const PER_PASS = 3;
 const SALT = Uint8Array.from({ length: 16 }, (_, i) => i);
 const EXPECTED = '47059f7f75c5257b86eebfef09b5dd13d6316e47f98253c343f882effd2d795a';
 
-type Figure = { label: string; times: number[] };
+type Contender = { label: string; measure: () => Promise<number[]>; times: number[] };
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
 };
 
-function timeInNode(run: () => string): number[] {
+async function timeInNode(run: () => string): Promise<number[]> {
   const times: number[] = [];
   run(); // warm-up
-  for (let i = 0; i < REPEATS; i++) {
+  for (let i = 0; i < PER_PASS; i++) {
     const start = performance.now();
     expect(run()).toBe(EXPECTED);
     times.push(performance.now() - start);
@@ -29,7 +31,7 @@ function timeInNode(run: () => string): number[] {
   return times;
 }
 
-function pythonHashlib(): number[] {
+async function pythonHashlib(): Promise<number[]> {
   const script = `
 import hashlib, time, json
 salt = bytes(range(16)) + b"1234"
@@ -40,7 +42,7 @@ def chain():
     return d.hex()
 chain()
 times = []
-for _ in range(${REPEATS}):
+for _ in range(${PER_PASS}):
     t = time.perf_counter(); h = chain(); times.append((time.perf_counter() - t) * 1000)
     assert h == "${EXPECTED}", h
 print(json.dumps(times))
@@ -50,48 +52,55 @@ print(json.dumps(times))
   return JSON.parse(result.stdout) as number[];
 }
 
-test('PIN hash: 120,000 SHA-256 rounds', async ({ page }) => {
-  const figures: Figure[] = [];
-  const floor = pythonHashlib();
-  figures.push({ label: 'Python hashlib chain (floor)', times: floor });
-  figures.push({
-    label: 'Node crypto createHash chain',
-    times: timeInNode(() => {
-      let digest = createHash('sha256').update(SALT).update('1234').digest();
-      for (let i = 1; i < ROUNDS; i++) digest = createHash('sha256').update(digest).digest();
-      return digest.toString('hex');
-    }),
-  });
-  figures.push({
-    label: 'Node hashPin (@noble/hashes)',
-    times: timeInNode(() => Buffer.from(hashPin('1234', SALT, ROUNDS)).toString('hex')),
-  });
+async function inChromium(page: Page, where: 'inline' | 'worker'): Promise<number[]> {
+  const runs = await page.evaluate(
+    async ([w, rounds, repeats]) => {
+      const auth = (
+        window as unknown as {
+          vellumarkAuth: { timeHash(w: string, n: number): Promise<{ ms: number; hex: string }> };
+        }
+      ).vellumarkAuth;
+      await auth.timeHash(w, rounds);
+      const out: Array<{ ms: number; hex: string }> = [];
+      for (let i = 0; i < repeats; i++) out.push(await auth.timeHash(w, rounds));
+      return out;
+    },
+    [where, ROUNDS, PER_PASS] as const,
+  );
+  for (const run of runs) expect(run.hex).toBe(EXPECTED);
+  return runs.map((r) => r.ms);
+}
 
+test('PIN hash: 120,000 SHA-256 rounds', async ({ page }) => {
   await page.goto('/test/e2e/harness/auth.html');
   await page.waitForFunction(() => 'vellumarkAuth' in window);
-  for (const where of ['inline', 'worker'] as const) {
-    const runs = await page.evaluate(
-      async ([w, rounds, repeats]) => {
-        const auth = (
-          window as unknown as {
-            vellumarkAuth: { timeHash(w: string, n: number): Promise<{ ms: number; hex: string }> };
-          }
-        ).vellumarkAuth;
-        await auth.timeHash(w, rounds);
-        const out: Array<{ ms: number; hex: string }> = [];
-        for (let i = 0; i < repeats; i++) out.push(await auth.timeHash(w, rounds));
-        return out;
-      },
-      [where, ROUNDS, REPEATS] as const,
-    );
-    for (const run of runs) expect(run.hex).toBe(EXPECTED);
-    figures.push({
-      label:
-        where === 'inline'
-          ? 'Chromium hashPin on the UI thread'
-          : 'Chromium hashPin in the worker (round trip)',
-      times: runs.map((r) => r.ms),
-    });
+
+  const contenders: Contender[] = [
+    { label: 'Python hashlib chain (floor)', measure: pythonHashlib, times: [] },
+    {
+      label: 'Node crypto createHash chain',
+      measure: () =>
+        timeInNode(() => {
+          let digest = createHash('sha256').update(SALT).update('1234').digest();
+          for (let i = 1; i < ROUNDS; i++) digest = createHash('sha256').update(digest).digest();
+          return digest.toString('hex');
+        }),
+      times: [],
+    },
+    {
+      label: 'Node hashPin (@noble/hashes)',
+      measure: () => timeInNode(() => Buffer.from(hashPin('1234', SALT, ROUNDS)).toString('hex')),
+      times: [],
+    },
+    { label: 'Chromium hashPin on the UI thread', measure: () => inChromium(page, 'inline'), times: [] },
+    {
+      label: 'Chromium hashPin in the worker (round trip)',
+      measure: () => inChromium(page, 'worker'),
+      times: [],
+    },
+  ];
+  for (let pass = 0; pass < PASSES; pass++) {
+    for (const contender of contenders) contender.times.push(...(await contender.measure()));
   }
 
   // Long tasks on the UI thread while PINs are set and verified through the real repository and
@@ -134,11 +143,12 @@ test('PIN hash: 120,000 SHA-256 rounds', async ({ page }) => {
     return { duringVerify, duringInline, verifyMs };
   });
 
-  const floorMedian = median(floor);
+  const floorMedian = median(contenders[0]!.times);
+  const samples = PASSES * PER_PASS;
   console.log(
-    `\nPIN hash, ${ROUNDS.toLocaleString('en-US')} rounds, median of ${REPEATS} (min), ratio to hashlib median:`,
+    `\nPIN hash, ${ROUNDS.toLocaleString('en-US')} rounds, median of ${samples} (min), ratio to the hashlib median:`,
   );
-  for (const { label, times } of figures) {
+  for (const { label, times } of contenders) {
     const m = median(times);
     console.log(
       `  ${label.padEnd(46)} ${m.toFixed(1).padStart(7)} ms (${Math.min(...times).toFixed(1)})  ${(m / floorMedian).toFixed(2)}×`,

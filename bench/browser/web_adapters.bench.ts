@@ -1,7 +1,6 @@
 // Web adapters in Chromium against the browser's own floor, measured in the same page and run.
 import { test } from '@playwright/test';
-
-const HARNESS = '/test/e2e/harness/index.html';
+import { openHarness } from '../../test/e2e/fixtures';
 
 type Figures = Record<string, number>;
 
@@ -16,8 +15,7 @@ function report(title: string, figures: Figures, subject: string, baselines: str
 }
 
 test('streamed file writes: 64 MiB in 64 KiB chunks', async ({ page }) => {
-  await page.goto(HARNESS);
-  await page.waitForFunction(() => 'vellumarkHarness' in window);
+  await openHarness(page);
   const figures = await page.evaluate(async () => {
     type Fs = {
       openWritable(path: string): Promise<WritableStream<Uint8Array>>;
@@ -61,8 +59,7 @@ test('streamed file writes: 64 MiB in 64 KiB chunks', async ({ page }) => {
 });
 
 test('SQL through the database worker: 1,000 inserts in one transaction', async ({ page }) => {
-  await page.goto(HARNESS);
-  await page.waitForFunction(() => 'vellumarkHarness' in window);
+  await openHarness(page);
   const figures = await page.evaluate(async () => {
     type Db = { exec(sql: string): Promise<void>; run(sql: string, params: unknown[]): Promise<unknown> };
     type Driver = { open(name: string): Promise<Db> };

@@ -238,16 +238,63 @@ async function handle(request: DatabaseRequest): Promise<DatabaseResult> {
   }
 }
 
-function toWire(error: unknown): WireError {
+/** Bytes a request asks to store, roughly: its bound values and statement text. */
+function requestBytes(request: DatabaseRequest): number {
+  let total = 'sql' in request ? request.sql.length : 0;
+  if ('params' in request) {
+    for (const value of request.params) {
+      if (value instanceof Uint8Array) total += value.byteLength;
+      else if (typeof value === 'string') total += value.length * 3;
+    }
+  }
+  if ('bytes' in request) total += request.bytes.byteLength;
+  return total;
+}
+
+const PROBE_NAME = '.storage_probe';
+
+/**
+ * The pool reports every failed write as a plain I/O error. After one, try to store as many bytes
+ * as the request did in a scratch file of the temporary folder: if that fails for lack of room, the
+ * storage is full.
+ */
+async function isStorageNearlyFull(error: unknown, request: DatabaseRequest): Promise<boolean> {
+  const s = sqlite3;
+  if (!s || !(error instanceof s.SQLite3Error)) return false;
+  const code = s.capi.sqlite3_js_rc_str(error.resultCode);
+  if (!code.startsWith('SQLITE_IOERR') && !code.startsWith('SQLITE_FULL')) return false;
+  const size = Math.max(requestBytes(request), 64 * 1024);
+  let folder: FileSystemDirectoryHandle | null = null;
+  let access: { write(data: Uint8Array): number; close(): void } | null = null;
+  try {
+    folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp', { create: true });
+    const file = (await folder.getFileHandle(PROBE_NAME, { create: true })) as FileSystemFileHandle & {
+      createSyncAccessHandle(): Promise<{ write(data: Uint8Array): number; close(): void }>;
+    };
+    access = await file.createSyncAccessHandle();
+    return access.write(new Uint8Array(size)) < size;
+  } catch (probeError) {
+    return isQuotaFailure(probeError);
+  } finally {
+    access?.close();
+    await folder?.removeEntry(PROBE_NAME).catch(() => undefined);
+  }
+}
+
+function isQuotaFailure(error: unknown): boolean {
+  return error instanceof Error && error.name === 'QuotaExceededError';
+}
+
+function toWire(error: unknown, storageNearlyFull: boolean): WireError {
   if (error instanceof WireFailure) return error.wire;
   const message = error instanceof Error ? error.message : String(error);
   const s = sqlite3;
   if (s && error instanceof s.SQLite3Error) {
     const code = s.capi.sqlite3_js_rc_str(error.resultCode);
-    return { type: 'sqlite', kind: sqliteKind(code), code, message };
+    const full = (code.startsWith('SQLITE_IOERR') || code.startsWith('SQLITE_FULL')) && storageNearlyFull;
+    return { type: 'sqlite', kind: full ? 'full' : sqliteKind(code), code, message };
   }
-  const name = error instanceof Error ? error.name : '';
-  if (name === 'QuotaExceededError') return { type: 'file-system', kind: 'storage-full', message };
+  if (isQuotaFailure(error)) return { type: 'file-system', kind: 'storage-full', message };
   if (/no available handles/i.test(message)) return { type: 'file-system', kind: 'storage-full', message };
   return { type: 'sqlite', kind: 'other', message };
 }
@@ -262,7 +309,7 @@ scope.onmessage = (event: MessageEvent<DatabaseEnvelope>) => {
     try {
       reply = { id, ok: true, result: await handle(request) };
     } catch (error) {
-      reply = { id, ok: false, error: toWire(error) };
+      reply = { id, ok: false, error: toWire(error, await isStorageNearlyFull(error, request)) };
     }
     const transfer = reply.ok && reply.result instanceof Uint8Array ? [reply.result.buffer] : [];
     scope.postMessage(reply, transfer);

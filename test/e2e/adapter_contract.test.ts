@@ -1,4 +1,5 @@
 import { fileSystemContract } from '../contract/file_system_contract';
+import { imageCodecContract } from '../contract/image_codec_contract';
 import { preferencesContract } from '../contract/preferences_contract';
 import { secureStoreContract } from '../contract/secure_store_contract';
 import { sqlDriverContract } from '../contract/sql_driver_contract';
@@ -10,6 +11,7 @@ const suites = [
   ['file-system', 'FileSystem contract: OpfsFileSystem', fileSystemContract],
   ['sql-driver', 'SqlDriver contract: WebSqlDriver', sqlDriverContract],
   ['preferences', 'PreferencesStore contract: LocalPreferencesStore', preferencesContract],
+  ['image-codec', 'ImageCodec contract: WebImageCodec', imageCodecContract],
   ['secure-store', 'SecureStore contract: WebSecureStore', secureStoreContract],
 ] as const;
 

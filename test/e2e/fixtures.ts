@@ -121,6 +121,12 @@ const SHARE_RECORDER_SCRIPT = () => {
   });
 };
 
+/** Loads the adapter harness page and waits until it owns the vault and exposes its adapters. */
+export async function openHarness(page: Page): Promise<void> {
+  await page.goto('/test/e2e/harness/index.html');
+  await page.waitForFunction(() => 'vellumarkHarness' in window);
+}
+
 async function addAuthenticator(page: Page): Promise<{ session: CDPSession; id: string }> {
   const session = await page.context().newCDPSession(page);
   await session.send('WebAuthn.enable', { enableUI: false });
@@ -196,10 +202,7 @@ export const test = base.extend<Fixtures>({
 
   harness: async ({ page }, use) => {
     await use({
-      open: async () => {
-        await page.goto('/test/e2e/harness/index.html');
-        await page.waitForFunction(() => 'vellumarkHarness' in window);
-      },
+      open: () => openHarness(page),
       runCase: async (suite, name) => {
         const result = await page.evaluate(
           ([s, n]) =>

@@ -13,6 +13,7 @@ type Auth = {
   state(): { status: string; errorMessage: string | null; failedAttempts: number; isPinSet: boolean };
   hasSessionKey(): boolean;
   timeHash(where: 'inline' | 'worker', iterations: number): Promise<{ ms: number; hex: string }>;
+  hashWithBrokenWorker(): Promise<string[]>;
 };
 declare const vellumarkAuth: Auth;
 
@@ -34,6 +35,13 @@ test.describe('PIN unlock in Chromium', () => {
       .update('1234')
       .digest('hex');
     expect(once).toBe(reference);
+  });
+
+  test('a hash worker that cannot start leaves the hash to the UI thread, same bytes', async ({ page }) => {
+    await openAuthHarness(page);
+    const [first, second] = await page.evaluate(() => vellumarkAuth.hashWithBrokenWorker());
+    expect(first).toBe('47059f7f75c5257b86eebfef09b5dd13d6316e47f98253c343f882effd2d795a');
+    expect(second).toHaveLength(64);
   });
 
   test('a PIN set in one page load unlocks the next one; wrong PINs are counted there', async ({ page }) => {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import nodePath from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { CHROMIUM_FLAGS, chromiumPath } from './chromium';
-import { expect, test } from './fixtures';
+import { expect, openHarness, test } from './fixtures';
 
 type HarnessWindow = {
   vellumarkHarness: {
@@ -27,10 +27,8 @@ type HarnessWindow = {
   };
 };
 
-const HARNESS = '/test/e2e/harness/index.html';
-
 async function writeVault(page: Page): Promise<void> {
-  await page.goto(HARNESS);
+  await openHarness(page);
   await page.evaluate(async () => {
     const { platform } = (window as unknown as HarnessWindow).vellumarkHarness;
     await platform.fileSystem.createDirectory('/vellumark_data/r1', { recursive: true });
@@ -43,7 +41,7 @@ async function writeVault(page: Page): Promise<void> {
 }
 
 async function readVault(page: Page): Promise<{ page: string; rows: Record<string, unknown>[] }> {
-  await page.goto(HARNESS);
+  await openHarness(page);
   return page.evaluate(async () => {
     const { platform } = (window as unknown as HarnessWindow).vellumarkHarness;
     const db = await platform.sqlDriver.open('vellumark.db');
@@ -96,7 +94,7 @@ test('a second tab waits without touching the vault, and opens it once the first
 });
 
 test('temporary files older than a day are swept, newer ones kept', async ({ page }) => {
-  await page.goto(HARNESS);
+  await openHarness(page);
   const outcome = await page.evaluate(async () => {
     const { fileSystem } = (window as unknown as HarnessWindow).vellumarkHarness.platform;
     await fileSystem.createDirectory('/tmp/share', { recursive: true });

@@ -1,11 +1,13 @@
 import { afterEach, describe, it } from 'vitest';
 import {
   MemoryPreferencesStore,
-  MemorySecureStore,
   NodeFileSystem,
   NodeSqlDriver,
+  SharpImageCodec,
+  MemorySecureStore,
 } from '../../src/platform/node';
 import { fileSystemContract } from '../contract/file_system_contract';
+import { imageCodecContract } from '../contract/image_codec_contract';
 import { preferencesContract } from '../contract/preferences_contract';
 import { secureStoreContract } from '../contract/secure_store_contract';
 import { sqlDriverContract } from '../contract/sql_driver_contract';
@@ -33,6 +35,10 @@ describe('SqlDriver contract: NodeSqlDriver', () => {
 
 describe('PreferencesStore contract: MemoryPreferencesStore', () => {
   it.each(preferencesContract)('$name', (c) => c.run(new MemoryPreferencesStore()));
+});
+
+describe('ImageCodec contract: SharpImageCodec', () => {
+  it.each(imageCodecContract)('$name', (c) => c.run(new SharpImageCodec()));
 });
 
 describe('SecureStore contract: MemorySecureStore', () => {

@@ -99,6 +99,18 @@ describe('logError', () => {
     );
   });
 
+  it('keeps both entries when two failures are logged at once over the limit', async () => {
+    await fs.createDirectory('/logs');
+    await fs.writeFile(LOG, 'x'.repeat(ERROR_LOG_LIMIT_BYTES + 1));
+    setErrorLog(log);
+    logError(new Error('first'), 'one');
+    logError(new Error('second'), 'two');
+    await vi.waitFor(async () => expect(await fs.readText(LOG)).toContain('Error: second\ntwo\n---\n'));
+    const text = await fs.readText(LOG);
+    expect(text.indexOf('Error: first\none\n')).toBeGreaterThan(-1);
+    expect(text.indexOf('Error: first')).toBeLessThan(text.indexOf('Error: second'));
+  });
+
   it('sends a failure that is not recoverable to the zone hook, never to the caller', async () => {
     const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const broken = {

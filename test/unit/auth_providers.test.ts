@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EncryptionService } from '../../src/core/encryption/encryption_service';
 import { MasterKeyManager } from '../../src/core/encryption/master_key_manager';
 import { locator } from '../../src/core/services/service_locator';
@@ -10,7 +10,11 @@ import { AuthStatus } from '../../src/presentation/providers/auth_state';
 import { setupDependencies } from '../../src/presentation/providers/dependency_provider';
 import { makeTempDir } from '../support/temp_dir';
 
-const temp = makeTempDir();
+let temp: ReturnType<typeof makeTempDir>;
+
+beforeEach(() => {
+  temp = makeTempDir();
+});
 
 afterEach(() => {
   authStateProvider.reset();

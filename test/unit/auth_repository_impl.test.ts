@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MasterKeyManager } from '../../src/core/encryption/master_key_manager';
+import { inlinePinHashRunner, type PinHashRunner } from '../../src/core/encryption/pin_hash';
 import { PlatformException } from '../../src/core/errors/recoverable';
 import { toTimestampText } from '../../src/core/utils/timestamp';
 import {
@@ -16,12 +17,20 @@ let store: MemorySecureStore;
 let biometrics: ScriptedBiometricAuthenticator;
 let clock: FakeClock;
 let repository: AuthRepositoryImpl;
+let hashes: number;
 
 beforeEach(async () => {
   store = new MemorySecureStore();
   biometrics = new ScriptedBiometricAuthenticator();
   clock = new FakeClock();
-  repository = new AuthRepositoryImpl(new MasterKeyManager(store), biometrics, store, clock);
+  hashes = 0;
+  const countingHasher: PinHashRunner = {
+    hash: (pin, salt, iterations) => {
+      hashes++;
+      return inlinePinHashRunner.hash(pin, salt, iterations);
+    },
+  };
+  repository = new AuthRepositoryImpl(new MasterKeyManager(store, countingHasher), biometrics, store, clock);
   await repository.setPin('1234');
 });
 
@@ -72,7 +81,9 @@ describe('AuthRepositoryImpl lock-out ladder', () => {
     for (let i = 0; i < 3; i++) await repository.verifyPin('0000');
     const stamp = store.values.get(KEY_LOCKOUT_UNTIL);
     clock.advanceMinutes(1);
+    const hashedBefore = hashes;
     for (const attempt of ['1234', '0000']) expect(await repository.verifyPin(attempt)).toBe(false);
+    expect(hashes).toBe(hashedBefore);
     expect(await repository.getFailedAttempts()).toBe(3);
     expect(store.values.get(KEY_LOCKOUT_UNTIL)).toBe(stamp);
 

@@ -1,4 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { reportToolkitError } from '../errors/error_hooks';
 
 interface Props {
   readonly children: ReactNode;
@@ -35,3 +36,12 @@ export class ToolkitErrorBoundary extends Component<Props, State> {
     );
   }
 }
+
+/** React's own report of a render failure, then the app's line for it. */
+function onReactError(error: unknown, info: ErrorInfo): void {
+  console.error(error, info.componentStack ?? '');
+  reportToolkitError(error);
+}
+
+/** The root's error options: hook 1 for failures a boundary caught and for those none caught. */
+export const reactErrorHooks = { onCaughtError: onReactError, onUncaughtError: onReactError } as const;

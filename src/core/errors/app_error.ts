@@ -3,11 +3,12 @@
  * wraps. It is deliberately not a recoverable exception, so state holders let it pass.
  */
 export class AppError extends Error {
+  // Spelled out: class names do not survive minification of the production build.
+  override name = 'AppError';
   override readonly cause: unknown;
 
   constructor(message: string, cause?: unknown) {
     super(message);
-    this.name = new.target.name;
     this.cause = cause;
   }
 
@@ -16,7 +17,15 @@ export class AppError extends Error {
   }
 }
 
-export class AuthError extends AppError {}
-export class EncryptionError extends AppError {}
-export class DatabaseError extends AppError {}
-export class BackupError extends AppError {}
+export class AuthError extends AppError {
+  override name = 'AuthError';
+}
+export class EncryptionError extends AppError {
+  override name = 'EncryptionError';
+}
+export class DatabaseError extends AppError {
+  override name = 'DatabaseError';
+}
+export class BackupError extends AppError {
+  override name = 'BackupError';
+}

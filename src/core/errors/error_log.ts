@@ -27,22 +27,32 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
  * backups are written here.
  */
 export class ErrorLog {
+  /** Entries are written one after another: two overlapping rotations would drop an entry. */
+  private queue: Promise<void> = Promise.resolve();
+
   constructor(
     private readonly fileSystem: FileSystem,
     private readonly clock: Clock = systemClock,
   ) {}
 
   /**
-   * Writes one entry. A recoverable failure in any step abandons the entry and leaves the file as it
-   * was before that step; other failures are passed on.
+   * Writes one entry, after any entry still being written. A recoverable failure in any step
+   * abandons the entry and leaves the file as it was before that step; other failures are passed on.
    */
-  async write(error: unknown, stackTrace: string): Promise<void> {
+  write(error: unknown, stackTrace: string): Promise<void> {
+    const at = this.clock.now();
+    const written = this.queue.then(() => this.writeNow(error, stackTrace, at));
+    this.queue = written.catch(() => undefined);
+    return written;
+  }
+
+  private async writeNow(error: unknown, stackTrace: string, at: Date): Promise<void> {
     try {
       const documents = await this.fileSystem.documentsDirectory();
       const folder = `${documents === '/' ? '' : documents}/${ERROR_LOG_FOLDER}`;
       await this.fileSystem.createDirectory(folder, { recursive: true });
       const path = `${folder}/${ERROR_LOG_FILE}`;
-      const entry = formatLogEntry(error, stackTrace, this.clock.now());
+      const entry = formatLogEntry(error, stackTrace, at);
       const size = (await this.fileSystem.exists(path)) ? (await this.fileSystem.stat(path)).size : 0;
       if (size > ERROR_LOG_LIMIT_BYTES) {
         const previous = decode(await this.fileSystem.readFile(path));

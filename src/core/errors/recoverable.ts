@@ -8,17 +8,23 @@ export abstract class RecoverableException extends Error {
 
   constructor(message: string, cause?: unknown) {
     super(message);
+    // A fallback for subclasses that do not spell out their name (a minified build renames classes).
     this.name = new.target.name;
     this.cause = cause;
   }
 }
 
 /** Malformed text, number or data. */
-export class FormatException extends RecoverableException {}
+export class FormatException extends RecoverableException {
+  // Spelled out: class names do not survive minification of the production build.
+  override name = 'FormatException';
+}
 
 export type FileSystemErrorKind = 'not-found' | 'access-denied' | 'already-exists' | 'storage-full' | 'io';
 
 export class FileSystemException extends RecoverableException {
+  override name = 'FileSystemException';
+
   constructor(
     readonly kind: FileSystemErrorKind,
     message: string,
@@ -31,6 +37,8 @@ export class FileSystemException extends RecoverableException {
 
 /** A platform service (biometrics, share sheet, camera, keystore…) refused or failed. */
 export class PlatformException extends RecoverableException {
+  override name = 'PlatformException';
+
   constructor(
     readonly code: string,
     message: string,
@@ -44,6 +52,8 @@ export type SqliteErrorKind = 'constraint' | 'busy' | 'corrupt' | 'closed' | 'fu
 
 /** A failure reported by the SQL engine (constraint, corruption, closed connection…). */
 export class SqliteException extends RecoverableException {
+  override name = 'SqliteException';
+
   constructor(
     readonly kind: SqliteErrorKind,
     message: string,

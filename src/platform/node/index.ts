@@ -4,6 +4,8 @@ import { MemorySecureStore } from './memory_secure_store';
 import { NodeFileSystem } from './node_file_system';
 import { NodeSqlDriver } from './node_sql_driver';
 import { installNodeZipCodecs } from './node_zip_codecs';
+import { ScriptedIncomingShareSource } from './scripted_incoming_share_source';
+import { SharpImageCodec } from './sharp_image_codec';
 import { ScriptedBiometricAuthenticator } from './scripted_biometric_authenticator';
 
 /** A platform bundle over a real folder, for tests and tools. Later ports join as they land. */
@@ -17,6 +19,8 @@ export function createNodePlatform(root: string): Platform & {
     fileSystem: new NodeFileSystem(root),
     sqlDriver: new NodeSqlDriver(root),
     preferences: new MemoryPreferencesStore(),
+    imageCodec: new SharpImageCodec(),
+    incomingShares: new ScriptedIncomingShareSource(),
     secureStore: new MemorySecureStore(),
     biometrics: new ScriptedBiometricAuthenticator(),
   };
@@ -24,8 +28,10 @@ export function createNodePlatform(root: string): Platform & {
 
 export {
   MemoryPreferencesStore,
-  MemorySecureStore,
   NodeFileSystem,
   NodeSqlDriver,
+  ScriptedIncomingShareSource,
+  SharpImageCodec,
+  MemorySecureStore,
   ScriptedBiometricAuthenticator,
 };

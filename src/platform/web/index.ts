@@ -1,7 +1,10 @@
 import type { Platform } from '../platform';
 import { LocalPreferencesStore } from './local_preferences_store';
 import { OpfsFileSystem } from './opfs_file_system';
+import { registerServiceWorker } from './service_worker_registration';
 import { acquireVaultLock, OTHER_TAB_MESSAGE, type VaultAccess, waitForVaultLock } from './vault_lock';
+import { WebImageCodec } from './web_image_codec';
+import { createWebIncomingShareSource, WebIncomingShareSource } from './web_incoming_share_source';
 import { WebSecureStore } from './web_secure_store';
 import { WebSqlDriver } from './web_sql_driver';
 import { WebAuthnBiometricAuthenticator } from './webauthn_biometric_authenticator';
@@ -19,16 +22,19 @@ export type WebPlatform = Platform & {
  * SQL driver's worker opens the storage pool on first use. Later ports join as they land.
  */
 export function createWebPlatform(): WebPlatform {
+  const fileSystem = new OpfsFileSystem();
   // One secure-store configuration for the whole app; the biometric credential is kept in it too.
   const secureStore = new WebSecureStore();
   return {
-    fileSystem: new OpfsFileSystem(),
+    fileSystem,
     sqlDriver: new WebSqlDriver(),
     preferences: new LocalPreferencesStore(),
     secureStore,
     biometrics: new WebAuthnBiometricAuthenticator(secureStore),
     pinHashRunner: new WorkerPinHashRunner(),
     systemChrome: new WebSystemChrome(),
+    incomingShares: createWebIncomingShareSource(fileSystem),
+    imageCodec: new WebImageCodec(),
   };
 }
 
@@ -37,8 +43,11 @@ export {
   LocalPreferencesStore,
   OpfsFileSystem,
   OTHER_TAB_MESSAGE,
+  registerServiceWorker,
   type VaultAccess,
   waitForVaultLock,
+  WebImageCodec,
+  WebIncomingShareSource,
   WebAuthnBiometricAuthenticator,
   WebSecureStore,
   WebSqlDriver,

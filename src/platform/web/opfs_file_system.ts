@@ -42,6 +42,46 @@ function translate(error: unknown, path: string): FileSystemException {
   return new FileSystemException(kind, `${kind}: ${path} (${name || 'Error'}: ${detail})`, path, error);
 }
 
+const PROBE_NAME = '.storage_probe';
+
+/**
+ * A failed streamed write can surface as a broken pipe rather than a quota error. After an io
+ * failure, try to store as many bytes in a scratch file of the temporary folder: if that is refused
+ * for lack of room, the storage is full.
+ */
+async function translateWriteFailure(
+  error: unknown,
+  path: string,
+  bytes: number,
+): Promise<FileSystemException> {
+  const translated = translate(error, path);
+  if (translated.kind !== 'io') return translated;
+  let folder: FileSystemDirectoryHandle | null = null;
+  try {
+    folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(TEMP, { create: true });
+    const probe = await (await folder.getFileHandle(PROBE_NAME, { create: true })).createWritable();
+    try {
+      await probe.write(new Uint8Array(Math.max(bytes, 64 * 1024)));
+      await probe.close();
+    } catch (probeError) {
+      await probe.abort().catch(() => undefined);
+      throw probeError;
+    }
+  } catch (probeError) {
+    if (translate(probeError, path).kind === 'storage-full' || isBrokenPipe(probeError)) {
+      return new FileSystemException('storage-full', `storage-full: ${path}`, path, error);
+    }
+  } finally {
+    await folder?.removeEntry(PROBE_NAME).catch(() => undefined);
+  }
+  return translated;
+}
+
+/** Chromium's report of a writable stream whose storage refused the bytes. */
+function isBrokenPipe(error: unknown): boolean {
+  return error instanceof Error && error.name === 'AbortError';
+}
+
 const notFound = (path: string) => new FileSystemException('not-found', `not-found: ${path}`, path);
 const isFolder = (path: string) => new FileSystemException('io', `Is a folder: ${path}`, path);
 
@@ -262,7 +302,11 @@ export class OpfsFileSystem implements FileSystem {
     } catch (error) {
       await writable?.abort().catch(() => undefined);
       if (created) await this.discardCreated(path);
-      throw translate(error, path);
+      throw await translateWriteFailure(
+        error,
+        path,
+        typeof data === 'string' ? data.length * 3 : data.byteLength,
+      );
     }
   }
 
@@ -277,7 +321,7 @@ export class OpfsFileSystem implements FileSystem {
     } catch (error) {
       await writable?.abort().catch(() => undefined);
       if (created) await this.discardCreated(path);
-      throw translate(error, path);
+      throw await translateWriteFailure(error, path, text.length * 3);
     }
   }
 
@@ -297,10 +341,10 @@ export class OpfsFileSystem implements FileSystem {
       await target.write(buffer.slice(0, filled));
       filled = 0;
     };
-    const fail = async (error: unknown): Promise<never> => {
+    const fail = async (error: unknown, bytes: number): Promise<never> => {
       await target.abort().catch(() => undefined);
       if (created) await this.discardCreated(path);
-      throw translate(error, path);
+      throw await translateWriteFailure(error, path, bytes);
     };
     return new WritableStream<Uint8Array>({
       write: async (chunk) => {
@@ -319,7 +363,7 @@ export class OpfsFileSystem implements FileSystem {
             if (filled === WRITE_CHUNK) await flush();
           }
         } catch (error) {
-          await fail(error);
+          await fail(error, Math.max(chunk.byteLength, filled));
         }
       },
       close: async () => {
@@ -327,7 +371,7 @@ export class OpfsFileSystem implements FileSystem {
           await flush();
           await target.close();
         } catch (error) {
-          await fail(error);
+          await fail(error, filled);
         }
       },
       abort: async () => {

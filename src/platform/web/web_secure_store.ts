@@ -21,6 +21,13 @@ interface SealedEntry {
   readonly data: ArrayBuffer;
 }
 
+/** Connection and unwrapped key per database, shared by every handle in this tab. */
+interface Shared {
+  database: Promise<IDBDatabase> | null;
+  aesKey: Promise<CryptoKey> | null;
+}
+const sharedByDatabase = new Map<string, Shared>();
+
 /**
  * The secure store in the browser. Each value is sealed with AES-GCM under a fresh IV, bound to its
  * key name so sealed values cannot be swapped between entries. The AES key exists at rest only
@@ -29,13 +36,6 @@ interface SealedEntry {
  * (ours included) can read either key's bytes. When stored content can no longer be decrypted (a
  * lost or replaced key, a damaged value) the store empties itself rather than failing forever.
  */
-/** Connection and unwrapped key per database, shared by every handle in this tab. */
-interface Shared {
-  database: Promise<IDBDatabase> | null;
-  aesKey: Promise<CryptoKey> | null;
-}
-const sharedByDatabase = new Map<string, Shared>();
-
 export class WebSecureStore implements SecureStore {
   // Handles made elsewhere with the same configuration (automatic backups make their own) share the
   // key, so a reset seen through one handle is seen through all.
@@ -61,10 +61,8 @@ export class WebSecureStore implements SecureStore {
   async write(key: string, value: string): Promise<void> {
     const aesKey = await this.key();
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: encode(key) },
-      aesKey,
-      encode(value),
+    const data = await wrapCall(() =>
+      crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: encode(key) }, aesKey, encode(value)),
     );
     const entry: SealedEntry = { iv, data };
     await this.request(ENTRIES, 'readwrite', (store) => store.put(entry, key));
@@ -137,7 +135,7 @@ export class WebSecureStore implements SecureStore {
     await this.request(KEYS, 'readwrite', (store) => store.put(rsa, RSA_KEY));
     await this.request(KEYS, 'readwrite', (store) => store.put(wrapped, WRAPPED_AES_KEY));
     // Use a non-extractable handle from here on; the extractable one is dropped.
-    return unwrap(wrapped, rsa.privateKey);
+    return wrapCall(() => unwrap(wrapped, rsa.privateKey));
   }
 
   private async reset(reason: string): Promise<void> {
@@ -192,7 +190,13 @@ export class WebSecureStore implements SecureStore {
         reject(storageError(error));
         return;
       }
-      const request = make(transaction.objectStore(storeName));
+      let request: IDBRequest<T>;
+      try {
+        request = make(transaction.objectStore(storeName));
+      } catch (error) {
+        reject(storageError(error));
+        return;
+      }
       transaction.oncomplete = () => resolve(request.result);
       transaction.onerror = () => reject(storageError(transaction.error ?? request.error));
       transaction.onabort = () => reject(storageError(transaction.error ?? request.error));
@@ -236,16 +240,25 @@ function unwrap(wrapped: ArrayBuffer, privateKey: CryptoKey): Promise<CryptoKey>
 }
 
 /** Serialises key set-up and resets across tabs, so two tabs never make competing keys. */
-function withLock<T>(body: () => Promise<T>): Promise<T> {
+async function withLock<T>(body: () => Promise<T>): Promise<T> {
   if (typeof navigator === 'undefined' || !navigator.locks) return body();
-  return navigator.locks.request(LOCK_NAME, body) as Promise<T>;
+  let result: T | undefined;
+  try {
+    await navigator.locks.request(LOCK_NAME, async () => {
+      result = await body();
+    });
+  } catch (error) {
+    if (error instanceof DOMException) throw storageError(error);
+    throw error;
+  }
+  return result as T;
 }
 
 async function wrapCall<T>(call: () => Promise<T>): Promise<T> {
   try {
     return await call();
   } catch (error) {
-    throw new PlatformException('secure-store-crypto', 'The secure store could not make its keys', error);
+    throw new PlatformException('secure-store-crypto', 'The secure store could not use its keys', error);
   }
 }
 

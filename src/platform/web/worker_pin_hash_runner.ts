@@ -8,6 +8,12 @@ type Pending = {
   request: PinHashRequest;
 };
 
+const startHashWorker = (): Worker =>
+  new Worker(new URL('../../workers/pin_hash_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'vellumark-pin-hash',
+  });
+
 /**
  * Runs the PIN hash in a dedicated worker, started on the first PIN and kept for the session. The
  * bytes are the same as on the UI thread; if no worker can start, the hash runs inline rather than
@@ -18,6 +24,8 @@ export class WorkerPinHashRunner implements PinHashRunner {
   private workerFailed = false;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+
+  constructor(private readonly createWorker: () => Worker = startHashWorker) {}
 
   hash(pin: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
     const worker = this.workerFailed ? null : this.start();
@@ -33,10 +41,7 @@ export class WorkerPinHashRunner implements PinHashRunner {
     if (this.worker) return this.worker;
     let worker: Worker;
     try {
-      worker = new Worker(new URL('../../workers/pin_hash_worker.ts', import.meta.url), {
-        type: 'module',
-        name: 'vellumark-pin-hash',
-      });
+      worker = this.createWorker();
     } catch (error) {
       console.warn('[PinHash] no worker; hashing on the UI thread:', error);
       this.workerFailed = true;

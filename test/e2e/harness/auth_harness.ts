@@ -149,6 +149,14 @@ const auth = {
           transaction.onerror = () => reject(transaction.error);
         }),
     ),
+  /** The hash through a runner whose worker script cannot load. */
+  hashWithBrokenWorker: async () => {
+    const broken = new WorkerPinHashRunner(() => new Worker('/no_such_worker.js', { type: 'module' }));
+    const salt = Uint8Array.from({ length: 16 }, (_, i) => i);
+    const first = bytesToHex(await broken.hash('1234', salt, 120_000));
+    const second = bytesToHex(await broken.hash('1234', salt, 1));
+    return [first, second];
+  },
   /** The hash on this thread and in the worker, timed, for the benchmark. */
   timeHash: async (where: 'inline' | 'worker', iterations: number) => {
     const salt = Uint8Array.from({ length: 16 }, (_, i) => i);

@@ -1,20 +1,26 @@
 // Test-only page of the end-to-end build: runs the contract cases against the real web adapters.
-import { createWebPlatform } from '../../../src/platform/web';
+import { createRoot } from 'react-dom/client';
+import { reactErrorHooks, ToolkitErrorBoundary } from '../../../src/core/elements/toolkit_error_boundary';
+import { createWebPlatform, waitForVaultLock } from '../../../src/platform/web';
 import type { ContractCase } from '../../contract/check';
 import { fileSystemContract } from '../../contract/file_system_contract';
+import { imageCodecContract } from '../../contract/image_codec_contract';
 import { preferencesContract } from '../../contract/preferences_contract';
 import { recordsContract } from '../../contract/records_contract';
 import { secureStoreContract } from '../../contract/secure_store_contract';
 import { sqlDriverContract } from '../../contract/sql_driver_contract';
 import { stateHookCases } from '../../contract/state_hook_cases';
 
-// One platform per page: the database pool admits a single worker at a time.
+// Like the app, the harness owns the vault only while no other tab does: the database pool admits
+// a single worker at a time. One platform per page for the same reason.
+await waitForVaultLock();
 const platform = createWebPlatform();
 
 const suites: Record<string, { cases: ContractCase<never>[]; port: unknown }> = {
   'file-system': { cases: fileSystemContract, port: platform.fileSystem },
   'sql-driver': { cases: sqlDriverContract, port: platform.sqlDriver },
   preferences: { cases: preferencesContract, port: platform.preferences },
+  'image-codec': { cases: imageCodecContract, port: platform.imageCodec },
   'secure-store': { cases: secureStoreContract, port: platform.secureStore },
   records: { cases: recordsContract, port: platform },
   'state-hooks': { cases: stateHookCases, port: platform },
@@ -31,4 +37,22 @@ async function run(suite: string, name: string): Promise<string | null> {
   }
 }
 
-Object.assign(window, { vellumarkHarness: { run, platform } });
+function Failing(): never {
+  throw new Error('render failed');
+}
+
+/** Renders a failing part inside the app's error boundary, beside a part that keeps working. */
+function renderFailingPart(): void {
+  const container = document.createElement('div');
+  document.body.append(container);
+  createRoot(container, reactErrorHooks).render(
+    <>
+      <p>still running</p>
+      <ToolkitErrorBoundary>
+        <Failing />
+      </ToolkitErrorBoundary>
+    </>,
+  );
+}
+
+Object.assign(window, { vellumarkHarness: { run, platform, renderFailingPart } });

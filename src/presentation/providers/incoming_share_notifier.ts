@@ -1,0 +1,58 @@
+import { ShareHandler } from '../../core/services/share_handler';
+import { ProcessingStatus } from '../../domain/enums/processing_status';
+import { IncomingShareState } from './incoming_share_state';
+import { Notifier } from './notifier';
+import { createProvider } from './provider';
+import { useNotifier } from './use_notifier';
+
+/**
+ * Mirrors the intake's pending files into state for the share import, refreshing them each time
+ * the intake's flag turns true, and records the import's progress.
+ */
+export class IncomingShareNotifier extends Notifier<IncomingShareState> {
+  private readonly _stopObserving: () => void;
+
+  constructor() {
+    super(new IncomingShareState());
+    this._checkPending();
+    this._stopObserving = ShareHandler.hasNewFiles.subscribe((hasNew) => {
+      if (hasNew) this._checkPending();
+    });
+  }
+
+  setProcessing(): void {
+    this.setState(this.state.copyWith({ status: ProcessingStatus.processing }));
+  }
+
+  setDone(): void {
+    this.setState(this.state.copyWith({ status: ProcessingStatus.done }));
+  }
+
+  setError(message: string): void {
+    this.setState(this.state.copyWith({ status: ProcessingStatus.error, errorMessage: message }));
+  }
+
+  /** Stops following the intake. */
+  dispose(): void {
+    this._stopObserving();
+  }
+
+  private _checkPending(): void {
+    const pending = ShareHandler.takePending();
+    // The list is kept after an import; only newly arrived files replace it.
+    if (pending.length > 0) this.setState(this.state.copyWith({ pendingFiles: pending }));
+  }
+}
+
+export const incomingShareProvider = createProvider(() => new IncomingShareNotifier());
+
+/** Disposes the holder, if built, and forgets it (tests; the app keeps one for the process). */
+export function resetIncomingShareProvider(): void {
+  incomingShareProvider.peek()?.dispose();
+  incomingShareProvider.reset();
+}
+
+/** One value of the incoming-share state; the component redraws only when that value changes. */
+export function useIncomingShare<T>(selector: (state: IncomingShareState) => T): T {
+  return useNotifier(incomingShareProvider.read(), selector);
+}
