@@ -37,7 +37,10 @@ export interface FileSystem {
 
   readFile(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
-  /** A `Blob` over the file's current bytes, for random-access and streamed reads. */
+  /**
+   * A `Blob` over the file's current bytes, for random-access and streamed reads. It is a snapshot:
+   * once the file changes, reading the blob fails, so read it before writing the file again.
+   */
   openBlob(path: string): Promise<Blob>;
 
   /**

@@ -121,6 +121,15 @@ const SHARE_RECORDER_SCRIPT = () => {
   });
 };
 
+/** Resolves once the page runs the database worker (the app opens the vault at start). */
+export async function waitForDatabaseWorker(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.workers().some((worker) => worker.url().includes('database_worker')), {
+      message: 'the database worker started',
+    })
+    .toBe(true);
+}
+
 /** Loads the adapter harness page and waits until it owns the vault and exposes its adapters. */
 export async function openHarness(page: Page): Promise<void> {
   await page.goto('/test/e2e/harness/index.html');

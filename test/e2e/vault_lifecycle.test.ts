@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import nodePath from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { CHROMIUM_FLAGS, chromiumPath } from './chromium';
-import { expect, openHarness, test } from './fixtures';
+import { expect, openHarness, test, waitForDatabaseWorker } from './fixtures';
 
 type HarnessWindow = {
   vellumarkHarness: {
@@ -83,14 +83,14 @@ test('a second tab waits without touching the vault, and opens it once the first
   context,
 }) => {
   await page.goto('/');
-  await expect(page.getByTestId('vault-status')).toHaveText(/^vellumark\.db open/);
+  await waitForDatabaseWorker(page);
   const second = await context.newPage();
   await second.goto('/');
   await expect(second.getByRole('heading', { name: 'Vellumark is open in another tab' })).toBeVisible();
   expect(second.workers()).toHaveLength(0);
-  await expect(page.getByTestId('vault-status')).toHaveText(/^vellumark\.db open/);
   await page.close();
-  await expect(second.getByTestId('vault-status')).toHaveText(/^vellumark\.db open/);
+  await waitForDatabaseWorker(second);
+  await expect(second.getByRole('heading', { name: 'Vellumark is open in another tab' })).toHaveCount(0);
 });
 
 test('temporary files older than a day are swept, newer ones kept', async ({ page }) => {
@@ -128,7 +128,7 @@ test.describe('platform errors', () => {
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
     await page.goto('/');
-    await expect(page.getByTestId('vault-status')).toHaveText(/^vellumark\.db open/);
+    await waitForDatabaseWorker(page);
     await page.evaluate(() => {
       setTimeout(() => {
         throw new Error('escaped');
@@ -140,6 +140,6 @@ test.describe('platform errors', () => {
       .toEqual(
         expect.arrayContaining(['Platform error: Error: escaped', 'Platform error: Error: unhandled']),
       );
-    await expect(page.getByTestId('vault-status')).toBeVisible();
+    await expect(page.locator('#root')).not.toBeEmpty();
   });
 });

@@ -23,7 +23,7 @@ function layerOf(file: string): string {
     .join('/')
     .replace(/\.(?:tsx?|mjs|js)$/, '');
   if (rel === 'main' || rel === 'presentation/providers/dependency_provider') return 'wiring';
-  if (rel === 'app') return 'presentation';
+  if (rel === 'app') return 'root';
   if (/^platform\/(?:web|node)(?:\/|$)/.test(rel)) return 'adapters';
   if (rel.startsWith('platform/')) return 'ports';
   const top = rel.split('/')[0] ?? '';
@@ -39,7 +39,9 @@ const ALLOWED: Record<string, readonly string[]> = {
   ports: ['core'],
   adapters: ['core', 'ports', 'adapters', 'workers'],
   workers: ['core', 'ports', 'adapters'],
-  wiring: ['core', 'data', 'domain', 'presentation', 'ports', 'adapters', 'workers'],
+  // The root object checks the vault database itself at start, so it may reach the data layer.
+  root: ['core', 'data', 'domain', 'presentation', 'ports'],
+  wiring: ['core', 'data', 'domain', 'presentation', 'ports', 'adapters', 'workers', 'root'],
 };
 
 const IMPORT =
@@ -103,6 +105,8 @@ describe('layer rule', () => {
     ['presentation/screens/home/home_screen.tsx', "const m = await import('../../../platform/node');", 1],
     ['core/errors/error_log.ts', "export { x } from '../../presentation/providers/records_notifier';", 1],
     ['main.tsx', "import { createWebPlatform } from './platform/web';", 0],
+    ['app.tsx', "import { VellumarkDatabase } from './data/datasources/database/vellumark_database';", 0],
+    ['app.tsx', "import { createWebPlatform } from './platform/web';", 1],
   ])('catches a bad import: %s with %s', (file, text, count) => {
     expect(violations(nodePath.join(SRC, file), text)).toHaveLength(count);
   });

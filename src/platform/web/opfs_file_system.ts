@@ -9,6 +9,7 @@ const SWAP_SUFFIX = '.crswap';
 /** Streamed writes are grouped into chunks this large: each OPFS write call has a fixed cost. */
 const WRITE_CHUNK = 4 * 1024 * 1024;
 const DAY_MS = 24 * 60 * 60 * 1000;
+const DISCARD_ATTEMPTS = 6;
 
 /** OPFS directory handles in this Chromium iterate entries; the typings of this TypeScript lag. */
 interface IterableDirectory extends FileSystemDirectoryHandle {
@@ -190,16 +191,30 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
-  /** Removes a file this adapter created for a write that then failed. */
+  /**
+   * Removes a file this adapter created for a write that then failed or was aborted. The browser
+   * may release the aborted stream's hold on the file a moment after the abort resolves, so a
+   * refused removal is tried again briefly.
+   */
   private async discardCreated(path: string): Promise<void> {
     const segments = this.segments(path);
     const name = segments.pop();
     if (name === undefined) return;
-    try {
-      const parent = await this.folder(segments, path);
-      await parent.removeEntry(name);
-    } catch {
-      // Nothing more to undo.
+    for (let attempt = 0; attempt < DISCARD_ATTEMPTS; attempt++) {
+      try {
+        const parent = await this.folder(segments, path);
+        await parent.removeEntry(name);
+        return;
+      } catch (error) {
+        const errorName = error instanceof Error ? error.name : '';
+        if (
+          errorName === 'NotFoundError' ||
+          (error instanceof FileSystemException && error.kind === 'not-found')
+        ) {
+          return;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 10 * 2 ** attempt));
+      }
     }
   }
 
