@@ -46,8 +46,6 @@ class CapturingDriver implements SqlDriver {
 /** Fills an empty vault in a few set-based statements (no per-row round trips). */
 async function seed(db: VellumarkDatabase): Promise<void> {
   const names = NAMES.map((n) => `'${n}'`).join(', ');
-  // A large cache only while building: the figures are taken with the connection's usual cache.
-  await db.exec('PRAGMA cache_size = -131072');
   await db.exec('BEGIN');
   await db.exec(
     'CREATE TEMP TABLE bench_names (k INTEGER PRIMARY KEY, name TEXT);' +
@@ -76,7 +74,6 @@ async function seed(db: VellumarkDatabase): Promise<void> {
       `200000 + i % 5000, 'image/jpeg', i % ${PAGES_PER_RECORD} + 1, CASE WHEN i % ${PAGES_PER_RECORD} = 0 THEN 1 ELSE 0 END FROM n`,
   );
   await db.exec('DROP TABLE bench_names; DROP TABLE bench_categories; COMMIT');
-  await db.exec('PRAGMA cache_size = -2000');
 }
 
 export interface PageFigure {
@@ -88,14 +85,21 @@ export interface PageFigure {
   readonly rawMs: number;
 }
 
+/** Figures of one set of record-list indexes. */
+export interface IndexSetFigures {
+  readonly indexes: string;
+  readonly pages: PageFigure[];
+  /** Median milliseconds of one autocommit favourite toggle (moves the row in the list indexes). */
+  readonly toggleMs: number;
+  /** The same for an autocommit UPDATE of the notes, which no index covers. */
+  readonly notesMs: number;
+  readonly plans: { readonly [label: string]: string };
+}
+
 export interface RecordListFigures {
   readonly engine: string;
   readonly seedMs: number;
-  readonly withoutIndexes: PageFigure[];
-  readonly withIndexes: PageFigure[];
-  /** Median milliseconds of one autocommit UPDATE (a favourite toggle). */
-  readonly autocommitWriteMs: number;
-  readonly plans: { readonly [label: string]: string };
+  readonly sets: IndexSetFigures[];
 }
 
 function median(values: number[]): number {
@@ -149,75 +153,126 @@ async function timePages(
   return figures;
 }
 
-/** Builds the vault through `driver` (the file must not exist yet) and measures. */
+export interface BenchVault {
+  readonly db: VellumarkDatabase;
+  readonly dao: RecordDao;
+  /** The driver's own connection under `db`: the baseline runs here. */
+  readonly connection: SqlConnection;
+  readonly cases: { label: string; query: RecordPageQuery }[];
+  readonly seedMs: number;
+  dropListIndexes(): Promise<void>;
+  createListIndexes(): Promise<void>;
+  /** Closes the database and deletes its files. */
+  close(): Promise<void>;
+}
+
+/** Builds the benchmark vault through `driver` in a new file of that name. */
+export async function openBenchVault(
+  driver: SqlDriver,
+  fileName = 'vellumark_bench.db',
+  clock: Clock = systemClock,
+): Promise<BenchVault> {
+  const capturing = new CapturingDriver(driver);
+  await driver.deleteFile(fileName).catch(() => undefined);
+  const db = new VellumarkDatabase(capturing, { fileName, clock });
+  const started = performance.now();
+  await db.query('SELECT 1');
+  await seed(db);
+  await db.exec('ANALYZE');
+  const seedMs = performance.now() - started;
+  const indexNames = RECORD_LIST_INDEXES.map((sql) => /INDEX IF NOT EXISTS (\w+)/.exec(sql)![1]!);
+  return {
+    db,
+    dao: new RecordDao(db),
+    connection: capturing.connection!,
+    cases: await caseList(db),
+    seedMs,
+    async dropListIndexes() {
+      for (const name of indexNames) await db.exec(`DROP INDEX IF EXISTS ${name}`);
+    },
+    async createListIndexes() {
+      for (const sql of RECORD_LIST_INDEXES) await db.exec(sql);
+      await db.exec('ANALYZE');
+    },
+    async close() {
+      await db.close();
+      for (const suffix of ['', '-wal', '-shm', '-journal']) {
+        await driver.deleteFile(`${fileName}${suffix}`).catch(() => undefined);
+      }
+    },
+  };
+}
+
+/** Builds the benchmark vault through `driver` and measures every figure in one run. */
 export async function runRecordListBench(
   driver: SqlDriver,
   engine: string,
   options: { fileName?: string; budgetMs?: number; clock?: Clock } = {},
 ): Promise<RecordListFigures> {
-  const capturing = new CapturingDriver(driver);
-  const fileName = options.fileName ?? 'vellumark_bench.db';
-  const db = new VellumarkDatabase(capturing, { fileName, clock: options.clock ?? systemClock });
+  const vault = await openBenchVault(driver, options.fileName, options.clock);
+  const { db, dao, connection, cases, seedMs } = vault;
   const budgetMs = options.budgetMs ?? 1500;
-  try {
-    let t = performance.now();
-    await db.query('SELECT 1');
-    await seed(db);
-    await db.exec('ANALYZE');
-    const seedMs = performance.now() - t;
-    const connection = capturing.connection!;
-    const dao = new RecordDao(db);
-    const cases = await caseList(db);
-
-    const indexNames = RECORD_LIST_INDEXES.map((sql) => /INDEX IF NOT EXISTS (\w+)/.exec(sql)![1]!);
-    for (const name of indexNames) await db.exec(`DROP INDEX IF EXISTS ${name}`);
-    const withoutIndexes = await timePages(dao, connection, cases, budgetMs);
-    for (const sql of RECORD_LIST_INDEXES) await db.exec(sql);
-    await db.exec('ANALYZE');
-    const withIndexes = await timePages(dao, connection, cases, budgetMs);
-
-    const plans: { [label: string]: string } = {};
-    for (const { label, query } of cases) {
-      const { sql, params } = recordPageStatement(query);
-      const plan = await connection.query(`EXPLAIN QUERY PLAN ${sql}`, params);
-      plans[label] = plan.map((row) => String(row.detail)).join(' / ');
-    }
-
-    // Writes are timed on a settled journal, as in daily use, not right after the bulk load.
-    await db.checkpoint();
-    const writes: number[] = [];
+  const names = RECORD_LIST_INDEXES.map((sql) => /INDEX IF NOT EXISTS (\w+)/.exec(sql)![1]!);
+  const sets: IndexSetFigures[] = [];
+  let writeRow = 0;
+  const timeWrites = async (sql: string) => {
+    const times: number[] = [];
     for (let i = 0; i < 60; i++) {
-      t = performance.now();
-      await db.run(
+      const id = `rec-${String((writeRow++ * 11) % RECORDS).padStart(6, '0')}`;
+      const started = performance.now();
+      await db.run(sql, [id]);
+      times.push(performance.now() - started);
+    }
+    return median(times);
+  };
+  try {
+    for (const chosen of [[], [0], [0, 1]]) {
+      await vault.dropListIndexes();
+      for (const i of chosen) await db.exec(RECORD_LIST_INDEXES[i]!);
+      await db.exec('ANALYZE');
+      const pages = await timePages(dao, connection, cases, budgetMs);
+      const plans: { [label: string]: string } = {};
+      for (const { label, query } of cases) {
+        const { sql, params } = recordPageStatement(query);
+        const plan = await connection.query(`EXPLAIN QUERY PLAN ${sql}`, params);
+        plans[label] = plan.map((row) => String(row.detail)).join(' / ');
+      }
+      // Writes are timed on a settled journal, as in daily use, not right after a bulk change.
+      await db.checkpoint();
+      const toggleMs = await timeWrites(
         'UPDATE records SET is_favorite = CASE WHEN is_favorite = 0 THEN 1 ELSE 0 END WHERE id = ?',
-        [`rec-${String(i).padStart(6, '0')}`],
       );
-      writes.push(performance.now() - t);
+      const notesMs = await timeWrites("UPDATE records SET notes = 'checked' WHERE id = ?");
+      const indexes =
+        chosen.length === 0 ? 'none of the record-list indexes' : chosen.map((i) => names[i]).join(' + ');
+      sets.push({ indexes, pages, toggleMs, notesMs, plans });
     }
-    return { engine, seedMs, withoutIndexes, withIndexes, autocommitWriteMs: median(writes), plans };
+    return { engine, seedMs, sets };
   } finally {
-    await db.close();
-    await driver.deleteFile(fileName).catch(() => undefined);
-    for (const companion of ['-wal', '-shm', '-journal']) {
-      await driver.deleteFile(`${fileName}${companion}`).catch(() => undefined);
-    }
+    await vault.close();
   }
 }
 
 /** The figures as a plain-text table. */
 export function formatFigures(f: RecordListFigures): string {
-  const ms = (n: number) => n.toFixed(3).padStart(9);
+  const ms = (n: number) => n.toFixed(3).padStart(10);
   const lines = [
     `${f.engine}: ${RECORDS.toLocaleString('en-US')} records, ${(RECORDS * PAGES_PER_RECORD).toLocaleString('en-US')} page rows (built in ${(f.seedMs / 1000).toFixed(1)} s)`,
-    `  ${'page of getAllRecords'.padEnd(30)} ${'rows'.padStart(4)} ${'no index ms'.padStart(12)} ${'RecordDao ms'.padStart(12)} ${'raw SQL ms'.padStart(10)} ${'ratio'.padStart(6)} ${'index gain'.padStart(10)}`,
   ];
-  f.withIndexes.forEach((w, i) => {
-    const before = f.withoutIndexes[i]!;
+  for (const set of f.sets) {
+    lines.push(`  with ${set.indexes}`);
     lines.push(
-      `  ${w.label.padEnd(30)} ${String(w.rows).padStart(4)} ${ms(before.daoMs).padStart(12)} ${ms(w.daoMs).padStart(12)} ${ms(w.rawMs).padStart(10)} ${(w.daoMs / w.rawMs).toFixed(2).padStart(5)}× ${(before.daoMs / w.daoMs).toFixed(0).padStart(9)}×`,
+      `    ${'page of getAllRecords'.padEnd(30)} rows  RecordDao ms  raw SQL ms  ratio (goal <= 1.2x)`,
     );
-  });
-  lines.push(`  one autocommit write (favourite toggle): ${f.autocommitWriteMs.toFixed(3)} ms`);
-  for (const [label, plan] of Object.entries(f.plans)) lines.push(`  plan, ${label}: ${plan}`);
+    for (const p of set.pages) {
+      lines.push(
+        `    ${p.label.padEnd(30)} ${String(p.rows).padStart(4)} ${ms(p.daoMs)}   ${ms(p.rawMs)}  ${(p.daoMs / p.rawMs).toFixed(2)}x`,
+      );
+    }
+    lines.push(
+      `    one autocommit write: favourite toggle ${set.toggleMs.toFixed(3)} ms, notes update ${set.notesMs.toFixed(3)} ms`,
+    );
+    for (const [label, plan] of Object.entries(set.plans)) lines.push(`    plan, ${label}: ${plan}`);
+  }
   return lines.join('\n');
 }

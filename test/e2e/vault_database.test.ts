@@ -1,4 +1,8 @@
+import { readFileSync } from 'node:fs';
+import nodePath from 'node:path';
 import type { Page } from '@playwright/test';
+import { OLD_PAGES, OLD_RECORD, writeOldVaultFile } from '../support/old_vault_files';
+import { makeTempDir } from '../support/temp_dir';
 import { expect, test } from './fixtures';
 
 interface DatabaseHarness {
@@ -12,6 +16,8 @@ interface DatabaseHarness {
   pragma(name: string): Promise<unknown>;
   integrity(): Promise<boolean>;
   size(): Promise<number>;
+  replaceFile(bytes: number[]): Promise<void>;
+  pageRows(recordId: string): Promise<unknown[]>;
 }
 
 /** Runs `body` with the page's database harness (test/e2e/harness/database.html). */
@@ -100,4 +106,23 @@ test('the purge cut-off follows the page clock', async ({ page }) => {
   await page.clock.fastForward(3_600_000);
   await onVault(page, (h) => h.purge());
   expect(await onVault(page, (h) => h.trashedNames())).toEqual([]);
+});
+
+test('a version-1 file put in place of the vault opens upgraded, in write-ahead mode', async ({ page }) => {
+  const dir = makeTempDir();
+  const file = nodePath.join(dir.path, 'old.db');
+  writeOldVaultFile(file, 1);
+  const bytes = [...readFileSync(file)];
+  dir.cleanup();
+
+  await openHarness(page);
+  await onVault(page, (h) => h.addRecord('replaced by the old file'));
+  await onVault(page, (h, b) => h.replaceFile(b), bytes);
+  expect(await onVault(page, (h) => h.recordNames())).toEqual([OLD_RECORD.name]);
+  expect(await onVault(page, (h, id) => h.pageRows(id), OLD_RECORD.id)).toEqual(
+    [...OLD_PAGES].reverse().map((p) => [p.id, p.path, p.size, p.mime, p.order, p.thumb]),
+  );
+  expect(await onVault(page, (h) => h.pragma('user_version'))).toBe(3);
+  expect(await onVault(page, (h) => h.pragma('journal_mode'))).toBe('wal');
+  expect(await onVault(page, (h) => h.integrity())).toBe(true);
 });

@@ -3,6 +3,7 @@
 import { runRecordListBench } from '../../../bench/support/record_list_bench';
 import { toTimestampText } from '../../../src/core/utils/timestamp';
 import { CategoryDao } from '../../../src/data/datasources/database/daos/category_dao';
+import { ImageDao } from '../../../src/data/datasources/database/daos/image_dao';
 import { RecordDao } from '../../../src/data/datasources/database/daos/record_dao';
 import { VellumarkDatabase } from '../../../src/data/datasources/database/vellumark_database';
 import { acquireVaultLock, createWebPlatform } from '../../../src/platform/web';
@@ -12,7 +13,7 @@ async function start() {
   const status = document.getElementById('access');
   if (status) status.textContent = access;
   const platform = access === 'owner' ? createWebPlatform() : null;
-  const database = platform ? new VellumarkDatabase(platform.sqlDriver) : null;
+  let database = platform ? new VellumarkDatabase(platform.sqlDriver) : null;
   const vault = () => {
     if (!database) throw new Error('this tab does not own the vault');
     return { database, records: new RecordDao(database), categories: new CategoryDao(database) };
@@ -62,17 +63,22 @@ async function start() {
     async size(): Promise<number> {
       return vault().database.getDatabaseSize();
     },
-    /** Median milliseconds of one autocommit UPDATE, over `count` favourite toggles of one record. */
-    async writeCost(count: number): Promise<number> {
-      const id = await harness.addRecord('write cost');
-      const times: number[] = [];
-      for (let i = 0; i < count; i++) {
-        const t = performance.now();
-        await vault().records.toggleFavorite(id);
-        times.push(performance.now() - t);
-      }
-      times.sort((a, b) => a - b);
-      return times[times.length >> 1]!;
+    /** What a restore does to the database: close it, replace the file's bytes, open a new one. */
+    async replaceFile(bytes: number[]): Promise<void> {
+      if (!platform || !database) throw new Error('this tab does not own the vault');
+      await database.close();
+      await platform.sqlDriver.importFile(database.fileName, new Uint8Array(bytes));
+      database = new VellumarkDatabase(platform.sqlDriver);
+    },
+    async pageRows(recordId: string): Promise<unknown[]> {
+      return (await new ImageDao(vault().database).getImagesByRecordId(recordId)).map((p) => [
+        p.id,
+        p.filePath,
+        p.originalSizeBytes,
+        p.mimeType,
+        p.pageOrder,
+        p.isThumbnail,
+      ]);
     },
     bench() {
       if (!platform) throw new Error('this tab does not own the vault');
