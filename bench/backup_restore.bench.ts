@@ -88,14 +88,27 @@ async function wire(root: string): Promise<BackupRepository> {
   return locator.get(BackupRepository);
 }
 
-/** Peak resident memory above the level at the start, sampled while `body` runs. */
-async function measure(body: () => Promise<unknown>): Promise<{ ms: number; extraMb: number }> {
+/**
+ * Peak memory above the level at the start, sampled while `body` runs: resident size, and the live
+ * JavaScript heap plus array buffers (what the code holds, before the collector gives memory back).
+ */
+async function measure(
+  body: () => Promise<unknown>,
+): Promise<{ ms: number; extraMb: number; heldMb: number }> {
   global.gc?.();
+  const held = () => {
+    const usage = process.memoryUsage();
+    return usage.heapUsed + usage.arrayBuffers;
+  };
   const start = process.memoryUsage().rss;
+  const startHeld = held();
   let peak = start;
-  const sampler = setInterval(() => {
+  let peakHeld = startHeld;
+  const sample = () => {
     peak = Math.max(peak, process.memoryUsage().rss);
-  }, 10);
+    peakHeld = Math.max(peakHeld, held());
+  };
+  const sampler = setInterval(sample, 10);
   const began = performance.now();
   try {
     await body();
@@ -103,8 +116,8 @@ async function measure(body: () => Promise<unknown>): Promise<{ ms: number; extr
     clearInterval(sampler);
   }
   const ms = performance.now() - began;
-  peak = Math.max(peak, process.memoryUsage().rss);
-  return { ms, extraMb: (peak - start) / 2 ** 20 };
+  sample();
+  return { ms, extraMb: (peak - start) / 2 ** 20, heldMb: (peakHeld - startHeld) / 2 ** 20 };
 }
 
 function timed(command: string, args: string[], cwd: string): number {
@@ -126,7 +139,7 @@ function vaultBytes(root: string): number {
   return total;
 }
 
-const figures: Record<string, { ms: number; extraMb?: number }> = {};
+const figures: Record<string, { ms: number; extraMb?: number; heldMb?: number }> = {};
 let archivePath = '';
 let largestEntry = 0;
 let totalBytes = 0;
@@ -141,7 +154,8 @@ afterAll(() => {
     if (!a || !b) return;
     console.log(
       `${label}: ${(a.ms / 1000).toFixed(1)} s (${rate(a.ms)}), ${base}: ${(b.ms / 1000).toFixed(1)} s (${rate(b.ms)}); ` +
-        `throughput ${(b.ms / a.ms).toFixed(2)}× of the baseline; extra memory ${a.extraMb?.toFixed(0)} MB ` +
+        `throughput ${(b.ms / a.ms).toFixed(2)}× of the baseline; extra memory ${a.extraMb?.toFixed(0)} MB resident, ` +
+        `${a.heldMb?.toFixed(0)} MB heap + buffers ` +
         `(goal ≤ largest entry ${(largestEntry / 2 ** 20).toFixed(1)} MB + 64 MB)`,
     );
   };

@@ -1,30 +1,27 @@
-/** The user's page quality choice; each member picks the JPEG quality of the first pass. */
-export class CompressionQuality {
-  static readonly low = new CompressionQuality('low', 30);
-  static readonly medium = new CompressionQuality('medium', 60);
-  static readonly high = new CompressionQuality('high', 85);
+/** The user's choice of page quality, in declaration order. Stored by member name. */
+export const CompressionQuality = {
+  low: 'low',
+  medium: 'medium',
+  high: 'high',
+} as const;
 
-  static readonly values: readonly CompressionQuality[] = [
-    CompressionQuality.low,
-    CompressionQuality.medium,
-    CompressionQuality.high,
-  ];
+export type CompressionQuality = (typeof CompressionQuality)[keyof typeof CompressionQuality];
 
-  private constructor(
-    readonly name: 'low' | 'medium' | 'high',
-    readonly jpegQuality: number,
-  ) {}
-
-  toString(): string {
-    return this.name;
-  }
-}
-
-export const COMPRESSION_QUALITIES: readonly CompressionQuality[] = CompressionQuality.values;
+export const COMPRESSION_QUALITIES: readonly CompressionQuality[] = [
+  CompressionQuality.low,
+  CompressionQuality.medium,
+  CompressionQuality.high,
+];
 
 export const DEFAULT_COMPRESSION_QUALITY: CompressionQuality = CompressionQuality.medium;
 
+const FIRST_PASS_JPEG_QUALITY: Readonly<Record<CompressionQuality, number>> = {
+  low: 30,
+  medium: 60,
+  high: 85,
+};
+
 /** The JPEG quality (0–100) of a page's first compression pass. */
 export function firstPassJpegQuality(quality: CompressionQuality): number {
-  return quality.jpegQuality;
+  return FIRST_PASS_JPEG_QUALITY[quality];
 }

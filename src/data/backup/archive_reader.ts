@@ -1,12 +1,4 @@
-import {
-  BlobReader,
-  ERR_BAD_FORMAT,
-  ERR_EOCDR_NOT_FOUND,
-  ERR_UNSAFE_FILENAME,
-  type Entry,
-  type FileEntry,
-  ZipReader,
-} from '@zip.js/zip.js';
+import type { Entry, FileEntry } from '@zip.js/zip.js';
 import { FileSystemException, FormatException, RecoverableException } from '../../core/errors/recoverable';
 import { isSafeEntryName } from './archive_format';
 
@@ -31,9 +23,6 @@ export interface ArchiveListing {
   readonly hasUnsafeName: boolean;
   close(): Promise<void>;
 }
-
-/** Failures zip.js reports for bytes that are simply not a ZIP archive. */
-const NOT_AN_ARCHIVE = new Set([ERR_EOCDR_NOT_FOUND, ERR_BAD_FORMAT]);
 
 function isReadFailure(error: unknown): boolean {
   const name = (error as { name?: unknown } | null)?.name;
@@ -92,6 +81,12 @@ function toEntry(entry: FileEntry): ArchiveEntry {
  * from slices of the blob. Hostile names (absolute, "..") are reported, never extracted.
  */
 export async function listArchive(blob: Blob): Promise<ArchiveListing> {
+  // Loaded with the first archive read, not with the app.
+  const { BlobReader, ERR_BAD_FORMAT, ERR_EOCDR_NOT_FOUND, ERR_UNSAFE_FILENAME, ZipReader } = await import(
+    '@zip.js/zip.js'
+  );
+  // Failures zip.js reports for bytes that are simply not a ZIP archive.
+  const notAnArchive = new Set([ERR_EOCDR_NOT_FOUND, ERR_BAD_FORMAT]);
   const reader = new ZipReader(new BlobReader(blob), CHECKED);
   const close = async () => {
     await reader.close().catch(() => undefined);
@@ -103,7 +98,7 @@ export async function listArchive(blob: Blob): Promise<ArchiveListing> {
     await close();
     const message = error instanceof Error ? error.message : '';
     if (message === ERR_UNSAFE_FILENAME) return { isArchive: true, entries: [], hasUnsafeName: true, close };
-    if (NOT_AN_ARCHIVE.has(message) || blob.size === 0)
+    if (notAnArchive.has(message) || blob.size === 0)
       return { isArchive: false, entries: [], hasUnsafeName: false, close };
     throw classifyArchiveError(error);
   }

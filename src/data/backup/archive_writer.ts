@@ -1,4 +1,3 @@
-import { ZipWriter } from '@zip.js/zip.js';
 import { ENTRY_UNIX_MODE, VERSION_MADE_BY_UNIX } from './archive_format';
 
 /** One entry to add: its name, exact size and a way to stream its bytes when its turn comes. */
@@ -62,6 +61,8 @@ export async function writeArchive(
   sources: readonly ArchiveSource[],
   options: ArchiveWriteOptions = {},
 ): Promise<void> {
+  // Loaded with the first backup, not with the app.
+  const { ZipWriter } = await import('@zip.js/zip.js');
   const out = groupedWrites(target, options.writeChunkBytes ?? DEFAULT_WRITE_CHUNK);
   const zip = new ZipWriter(out, {
     unixMode: ENTRY_UNIX_MODE,

@@ -49,7 +49,7 @@ export class SettingsRepositoryImpl extends SettingsRepository {
   }
 
   setCompressionQuality(quality: CompressionQuality): Promise<void> {
-    return this.store.write(SETTINGS_KEYS.compressionQuality, quality.name);
+    return this.store.write(SETTINGS_KEYS.compressionQuality, quality);
   }
 
   async getDarkMode(): Promise<string> {
