@@ -1,4 +1,12 @@
-import { type ComponentType, type ReactNode, Suspense, useLayoutEffect, useRef } from 'react';
+import {
+  type ComponentType,
+  memo,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+} from 'react';
 import { AppNavigator, type StackEntry } from './app_navigator';
 import { type BrowserHistory, createWindowHistory } from './browser_history';
 import { NavigatorContext, PageLocationContext, useNavigatorState } from './navigation_context';
@@ -103,7 +111,8 @@ class AppRouterImpl {
 
 export const AppRouter = new AppRouterImpl();
 
-function PageHost({
+/** One page of the stack. Memoised: a navigation redraws only the pages whose place changed. */
+const PageHost = memo(function PageHost({
   entry,
   place,
   animate,
@@ -161,14 +170,13 @@ function PageHost({
       </PageLocationContext.Provider>
     </div>
   );
-}
+});
 
 /** Draws the root navigator: covered pages stay mounted (and keep their state) but hidden. */
 function StackView() {
   const state = useNavigatorState();
-  const navigator = AppRouter.router;
   const top = state.entries.at(-1);
-  const settle = () => navigator.settle();
+  const settle = useCallback(() => AppRouter.router.settle(), []);
   const entering = state.transitioning && state.lastAction !== 'pop';
   const beneath = state.entries.at(-2);
 
