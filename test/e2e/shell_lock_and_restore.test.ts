@@ -33,6 +33,25 @@ test.describe('biometric unlock', () => {
   });
 });
 
+test('with biometrics available but switched off, the fingerprint button is shown disabled; not before a PIN', async ({
+  page,
+  authenticator,
+}) => {
+  expect(authenticator.id).toBeTruthy();
+  await page.goto('/');
+  await finishOnboarding(page);
+  const button = top(page).getByRole('button', { name: 'Unlock with Biometrics' });
+  await expect(button).toHaveCount(0);
+  await typePin(page, PIN);
+  await typePin(page, PIN);
+  await expect(page).toHaveURL(/\/home$/);
+  await page.reload();
+  await expect(top(page).getByText('Enter your PIN', { exact: true })).toBeVisible();
+  await expect(button).toBeVisible();
+  await expect(button).toBeDisabled();
+  expect(await authenticator.credentialCount()).toBe(0);
+});
+
 test('three quick taps on empty space lock the vault and close the app', async ({ page }) => {
   await page.clock.install();
   await firstRun(page);
