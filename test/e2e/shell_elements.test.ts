@@ -6,6 +6,7 @@ type ElementsWindow = Window & {
   vellumarkElements: {
     confirm(destructive: boolean): Promise<boolean>;
     snackBar(message: string, isError: boolean): Promise<void>;
+    renderElements(): void;
   };
 };
 
@@ -67,6 +68,41 @@ test('a second snack bar clears the first at once', async ({ page }) => {
   });
   await expect(page.getByText('Second message')).toBeVisible();
   await expect(page.getByText('First message')).toHaveCount(0);
+});
+
+test('the shared elements draw as the screens expect them', async ({ page }) => {
+  await openElements(page);
+  await page.evaluate(() => (window as unknown as ElementsWindow).vellumarkElements.renderElements());
+  const clicks = () =>
+    page.evaluate(() => (window as unknown as { __elementClicks: string[] }).__elementClicks);
+
+  const withRetry = page.getByTestId('banner-with-retry');
+  await expect(withRetry.getByRole('alert')).toContainText('Could not load records.');
+  await withRetry.getByRole('button', { name: 'Retry' }).click();
+  await withRetry.getByRole('button', { name: 'Dismiss' }).click();
+  // Without a retry action there is no "Retry" button; the close button is always there.
+  const withoutRetry = page.getByTestId('banner-without-retry');
+  await expect(withoutRetry.getByRole('button', { name: 'Retry' })).toHaveCount(0);
+  await withoutRetry.getByRole('button', { name: 'Dismiss' }).click();
+  expect(await clicks()).toEqual(['retry', 'dismiss', 'dismiss-only']);
+
+  await expect(page.getByRole('heading', { name: 'No documents yet' })).toBeVisible();
+  await expect(page.getByText('Tap the camera to add one.')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Security' })).toBeVisible();
+  await expect(page.getByTestId('shimmer-list').locator('.vm-shimmer-row')).toHaveCount(6);
+  await expect(page.getByTestId('shimmer-grid').locator('.vm-shimmer-cell')).toHaveCount(6);
+  // Three columns, cells three wide for every four high.
+  const cells = page.getByTestId('shimmer-grid').locator('.vm-shimmer-cell');
+  const [first, second, fourth] = await Promise.all([0, 1, 3].map((i) => cells.nth(i).boundingBox()));
+  expect(first!.y).toBe(second!.y);
+  expect(fourth!.y).toBeGreaterThan(first!.y);
+  expect(first!.width / first!.height).toBeCloseTo(0.75, 1);
+
+  // The loader keeps drawing: its canvas changes from one moment to the next.
+  const loader = page.getByRole('progressbar', { name: 'Loading' }).locator('canvas');
+  const before = await loader.evaluate((c: HTMLCanvasElement) => c.toDataURL());
+  await page.waitForTimeout(200);
+  expect(await loader.evaluate((c: HTMLCanvasElement) => c.toDataURL())).not.toBe(before);
 });
 
 test('onboarding: swiping straight to the last page offers "Get Started", back to page 3 "Next"', async ({

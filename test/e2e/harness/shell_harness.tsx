@@ -3,7 +3,15 @@
 // itself is opened in the same browser context.
 import '@ionic/react/css/core.css';
 import { setupIonicReact } from '@ionic/react';
+import { IonApp } from '@ionic/react';
+import { documentTextOutline } from 'ionicons/icons';
+import { createRoot } from 'react-dom/client';
 import { showConfirmDialog } from '../../../src/core/elements/confirm_dialog';
+import { EmptyState } from '../../../src/core/elements/empty_state';
+import { ErrorBanner } from '../../../src/core/elements/error_banner';
+import { SectionHeader } from '../../../src/core/elements/section_header';
+import { ShimmerLoading } from '../../../src/core/elements/shimmer_loading';
+import { TripleRingLoader } from '../../../src/core/elements/triple_ring_loader';
 import { showSnackBar } from '../../../src/core/elements/snack_bar';
 import { locator } from '../../../src/core/services/service_locator';
 import { VellumarkDatabase } from '../../../src/data/datasources/database/vellumark_database';
@@ -101,8 +109,39 @@ function snackBar(message: string, isError: boolean): Promise<void> {
   return showSnackBar(message, { isError });
 }
 
+/** Draws the shared screen elements once each; clicks are counted on `window.__elementClicks`. */
+function renderElements(): void {
+  const clicks: string[] = [];
+  Object.assign(window, { __elementClicks: clicks });
+  const host = document.createElement('div');
+  document.body.append(host);
+  createRoot(host).render(
+    <IonApp>
+      <div data-testid="banner-with-retry">
+        <ErrorBanner
+          message="Could not load records."
+          onRetry={() => clicks.push('retry')}
+          onDismiss={() => clicks.push('dismiss')}
+        />
+      </div>
+      <div data-testid="banner-without-retry">
+        <ErrorBanner message="Something failed." onDismiss={() => clicks.push('dismiss-only')} />
+      </div>
+      <EmptyState icon={documentTextOutline} title="No documents yet" subtitle="Tap the camera to add one." />
+      <SectionHeader title="Security" />
+      <div data-testid="shimmer-list">
+        <ShimmerLoading isGrid={false} itemCount={6} />
+      </div>
+      <div data-testid="shimmer-grid">
+        <ShimmerLoading isGrid itemCount={6} />
+      </div>
+      <TripleRingLoader size={160} />
+    </IonApp>,
+  );
+}
+
 Object.assign(window, {
-  vellumarkElements: { confirm, snackBar },
+  vellumarkElements: { confirm, snackBar, renderElements },
   vellumarkShell: {
     seedRecords,
     corruptDatabase,
