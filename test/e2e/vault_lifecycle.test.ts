@@ -143,3 +143,30 @@ test.describe('platform errors', () => {
     await expect(page.locator('#root')).not.toBeEmpty();
   });
 });
+
+test('the database pool is out of reach of the file system port', async ({ page }) => {
+  await openHarness(page);
+  const outcome = await page.evaluate(async () => {
+    const platform = (window as unknown as HarnessWindow).vellumarkHarness.platform;
+    const fs = platform.fileSystem as unknown as {
+      list(p: string, o?: { recursive?: boolean }): Promise<{ name: string }[]>;
+      delete(p: string, o?: { recursive?: boolean }): Promise<void>;
+    };
+    const db = await platform.sqlDriver.open('vellumark.db');
+    await db.exec('CREATE TABLE t (v TEXT)');
+    await db.close();
+    const root = await navigator.storage.getDirectory();
+    const poolExists = await root.getDirectoryHandle('.opfs-sahpool').then(
+      () => true,
+      () => false,
+    );
+    const kind = await fs.delete('/.opfs-sahpool', { recursive: true }).then(
+      () => 'deleted',
+      (error: { kind?: string }) => error.kind,
+    );
+    return { poolExists, listed: (await fs.list('/', { recursive: true })).map((e) => e.name), kind };
+  });
+  expect(outcome.poolExists).toBe(true);
+  expect(outcome.listed).not.toContain('.opfs-sahpool');
+  expect(outcome.kind).toBe('access-denied');
+});
