@@ -4,9 +4,11 @@ import { createRoot, type ErrorInfo } from 'react-dom/client';
 import { VellumarkApp } from './app';
 import { ToolkitErrorBoundary } from './core/elements/toolkit_error_boundary';
 import { installPlatformErrorHook, reportToolkitError } from './core/errors/error_hooks';
-import { ShareHandler } from './core/services/share_handler';
-import { runStartup } from './core/services/startup';
 import { BackupFileManager } from './core/services/backup_file_manager';
+import { ShareHandler } from './core/services/share_handler';
+import { locator } from './core/services/service_locator';
+import { runStartup } from './core/services/startup';
+import { VellumarkDatabase } from './data/datasources/database/vellumark_database';
 import { acquireVaultLock, createWebPlatform, registerServiceWorker, waitForVaultLock } from './platform/web';
 import { setupDependencies } from './presentation/providers/dependency_provider';
 import { OtherTabScreen } from './presentation/screens/other_tab/other_tab_screen';
@@ -16,6 +18,9 @@ function onReactError(error: unknown, info: ErrorInfo): void {
   console.error(error, info.componentStack ?? '');
   reportToolkitError(error);
 }
+
+/** The integrity check of whichever database is registered now (a restore registers a new one). */
+const checkDatabase = () => locator.get(VellumarkDatabase).runIntegrityCheck();
 
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
@@ -45,7 +50,7 @@ export async function main(): Promise<void> {
       root.render(
         <StrictMode>
           <ToolkitErrorBoundary>
-            <VellumarkApp />
+            <VellumarkApp checkDatabase={checkDatabase} />
           </ToolkitErrorBoundary>
         </StrictMode>,
       );
