@@ -89,8 +89,10 @@ async function wire(root: string): Promise<BackupRepository> {
 }
 
 /**
- * Peak memory above the level at the start, sampled while `body` runs: resident size, and the live
- * JavaScript heap plus array buffers (what the code holds, before the collector gives memory back).
+ * Peak memory above the level at the start, sampled while `body` runs: the resident size, and what
+ * the code holds live (JavaScript heap plus array buffers). The live figure needs a collection
+ * before each sample, so it is taken only when run with NODE_OPTIONS=--expose-gc (every 100 ms);
+ * otherwise it counts garbage not yet collected.
  */
 async function measure(
   body: () => Promise<unknown>,
@@ -104,19 +106,24 @@ async function measure(
   const startHeld = held();
   let peak = start;
   let peakHeld = startHeld;
-  const sample = () => {
+  const sampleResident = () => {
     peak = Math.max(peak, process.memoryUsage().rss);
+  };
+  const sampleHeld = () => {
+    global.gc?.();
     peakHeld = Math.max(peakHeld, held());
   };
-  const sampler = setInterval(sample, 10);
+  const residentSampler = setInterval(sampleResident, 10);
+  const heldSampler = setInterval(sampleHeld, global.gc ? 100 : 10);
   const began = performance.now();
   try {
     await body();
   } finally {
-    clearInterval(sampler);
+    clearInterval(residentSampler);
+    clearInterval(heldSampler);
   }
   const ms = performance.now() - began;
-  sample();
+  sampleResident();
   return { ms, extraMb: (peak - start) / 2 ** 20, heldMb: (peakHeld - startHeld) / 2 ** 20 };
 }
 
@@ -155,7 +162,7 @@ afterAll(() => {
     console.log(
       `${label}: ${(a.ms / 1000).toFixed(1)} s (${rate(a.ms)}), ${base}: ${(b.ms / 1000).toFixed(1)} s (${rate(b.ms)}); ` +
         `throughput ${(b.ms / a.ms).toFixed(2)}× of the baseline; extra memory ${a.extraMb?.toFixed(0)} MB resident, ` +
-        `${a.heldMb?.toFixed(0)} MB heap + buffers ` +
+        `${a.heldMb?.toFixed(0)} MB ${global.gc ? 'held live' : 'heap + buffers, garbage included'} ` +
         `(goal ≤ largest entry ${(largestEntry / 2 ** 20).toFixed(1)} MB + 64 MB)`,
     );
   };

@@ -443,8 +443,9 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       staging = joinPath(await this.manager.getTempDirectory(), `restore_${ms}`);
       await this.recreateFolder(staging);
       const folder = staging;
+      const made = new FolderMaker(this.files);
       await checked(() =>
-        forEachLimited(listing.entries, this.inFlight, (entry) => this.extract(entry, folder)),
+        forEachLimited(listing.entries, this.inFlight, (entry) => this.extract(entry, folder, made)),
       );
       return staging;
     } catch (error) {
@@ -455,9 +456,9 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
     }
   }
 
-  private async extract(entry: ArchiveEntry, folder: string): Promise<void> {
+  private async extract(entry: ArchiveEntry, folder: string, made: FolderMaker): Promise<void> {
     const target = joinPath(folder, entry.name);
-    await this.files.createDirectory(parentPath(target), { recursive: true });
+    await made.ensure(parentPath(target));
     await entry.extractTo(await this.files.openWritable(target));
   }
 
@@ -485,6 +486,7 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
     );
 
     // Page files: the current ones move aside, then the staged ones move in.
+    const made = new FolderMaker(this.files);
     const dataFolder = await this.dataFolder();
     const rollbackData = joinPath(rollback, DATA_FOLDER_NAME);
     const dataFolderExists = await this.files.exists(dataFolder);
@@ -496,7 +498,7 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       for (const entry of entries) {
         if (entry.isDirectory) continue;
         const aside = joinPath(rollbackData, entry.path.slice(dataFolder.length + 1));
-        await this.files.createDirectory(parentPath(aside), { recursive: true });
+        await made.ensure(parentPath(aside));
         await this.files.renameFile(entry.path, aside);
         journal.movedAside.push({ from: entry.path, to: aside });
       }
@@ -509,7 +511,7 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       const relative = entry.path.slice(staging.length + 1);
       if (DATABASE_FILE_NAMES.includes(relative)) continue;
       const target = joinPath(documents, relative);
-      await this.files.createDirectory(parentPath(target), { recursive: true });
+      await made.ensure(parentPath(target));
       await this.files.renameFile(entry.path, target);
       journal.movedIn.push(target);
     }
@@ -658,6 +660,24 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
     } catch (error) {
       if (!isRecoverable(error)) throw error;
     }
+  }
+}
+
+/** Creates folders (with their parents) once each: every folder call walks the path anew. */
+class FolderMaker {
+  private readonly made = new Map<string, Promise<void>>();
+
+  constructor(private readonly files: FileSystem) {}
+
+  ensure(folder: string): Promise<void> {
+    let making = this.made.get(folder);
+    if (!making) {
+      making = this.files.createDirectory(folder, { recursive: true });
+      // A failed attempt is not remembered, so the next caller tries again.
+      making.catch(() => this.made.delete(folder));
+      this.made.set(folder, making);
+    }
+    return making;
   }
 }
 

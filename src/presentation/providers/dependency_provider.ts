@@ -109,13 +109,14 @@ export async function setupDependencies(platform: Platform): Promise<void> {
   locator.registerSingleton(RecordRepository, buildRecordRepository(platform));
 
   // 12: backup archives, restore and merge, on the database of row 1.
+  const backupFiles = new BackupFileManager(platform.fileSystem);
   const backupRepository: BackupRepositoryImpl<VellumarkDatabase> = new BackupRepositoryImpl({
     database,
     openDatabase: () => new VellumarkDatabase(platform.sqlDriver),
     openDatabaseFile: (fileName) => new VellumarkDatabase(platform.sqlDriver, { fileName }),
     fileSystem: platform.fileSystem,
     sqlDriver: platform.sqlDriver,
-    fileManager: new BackupFileManager(platform.fileSystem),
+    fileManager: backupFiles,
     refreshDependencies: (restored) => registerRestoredVault(platform, restored, backupRepository),
     markDataChanged: () => locator.get(AutoBackupService).markDataChanged(),
   });
@@ -124,4 +125,7 @@ export async function setupDependencies(platform: Platform): Promise<void> {
 
   // 13: the user's settings.
   locator.registerSingleton(SettingsRepository, new SettingsRepositoryImpl(platform.secureStore));
+
+  // The backup folder's one manager, for the screens that list archives.
+  locator.registerSingleton(BackupFileManager, backupFiles);
 }
