@@ -1,11 +1,19 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { contentSecurityPolicyPlugin } from './scripts/content_security_policy';
 import { serviceWorkerPlugin } from './scripts/service_worker_plugin';
+
+const IONIC_MODULE =
+  /[\\/]node_modules[\\/](@ionic[\\/](react|core)|@stencil[\\/]react-output-target)[\\/].*\.js$/;
+
+function ionicModuleSideEffects(id: string): boolean {
+  return !IONIC_MODULE.test(id);
+}
 
 // `--mode e2e` builds the app plus the test harness page into dist-e2e; the production build
 // (dist) never contains the harness.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), serviceWorkerPlugin()],
+  plugins: [react(), serviceWorkerPlugin(), contentSecurityPolicyPlugin()],
   // sqlite-wasm locates its .wasm beside its own module; pre-bundling would move it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
@@ -14,19 +22,25 @@ export default defineConfig(({ mode }) => ({
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
-    rolldownOptions:
-      mode === 'e2e'
+    rolldownOptions: {
+      // Ionic's packages declare no side effects, yet their component modules have none until a
+      // component is defined: without this every component of the kit lands in the first chunk.
+      treeshake: { moduleSideEffects: ionicModuleSideEffects },
+      ...(mode === 'e2e'
         ? {
             input: {
               main: 'index.html',
               harness: 'test/e2e/harness/index.html',
+              auth: 'test/e2e/harness/auth.html',
+              shell: 'test/e2e/harness/shell.html',
+              database: 'test/e2e/harness/database.html',
+              backup: 'test/e2e/harness/backup.html',
               intake: 'test/e2e/harness/intake.html',
               images: 'test/e2e/harness/images.html',
-              auth: 'test/e2e/harness/auth.html',
-              database: 'test/e2e/harness/database.html',
             },
           }
-        : {},
+        : {}),
+    },
   },
   preview: { host: 'localhost', strictPort: true },
   server: { host: 'localhost' },

@@ -7,6 +7,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // Its modules import without file extensions, which only a bundler resolves.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
     benchmark: { include: ['bench/**/*.bench.ts'], exclude: ['bench/browser/**'] },
   },
 });

@@ -1,12 +1,12 @@
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_FLAGS, chromiumPath } from '../test/e2e/chromium';
 
-const port = Number(process.env.E2E_PORT ?? 4173);
+const port = Number(process.env.BENCH_PORT ?? process.env.E2E_PORT ?? 4173);
 
 // Browser benchmarks: one worker, so figures do not compete for the machine.
 export default defineConfig({
-  testDir: 'browser',
-  testMatch: '**/*.bench.ts',
+  testDir: '.',
+  testMatch: ['browser/**/*.bench.ts', '**/*.browser_bench.ts'],
   workers: 1,
   timeout: 300_000,
   reporter: [['list']],

@@ -1,29 +1,313 @@
-import { useEffect, useState } from 'react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './core/theme/app_theme.css';
+import { IonApp, IonButton, IonIcon } from '@ionic/react';
+import { shieldOutline } from 'ionicons/icons';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { showSnackBar } from './core/elements/snack_bar';
+import { getUserFriendlyMessage, isRecoverable } from './core/errors/error_handler';
+import { elapsedWholeSeconds, newShareAction, returnAction } from './core/services/auto_lock_policy';
+import { BackupFileManager } from './core/services/backup_file_manager';
 import { locator } from './core/services/service_locator';
+import { ShareHandler } from './core/services/share_handler';
+import { startupFacts } from './core/services/startup_facts';
+import { AppTheme, resolveBrightness } from './core/theme/app_theme';
+import { applyTheme } from './core/theme/theme_applier';
+import { BackupRepository } from './domain/repositories/backup_repository';
+import { RecordRepository } from './domain/repositories/record_repository';
+import type { LifecycleState } from './platform/app_lifecycle';
 import { PlatformToken } from './platform/tokens';
+import type { AuthState } from './presentation/providers/auth_state';
+import { authStateProvider } from './presentation/providers/auth_providers';
+import { settingsProvider, useSettings } from './presentation/providers/settings_providers';
+import {
+  showBackupFoundDialog,
+  showDatabaseIssueDialog,
+  showProgressDialog,
+  showRestoreFailedDialog,
+} from './presentation/root/root_dialogs';
+import { RootTexts } from './presentation/root/root_texts';
+import { AppRouter, AppRouterView, type ScreenTable } from './presentation/router/app_router';
+import { HomeScaffold } from './presentation/router/home_scaffold';
+import { Paths } from './presentation/router/redirect';
+import { AuthLockScreen } from './presentation/screens/auth/auth_lock_screen';
+import { HomeScreen } from './presentation/screens/home/home_screen';
+import { NotFoundScreen } from './presentation/screens/not_found/not_found_screen';
+import { OnboardingScreen } from './presentation/screens/onboarding/onboarding_screen';
+import { PendingScreen } from './presentation/screens/placeholder/pending_screen';
 
-/** The root object. Until the shell lands it shows a plain start page that proves the vault opens. */
-export function VellumarkApp() {
-  const [status, setStatus] = useState('Opening the vault…');
-  useEffect(() => {
-    let shown = true;
-    (async () => {
-      const { sqlDriver } = locator.get(PlatformToken);
-      const connection = await sqlDriver.open('vellumark.db');
-      const rows = await connection.query('SELECT sqlite_version() AS version');
-      await connection.close();
-      if (shown) setStatus(`vellumark.db open · SQLite ${String(rows[0]?.version)}`);
-    })().catch((error: unknown) => {
-      if (shown) setStatus(`The vault could not be opened: ${String(error)}`);
-    });
-    return () => {
-      shown = false;
-    };
-  }, []);
+/** Every route's screen. Routes whose screens have not landed yet show the pending screen. */
+const SCREENS: ScreenTable = {
+  auth: AuthLockScreen,
+  onboarding: OnboardingScreen,
+  home: HomeScreen,
+  categories: PendingScreen,
+  settings: PendingScreen,
+  capture: PendingScreen,
+  'processing-share': PendingScreen,
+  record: PendingScreen,
+  category: PendingScreen,
+  backup: PendingScreen,
+  trash: PendingScreen,
+};
+
+/** The system navigation bar: black, with light icons. */
+const SYSTEM_BAR_COLOR = '#000000';
+const RECOVERED_SNACK_BAR_MS = 4000;
+
+const darkQuery = () => window.matchMedia('(prefers-color-scheme: dark)');
+function useSystemIsDark(): boolean {
+  return useSyncExternalStore(
+    (onChange) => {
+      const query = darkQuery();
+      query.addEventListener('change', onChange);
+      return () => query.removeEventListener('change', onChange);
+    },
+    () => darkQuery().matches,
+  );
+}
+
+function ignoreRecoverable(error: unknown): void {
+  if (!isRecoverable(error)) throw error;
+}
+
+/** The neutral screen left when the app was asked to close but the browser kept the tab. */
+function ClosedScreen({ onReopen }: { onReopen: () => void }) {
   return (
-    <main>
-      <h1>Vellumark</h1>
-      <p data-testid="vault-status">{status}</p>
+    <main className="vm-closed">
+      <IonIcon icon={shieldOutline} aria-hidden="true" className="vm-closed-icon" />
+      <h1>{RootTexts.closedTitle}</h1>
+      <p>{RootTexts.closedText}</p>
+      <IonButton onClick={onReopen}>{RootTexts.reopen}</IonButton>
     </main>
   );
+}
+
+/**
+ * The root object: checks the database, purges old trash, offers a first-run restore, keeps the
+ * router's lock flag in step with the authentication state, hides the app while away and locks it
+ * again on return after the auto-lock delay, and routes files shared in.
+ */
+export interface VellumarkAppProps {
+  /** The database integrity check of the registered vault; true for a healthy file, never fails. */
+  readonly checkDatabase: () => Promise<boolean>;
+}
+
+export function VellumarkApp({ checkDatabase }: VellumarkAppProps) {
+  const [obscured, setObscured] = useState(false);
+  const [closed, setClosed] = useState(false);
+  const backgroundedAt = useRef<number | null>(null);
+  const shown = useRef(true);
+  const firstTheme = useRef(true);
+  const darkMode = useSettings((s) => s.darkMode);
+  const systemIsDark = useSystemIsDark();
+  const platform = locator.get(PlatformToken);
+  const auth = authStateProvider.read();
+
+  const closeAppRef = useRef<() => void>(() => undefined);
+  const [configured] = useState(() => {
+    AppRouter.configure({
+      preferences: platform.preferences,
+      screens: SCREENS,
+      shell: HomeScaffold,
+      notFound: NotFoundScreen,
+      closeApp: () => closeAppRef.current(),
+    });
+    return true;
+  });
+  closeAppRef.current = () => {
+    auth.lock();
+    // Nothing of the vault may stay on screen, whether or not the browser lets the window go.
+    setClosed(true);
+    void platform.appCloser?.close();
+  };
+
+  // Theme mode from the settings; every change after the first animates.
+  const brightness = resolveBrightness(darkMode, systemIsDark);
+  useLayoutEffect(() => {
+    applyTheme(AppTheme.of(brightness), document.documentElement, !firstTheme.current);
+    firstTheme.current = false;
+  }, [brightness]);
+  useEffect(() => {
+    platform.systemChrome?.setSystemBarColor(SYSTEM_BAR_COLOR);
+  });
+
+  useEffect(() => {
+    shown.current = true;
+    const router = AppRouter.router;
+    const lockAndShowLockScreen = () => {
+      // Locking already moves a vault page to the lock screen (the redirect runs again).
+      auth.lock();
+      if (shown.current && router.location !== Paths.auth) router.go(Paths.auth);
+    };
+
+    // Authentication listener: the router's lock flag follows every change.
+    let previous: AuthState = auth.state;
+    let persistenceAsked = false;
+    const onAuthChange = () => {
+      const next = auth.state;
+      if (next === previous) return;
+      const wasUnlocked = previous.status === 'unlocked';
+      previous = next;
+      AppRouter.vaultLocked = next.status === 'locked';
+      if (next.status === 'unlocked' && !wasUnlocked) {
+        void locator.get(RecordRepository).migrateToPlaintext().catch(ignoreRecoverable);
+      }
+      if (next.isPinSet && !persistenceAsked && platform.storagePersistence) {
+        // The vault now holds something worth keeping: ask the browser not to evict it.
+        persistenceAsked = true;
+        const persistence = platform.storagePersistence;
+        void persistence.isPersisted().then((yes) => (yes ? true : persistence.requestPersistence()));
+      }
+    };
+    const unsubscribeAuth = auth.subscribe(onAuthChange);
+
+    // Lifecycle: the first notice on the way out counts; each return runs the rule once.
+    const onLifecycle = (state: LifecycleState) => {
+      if (state === 'inactive' || state === 'paused') {
+        backgroundedAt.current ??= Date.now();
+        setObscured(true);
+        return;
+      }
+      if (state !== 'resumed') return;
+      setObscured(false);
+      const awayFrom = backgroundedAt.current;
+      if (awayFrom === null) return;
+      backgroundedAt.current = null;
+      const action = returnAction({
+        elapsedSeconds: elapsedWholeSeconds(awayFrom, Date.now()),
+        autoLockSeconds: settingsProvider.read().state.autoLockSeconds,
+        hasPendingShares: ShareHandler.hasPending(),
+        status: auth.state.status,
+        isPinSet: auth.state.isPinSet,
+      });
+      if (action === 'lock') lockAndShowLockScreen();
+      else if (action === 'processing-share') router.go(Paths.processingShare);
+    };
+    const unsubscribeLifecycle = platform.lifecycle?.subscribe(onLifecycle);
+
+    // Files shared in while running.
+    const onNewShare = (raised: boolean) => {
+      if (!raised) return;
+      const action = newShareAction(auth.state.status, auth.state.isPinSet);
+      if (action === 'lock') lockAndShowLockScreen();
+      else if (action === 'processing-share' && shown.current) router.go(Paths.processingShare);
+    };
+    const unsubscribeShares = ShareHandler.hasNewFiles.subscribe(onNewShare);
+
+    void runIntegrityCheck(checkDatabase, () => shown.current, router);
+
+    let restoreFrame = 0;
+    if (startupFacts.backupsFoundAtStart) {
+      restoreFrame = requestAnimationFrame(() => {
+        setTimeout(() => void offerFirstRunRestore(() => shown.current, router), 0);
+      });
+    }
+
+    return () => {
+      shown.current = false;
+      cancelAnimationFrame(restoreFrame);
+      unsubscribeShares();
+      unsubscribeLifecycle?.();
+      unsubscribeAuth();
+    };
+  }, [auth, platform, checkDatabase]);
+
+  if (!configured) return null;
+  return (
+    <IonApp>
+      {closed ? (
+        <ClosedScreen
+          onReopen={() => {
+            setClosed(false);
+            AppRouter.router.go(Paths.auth);
+          }}
+        />
+      ) : (
+        <AppRouterView />
+      )}
+      {obscured && (
+        <div className="vm-privacy-layer" role="img" aria-label={RootTexts.privacyLabel}>
+          <IonIcon icon={shieldOutline} aria-hidden="true" />
+        </div>
+      )}
+    </IonApp>
+  );
+}
+
+type Router = typeof AppRouter.router;
+
+/** The start-up check runs once per process, however often the root is mounted. */
+let integrityCheckStarted = false;
+
+/** Checks the database; the trash purge follows in a later turn whatever the answer. */
+async function runIntegrityCheck(
+  checkDatabase: () => Promise<boolean>,
+  stillShown: () => boolean,
+  router: Router,
+): Promise<void> {
+  if (integrityCheckStarted) return;
+  integrityCheckStarted = true;
+  try {
+    const healthy = await checkDatabase();
+    setTimeout(() => {
+      void locator
+        .get(RecordRepository)
+        .purgeExpiredDeleted()
+        .catch(() => undefined);
+    }, 0);
+    if (healthy || !stillShown()) return;
+    if (await showDatabaseIssueDialog()) router.go(Paths.backup);
+  } catch (error) {
+    ignoreRecoverable(error);
+  }
+}
+
+/** Offers the newest archive on a first run that found backups; at most once per process. */
+async function offerFirstRunRestore(stillShown: () => boolean, router: Router): Promise<void> {
+  if (startupFacts.onboardingComplete) return;
+  const platform = locator.get(PlatformToken);
+  const latest = await new BackupFileManager(platform.fileSystem).getLatestBackup();
+  if (!latest || !stillShown()) return;
+  const backups = locator.get(BackupRepository);
+  let fileName = 'backup.zip';
+  let recordCount = 0;
+  try {
+    const info = await backups.getBackupInfo(latest.path);
+    fileName = info.fileName || fileName;
+    recordCount = Number.isFinite(info.recordCount) ? info.recordCount : 0;
+  } catch (error) {
+    if (!isRecoverable(error)) throw error;
+    startupFacts.backupsFoundAtStart = false;
+    return;
+  }
+  let restore: boolean;
+  try {
+    restore = await showBackupFoundDialog(fileName, recordCount);
+  } finally {
+    startupFacts.backupsFoundAtStart = false;
+  }
+  if (restore && stillShown()) await runFirstRunRestore(latest.path, stillShown, router);
+}
+
+async function runFirstRunRestore(path: string, stillShown: () => boolean, router: Router): Promise<void> {
+  const progress = showProgressDialog();
+  try {
+    await locator.get(BackupRepository).restoreFromBackup(path);
+  } catch (error) {
+    console.debug(`[BackupRestore] First-run restore failed: ${String(error)}`);
+    // Unlike the state holders, a failed first-run restore reports an AppError too.
+    if (!stillShown()) return;
+    await (await progress).close();
+    await showRestoreFailedDialog(getUserFriendlyMessage(error));
+    return;
+  }
+  if (!stillShown()) return;
+  await (await progress).close();
+  await AppRouter.setOnboardingComplete();
+  AppRouter.onboardingComplete = true;
+  router.go(Paths.auth);
+  void showSnackBar(RootTexts.recovered, { durationMs: RECOVERED_SNACK_BAR_MS });
 }

@@ -4,9 +4,11 @@ import { createRoot, type ErrorInfo } from 'react-dom/client';
 import { VellumarkApp } from './app';
 import { ToolkitErrorBoundary } from './core/elements/toolkit_error_boundary';
 import { installPlatformErrorHook, reportToolkitError } from './core/errors/error_hooks';
+import { BackupFileManager } from './core/services/backup_file_manager';
 import { ShareHandler } from './core/services/share_handler';
+import { locator } from './core/services/service_locator';
 import { runStartup } from './core/services/startup';
-import type { FileSystem } from './platform/file_system';
+import { VellumarkDatabase } from './data/datasources/database/vellumark_database';
 import { acquireVaultLock, createWebPlatform, registerServiceWorker, waitForVaultLock } from './platform/web';
 import { setupDependencies } from './presentation/providers/dependency_provider';
 import { OtherTabScreen } from './presentation/screens/other_tab/other_tab_screen';
@@ -17,15 +19,8 @@ function onReactError(error: unknown, info: ErrorInfo): void {
   reportToolkitError(error);
 }
 
-/** Until the backup folder manager lands: any ".zip" file directly in "/vellumark" is a backup. */
-async function hasBackupArchive(fileSystem: FileSystem): Promise<boolean> {
-  try {
-    const entries = await fileSystem.list('/vellumark');
-    return entries.some((entry) => !entry.isDirectory && entry.path.endsWith('.zip'));
-  } catch {
-    return false;
-  }
-}
+/** The integrity check of whichever database is registered now (a restore registers a new one). */
+const checkDatabase = () => locator.get(VellumarkDatabase).runIntegrityCheck();
 
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
@@ -45,7 +40,7 @@ export async function main(): Promise<void> {
     initToolkit: () => setupIonicReact({ mode: 'md' }),
     systemChrome: platform.systemChrome,
     preferences: platform.preferences,
-    hasExistingBackup: () => hasBackupArchive(platform.fileSystem),
+    hasExistingBackup: () => new BackupFileManager(platform.fileSystem).hasExistingBackup(),
     setupDependencies: () => setupDependencies(platform),
     startIncomingShares: () => {
       if (platform.incomingShares) ShareHandler.init(platform.incomingShares);
@@ -55,7 +50,7 @@ export async function main(): Promise<void> {
       root.render(
         <StrictMode>
           <ToolkitErrorBoundary>
-            <VellumarkApp />
+            <VellumarkApp checkDatabase={checkDatabase} />
           </ToolkitErrorBoundary>
         </StrictMode>,
       );

@@ -123,7 +123,9 @@ test('page pipeline: optimise a 12-megapixel photo, score a 1920 × 1080 page', 
     const browserResult = (await page.evaluate(
       (level) =>
         (
-          window as unknown as { vellumarkImages: { optimize(n: string, q: string): Promise<unknown> } }
+          window as unknown as {
+            vellumarkImages: { optimize(n: string, q: typeof quality): Promise<unknown> };
+          }
         ).vellumarkImages.optimize('photo', level),
       quality,
     )) as { width: number; height: number; size: number };

@@ -1,4 +1,8 @@
-/** Leaves the app the way the platform allows; after it nothing of the vault may stay on screen. */
+/**
+ * Leaves the app the way the platform allows. Resolves true when the app is gone, false when the
+ * platform kept it open (a browser tab that script may not close): the caller must then take every
+ * trace of the vault off the screen itself.
+ */
 export interface AppCloser {
-  close(): Promise<void>;
+  close(): Promise<boolean>;
 }

@@ -11,6 +11,7 @@ import type { PreferencesStore } from './preferences_store';
 import type { SecureStore } from './secure_store';
 import type { ShareSheet } from './share_sheet';
 import type { SqlDriver } from './sql_driver';
+import type { StoragePersistence } from './storage_persistence';
 import type { SystemChrome } from './system_chrome';
 
 /**
@@ -36,4 +37,5 @@ export interface Platform {
   readonly systemChrome?: SystemChrome;
   readonly appCloser?: AppCloser;
   readonly clipboard?: Clipboard;
+  readonly storagePersistence?: StoragePersistence;
 }

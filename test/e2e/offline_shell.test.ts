@@ -1,4 +1,11 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { top } from './support/shell';
+
+/** The app is up once its first screen (onboarding, on a fresh vault) is interactive. */
+async function expectAppStarted(page: Page): Promise<void> {
+  await expect(top(page).getByRole('button', { name: 'Next' })).toBeVisible();
+}
 
 test.describe('offline', () => {
   test.use({ allowedConsoleErrors: [/Failed to load resource: net::ERR_INTERNET_DISCONNECTED/] });
@@ -8,7 +15,7 @@ test.describe('offline', () => {
     context,
   }) => {
     await page.goto('/');
-    await expect(page.getByTestId('vault-status')).toHaveText(/vellumark\.db open/);
+    await expectAppStarted(page);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 
     await context.setOffline(true);
@@ -23,7 +30,7 @@ test.describe('offline', () => {
     ).toBe('failed');
     const response = await page.reload();
     expect(response?.fromServiceWorker()).toBe(true);
-    await expect(page.getByTestId('vault-status')).toHaveText(/vellumark\.db open/);
+    await expectAppStarted(page);
   });
 });
 
@@ -35,7 +42,7 @@ test('a new version of the app waits while the app is open and takes over on the
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   // The second visit is the first one the worker controls.
   await page.reload();
-  await expect(page.getByTestId('vault-status')).toBeVisible();
+  await expectAppStarted(page);
 
   // Another script URL for the same scope is a new version to the browser.
   const waiting = await page.evaluate(async () => {
@@ -59,7 +66,7 @@ test('a new version of the app waits while the app is open and takes over on the
   await page.close();
   const restarted = await context.newPage();
   await restarted.goto('/');
-  await expect(restarted.getByTestId('vault-status')).toBeVisible();
+  await expectAppStarted(restarted);
   expect(await restarted.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(
     /\?version=2$/,
   );

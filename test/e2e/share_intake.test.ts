@@ -61,7 +61,7 @@ test('a share POSTed to the share target reaches the running app, a cold start, 
   const other = await context.newPage();
   await shareFromAnotherApp(other);
   // The answer was the app itself, served offline-capable by the worker.
-  await expect(other.getByText(/vellumark\.db open|open in another tab/)).toBeVisible();
+  await expect(other.getByText(/Your Data, Your Control|open in another tab/)).toBeVisible();
   await other.close();
 
   await expect

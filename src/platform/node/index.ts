@@ -3,33 +3,51 @@ import { MemoryPreferencesStore } from './memory_preferences_store';
 import { MemorySecureStore } from './memory_secure_store';
 import { NodeFileSystem } from './node_file_system';
 import { NodeSqlDriver } from './node_sql_driver';
+import { ScriptedAppCloser } from './scripted_app_closer';
+import { ScriptedAppLifecycle } from './scripted_app_lifecycle';
+import { installNodeZipCodecs } from './node_zip_codecs';
+import { ScriptedBiometricAuthenticator } from './scripted_biometric_authenticator';
+import { ScriptedStoragePersistence } from './scripted_storage_persistence';
+import { ScriptedSystemChrome } from './scripted_system_chrome';
 import { ScriptedIncomingShareSource } from './scripted_incoming_share_source';
 import { SharpImageCodec } from './sharp_image_codec';
-import { ScriptedBiometricAuthenticator } from './scripted_biometric_authenticator';
 
 /** A platform bundle over a real folder, for tests and tools. Later ports join as they land. */
 export function createNodePlatform(root: string): Platform & {
   fileSystem: NodeFileSystem;
   secureStore: MemorySecureStore;
   biometrics: ScriptedBiometricAuthenticator;
+  lifecycle: ScriptedAppLifecycle;
+  systemChrome: ScriptedSystemChrome;
+  appCloser: ScriptedAppCloser;
+  storagePersistence: ScriptedStoragePersistence;
 } {
+  installNodeZipCodecs();
   return {
     fileSystem: new NodeFileSystem(root),
     sqlDriver: new NodeSqlDriver(root),
     preferences: new MemoryPreferencesStore(),
-    imageCodec: new SharpImageCodec(),
-    incomingShares: new ScriptedIncomingShareSource(),
     secureStore: new MemorySecureStore(),
     biometrics: new ScriptedBiometricAuthenticator(),
+    imageCodec: new SharpImageCodec(),
+    lifecycle: new ScriptedAppLifecycle(),
+    systemChrome: new ScriptedSystemChrome(),
+    appCloser: new ScriptedAppCloser(),
+    storagePersistence: new ScriptedStoragePersistence(),
+    incomingShares: new ScriptedIncomingShareSource(),
   };
 }
 
 export {
   MemoryPreferencesStore,
+  MemorySecureStore,
   NodeFileSystem,
   NodeSqlDriver,
+  ScriptedAppCloser,
+  ScriptedAppLifecycle,
+  ScriptedBiometricAuthenticator,
+  ScriptedStoragePersistence,
+  ScriptedSystemChrome,
   ScriptedIncomingShareSource,
   SharpImageCodec,
-  MemorySecureStore,
-  ScriptedBiometricAuthenticator,
 };

@@ -129,15 +129,21 @@ export class NodeFileSystem implements FileSystem {
     } catch (error) {
       throw translate(error, path);
     }
+    // A stream whose write or close failed is never aborted by its user, so it discards itself.
+    const failed = async (error: unknown): Promise<never> => {
+      out.destroy();
+      await discard();
+      throw translate(error, path);
+    };
     return new WritableStream<Uint8Array>({
       write: (chunk) =>
         new Promise<void>((resolve, reject) => {
-          out.write(chunk, (error) => (error ? reject(translate(error, path)) : resolve()));
-        }),
+          out.write(chunk, (error) => (error ? reject(error) : resolve()));
+        }).catch(failed),
       close: async () => {
         await new Promise<void>((resolve, reject) => {
-          out.end((error?: Error | null) => (error ? reject(translate(error, path)) : resolve()));
-        });
+          out.end((error?: Error | null) => (error ? reject(error) : resolve()));
+        }).catch(failed);
         try {
           await fs.rename(temp, real);
         } catch (error) {

@@ -3,13 +3,16 @@ import { LocalPreferencesStore } from './local_preferences_store';
 import { OpfsFileSystem } from './opfs_file_system';
 import { registerServiceWorker } from './service_worker_registration';
 import { acquireVaultLock, OTHER_TAB_MESSAGE, type VaultAccess, waitForVaultLock } from './vault_lock';
+import { WebAppCloser } from './web_app_closer';
+import { WebAppLifecycle } from './web_app_lifecycle';
+import { WebSecureStore } from './web_secure_store';
 import { WebImageCodec } from './web_image_codec';
 import { createWebIncomingShareSource, WebIncomingShareSource } from './web_incoming_share_source';
-import { WebSecureStore } from './web_secure_store';
 import { WebSqlDriver } from './web_sql_driver';
+import { WebStoragePersistence } from './web_storage_persistence';
+import { WebSystemChrome } from './web_system_chrome';
 import { WebAuthnBiometricAuthenticator } from './webauthn_biometric_authenticator';
 import { WorkerPinHashRunner } from './worker_pin_hash_runner';
-import { WebSystemChrome } from './web_system_chrome';
 
 export type WebPlatform = Platform & {
   fileSystem: OpfsFileSystem;
@@ -22,9 +25,9 @@ export type WebPlatform = Platform & {
  * SQL driver's worker opens the storage pool on first use. Later ports join as they land.
  */
 export function createWebPlatform(): WebPlatform {
-  const fileSystem = new OpfsFileSystem();
   // One secure-store configuration for the whole app; the biometric credential is kept in it too.
   const secureStore = new WebSecureStore();
+  const fileSystem = new OpfsFileSystem();
   return {
     fileSystem,
     sqlDriver: new WebSqlDriver(),
@@ -32,7 +35,10 @@ export function createWebPlatform(): WebPlatform {
     secureStore,
     biometrics: new WebAuthnBiometricAuthenticator(secureStore),
     pinHashRunner: new WorkerPinHashRunner(),
+    lifecycle: new WebAppLifecycle(),
     systemChrome: new WebSystemChrome(),
+    appCloser: new WebAppCloser(),
+    storagePersistence: new WebStoragePersistence(),
     incomingShares: createWebIncomingShareSource(fileSystem),
     imageCodec: new WebImageCodec(),
   };
@@ -46,11 +52,14 @@ export {
   registerServiceWorker,
   type VaultAccess,
   waitForVaultLock,
-  WebImageCodec,
-  WebIncomingShareSource,
+  WebAppCloser,
+  WebAppLifecycle,
   WebAuthnBiometricAuthenticator,
   WebSecureStore,
+  WebImageCodec,
+  WebIncomingShareSource,
   WebSqlDriver,
-  WorkerPinHashRunner,
+  WebStoragePersistence,
   WebSystemChrome,
+  WorkerPinHashRunner,
 };

@@ -2,19 +2,65 @@ import { DecryptedSessionCache } from '../../core/cache/decrypted_session_cache'
 import { ThumbnailCache } from '../../core/cache/thumbnail_cache';
 import { DATA_FOLDER_NAME, EncryptionService } from '../../core/encryption/encryption_service';
 import { MasterKeyManager } from '../../core/encryption/master_key_manager';
-import { ErrorLog, setErrorLog } from '../../core/errors/error_log';
+import { ErrorLog, logError, setErrorLog } from '../../core/errors/error_log';
 import { AutoBackupService } from '../../core/services/auto_backup_service';
+import { BackupFileManager } from '../../core/services/backup_file_manager';
 import { locator } from '../../core/services/service_locator';
 import { CategoryDao } from '../../data/datasources/database/daos/category_dao';
 import { ImageDao } from '../../data/datasources/database/daos/image_dao';
 import { RecordDao } from '../../data/datasources/database/daos/record_dao';
 import { VellumarkDatabase } from '../../data/datasources/database/vellumark_database';
 import { AuthRepositoryImpl } from '../../data/repositories/auth_repository_impl';
+import { BackupRepositoryImpl } from '../../data/repositories/backup_repository_impl';
 import { RecordRepositoryImpl } from '../../data/repositories/record_repository_impl';
+import { SettingsRepositoryImpl } from '../../data/repositories/settings_repository_impl';
 import { AuthRepository } from '../../domain/repositories/auth_repository';
+import { BackupRepository } from '../../domain/repositories/backup_repository';
 import { RecordRepository } from '../../domain/repositories/record_repository';
+import { SettingsRepository } from '../../domain/repositories/settings_repository';
 import type { Platform } from '../../platform/platform';
 import { PlatformToken } from '../../platform/tokens';
+import { rebindRecordsToRegisteredRepository } from './records_provider';
+
+function buildRecordRepository(platform: Platform): RecordRepository {
+  return new RecordRepositoryImpl({
+    recordDao: locator.get(RecordDao),
+    categoryDao: locator.get(CategoryDao),
+    imageDao: locator.get(ImageDao),
+    encryptionService: locator.get(EncryptionService),
+    sessionCache: locator.get(DecryptedSessionCache),
+    fileSystem: platform.fileSystem,
+  });
+}
+
+/**
+ * After a restore: the database, its three query objects and the record repository again, bound
+ * to the restored file, and the backup repository itself (the same object).
+ */
+function registerRestoredVault(
+  platform: Platform,
+  database: VellumarkDatabase,
+  backup: BackupRepository,
+): void {
+  locator.withReassignment(() => {
+    locator.registerSingleton(VellumarkDatabase, database);
+    locator.registerSingleton(RecordDao, new RecordDao(database));
+    locator.registerSingleton(CategoryDao, new CategoryDao(database));
+    locator.registerSingleton(ImageDao, new ImageDao(database));
+    locator.registerSingleton(RecordRepository, buildRecordRepository(platform));
+    locator.registerSingleton(BackupRepository, backup);
+  });
+}
+
+/**
+ * What a restore or merge changed must show: the records state moves to the registered repository
+ * and reloads, and pages cached from the previous vault (same record ids, other bytes) are dropped.
+ */
+async function showReplacedVault(): Promise<void> {
+  locator.get(ThumbnailCache).clear();
+  locator.get(DecryptedSessionCache).invalidateAll();
+  await rebindRecordsToRegisteredRepository();
+}
 
 /**
  * Builds one instance of every service and registers it, in the fixed order of the wiring table
@@ -42,7 +88,16 @@ export async function setupDependencies(platform: Platform): Promise<void> {
   locator.registerLazySingleton(ThumbnailCache, () => new ThumbnailCache());
   locator.registerLazySingleton(DecryptedSessionCache, () => new DecryptedSessionCache());
   // 9: automatic backups, built when first asked for.
-  locator.registerLazySingleton(AutoBackupService, () => new AutoBackupService());
+  locator.registerLazySingleton(
+    AutoBackupService,
+    () =>
+      new AutoBackupService({
+        secureStore: () => platform.secureStore,
+        createBackup: () => locator.get(BackupRepository).createBackup(),
+        fileSystem: () => platform.fileSystem,
+        logError: (error, stackTrace) => logError(error, stackTrace),
+      }),
+  );
 
   // 10: the authentication repository.
   locator.registerSingleton(
@@ -51,15 +106,26 @@ export async function setupDependencies(platform: Platform): Promise<void> {
   );
 
   // 11: records, pages and the trash; looking the session cache up here builds it during wiring.
-  locator.registerSingleton(
-    RecordRepository,
-    new RecordRepositoryImpl({
-      recordDao: locator.get(RecordDao),
-      categoryDao: locator.get(CategoryDao),
-      imageDao: locator.get(ImageDao),
-      encryptionService: locator.get(EncryptionService),
-      sessionCache: locator.get(DecryptedSessionCache),
-      fileSystem: platform.fileSystem,
-    }),
-  );
+  locator.registerSingleton(RecordRepository, buildRecordRepository(platform));
+
+  // 12: backup archives, restore and merge, on the database of row 1.
+  const backupFiles = new BackupFileManager(platform.fileSystem);
+  const backupRepository: BackupRepositoryImpl<VellumarkDatabase> = new BackupRepositoryImpl({
+    database,
+    openDatabase: () => new VellumarkDatabase(platform.sqlDriver),
+    openDatabaseFile: (fileName) => new VellumarkDatabase(platform.sqlDriver, { fileName }),
+    fileSystem: platform.fileSystem,
+    sqlDriver: platform.sqlDriver,
+    fileManager: backupFiles,
+    refreshDependencies: (restored) => registerRestoredVault(platform, restored, backupRepository),
+    markDataChanged: () => locator.get(AutoBackupService).markDataChanged(),
+  });
+  backupRepository.onVaultReplaced(() => void showReplacedVault());
+  locator.registerSingleton(BackupRepository, backupRepository);
+
+  // 13: the user's settings.
+  locator.registerSingleton(SettingsRepository, new SettingsRepositoryImpl(platform.secureStore));
+
+  // The backup folder's one manager, for the screens that list archives.
+  locator.registerSingleton(BackupFileManager, backupFiles);
 }

@@ -1,0 +1,45 @@
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import './elements.css';
+
+export const SNACK_BAR_MS = 4000;
+export const ERROR_SNACK_BAR_MS = 5000;
+
+export interface SnackBarOptions {
+  readonly isError?: boolean;
+  /** Overrides the standard display time. */
+  readonly durationMs?: number;
+}
+
+let shown: HTMLIonToastElement[] = [];
+
+/** Removes every snack bar currently shown or on its way. */
+export async function clearSnackBars(): Promise<void> {
+  const current = shown;
+  shown = [];
+  await Promise.all(current.map((toast) => toast.dismiss().catch(() => false)));
+}
+
+/**
+ * A floating one-line message at the bottom of the screen that times out by itself. Whatever snack
+ * bar was showing is removed first, so only the newest message is ever seen.
+ */
+export async function showSnackBar(message: string, options: SnackBarOptions = {}): Promise<void> {
+  defineToast();
+  const previous = shown;
+  shown = [];
+  for (const toast of previous) void toast.dismiss().catch(() => false);
+  const isError = options.isError ?? false;
+  const toast = await toastController.create({
+    message,
+    position: 'bottom',
+    duration: options.durationMs ?? (isError ? ERROR_SNACK_BAR_MS : SNACK_BAR_MS),
+    cssClass: isError ? 'vm-snack-bar vm-snack-bar-error' : 'vm-snack-bar',
+    swipeGesture: 'vertical',
+  });
+  shown.push(toast);
+  void toast.onDidDismiss().then(() => {
+    shown = shown.filter((t) => t !== toast);
+  });
+  await toast.present();
+}

@@ -1,0 +1,199 @@
+import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+
+/** Teal: every colour the app does not set itself comes from the scheme grown from this seed. */
+export const SEED_COLOR = 0xff00897b;
+
+export type Brightness = 'light' | 'dark';
+
+/** The colour roles screens refer to by name, as "#rrggbb". */
+export interface ColorScheme {
+  readonly brightness: Brightness;
+  readonly primary: string;
+  readonly onPrimary: string;
+  readonly primaryContainer: string;
+  readonly onPrimaryContainer: string;
+  readonly secondary: string;
+  readonly secondaryContainer: string;
+  readonly onSecondaryContainer: string;
+  readonly surface: string;
+  readonly onSurface: string;
+  readonly onSurfaceVariant: string;
+  readonly surfaceContainer: string;
+  readonly surfaceContainerHigh: string;
+  readonly outline: string;
+  readonly outlineVariant: string;
+  readonly error: string;
+  readonly onError: string;
+  readonly errorContainer: string;
+  readonly onErrorContainer: string;
+  readonly inverseSurface: string;
+  readonly inverseOnSurface: string;
+}
+
+/** One of the two themes: the scheme plus the few values the app sets on top of it. */
+export interface ThemeData {
+  readonly brightness: Brightness;
+  readonly colorScheme: ColorScheme;
+  readonly pageBackground: string;
+  readonly cardBorder: string;
+  readonly fieldFill: string;
+  readonly cardRadius: number;
+  readonly fieldRadius: number;
+  readonly chipRadius: number;
+  readonly snackBarRadius: number;
+}
+
+/** Greys of the Material Design colour palette that the theme table names. */
+export const GREY = {
+  100: '#f5f5f5',
+  200: '#eeeeee',
+  800: '#424242',
+  900: '#212121',
+} as const;
+
+export function argbToHex(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+}
+
+/** "#rrggbb" → "r, g, b", the form Ionic's `-rgb` variables take. */
+export function hexToRgbTriplet(hex: string): string {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return `${(value >> 16) & 0xff}, ${(value >> 8) & 0xff}, ${value & 0xff}`;
+}
+
+function schemeFor(brightness: Brightness): ColorScheme {
+  const s = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), brightness === 'dark', 0);
+  return {
+    brightness,
+    primary: argbToHex(s.primary),
+    onPrimary: argbToHex(s.onPrimary),
+    primaryContainer: argbToHex(s.primaryContainer),
+    onPrimaryContainer: argbToHex(s.onPrimaryContainer),
+    secondary: argbToHex(s.secondary),
+    secondaryContainer: argbToHex(s.secondaryContainer),
+    onSecondaryContainer: argbToHex(s.onSecondaryContainer),
+    surface: argbToHex(s.surface),
+    onSurface: argbToHex(s.onSurface),
+    onSurfaceVariant: argbToHex(s.onSurfaceVariant),
+    surfaceContainer: argbToHex(s.surfaceContainer),
+    surfaceContainerHigh: argbToHex(s.surfaceContainerHigh),
+    outline: argbToHex(s.outline),
+    outlineVariant: argbToHex(s.outlineVariant),
+    error: argbToHex(s.error),
+    onError: argbToHex(s.onError),
+    errorContainer: argbToHex(s.errorContainer),
+    onErrorContainer: argbToHex(s.onErrorContainer),
+    inverseSurface: argbToHex(s.inverseSurface),
+    inverseOnSurface: argbToHex(s.inverseOnSurface),
+  };
+}
+
+function buildTheme(brightness: Brightness): ThemeData {
+  const light = brightness === 'light';
+  return {
+    brightness,
+    colorScheme: schemeFor(brightness),
+    pageBackground: light ? '#f5f7fa' : '#121212',
+    cardBorder: light ? GREY[200] : GREY[800],
+    fieldFill: light ? GREY[100] : GREY[900],
+    cardRadius: 12,
+    fieldRadius: 12,
+    chipRadius: 20,
+    snackBarRadius: 8,
+  };
+}
+
+let light: ThemeData | undefined;
+let dark: ThemeData | undefined;
+
+export const AppTheme = {
+  get lightTheme(): ThemeData {
+    light ??= buildTheme('light');
+    return light;
+  },
+  get darkTheme(): ThemeData {
+    dark ??= buildTheme('dark');
+    return dark;
+  },
+  of(brightness: Brightness): ThemeData {
+    return brightness === 'dark' ? AppTheme.darkTheme : AppTheme.lightTheme;
+  },
+};
+
+/**
+ * The stored theme setting: "light" and "dark" force a theme, any other text follows the device.
+ */
+export function resolveBrightness(darkMode: string | undefined, systemIsDark: boolean): Brightness {
+  if (darkMode === 'light') return 'light';
+  if (darkMode === 'dark') return 'dark';
+  return systemIsDark ? 'dark' : 'light';
+}
+
+/**
+ * The theme as CSS custom properties: Ionic's variables (Material mode) plus our own `--vm-*`
+ * roles, so components and screens read one source.
+ */
+export function themeVariables(theme: ThemeData): Record<string, string> {
+  const c = theme.colorScheme;
+  const vars: Record<string, string> = {
+    '--ion-background-color': theme.pageBackground,
+    '--ion-background-color-rgb': hexToRgbTriplet(theme.pageBackground),
+    '--ion-text-color': c.onSurface,
+    '--ion-text-color-rgb': hexToRgbTriplet(c.onSurface),
+    '--ion-toolbar-background': theme.pageBackground,
+    '--ion-toolbar-color': c.onSurface,
+    '--ion-item-background': 'transparent',
+    '--ion-card-background': c.surface,
+    '--ion-tab-bar-background': c.surfaceContainer,
+    '--ion-border-color': theme.cardBorder,
+    '--ion-placeholder-color': c.onSurfaceVariant,
+    '--ion-color-step-50': c.surfaceContainer,
+    '--ion-color-step-100': c.surfaceContainerHigh,
+  };
+  const palette: Array<[string, string, string]> = [
+    ['primary', c.primary, c.onPrimary],
+    ['secondary', c.secondary, c.onPrimary],
+    ['danger', c.error, c.onError],
+  ];
+  for (const [name, base, contrast] of palette) {
+    vars[`--ion-color-${name}`] = base;
+    vars[`--ion-color-${name}-rgb`] = hexToRgbTriplet(base);
+    vars[`--ion-color-${name}-contrast`] = contrast;
+    vars[`--ion-color-${name}-contrast-rgb`] = hexToRgbTriplet(contrast);
+    vars[`--ion-color-${name}-shade`] = base;
+    vars[`--ion-color-${name}-tint`] = base;
+  }
+  const roles: Record<string, string> = {
+    primary: c.primary,
+    'on-primary': c.onPrimary,
+    'primary-container': c.primaryContainer,
+    'on-primary-container': c.onPrimaryContainer,
+    'secondary-container': c.secondaryContainer,
+    'on-secondary-container': c.onSecondaryContainer,
+    surface: c.surface,
+    'on-surface': c.onSurface,
+    'on-surface-variant': c.onSurfaceVariant,
+    'surface-container': c.surfaceContainer,
+    'surface-container-high': c.surfaceContainerHigh,
+    outline: c.outline,
+    'outline-variant': c.outlineVariant,
+    error: c.error,
+    'on-error': c.onError,
+    'error-container': c.errorContainer,
+    'on-error-container': c.onErrorContainer,
+    'inverse-surface': c.inverseSurface,
+    'inverse-on-surface': c.inverseOnSurface,
+    'page-background': theme.pageBackground,
+    'card-border': theme.cardBorder,
+    'field-fill': theme.fieldFill,
+  };
+  for (const [role, value] of Object.entries(roles)) {
+    vars[`--vm-${role}`] = value;
+    vars[`--vm-${role}-rgb`] = hexToRgbTriplet(value);
+  }
+  vars['--vm-card-radius'] = `${theme.cardRadius}px`;
+  vars['--vm-field-radius'] = `${theme.fieldRadius}px`;
+  vars['--vm-chip-radius'] = `${theme.chipRadius}px`;
+  vars['--vm-snack-bar-radius'] = `${theme.snackBarRadius}px`;
+  return vars;
+}

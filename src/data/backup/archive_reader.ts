@@ -1,0 +1,112 @@
+import type { Entry, FileEntry } from '@zip.js/zip.js';
+import { FileSystemException, FormatException, RecoverableException } from '../../core/errors/recoverable';
+import { isSafeEntryName } from './archive_format';
+
+/** An archive entry that names a file (folder entries carry no data). */
+export interface ArchiveEntry {
+  readonly name: string;
+  readonly size: number;
+  /** Streams the entry's bytes into `target`, checking the CRC; the target is closed at the end. */
+  extractTo(target: WritableStream<Uint8Array>): Promise<void>;
+  /** Decompresses the entry and checks it, keeping nothing. */
+  verify(): Promise<void>;
+  /** The whole entry in memory (small entries only: the metadata, a database). */
+  bytes(): Promise<Uint8Array>;
+}
+
+export interface ArchiveListing {
+  /** False when the bytes hold no ZIP end record at all (not an archive; read as empty). */
+  readonly isArchive: boolean;
+  /** File entries in archive order. */
+  readonly entries: readonly ArchiveEntry[];
+  /** Whether some entry would land outside the folder it is extracted into. */
+  readonly hasUnsafeName: boolean;
+  close(): Promise<void>;
+}
+
+function isReadFailure(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === 'NotReadableError' || name === 'NotFoundError' || name === 'NotAllowedError';
+}
+
+/**
+ * Turns what the ZIP reader throws into the system's own recoverable exceptions: a read failure of
+ * the underlying file is a file-system error, anything the decoder rejects is a format error.
+ */
+export function classifyArchiveError(error: unknown): unknown {
+  if (error instanceof RecoverableException) return error;
+  const cause = (error as { cause?: unknown } | null)?.cause;
+  if (cause instanceof RecoverableException) return cause;
+  const message = error instanceof Error ? error.message : String(error);
+  if (isReadFailure(error))
+    return new FileSystemException('io', `Archive could not be read: ${message}`, undefined, error);
+  return new FormatException(message, error);
+}
+
+const CHECKED = { checkCrc32: true } as const;
+
+function toEntry(entry: FileEntry): ArchiveEntry {
+  const run = async <T>(body: () => Promise<T>): Promise<T> => {
+    try {
+      return await body();
+    } catch (error) {
+      throw classifyArchiveError(error);
+    }
+  };
+  return {
+    name: entry.filename,
+    size: entry.uncompressedSize,
+    extractTo: (target) => run(async () => void (await entry.getData(target, CHECKED))),
+    verify: () => run(async () => void (await entry.getData(new WritableStream<Uint8Array>(), CHECKED))),
+    bytes: () =>
+      run(async () => {
+        const chunks: Uint8Array[] = [];
+        await entry.getData(
+          new WritableStream<Uint8Array>({ write: (chunk) => void chunks.push(chunk) }),
+          CHECKED,
+        );
+        const out = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+        let offset = 0;
+        for (const chunk of chunks) {
+          out.set(chunk, offset);
+          offset += chunk.length;
+        }
+        return out;
+      }),
+  };
+}
+
+/**
+ * Reads the central directory of the archive in `blob`; entry data is read later, entry by entry,
+ * from slices of the blob. Hostile names (absolute, "..") are reported, never extracted.
+ */
+export async function listArchive(blob: Blob): Promise<ArchiveListing> {
+  // Loaded with the first archive read, not with the app.
+  const { BlobReader, ERR_BAD_FORMAT, ERR_EOCDR_NOT_FOUND, ERR_UNSAFE_FILENAME, ZipReader } = await import(
+    '@zip.js/zip.js'
+  );
+  // Failures zip.js reports for bytes that are simply not a ZIP archive.
+  const notAnArchive = new Set([ERR_EOCDR_NOT_FOUND, ERR_BAD_FORMAT]);
+  const reader = new ZipReader(new BlobReader(blob), CHECKED);
+  const close = async () => {
+    await reader.close().catch(() => undefined);
+  };
+  let entries: Entry[];
+  try {
+    entries = await reader.getEntries();
+  } catch (error) {
+    await close();
+    const message = error instanceof Error ? error.message : '';
+    if (message === ERR_UNSAFE_FILENAME) return { isArchive: true, entries: [], hasUnsafeName: true, close };
+    if (notAnArchive.has(message) || blob.size === 0)
+      return { isArchive: false, entries: [], hasUnsafeName: false, close };
+    throw classifyArchiveError(error);
+  }
+  const files = entries.filter((entry): entry is FileEntry => !entry.directory);
+  return {
+    isArchive: true,
+    entries: files.map(toEntry),
+    hasUnsafeName: entries.some((entry) => !isSafeEntryName(entry.filename)),
+    close,
+  };
+}

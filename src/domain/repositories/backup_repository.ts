@@ -1,0 +1,46 @@
+/** An archive in the backup folder. */
+export interface BackupArchiveFile {
+  readonly path: string;
+  readonly name: string;
+  readonly size: number;
+  readonly modifiedMs: number;
+}
+
+/** What `getBackupInfo` reads from an archive without touching the vault. */
+export interface BackupInfo {
+  readonly fileSize: number;
+  /** Local time, ISO-8601 without a zone. */
+  readonly lastModified: string;
+  readonly fileName: string;
+  readonly path: string;
+  readonly appVersion: string | null;
+  readonly exportedAt: string | null;
+  readonly recordCount: number;
+  readonly imageCount: number;
+}
+
+/** What a merge added or changed. */
+export interface MergeSummary {
+  readonly categoriesAdded: number;
+  readonly recordsAdded: number;
+  readonly recordsUpdated: number;
+  readonly pagesAdded: number;
+}
+
+/**
+ * Backup archives of the whole vault: writing them, replacing the vault with one, merging one into
+ * the vault, and describing one. Creation, restore and merge never overlap.
+ */
+export abstract class BackupRepository {
+  abstract createBackup(): Promise<BackupArchiveFile>;
+  /** Replaces the whole vault with the archive's content; on failure the previous vault is back. */
+  abstract restoreFromBackup(path: string): Promise<void>;
+  /**
+   * Adds what the archive has and the vault lacks (and newer versions of records both hold);
+   * removes nothing. On failure the vault is as it was.
+   */
+  abstract mergeFromBackup(path: string): Promise<MergeSummary>;
+  abstract getBackupInfo(path: string): Promise<BackupInfo>;
+  /** Called after a restore or merge changed the vault under everyone's feet; returns an unsubscribe. */
+  abstract onVaultReplaced(listener: () => void): () => void;
+}

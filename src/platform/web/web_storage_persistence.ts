@@ -1,0 +1,20 @@
+import type { StoragePersistence } from '../storage_persistence';
+
+/** `navigator.storage.persist()`; a browser without it keeps the default (best-effort) storage. */
+export class WebStoragePersistence implements StoragePersistence {
+  async isPersisted(): Promise<boolean> {
+    try {
+      return (await navigator.storage?.persisted?.()) ?? false;
+    } catch {
+      return false;
+    }
+  }
+
+  async requestPersistence(): Promise<boolean> {
+    try {
+      return (await navigator.storage?.persist?.()) ?? false;
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,29 @@
+import { EncryptionService } from '../../core/encryption/encryption_service';
+import { AutoBackupService } from '../../core/services/auto_backup_service';
+import { locator } from '../../core/services/service_locator';
+import { AuthRepository } from '../../domain/repositories/auth_repository';
+import { SettingsRepository } from '../../domain/repositories/settings_repository';
+import { authStateProvider } from './auth_providers';
+import { createProvider } from './provider';
+import { SettingsNotifier } from './settings_notifier';
+import type { SettingsState } from './settings_state';
+import { useNotifier } from './use_notifier';
+
+/** The `SettingsRepository` registered at start-up. */
+export const settingsRepositoryProvider = (): SettingsRepository => locator.get(SettingsRepository);
+
+/** The one settings state holder of the process; it loads the settings when first built. */
+export const settingsProvider = createProvider(
+  () =>
+    new SettingsNotifier(settingsRepositoryProvider(), {
+      autoBackup: () => locator.get(AutoBackupService),
+      sessionKey: () => locator.get(EncryptionService).sessionKey,
+      storeBiometricKey: (key) => locator.get(AuthRepository).storeBiometricKey(key),
+      reinitializeAuth: () => authStateProvider.read().initialize(),
+    }),
+);
+
+/** One value of the settings; the component redraws only when that value changes. */
+export function useSettings<T>(selector: (state: SettingsState) => T): T {
+  return useNotifier(settingsProvider.read(), selector);
+}

@@ -1,0 +1,229 @@
+import type { BrowserHistory } from './browser_history';
+import { type RedirectFlags, isMainLocation, resolveLocation, startLocation } from './redirect';
+
+/** One page on the root navigator. The three main screens share one shell page. */
+export interface StackEntry {
+  readonly key: number;
+  readonly location: string;
+}
+
+export type NavigationAction = 'initial' | 'push' | 'go' | 'replace' | 'pop';
+
+export interface NavigatorState {
+  /** The live stack, bottom first; the last entry is shown. */
+  readonly entries: readonly StackEntry[];
+  /** Pages removed by go/replace that stay drawn beneath the new top until it has come in. */
+  readonly retiring: readonly StackEntry[];
+  /** A popped page on its way out, drawn above the new top. */
+  readonly exiting: StackEntry | null;
+  readonly lastAction: NavigationAction;
+  /** A page is on its way in or out; the page beneath the top stays visible meanwhile. */
+  readonly transitioning: boolean;
+}
+
+interface HistoryMark {
+  readonly vmGen: number;
+  readonly vmDepth: number;
+  /** The extra entry below a main screen that turns its back action into a question. */
+  readonly vmGuard?: true;
+}
+
+function isMark(state: unknown): state is HistoryMark {
+  return typeof state === 'object' && state !== null && typeof (state as HistoryMark).vmGen === 'number';
+}
+
+/**
+ * The root navigator over the browser's session history. Every new location goes through the
+ * redirect before it is shown, whether it comes from a call, the back button or the address bar.
+ * A main screen at the bottom of the stack gets a guard entry beneath it, so the system back action
+ * there is refused and handed to the shell instead of leaving the app.
+ */
+export class AppNavigator {
+  private state: NavigatorState = {
+    entries: [],
+    retiring: [],
+    exiting: null,
+    lastAction: 'initial',
+    transitioning: false,
+  };
+  private readonly listeners = new Set<() => void>();
+  private nextKey = 1;
+  /** History entries of an earlier generation belong to a stack that a `go` has replaced. */
+  private generation = 0;
+  private guarded = false;
+  private backHandler: (() => void) | null = null;
+  private unlisten: (() => void) | null = null;
+
+  constructor(
+    private readonly history: BrowserHistory,
+    private readonly flags: () => RedirectFlags,
+  ) {}
+
+  getState(): NavigatorState {
+    return this.state;
+  }
+
+  get location(): string {
+    return this.state.entries.at(-1)?.location ?? '';
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Shows the address bar's location (the lock screen for "/") and starts following back/forward. */
+  start(): void {
+    this.unlisten ??= this.history.onPopState((state, location) => this.onPopState(state, location));
+    const previous = this.history.state;
+    this.generation = isMark(previous) ? previous.vmGen + 1 : 1;
+    this.resetTo(this.resolve(startLocation(this.history.currentLocation())), 'initial');
+  }
+
+  dispose(): void {
+    this.unlisten?.();
+    this.unlisten = null;
+  }
+
+  /** The shell's handler for a refused back action on a main screen. */
+  setBackHandler(handler: (() => void) | null): void {
+    this.backHandler = handler;
+  }
+
+  /** Replaces the whole stack with one page. */
+  go(location: string): void {
+    this.generation += 1;
+    this.resetTo(this.resolve(location), 'go');
+  }
+
+  /** Puts a page on top; back returns to the one below. */
+  push(location: string): void {
+    const target = this.resolve(location);
+    const entries = [...this.state.entries, { key: this.nextKey++, location: target }];
+    this.history.push(this.mark(entries.length - 1), target);
+    this.publish({ entries, retiring: [], exiting: null, lastAction: 'push', transitioning: true });
+  }
+
+  /** Replaces the shown page. Between main screens the shell stays and only its content changes. */
+  replace(location: string): void {
+    const target = this.resolve(location);
+    const entries = [...this.state.entries];
+    const top = entries.pop();
+    const keepShell = top !== undefined && isMainLocation(top.location) && isMainLocation(target);
+    const entry = { key: keepShell && top ? top.key : this.nextKey++, location: target };
+    entries.push(entry);
+    this.history.replace(this.mark(entries.length - 1), target);
+    if (entries.length === 1) this.updateGuard(target);
+    const retiring = top && !keepShell ? [top] : [];
+    this.publish({ entries, retiring, exiting: null, lastAction: 'replace', transitioning: !keepShell });
+  }
+
+  /** Takes the top page off, as the back action on a page above the shell does. */
+  pop(): void {
+    if (this.state.entries.length <= 1) return;
+    this.popTo(this.state.entries.length - 2);
+    this.historyBack();
+  }
+
+  /** Whether the top page can be popped (there is a page below it). */
+  canPop(): boolean {
+    return this.state.entries.length > 1;
+  }
+
+  /** Applies the redirect to the shown location again, after one of its flags changed. */
+  refresh(): void {
+    const current = this.location;
+    if (current === '') return;
+    const target = this.resolve(current);
+    if (target !== current) this.go(target);
+  }
+
+  /** The view calls this when page animations have finished, to drop pages no longer needed. */
+  settle(): void {
+    const s = this.state;
+    if (s.retiring.length === 0 && s.exiting === null && !s.transitioning) return;
+    this.publish({ ...s, retiring: [], exiting: null, transitioning: false });
+  }
+
+  private pendingBackPops = 0;
+
+  private historyBack(): void {
+    // The popstate this causes must not pop a second time.
+    this.pendingBackPops += 1;
+    this.history.back();
+  }
+
+  private resolve(location: string): string {
+    return resolveLocation(location, this.flags()).location;
+  }
+
+  private mark(depth: number): HistoryMark {
+    return { vmGen: this.generation, vmDepth: depth };
+  }
+
+  private resetTo(location: string, action: NavigationAction): void {
+    const retiring = [...this.state.entries];
+    const entries = [{ key: this.nextKey++, location }];
+    this.guarded = false;
+    this.history.replace(this.mark(0), location);
+    this.updateGuard(location);
+    const initial = action === 'initial';
+    this.publish({
+      entries,
+      retiring: initial ? [] : retiring,
+      exiting: null,
+      lastAction: action,
+      transitioning: !initial,
+    });
+  }
+
+  /** Keeps a guard entry beneath a main screen at the bottom of the stack. */
+  private updateGuard(bottomLocation: string): void {
+    if (!isMainLocation(bottomLocation) || this.guarded) return;
+    this.history.replace({ vmGen: this.generation, vmDepth: -1, vmGuard: true }, bottomLocation);
+    this.history.push(this.mark(0), bottomLocation);
+    this.guarded = true;
+  }
+
+  private popTo(depth: number): void {
+    const entries = this.state.entries.slice(0, depth + 1);
+    const exiting = this.state.entries.at(-1) ?? null;
+    this.publish({ entries, retiring: [], exiting, lastAction: 'pop', transitioning: exiting !== null });
+  }
+
+  private onPopState(state: unknown, location: string): void {
+    if (this.pendingBackPops > 0) {
+      this.pendingBackPops -= 1;
+      return;
+    }
+    if (isMark(state) && state.vmGen === this.generation) {
+      if (state.vmGuard) {
+        // Back on a main screen: stay, and let the shell decide whether this one leaves.
+        this.history.push(this.mark(0), this.location);
+        this.backHandler?.();
+        return;
+      }
+      const depth = state.vmDepth;
+      if (depth < this.state.entries.length - 1) {
+        this.popTo(depth);
+        const target = this.resolve(this.location);
+        if (target !== this.location) this.go(target);
+        return;
+      }
+      // Forward into a page that was popped: show it afresh.
+      const target = this.resolve(location);
+      const entries = [...this.state.entries, { key: this.nextKey++, location: target }];
+      this.history.replace(this.mark(entries.length - 1), target);
+      this.publish({ entries, retiring: [], exiting: null, lastAction: 'push', transitioning: true });
+      return;
+    }
+    // An entry from before the last `go`, or from outside the app: a fresh start at that location.
+    this.generation += 1;
+    this.resetTo(this.resolve(startLocation(location)), 'go');
+  }
+
+  private publish(state: NavigatorState): void {
+    this.state = state;
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,95 @@
+import { IonIcon } from '@ionic/react';
+import { folder, folderOutline, home, homeOutline, settings, settingsOutline } from 'ionicons/icons';
+import { type ReactNode, useEffect, useRef } from 'react';
+import { isWideLayout, useScreenSize } from '../../core/elements/screen_size';
+import { showSnackBar } from '../../core/elements/snack_bar';
+import { AppRouter } from './app_router';
+import { useAppNavigator } from './navigation_context';
+import { backGuardDecision, calculateSelectedIndex, isMainLocation, locationForTab } from './redirect';
+import './home_scaffold.css';
+
+export const BACK_AGAIN_MESSAGE = 'Tap back once more to leave the app';
+const BACK_AGAIN_MS = 2000;
+
+const DESTINATIONS = [
+  { label: 'Home', icon: homeOutline, selectedIcon: home },
+  { label: 'Categories', icon: folderOutline, selectedIcon: folder },
+  { label: 'Settings', icon: settingsOutline, selectedIcon: settings },
+] as const;
+
+function Destinations({ selected, onTap }: { selected: number; onTap: (index: number) => void }) {
+  return (
+    <>
+      {DESTINATIONS.map((d, index) => {
+        const isSelected = index === selected;
+        return (
+          <button
+            key={d.label}
+            type="button"
+            className="vm-destination"
+            aria-current={isSelected ? 'page' : undefined}
+            data-selected={isSelected}
+            onClick={() => onTap(index)}
+          >
+            <span className="vm-destination-indicator">
+              <IonIcon icon={isSelected ? d.selectedIcon : d.icon} aria-hidden="true" />
+            </span>
+            <span className="vm-destination-label">{d.label}</span>
+          </button>
+        );
+      })}
+    </>
+  );
+}
+
+/**
+ * The navigation shell around the three main screens: a bottom bar on phones, a rail with labels on
+ * wide screens. On a main screen the back action never switches tabs: the first press asks, a
+ * second one within two seconds leaves the app.
+ */
+export function HomeScaffold({ location, children }: { location: string; children: ReactNode }) {
+  const navigator = useAppNavigator();
+  const { width } = useScreenSize();
+  const lastBackAt = useRef<number | null>(null);
+  const selected = calculateSelectedIndex(location);
+
+  const onItemTapped = (index: number) => {
+    const target = locationForTab(index);
+    if (target !== null) navigator.replace(target);
+  };
+
+  useEffect(() => {
+    const onPop = () => {
+      if (!isMainLocation(navigator.location)) return;
+      const now = Date.now();
+      if (backGuardDecision(lastBackAt.current, now) === 'close') {
+        AppRouter.configuration.closeApp();
+        return;
+      }
+      lastBackAt.current = now;
+      void showSnackBar(BACK_AGAIN_MESSAGE, { durationMs: BACK_AGAIN_MS });
+    };
+    navigator.setBackHandler(onPop);
+    return () => navigator.setBackHandler(null);
+  }, [navigator]);
+
+  if (isWideLayout(width)) {
+    return (
+      <div className="vm-shell vm-shell-tablet">
+        <nav className="vm-rail" aria-label="Main">
+          <Destinations selected={selected} onTap={onItemTapped} />
+        </nav>
+        <div className="vm-rail-divider" />
+        <div className="vm-shell-body">{children}</div>
+      </div>
+    );
+  }
+  return (
+    <div className="vm-shell vm-shell-phone">
+      <div className="vm-shell-body">{children}</div>
+      <nav className="vm-bottom-bar" aria-label="Main">
+        <Destinations selected={selected} onTap={onItemTapped} />
+      </nav>
+    </div>
+  );
+}

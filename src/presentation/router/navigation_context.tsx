@@ -1,0 +1,40 @@
+import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import type { AppNavigator, NavigatorState } from './app_navigator';
+
+export const NavigatorContext = createContext<AppNavigator | null>(null);
+
+/** The location of the page a component is drawn in (not necessarily the top page). */
+export const PageLocationContext = createContext<string>('');
+
+export function useAppNavigator(): AppNavigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useAppNavigator outside the router');
+  return navigator;
+}
+
+export function useNavigatorState(): NavigatorState {
+  const navigator = useAppNavigator();
+  return useSyncExternalStore(
+    (listener) => navigator.subscribe(listener),
+    () => navigator.getState(),
+  );
+}
+
+export function usePageLocation(): string {
+  return useContext(PageLocationContext);
+}
+
+/**
+ * A check screens make after every waiting step: is this screen still shown? False once the
+ * component has unmounted.
+ */
+export function useStillShown(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}

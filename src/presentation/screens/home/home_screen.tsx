@@ -1,0 +1,158 @@
+import {
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { camera, chevronForward, star } from 'ionicons/icons';
+import { useEffect } from 'react';
+import { iconFromName } from '../../../core/constants/category_icons';
+import { useAppBarElevation } from '../../../core/elements/app_bar';
+import { ErrorBanner } from '../../../core/elements/error_banner';
+import type { Category } from '../../../domain/entities/category';
+import type { Record } from '../../../domain/entities/record';
+import { recordsProvider, useRecords } from '../../providers/records_provider';
+import { useAppNavigator } from '../../router/navigation_context';
+import { Paths } from '../../router/redirect';
+import { HomeTexts, documentCountText } from './home_texts';
+import './home_screen.css';
+
+const selectCategories = (s: { categories: readonly Category[] }) => s.categories;
+const selectCounts = (s: { categoryRecordCounts: ReadonlyMap<string, number> }) => s.categoryRecordCounts;
+const selectLoading = (s: { isLoading: boolean }) => s.isLoading;
+const selectError = (s: { errorMessage: string | null }) => s.errorMessage;
+const selectRecords = (s: { records: readonly Record[] }) => s.records;
+
+function FavoriteCard({ record, onOpen }: { record: Record; onOpen: () => void }) {
+  return (
+    <button type="button" className="vm-card vm-favorite-card" onClick={onOpen}>
+      <span className="vm-favorite-card-top">
+        <IonIcon icon={star} className="vm-favorite-star-small" aria-hidden="true" />
+        <span className="vm-favorite-pages">
+          {record.pageCount}
+          {HomeTexts.pagesSuffix}
+        </span>
+      </span>
+      <span className="vm-favorite-name">{record.name}</span>
+    </button>
+  );
+}
+
+function CategoryCard({
+  category,
+  count,
+  onOpen,
+}: {
+  category: Category;
+  count: number;
+  onOpen: () => void;
+}) {
+  return (
+    <button type="button" className="vm-card vm-category-card" onClick={onOpen}>
+      <span className="vm-category-badge" aria-hidden="true">
+        <IonIcon icon={iconFromName(category.icon)} />
+      </span>
+      <span className="vm-category-text">
+        <span className="vm-category-name">{category.name}</span>
+        <span className="vm-category-count">{documentCountText(count)}</span>
+      </span>
+      <IonIcon icon={chevronForward} className="vm-category-chevron" aria-hidden="true" />
+    </button>
+  );
+}
+
+/** The vault at a glance: favourite records, then one card per category with its count. */
+export function HomeScreen() {
+  const navigator = useAppNavigator();
+  const records = recordsProvider.read();
+  const categories = useRecords(selectCategories);
+  const counts = useRecords(selectCounts);
+  const isLoading = useRecords(selectLoading);
+  const errorMessage = useRecords(selectError);
+  const loaded = useRecords(selectRecords);
+  const appBar = useAppBarElevation();
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void records.loadRecords());
+    return () => cancelAnimationFrame(frame);
+  }, [records]);
+
+  const onRefresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    await records.loadRecords();
+    event.detail.complete();
+  };
+
+  const favorites = loaded.filter((r) => r.isFavorite);
+  const showProgress = isLoading || categories.length === 0;
+
+  return (
+    <>
+      <IonHeader className={appBar.headerClass}>
+        <IonToolbar>
+          <IonTitle role="heading" aria-level={1}>
+            {HomeTexts.title}
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="vm-home" {...appBar.contentProps}>
+        {errorMessage && (
+          <ErrorBanner
+            message={errorMessage}
+            onRetry={() => void records.loadRecords()}
+            onDismiss={() => records.clearError()}
+          />
+        )}
+        {showProgress ? (
+          <div className="vm-home-progress">
+            <IonSpinner name="circular" aria-label="Loading" />
+          </div>
+        ) : (
+          <>
+            <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
+              <IonRefresherContent />
+            </IonRefresher>
+            <div className="vm-home-list">
+              {favorites.length > 0 && (
+                <section aria-labelledby="vm-home-favorites">
+                  <h2 id="vm-home-favorites" className="vm-home-favorites-heading">
+                    <IonIcon icon={star} className="vm-favorite-star" aria-hidden="true" />
+                    {HomeTexts.favorites}
+                  </h2>
+                  <div className="vm-favorites-strip">
+                    {favorites.map((record) => (
+                      <FavoriteCard
+                        key={record.id}
+                        record={record}
+                        onOpen={() => navigator.push(Paths.record(record.id))}
+                      />
+                    ))}
+                  </div>
+                </section>
+              )}
+              {categories.map((category) => (
+                <CategoryCard
+                  key={category.id}
+                  category={category}
+                  count={counts.get(category.id) ?? 0}
+                  onOpen={() => navigator.push(Paths.category(category.id))}
+                />
+              ))}
+            </div>
+          </>
+        )}
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton aria-label={HomeTexts.captureLabel} onClick={() => navigator.push(Paths.capture)}>
+            <IonIcon icon={camera} aria-hidden="true" />
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,104 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+interface BackupHarness {
+  seed(count: number, pages: number, pageSize: number): Promise<void>;
+  contents(): Promise<{ name: string; pages: string[] }[]>;
+  createBackup(): Promise<{ path: string; name: string; size: number; ms: number }>;
+  readFile(path: string): Promise<string>;
+  writeFile(path: string, base64: string): Promise<void>;
+  temporaryDirectory(): Promise<string>;
+  restore(path: string): Promise<{ ms: number } | { error: string }>;
+  merge(path: string): Promise<unknown>;
+  info(path: string): Promise<{ recordCount: number; imageCount: number; appVersion: string | null }>;
+  shownRecordNames(): Promise<string[]>;
+  listFolder(path: string): Promise<string[]>;
+}
+
+/** Runs `body` with the page's backup harness (test/e2e/harness/backup.html). */
+function onVault<T, A = undefined>(page: Page, body: (h: BackupHarness, arg: A) => Promise<T> | T, arg?: A) {
+  return page.evaluate(
+    async ([source, a]) => {
+      const h = (window as unknown as { vellumarkBackupHarness: BackupHarness }).vellumarkBackupHarness;
+      // biome-ignore lint/security/noGlobalEval: the test's own function, sent as text into the page.
+      return (eval(`(${source})`) as (h: BackupHarness, a: unknown) => Promise<unknown>)(h, a);
+    },
+    [body.toString(), arg] as const,
+  ) as Promise<T>;
+}
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto('/test/e2e/harness/backup.html');
+  await page.waitForFunction(() => 'vellumarkBackupHarness' in window);
+}
+
+test('an archive made in one browser profile restores in another', async ({ page, browser }) => {
+  await openHarness(page);
+  await onVault(page, (h) => h.seed(3, 2, 20_000));
+  const made = await onVault(page, (h) => h.contents());
+  const archive = await onVault(page, (h) => h.createBackup());
+  expect(archive.name).toMatch(/^vellumark_backup_\d{13}\.zip$/);
+  expect(await onVault(page, (h, path) => h.info(path), archive.path)).toMatchObject({
+    appVersion: '1.0.0+1',
+    recordCount: 3,
+    imageCount: 6,
+  });
+  const bytes = await onVault(page, (h, path) => h.readFile(path), archive.path);
+
+  // A second installation: its own context, so its own storage, vault and secure store.
+  const other = await browser.newContext();
+  try {
+    const second = await other.newPage();
+    await openHarness(second);
+    await onVault(second, (h) => h.seed(1, 1, 1000));
+    expect(await onVault(second, (h) => h.shownRecordNames())).toEqual(['Document 1']);
+    const incoming = await onVault(
+      second,
+      async (h, data) => {
+        const path = `${await h.temporaryDirectory()}/received.zip`;
+        await h.writeFile(path, data);
+        return path;
+      },
+      bytes,
+    );
+    const result = await onVault(second, (h, path) => h.restore(path), incoming);
+    expect(result).toHaveProperty('ms');
+    expect(await onVault(second, (h) => h.contents())).toEqual(made);
+    await expect
+      .poll(() => onVault(second, (h) => h.shownRecordNames()))
+      .toEqual(['Document 1', 'Document 2', 'Document 3']);
+    expect(await onVault(second, (h) => h.listFolder('/vellumark_temp'))).toEqual([]);
+
+    // The restored vault persists across a reload.
+    await second.reload();
+    await second.waitForFunction(() => 'vellumarkBackupHarness' in window);
+    expect(await onVault(second, (h) => h.contents())).toEqual(made);
+  } finally {
+    await other.close();
+  }
+});
+
+test('a damaged archive is refused and the vault stays as it was', async ({ page }) => {
+  await openHarness(page);
+  await onVault(page, (h) => h.seed(2, 1, 5000));
+  const before = await onVault(page, (h) => h.contents());
+  const archive = await onVault(page, (h) => h.createBackup());
+  const damaged = await onVault(
+    page,
+    async (h, path) => {
+      const text = atob(await h.readFile(path));
+      // Flip one byte in the middle of the archive (inside a page entry's data).
+      const at = Math.floor(text.length / 2);
+      const flipped =
+        text.slice(0, at) + String.fromCharCode(text.charCodeAt(at) ^ 0xff) + text.slice(at + 1);
+      const target = `${await h.temporaryDirectory()}/damaged.zip`;
+      await h.writeFile(target, btoa(flipped));
+      return target;
+    },
+    archive.path,
+  );
+  expect(await onVault(page, (h, path) => h.restore(path), damaged)).toEqual({
+    error: 'Backup archive contains corrupted data.',
+  });
+  expect(await onVault(page, (h) => h.contents())).toEqual(before);
+});

@@ -1,0 +1,155 @@
+// Test-only page of the end-to-end build: the whole vault wired as the app wires it, on the real
+// browser adapters (OPFS, sqlite-wasm), with the backup operations reachable from the test.
+import { locator } from '../../../src/core/services/service_locator';
+import { BackupRepository } from '../../../src/domain/repositories/backup_repository';
+import { RecordRepository } from '../../../src/domain/repositories/record_repository';
+import { acquireVaultLock, createWebPlatform } from '../../../src/platform/web';
+import { setupDependencies } from '../../../src/presentation/providers/dependency_provider';
+import { recordsProvider } from '../../../src/presentation/providers/records_provider';
+
+/** Page bytes that do not compress, like a photo. */
+function pageBytes(seed: number, size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let x = seed * 2654435761 + 1;
+  for (let i = 0; i < size; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    out[i] = x & 0xff;
+  }
+  return out;
+}
+
+async function sha256(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const raw = atob(text);
+  const out = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
+  return out;
+}
+
+async function start() {
+  const access = await acquireVaultLock();
+  const status = document.getElementById('access');
+  if (status) status.textContent = access;
+  if (access !== 'owner') return;
+  const platform = createWebPlatform();
+  await setupDependencies(platform);
+  const backup = () => locator.get(BackupRepository);
+  const records = () => locator.get(RecordRepository);
+
+  const harness = {
+    /** Adds `count` records of `pages` pages of `pageSize` bytes each. */
+    async seed(count: number, pages: number, pageSize: number): Promise<void> {
+      const [category] = await records().getAllCategories();
+      for (let r = 0; r < count; r++) {
+        const record = await records().createRecord(category!.id, `Document ${r + 1}`);
+        for (let p = 1; p <= pages; p++)
+          await records().addImageToRecord(pageBytes(r * 1000 + p, pageSize), p, record.id);
+      }
+    },
+    /** Every live record with the hashes of its pages, sorted by name. */
+    async contents(): Promise<{ name: string; pages: string[] }[]> {
+      const list = await records().getAllRecords(null, 1000, 0, null, 'name_asc');
+      const out: { name: string; pages: string[] }[] = [];
+      for (const record of list) {
+        const pages: string[] = [];
+        for (const image of await records().getImagesForRecord(record.id)) {
+          pages.push(await sha256(await platform.fileSystem.readFile(`/vellumark_data/${image.filePath}`)));
+        }
+        out.push({ name: record.name, pages });
+      }
+      return out;
+    },
+    async createBackup(): Promise<{ path: string; name: string; size: number; ms: number }> {
+      const started = performance.now();
+      const file = await backup().createBackup();
+      return { path: file.path, name: file.name, size: file.size, ms: performance.now() - started };
+    },
+    async readFile(path: string): Promise<string> {
+      return toBase64(await platform.fileSystem.readFile(path));
+    },
+    async writeFile(path: string, base64: string): Promise<void> {
+      await platform.fileSystem.writeFile(path, fromBase64(base64));
+    },
+    async temporaryDirectory(): Promise<string> {
+      return platform.fileSystem.temporaryDirectory();
+    },
+    async restore(path: string): Promise<{ ms: number } | { error: string }> {
+      const started = performance.now();
+      try {
+        await backup().restoreFromBackup(path);
+        return { ms: performance.now() - started };
+      } catch (error) {
+        return { error: error instanceof Error ? error.message : String(error) };
+      }
+    },
+    async merge(path: string): Promise<unknown> {
+      return backup().mergeFromBackup(path);
+    },
+    async info(path: string): Promise<unknown> {
+      return backup().getBackupInfo(path);
+    },
+    /** Record names the records state shows (it reloads by itself after a restore). */
+    async shownRecordNames(): Promise<string[]> {
+      const notifier = recordsProvider.read();
+      if (notifier.state.records.length === 0 && !notifier.state.isLoading) await notifier.loadRecords();
+      return notifier.state.records.map((record) => record.name).sort();
+    },
+    async listFolder(path: string): Promise<string[]> {
+      if (!(await platform.fileSystem.exists(path))) return [];
+      return (await platform.fileSystem.list(path)).map((entry) => entry.name).sort();
+    },
+    /** The I/O floor: every page file read and written once into one file, in 4 MiB writes. */
+    async copyFloor(): Promise<number> {
+      const target = `${await platform.fileSystem.temporaryDirectory()}/floor.bin`;
+      const started = performance.now();
+      const out = (await platform.fileSystem.openWritable(target)).getWriter();
+      for (const entry of await platform.fileSystem.list('/vellumark_data', { recursive: true })) {
+        if (!entry.isDirectory) await out.write(await platform.fileSystem.readFile(entry.path));
+      }
+      await out.close();
+      const ms = performance.now() - started;
+      await platform.fileSystem.delete(target);
+      return ms;
+    },
+    /** Time and peak JavaScript heap above the start while `name` runs on `path`. */
+    async measured(
+      name: 'createBackup' | 'restore',
+      path = '',
+    ): Promise<{ ms: number; heapMb: number | null }> {
+      const heap = () => harness.memory();
+      const start = heap();
+      let peak = start ?? 0;
+      const sampler = setInterval(() => {
+        peak = Math.max(peak, heap() ?? 0);
+      }, 20);
+      const began = performance.now();
+      try {
+        if (name === 'createBackup') await backup().createBackup();
+        else await backup().restoreFromBackup(path);
+      } finally {
+        clearInterval(sampler);
+      }
+      return { ms: performance.now() - began, heapMb: start === null ? null : (peak - start) / 2 ** 20 };
+    },
+    memory(): number | null {
+      const performanceMemory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
+      return performanceMemory ? performanceMemory.usedJSHeapSize : null;
+    },
+  };
+  (window as unknown as { vellumarkBackupHarness: typeof harness }).vellumarkBackupHarness = harness;
+}
+
+void start();

@@ -1,0 +1,155 @@
+// Test-only page of the end-to-end build: prepares a vault the way the app would have left it
+// (records, archives in the backup folder, settings), with the app's own wiring, before the app
+// itself is opened in the same browser context.
+import '@ionic/react/css/core.css';
+import { setupIonicReact } from '@ionic/react';
+import { IonApp } from '@ionic/react';
+import { documentTextOutline } from 'ionicons/icons';
+import { createRoot } from 'react-dom/client';
+import { showConfirmDialog } from '../../../src/core/elements/confirm_dialog';
+import { EmptyState } from '../../../src/core/elements/empty_state';
+import { ErrorBanner } from '../../../src/core/elements/error_banner';
+import { SectionHeader } from '../../../src/core/elements/section_header';
+import { ShimmerLoading } from '../../../src/core/elements/shimmer_loading';
+import { TripleRingLoader } from '../../../src/core/elements/triple_ring_loader';
+import { showSnackBar } from '../../../src/core/elements/snack_bar';
+import { locator } from '../../../src/core/services/service_locator';
+import { VellumarkDatabase } from '../../../src/data/datasources/database/vellumark_database';
+import { AuthRepository } from '../../../src/domain/repositories/auth_repository';
+import { BackupRepository } from '../../../src/domain/repositories/backup_repository';
+import { RecordRepository } from '../../../src/domain/repositories/record_repository';
+import { createWebPlatform } from '../../../src/platform/web';
+import { setupDependencies } from '../../../src/presentation/providers/dependency_provider';
+import { ONBOARDING_COMPLETE_KEY } from '../../../src/core/services/startup_facts';
+
+// The component kit as the app sets it up, for the dialogs and snack bars tried here.
+setupIonicReact({ mode: 'md' });
+
+const platform = createWebPlatform();
+const ready = setupDependencies(platform);
+
+async function records(): Promise<RecordRepository> {
+  await ready;
+  return locator.get(RecordRepository);
+}
+
+/** Adds `count` records spread over the predefined categories; every seventh is a favourite. */
+async function seedRecords(count: number, namePrefix = 'Record'): Promise<number> {
+  const repository = await records();
+  const categories = await repository.getAllCategories();
+  const database = locator.get(VellumarkDatabase);
+  // One transaction keeps 10,000 inserts to seconds instead of minutes.
+  await database.exec('BEGIN');
+  try {
+    for (let i = 0; i < count; i++) {
+      const category = categories[i % categories.length]!;
+      const record = await repository.createRecord(category.id, `${namePrefix} ${i + 1}`);
+      if (i % 7 === 0) await repository.toggleFavorite(record.id);
+    }
+    await database.exec('COMMIT');
+  } catch (error) {
+    await database.exec('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+  return count;
+}
+
+/** Writes a backup archive of the current vault into the backup folder; returns its path. */
+async function createBackup(): Promise<string> {
+  await ready;
+  return (await locator.get(BackupRepository).createBackup()).path;
+}
+
+/** Removes the vault database (archives stay), as a fresh installation that kept its files. */
+async function dropDatabase(): Promise<void> {
+  await ready;
+  await locator.get(VellumarkDatabase).close();
+  await platform.sqlDriver.deleteFile('vellumark.db');
+}
+
+/** Puts a file into the backup folder (a damaged archive, say). */
+async function writeBackupFile(name: string, bytes: number[]): Promise<void> {
+  await platform.fileSystem.createDirectory('/vellumark', { recursive: true });
+  await platform.fileSystem.writeFile(`/vellumark/${name}`, new Uint8Array(bytes));
+}
+
+/** Damages the database file's pages so the integrity check fails (the header stays readable). */
+async function corruptDatabase(): Promise<void> {
+  await seedRecords(200, 'Damaged');
+  await locator.get(VellumarkDatabase).close();
+  const bytes = await platform.sqlDriver.exportFile('vellumark.db');
+  for (let i = 4096 * 2; i < bytes.length; i += 7) bytes[i] = (bytes[i]! + 91) & 0xff;
+  await platform.sqlDriver.importFile('vellumark.db', bytes);
+}
+
+/** A setting as the settings store keeps it. */
+async function writeSetting(key: string, value: string): Promise<void> {
+  await platform.secureStore.write(key, value);
+}
+
+/** A vault that went through onboarding and PIN creation, as a returning user has it. */
+async function setUpReturningUser(pin: string): Promise<void> {
+  await ready;
+  await locator.get(AuthRepository).setPin(pin);
+  await platform.preferences.setBool(ONBOARDING_COMPLETE_KEY, true);
+}
+
+async function close(): Promise<void> {
+  await ready;
+  const database = locator.get(VellumarkDatabase);
+  if (!database.isClosed) await database.close();
+}
+
+/** The shared confirm dialog, resolved with the user's answer. */
+function confirm(destructive: boolean): Promise<boolean> {
+  return showConfirmDialog('Delete Document', 'This moves the document to the trash.', 'Delete', destructive);
+}
+
+function snackBar(message: string, isError: boolean): Promise<void> {
+  return showSnackBar(message, { isError });
+}
+
+/** Draws the shared screen elements once each; clicks are counted on `window.__elementClicks`. */
+function renderElements(): void {
+  const clicks: string[] = [];
+  Object.assign(window, { __elementClicks: clicks });
+  const host = document.createElement('div');
+  document.body.append(host);
+  createRoot(host).render(
+    <IonApp>
+      <div data-testid="banner-with-retry">
+        <ErrorBanner
+          message="Could not load records."
+          onRetry={() => clicks.push('retry')}
+          onDismiss={() => clicks.push('dismiss')}
+        />
+      </div>
+      <div data-testid="banner-without-retry">
+        <ErrorBanner message="Something failed." onDismiss={() => clicks.push('dismiss-only')} />
+      </div>
+      <EmptyState icon={documentTextOutline} title="No documents yet" subtitle="Tap the camera to add one." />
+      <SectionHeader title="Security" />
+      <div data-testid="shimmer-list">
+        <ShimmerLoading isGrid={false} itemCount={6} />
+      </div>
+      <div data-testid="shimmer-grid">
+        <ShimmerLoading isGrid itemCount={6} />
+      </div>
+      <TripleRingLoader size={160} />
+    </IonApp>,
+  );
+}
+
+Object.assign(window, {
+  vellumarkElements: { confirm, snackBar, renderElements },
+  vellumarkShell: {
+    seedRecords,
+    corruptDatabase,
+    setUpReturningUser,
+    createBackup,
+    dropDatabase,
+    writeBackupFile,
+    writeSetting,
+    close,
+  },
+});

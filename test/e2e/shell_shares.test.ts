@@ -1,0 +1,40 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { PIN, firstRun, top, typePin } from './support/shell';
+
+const PNG_1X1 = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** Another app shares a picture: a multipart POST to the share target, from a page of its own. */
+async function shareFromAnotherApp(other: Page): Promise<void> {
+  await other.goto('/test/e2e/harness/intake.html');
+  await other.setContent(
+    '<form method="post" action="/share-target" enctype="multipart/form-data">' +
+      '<input type="file" name="files" multiple><button>Share</button></form>',
+  );
+  await other
+    .locator('input[type=file]')
+    .setInputFiles([{ name: 'receipt.png', mimeType: 'image/png', buffer: PNG_1X1 }]);
+  await Promise.all([
+    other.waitForURL((url) => url.pathname === '/'),
+    other.getByRole('button', { name: 'Share' }).click(),
+  ]);
+}
+
+test('a share arriving while unlocked with a PIN locks at once, and unlocking leads to the import', async ({
+  page,
+  context,
+}) => {
+  await firstRun(page);
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  const other = await context.newPage();
+  await shareFromAnotherApp(other);
+  await other.close();
+
+  await expect(page).toHaveURL(/\/auth$/);
+  await expect(top(page).getByText('Enter your PIN', { exact: true })).toBeVisible();
+  await typePin(page, PIN);
+  await expect(page).toHaveURL(/\/processing-share$/);
+});

@@ -1,0 +1,37 @@
+import type { Page } from '@playwright/test';
+
+export interface ShellHarness {
+  seedRecords(count: number, namePrefix?: string): Promise<number>;
+  corruptDatabase(): Promise<void>;
+  setUpReturningUser(pin: string): Promise<void>;
+  createBackup(): Promise<string>;
+  dropDatabase(): Promise<void>;
+  writeBackupFile(name: string, bytes: number[]): Promise<void>;
+  writeSetting(key: string, value: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Opens the shell harness page, runs `body` against it, closes its vault and leaves the page. */
+export async function withShellHarness<T>(page: Page, body: (call: HarnessCall) => Promise<T>): Promise<T> {
+  await page.goto('/test/e2e/harness/shell.html');
+  await page.waitForFunction(() => 'vellumarkShell' in window);
+  const call: HarnessCall = (name, ...args) =>
+    page.evaluate(
+      ([n, a]) => {
+        const harness = (
+          window as unknown as { vellumarkShell: Record<string, (...x: unknown[]) => unknown> }
+        ).vellumarkShell;
+        return harness[n as string]!(...(a as unknown[]));
+      },
+      [name, args] as const,
+    ) as never;
+  const result = await body(call);
+  await call('close');
+  await page.goto('about:blank');
+  return result;
+}
+
+export type HarnessCall = <K extends keyof ShellHarness>(
+  name: K,
+  ...args: Parameters<ShellHarness[K]>
+) => Promise<Awaited<ReturnType<ShellHarness[K]>>>;

@@ -1,0 +1,202 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import nodePath from 'node:path';
+import { TextReader, Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BackupLock } from '../../../src/core/services/backup_lock';
+import { locator } from '../../../src/core/services/service_locator';
+import { BACKUP_MESSAGES } from '../../../src/data/repositories/backup_repository_impl';
+import { BackupRepository } from '../../../src/domain/repositories/backup_repository';
+import { RecordRepository } from '../../../src/domain/repositories/record_repository';
+import { recordsProvider } from '../../../src/presentation/providers/records_provider';
+import { type BackupVault, isBackupError, openBackupVault, pageBytes } from '../../support/backup_vault';
+
+let vault: BackupVault;
+
+beforeEach(async () => {
+  vault = await openBackupVault();
+  mkdirSync(vault.real('/incoming'));
+});
+
+afterEach(async () => {
+  await vault.cleanup();
+});
+
+/** Writes an archive made by hand into the documents folder and returns its vault path. */
+async function handMade(name: string, entries: [string, Uint8Array | string][], level = 6): Promise<string> {
+  const writer = new ZipWriter(new Uint8ArrayWriter());
+  for (const [entry, content] of entries) {
+    const reader = typeof content === 'string' ? new TextReader(content) : new Uint8ArrayReader(content);
+    await writer.add(entry, reader, { level });
+  }
+  writeFileSync(vault.real(`/incoming/${name}`), await writer.close());
+  return `/incoming/${name}`;
+}
+
+describe('restoring an archive', () => {
+  it('brings back every record and page file, and the app shows the restored vault', async () => {
+    const [first, second] = await vault.seed(2, 2);
+    const records = recordsProvider.read();
+    await records.loadRecords();
+    const atBackup = await vault.snapshot();
+    const archive = await vault.backup.createBackup();
+
+    // Change everything after the backup: a record gone, a new one, a page file overwritten.
+    const repo = vault.records();
+    await repo.deleteRecordPermanently(first!);
+    const [category] = await repo.getAllCategories();
+    const extra = await repo.createRecord(category!.id, 'Made later');
+    await repo.addImageToRecord(pageBytes(999), 1, extra.id);
+    const [page] = await repo.getImagesForRecord(second!);
+    writeFileSync(vault.real(`/vellumark_data/${page!.filePath}`), 'overwritten');
+    expect(await vault.snapshot()).not.toEqual(atBackup);
+
+    const repositoryBefore = locator.get(RecordRepository);
+    await vault.backup.restoreFromBackup(archive.path);
+
+    const restored = await vault.snapshot();
+    expect(restored.files).toEqual(atBackup.files);
+    expect(restored.rows).toEqual(atBackup.rows);
+    expect(locator.get(RecordRepository)).not.toBe(repositoryBefore);
+    expect(locator.get(BackupRepository)).toBe(vault.backup);
+    expect(BackupLock.isHeld).toBe(false);
+    // The records state moved to the new repository and reloaded.
+    await expect.poll(() => records.currentRepository).toBe(locator.get(RecordRepository));
+    await expect
+      .poll(() => records.state.records.map((record) => record.name).sort())
+      .toEqual(['Document 1', 'Document 2']);
+    // Temporary folders are gone; the vault keeps working.
+    expect(readdirSync(vault.tempFolder())).toEqual([]);
+    const again = await vault.records().createRecord(category!.id, 'After restore');
+    expect(again.name).toBe('After restore');
+  });
+
+  it.each<[string, () => Promise<string>, string]>([
+    ['a missing file', async () => '/missing.zip', BACKUP_MESSAGES.notFound],
+    [
+      'a plain text file',
+      async () => {
+        writeFileSync(vault.real('/incoming/notes.txt'), 'hello');
+        return '/incoming/notes.txt';
+      },
+      BACKUP_MESSAGES.emptyArchive,
+    ],
+    [
+      'an archive without a database',
+      () => handMade('meta.zip', [['.metadata', 'appVersion=1.0.0+1']]),
+      BACKUP_MESSAGES.noDatabase,
+    ],
+    [
+      'an archive with a corrupted entry',
+      async () => {
+        const path = await handMade(
+          'flipped.zip',
+          [
+            ['vellumark.db', pageBytes(1, 5000)],
+            ['.metadata', 'x=1'],
+          ],
+          0,
+        );
+        const bytes = readFileSync(vault.real(path));
+        bytes[200] = bytes[200]! ^ 0xff;
+        writeFileSync(vault.real(path), bytes);
+        return path;
+      },
+      BACKUP_MESSAGES.corruptedData,
+    ],
+    [
+      'an entry climbing out with ".."',
+      () =>
+        handMade('climb.zip', [
+          ['vellumark.db', 'x'],
+          ['../evil', 'boo'],
+        ]),
+      BACKUP_MESSAGES.corruptedData,
+    ],
+    [
+      'an entry with an absolute name',
+      () =>
+        handMade('absolute.zip', [
+          ['vellumark.db', 'x'],
+          ['/etc/evil', 'boo'],
+        ]),
+      BACKUP_MESSAGES.corruptedData,
+    ],
+    [
+      'a corrupted entry in an archive that also lacks the database',
+      async () => {
+        const path = await handMade('both.zip', [['page', pageBytes(2, 5000)]], 0);
+        const bytes = readFileSync(vault.real(path));
+        bytes[200] = bytes[200]! ^ 0xff;
+        writeFileSync(vault.real(path), bytes);
+        return path;
+      },
+      BACKUP_MESSAGES.corruptedData,
+    ],
+  ])('refuses %s before touching anything', async (_label, make, message) => {
+    await vault.seed(1, 2);
+    const before = await vault.snapshot();
+    const repositoryBefore = locator.get(RecordRepository);
+    const path = await make();
+    await expect(vault.backup.restoreFromBackup(path)).rejects.toSatisfy(isBackupError(message));
+    expect(await vault.snapshot()).toEqual(before);
+    expect(BackupLock.isHeld).toBe(false);
+    expect(locator.get(RecordRepository)).toBe(repositoryBefore);
+    expect(existsSync(vault.real('/evil'))).toBe(false);
+    // The open database was never closed.
+    expect((await vault.records().getAllRecords(null, 50, 0, null, 'date_desc')).length).toBe(1);
+  });
+
+  it('rolls back when the restored database fails its integrity check, leaving the temporary folders', async () => {
+    await vault.seed(1, 1);
+    const archive = await vault.backup.createBackup();
+    await vault.seed(1, 1);
+    const before = await vault.snapshot();
+    // An archive whose database has its tables' pages scrambled.
+    const database = Buffer.from(await vault.platform.sqlDriver.exportFile('vellumark.db'));
+    for (let i = 4096 * 1 + 100; i < database.length; i += 7) database[i] = 0x5a;
+    const damaged = await handMade('damaged.zip', [
+      ['vellumark.db', database],
+      ['vellumark_data/x/page_0001.enc', 'page'],
+      ['.metadata', 'appVersion=1.0.0+1'],
+    ]);
+    await expect(vault.backup.restoreFromBackup(damaged)).rejects.toSatisfy(
+      isBackupError(BACKUP_MESSAGES.restoreFailed),
+    );
+
+    expect(await vault.snapshot()).toEqual(before);
+    const left = readdirSync(vault.tempFolder());
+    expect(left.some((name) => /^restore_\d+$/.test(name))).toBe(true);
+    expect(left.some((name) => /^rollback_\d+$/.test(name))).toBe(true);
+    expect(BackupLock.isHeld).toBe(false);
+    // The previous vault is open again and the next creation empties the temporary folder.
+    expect((await vault.records().getAllRecords(null, 50, 0, null, 'date_desc')).length).toBe(2);
+    await vault.backup.createBackup();
+    expect(readdirSync(vault.tempFolder())).toEqual([]);
+    expect(archive.name).toMatch(/\.zip$/);
+  });
+
+  it('restores an archive whose database is of an older version', async () => {
+    const old = nodePath.join(vault.root, 'old.db');
+    const Database = (await import('better-sqlite3')).default;
+    const db = new Database(old);
+    db.exec(`CREATE TABLE categories (id TEXT PRIMARY KEY, name TEXT NOT NULL UNIQUE, icon TEXT, is_predefined INTEGER NOT NULL DEFAULT 0, sort_order INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL);
+      CREATE TABLE records (id TEXT PRIMARY KEY, name TEXT NOT NULL, notes TEXT, category_id TEXT NOT NULL REFERENCES categories(id), tags TEXT, expiry_date TEXT, is_favorite INTEGER NOT NULL DEFAULT 0, page_count INTEGER NOT NULL DEFAULT 1, thumbnail_path TEXT, created_at TEXT NOT NULL, updated_at TEXT NOT NULL);
+      CREATE TABLE document_images (id TEXT PRIMARY KEY, record_id TEXT NOT NULL REFERENCES records(id) ON DELETE CASCADE, encrypted_file_path TEXT NOT NULL, original_size_bytes INTEGER, optimized_size_bytes INTEGER, width INTEGER, height INTEGER, mime_type TEXT DEFAULT 'image/jpeg', page_order INTEGER NOT NULL, is_thumbnail INTEGER DEFAULT 0);
+      INSERT INTO categories VALUES ('c1', 'Bills', NULL, 1, 0, '2024-01-01T00:00:00.000');
+      INSERT INTO records VALUES ('r1', 'Old bill', NULL, 'c1', NULL, NULL, 0, 1, NULL, '2024-01-01T00:00:00.000', '2024-01-01T00:00:00.000');
+      INSERT INTO document_images VALUES ('i1', 'r1', 'r1/page_0001.enc', 4, NULL, NULL, NULL, 'image/jpeg', 1, 1);
+      PRAGMA user_version = 1;`);
+    db.close();
+    const path = await handMade('old.zip', [
+      ['vellumark.db', readFileSync(old)],
+      ['vellumark_data/r1/page_0001.enc', 'page'],
+      ['.metadata', 'appVersion=1.0.0+1'],
+    ]);
+    await vault.backup.restoreFromBackup(path);
+    const records = await vault.records().getAllRecords(null, 50, 0, null, 'date_desc');
+    expect(records.map((record) => record.name)).toEqual(['Old bill']);
+    const [image] = await vault.records().getImagesForRecord('r1');
+    expect(image?.filePath).toBe('r1/page_0001.enc');
+    expect(readFileSync(vault.real('/vellumark_data/r1/page_0001.enc'), 'utf8')).toBe('page');
+  });
+});
