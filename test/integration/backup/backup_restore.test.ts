@@ -8,6 +8,7 @@ import { BACKUP_MESSAGES } from '../../../src/data/repositories/backup_repositor
 import { BackupRepository } from '../../../src/domain/repositories/backup_repository';
 import { RecordRepository } from '../../../src/domain/repositories/record_repository';
 import { recordsProvider } from '../../../src/presentation/providers/records_provider';
+import { thumbnailProvider } from '../../../src/presentation/providers/thumbnail_provider';
 import { type BackupVault, isBackupError, openBackupVault, pageBytes } from '../../support/backup_vault';
 
 let vault: BackupVault;
@@ -49,6 +50,9 @@ describe('restoring an archive', () => {
     const [page] = await repo.getImagesForRecord(second!);
     writeFileSync(vault.real(`/vellumark_data/${page!.filePath}`), 'overwritten');
     expect(await vault.snapshot()).not.toEqual(atBackup);
+    // A tile has shown the overwritten page before the restore.
+    const thumbnails = thumbnailProvider.read();
+    expect(Buffer.from((await thumbnails.load(second!))!).toString()).toBe('overwritten');
 
     const repositoryBefore = locator.get(RecordRepository);
     await vault.backup.restoreFromBackup(archive.path);
@@ -64,6 +68,12 @@ describe('restoring an archive', () => {
     await expect
       .poll(() => records.state.records.map((record) => record.name).sort())
       .toEqual(['Document 1', 'Document 2']);
+    // Tiles show the restored page, not the one cached from the replaced vault.
+    await expect
+      .poll(async () =>
+        Buffer.from((await thumbnails.load(second!)) ?? []).equals(Buffer.from(pageBytes(101))),
+      )
+      .toBe(true);
     // Temporary folders are gone; the vault keeps working.
     expect(readdirSync(vault.tempFolder())).toEqual([]);
     const again = await vault.records().createRecord(category!.id, 'After restore');
