@@ -509,7 +509,9 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
     for (const entry of await this.files.list(staging, { recursive: true })) {
       if (entry.isDirectory) continue;
       const relative = entry.path.slice(staging.length + 1);
-      if (DATABASE_FILE_NAMES.includes(relative)) continue;
+      // Only the vault comes back: an entry elsewhere (the backup folder, the error log, the
+      // database engine's own storage) would let an archive overwrite what is not the vault's.
+      if (!relative.startsWith(DATA_ENTRY_PREFIX) && relative !== METADATA_ENTRY) continue;
       const target = joinPath(documents, relative);
       await made.ensure(parentPath(target));
       await this.files.renameFile(entry.path, target);

@@ -185,6 +185,26 @@ describe('restoring an archive', () => {
     expect(archive.name).toMatch(/\.zip$/);
   });
 
+  it('puts back only the vault: entries elsewhere in the documents folder stay out', async () => {
+    await vault.seed(1, 1);
+    const archive = await vault.backup.createBackup();
+    const database = await vault.platform.sqlDriver.exportFile('vellumark.db');
+    const path = await handMade('wide.zip', [
+      ['vellumark.db', database],
+      ['vellumark_data/r1/page_0001.enc', 'page'],
+      ['vellumark/vellumark_backup_9999999999999.zip', 'not an archive'],
+      ['logs/error_log.txt', 'planted'],
+      ['.opfs-sahpool/slot', 'planted'],
+      ['.metadata', 'appVersion=1.0.0+1'],
+    ]);
+    await vault.backup.restoreFromBackup(path);
+    expect(readFileSync(vault.real('/vellumark_data/r1/page_0001.enc'), 'utf8')).toBe('page');
+    expect(existsSync(vault.real('/.metadata'))).toBe(true);
+    expect(vault.backupNames()).toEqual([archive.name]);
+    expect(existsSync(vault.real('/logs/error_log.txt'))).toBe(false);
+    expect(existsSync(vault.real('/.opfs-sahpool'))).toBe(false);
+  });
+
   it('restores an archive whose database is of an older version', async () => {
     const old = nodePath.join(vault.root, 'old.db');
     const Database = (await import('better-sqlite3')).default;
