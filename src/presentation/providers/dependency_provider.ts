@@ -121,6 +121,7 @@ export async function setupDependencies(platform: Platform): Promise<void> {
     fileManager: backupFiles,
     refreshDependencies: (restored) => registerRestoredVault(platform, restored, backupRepository),
     markDataChanged: () => locator.get(AutoBackupService).markDataChanged(),
+    rawInflater: platform.rawInflater,
   });
   backupRepository.onVaultReplaced(() => void showReplacedVault());
   locator.registerSingleton(BackupRepository, backupRepository);

@@ -114,6 +114,18 @@ describe('restoring an archive', () => {
       BACKUP_MESSAGES.corruptedData,
     ],
     [
+      'a flipped byte inside a page of an archive made here',
+      async () => {
+        const made = await vault.backup.createBackup();
+        const bytes = readFileSync(vault.real(made.path));
+        const page = bytes.indexOf(Buffer.from('vellumark_data/')) + 200;
+        bytes[page] = bytes[page]! ^ 0x01;
+        writeFileSync(vault.real('/incoming/flipped_page.zip'), bytes);
+        return '/incoming/flipped_page.zip';
+      },
+      BACKUP_MESSAGES.corruptedData,
+    ],
+    [
       'an entry climbing out with ".."',
       () =>
         handMade('climb.zip', [
