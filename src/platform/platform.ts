@@ -8,6 +8,7 @@ import type { ImageCodec } from './image_codec';
 import type { IncomingShareSource } from './incoming_share_source';
 import type { DocumentScanner, FilePicker, ImagePicker } from './pickers';
 import type { PreferencesStore } from './preferences_store';
+import type { RawInflater } from './raw_inflater';
 import type { SecureStore } from './secure_store';
 import type { ShareSheet } from './share_sheet';
 import type { SqlDriver } from './sql_driver';
@@ -38,4 +39,5 @@ export interface Platform {
   readonly appCloser?: AppCloser;
   readonly clipboard?: Clipboard;
   readonly storagePersistence?: StoragePersistence;
+  readonly rawInflater?: RawInflater;
 }

@@ -102,3 +102,43 @@ test('a damaged archive is refused and the vault stays as it was', async ({ page
   });
   expect(await onVault(page, (h) => h.contents())).toEqual(before);
 });
+
+test('merging an archive from another profile adds its records and keeps the vault’s own', async ({
+  page,
+  browser,
+}) => {
+  await openHarness(page);
+  await onVault(page, (h) => h.seed(2, 2, 8000));
+  const archive = await onVault(page, (h) => h.createBackup());
+  const bytes = await onVault(page, (h, path) => h.readFile(path), archive.path);
+  const theirs = await onVault(page, (h) => h.contents());
+
+  const other = await browser.newContext();
+  try {
+    const second = await other.newPage();
+    await openHarness(second);
+    await onVault(second, (h) => h.seed(1, 1, 1000));
+    const ours = await onVault(second, (h) => h.contents());
+    const incoming = await onVault(
+      second,
+      async (h, data) => {
+        const path = `${await h.temporaryDirectory()}/merge.zip`;
+        await h.writeFile(path, data);
+        return path;
+      },
+      bytes,
+    );
+    expect(await onVault(second, (h, path) => h.merge(path), incoming)).toEqual({
+      categoriesAdded: 0,
+      recordsAdded: 2,
+      recordsUpdated: 0,
+      pagesAdded: 4,
+    });
+    // Both installations' records, each with its own pages (names repeat: they are other records).
+    const merged = await onVault(second, (h) => h.contents());
+    expect(merged.map((r) => r.pages).sort()).toEqual([...ours, ...theirs].map((r) => r.pages).sort());
+    await expect.poll(() => onVault(second, (h) => h.shownRecordNames())).toHaveLength(3);
+  } finally {
+    await other.close();
+  }
+});

@@ -15,6 +15,7 @@ import { authStateProvider } from '../../src/presentation/providers/auth_provide
 import { setupDependencies } from '../../src/presentation/providers/dependency_provider';
 import { recordsProvider } from '../../src/presentation/providers/records_provider';
 import { settingsProvider } from '../../src/presentation/providers/settings_providers';
+import { thumbnailProvider } from '../../src/presentation/providers/thumbnail_provider';
 import { FaultPlan, FaultyFileSystem, FaultySqlDriver } from './fault_injection';
 import { makeTempDir } from './temp_dir';
 
@@ -56,6 +57,7 @@ export async function openBackupVault(root?: string) {
   recordsProvider.reset();
   authStateProvider.reset();
   settingsProvider.reset();
+  thumbnailProvider.reset();
   BackupLock.release();
   await setupDependencies(platform);
   const backup = locator.get(BackupRepository) as BackupRepositoryImpl<VellumarkDatabase>;

@@ -1,5 +1,6 @@
 import type { Entry, FileEntry } from '@zip.js/zip.js';
 import { FileSystemException, FormatException, RecoverableException } from '../../core/errors/recoverable';
+import type { RawInflater } from '../../platform/raw_inflater';
 import { isSafeEntryName } from './archive_format';
 
 /** An archive entry that names a file (folder entries carry no data). */
@@ -45,7 +46,52 @@ export function classifyArchiveError(error: unknown): unknown {
 
 const CHECKED = { checkCrc32: true } as const;
 
-function toEntry(entry: FileEntry): ArchiveEntry {
+const DEFLATE = 8;
+const LOCAL_HEADER_BYTES = 30;
+/** Entries up to this size take the direct path: read in one piece, inflated natively. */
+const DIRECT_LIMIT = 8 * 1024 * 1024;
+
+function canReadDirectly(entry: FileEntry, inflater: RawInflater | undefined): inflater is RawInflater {
+  return (
+    inflater !== undefined &&
+    entry.compressionMethod === DEFLATE &&
+    !entry.encrypted &&
+    entry.crc32 !== undefined &&
+    entry.compressedSize <= DIRECT_LIMIT &&
+    entry.uncompressedSize <= DIRECT_LIMIT
+  );
+}
+
+/**
+ * One entry's bytes without zip.js's stream chain, which costs more than the inflating itself:
+ * the data is sliced out of the file after its local header and inflated natively, checked
+ * against the checksum and size of the central directory.
+ */
+async function readDirectly(blob: Blob, entry: FileEntry, inflater: RawInflater): Promise<Uint8Array> {
+  const header = new Uint8Array(
+    await blob.slice(entry.offset, entry.offset + LOCAL_HEADER_BYTES).arrayBuffer(),
+  );
+  if (
+    header.length < LOCAL_HEADER_BYTES ||
+    header[0] !== 0x50 ||
+    header[1] !== 0x4b ||
+    header[2] !== 3 ||
+    header[3] !== 4
+  ) {
+    throw new FormatException('Local file header not found');
+  }
+  const start =
+    entry.offset +
+    LOCAL_HEADER_BYTES +
+    (header[26]! | (header[27]! << 8)) +
+    (header[28]! | (header[29]! << 8));
+  const end = start + entry.compressedSize;
+  if (end > blob.size) throw new FormatException('Entry data out of bounds');
+  const deflated = new Uint8Array(await blob.slice(start, end).arrayBuffer());
+  return inflater.inflate(deflated, entry.crc32!, entry.uncompressedSize);
+}
+
+function toEntry(entry: FileEntry, blob: Blob, inflater: RawInflater | undefined): ArchiveEntry {
   const run = async <T>(body: () => Promise<T>): Promise<T> => {
     try {
       return await body();
@@ -53,26 +99,46 @@ function toEntry(entry: FileEntry): ArchiveEntry {
       throw classifyArchiveError(error);
     }
   };
+  const collect = async (): Promise<Uint8Array> => {
+    if (canReadDirectly(entry, inflater)) return readDirectly(blob, entry, inflater);
+    const chunks: Uint8Array[] = [];
+    await entry.getData(
+      new WritableStream<Uint8Array>({ write: (chunk) => void chunks.push(chunk) }),
+      CHECKED,
+    );
+    const out = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+    let offset = 0;
+    for (const chunk of chunks) {
+      out.set(chunk, offset);
+      offset += chunk.length;
+    }
+    return out;
+  };
   return {
     name: entry.filename,
     size: entry.uncompressedSize,
-    extractTo: (target) => run(async () => void (await entry.getData(target, CHECKED))),
-    verify: () => run(async () => void (await entry.getData(new WritableStream<Uint8Array>(), CHECKED))),
-    bytes: () =>
+    extractTo: (target) =>
       run(async () => {
-        const chunks: Uint8Array[] = [];
-        await entry.getData(
-          new WritableStream<Uint8Array>({ write: (chunk) => void chunks.push(chunk) }),
-          CHECKED,
-        );
-        const out = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
-        let offset = 0;
-        for (const chunk of chunks) {
-          out.set(chunk, offset);
-          offset += chunk.length;
+        if (!canReadDirectly(entry, inflater)) {
+          await entry.getData(target, CHECKED);
+          return;
         }
-        return out;
+        const writer = target.getWriter();
+        try {
+          const bytes = await readDirectly(blob, entry, inflater);
+          if (bytes.length > 0) await writer.write(bytes);
+          await writer.close();
+        } catch (error) {
+          await writer.abort(error).catch(() => undefined);
+          throw error;
+        }
       }),
+    verify: () =>
+      run(async () => {
+        if (canReadDirectly(entry, inflater)) await readDirectly(blob, entry, inflater);
+        else await entry.getData(new WritableStream<Uint8Array>(), CHECKED);
+      }),
+    bytes: () => run(collect),
   };
 }
 
@@ -80,7 +146,7 @@ function toEntry(entry: FileEntry): ArchiveEntry {
  * Reads the central directory of the archive in `blob`; entry data is read later, entry by entry,
  * from slices of the blob. Hostile names (absolute, "..") are reported, never extracted.
  */
-export async function listArchive(blob: Blob): Promise<ArchiveListing> {
+export async function listArchive(blob: Blob, inflater?: RawInflater): Promise<ArchiveListing> {
   // Loaded with the first archive read, not with the app.
   const { BlobReader, ERR_BAD_FORMAT, ERR_EOCDR_NOT_FOUND, ERR_UNSAFE_FILENAME, ZipReader } = await import(
     '@zip.js/zip.js'
@@ -105,7 +171,7 @@ export async function listArchive(blob: Blob): Promise<ArchiveListing> {
   const files = entries.filter((entry): entry is FileEntry => !entry.directory);
   return {
     isArchive: true,
-    entries: files.map(toEntry),
+    entries: files.map((entry) => toEntry(entry, blob, inflater)),
     hasUnsafeName: entries.some((entry) => !isSafeEntryName(entry.filename)),
     close,
   };

@@ -12,6 +12,7 @@ import {
   type MergeSummary,
 } from '../../domain/repositories/backup_repository';
 import { baseName, type FileSystem, joinPath, parentPath } from '../../platform/file_system';
+import type { RawInflater } from '../../platform/raw_inflater';
 import type { SqlDriver, SqlParams, SqlRow } from '../../platform/sql_driver';
 import {
   DATA_ENTRY_PREFIX,
@@ -73,6 +74,8 @@ export interface BackupRepositoryDependencies<D extends BackupDatabase> {
   readonly clock?: Clock;
   /** Entries compressed or extracted at once. */
   readonly inFlight?: number;
+  /** The platform's native inflate, for reading entries without the ZIP library's stream chain. */
+  readonly rawInflater?: RawInflater;
 }
 
 /** Raised inside a swap so the rollback runs; never leaves this module. */
@@ -299,7 +302,7 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
   private async _verifyZipIntegrity(path: string): Promise<boolean> {
     let listing: ArchiveListing | null = null;
     try {
-      listing = await listArchive(await this.files.openBlob(path));
+      listing = await listArchive(await this.files.openBlob(path), this.deps.rawInflater);
       if (!listing.isArchive || listing.hasUnsafeName) return false;
       await forEachLimited(
         listing.entries.filter((entry) => entry.size > 0),
@@ -322,7 +325,7 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
     let listing: ArchiveListing | null = null;
     try {
       const stat = await this.files.stat(path);
-      listing = await listArchive(await this.files.openBlob(path));
+      listing = await listArchive(await this.files.openBlob(path), this.deps.rawInflater);
       let appVersion: string | null = null;
       let exportedAt: string | null = null;
       let recordCount = 0;
@@ -414,9 +417,11 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
    */
   private async stageArchive(path: string, ms: number): Promise<string> {
     if (!(await this.existsQuietly(path))) throw new BackupError(BACKUP_MESSAGES.notFound);
-    const listing = await listArchive(await this.files.openBlob(path)).catch((error: unknown) => {
-      throw classifyArchiveError(error);
-    });
+    const listing = await listArchive(await this.files.openBlob(path), this.deps.rawInflater).catch(
+      (error: unknown) => {
+        throw classifyArchiveError(error);
+      },
+    );
     let staging: string | null = null;
     try {
       if (listing.hasUnsafeName) throw new BackupError(BACKUP_MESSAGES.corruptedData);
@@ -509,7 +514,9 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
     for (const entry of await this.files.list(staging, { recursive: true })) {
       if (entry.isDirectory) continue;
       const relative = entry.path.slice(staging.length + 1);
-      if (DATABASE_FILE_NAMES.includes(relative)) continue;
+      // Only the vault comes back: an entry elsewhere (the backup folder, the error log, the
+      // database engine's own storage) would let an archive overwrite what is not the vault's.
+      if (!relative.startsWith(DATA_ENTRY_PREFIX) && relative !== METADATA_ENTRY) continue;
       const target = joinPath(documents, relative);
       await made.ensure(parentPath(target));
       await this.files.renameFile(entry.path, target);

@@ -2,6 +2,7 @@ import type { Platform } from '../platform';
 import { MemoryPreferencesStore } from './memory_preferences_store';
 import { MemorySecureStore } from './memory_secure_store';
 import { NodeFileSystem } from './node_file_system';
+import { NodeRawInflater } from './node_raw_inflater';
 import { NodeSqlDriver } from './node_sql_driver';
 import { ScriptedAppCloser } from './scripted_app_closer';
 import { ScriptedAppLifecycle } from './scripted_app_lifecycle';
@@ -26,6 +27,7 @@ export function createNodePlatform(root: string): Platform & {
   return {
     fileSystem: new NodeFileSystem(root),
     sqlDriver: new NodeSqlDriver(root),
+    rawInflater: new NodeRawInflater(),
     preferences: new MemoryPreferencesStore(),
     secureStore: new MemorySecureStore(),
     biometrics: new ScriptedBiometricAuthenticator(),

@@ -1,3 +1,4 @@
+import { WebRawInflater } from './web_raw_inflater';
 import type { Platform } from '../platform';
 import { LocalPreferencesStore } from './local_preferences_store';
 import { OpfsFileSystem } from './opfs_file_system';
@@ -39,6 +40,7 @@ export function createWebPlatform(): WebPlatform {
     systemChrome: new WebSystemChrome(),
     appCloser: new WebAppCloser(),
     storagePersistence: new WebStoragePersistence(),
+    rawInflater: new WebRawInflater(),
     incomingShares: createWebIncomingShareSource(fileSystem),
     imageCodec: new WebImageCodec(),
   };

@@ -21,6 +21,7 @@ import { SettingsRepository } from '../../domain/repositories/settings_repositor
 import type { Platform } from '../../platform/platform';
 import { PlatformToken } from '../../platform/tokens';
 import { rebindRecordsToRegisteredRepository } from './records_provider';
+import { thumbnailProvider } from './thumbnail_provider';
 
 function buildRecordRepository(platform: Platform): RecordRepository {
   return new RecordRepositoryImpl({
@@ -59,6 +60,7 @@ function registerRestoredVault(
 async function showReplacedVault(): Promise<void> {
   locator.get(ThumbnailCache).clear();
   locator.get(DecryptedSessionCache).invalidateAll();
+  thumbnailProvider.peek()?.invalidateAll();
   await rebindRecordsToRegisteredRepository();
 }
 
@@ -119,6 +121,7 @@ export async function setupDependencies(platform: Platform): Promise<void> {
     fileManager: backupFiles,
     refreshDependencies: (restored) => registerRestoredVault(platform, restored, backupRepository),
     markDataChanged: () => locator.get(AutoBackupService).markDataChanged(),
+    rawInflater: platform.rawInflater,
   });
   backupRepository.onVaultReplaced(() => void showReplacedVault());
   locator.registerSingleton(BackupRepository, backupRepository);

@@ -8,6 +8,7 @@ import { BACKUP_MESSAGES } from '../../../src/data/repositories/backup_repositor
 import { BackupRepository } from '../../../src/domain/repositories/backup_repository';
 import { RecordRepository } from '../../../src/domain/repositories/record_repository';
 import { recordsProvider } from '../../../src/presentation/providers/records_provider';
+import { thumbnailProvider } from '../../../src/presentation/providers/thumbnail_provider';
 import { type BackupVault, isBackupError, openBackupVault, pageBytes } from '../../support/backup_vault';
 
 let vault: BackupVault;
@@ -49,6 +50,9 @@ describe('restoring an archive', () => {
     const [page] = await repo.getImagesForRecord(second!);
     writeFileSync(vault.real(`/vellumark_data/${page!.filePath}`), 'overwritten');
     expect(await vault.snapshot()).not.toEqual(atBackup);
+    // A tile has shown the overwritten page before the restore.
+    const thumbnails = thumbnailProvider.read();
+    expect(Buffer.from((await thumbnails.load(second!))!).toString()).toBe('overwritten');
 
     const repositoryBefore = locator.get(RecordRepository);
     await vault.backup.restoreFromBackup(archive.path);
@@ -64,6 +68,12 @@ describe('restoring an archive', () => {
     await expect
       .poll(() => records.state.records.map((record) => record.name).sort())
       .toEqual(['Document 1', 'Document 2']);
+    // Tiles show the restored page, not the one cached from the replaced vault.
+    await expect
+      .poll(async () =>
+        Buffer.from((await thumbnails.load(second!)) ?? []).equals(Buffer.from(pageBytes(101))),
+      )
+      .toBe(true);
     // Temporary folders are gone; the vault keeps working.
     expect(readdirSync(vault.tempFolder())).toEqual([]);
     const again = await vault.records().createRecord(category!.id, 'After restore');
@@ -100,6 +110,18 @@ describe('restoring an archive', () => {
         bytes[200] = bytes[200]! ^ 0xff;
         writeFileSync(vault.real(path), bytes);
         return path;
+      },
+      BACKUP_MESSAGES.corruptedData,
+    ],
+    [
+      'a flipped byte inside a page of an archive made here',
+      async () => {
+        const made = await vault.backup.createBackup();
+        const bytes = readFileSync(vault.real(made.path));
+        const page = bytes.indexOf(Buffer.from('vellumark_data/')) + 200;
+        bytes[page] = bytes[page]! ^ 0x01;
+        writeFileSync(vault.real('/incoming/flipped_page.zip'), bytes);
+        return '/incoming/flipped_page.zip';
       },
       BACKUP_MESSAGES.corruptedData,
     ],
@@ -173,6 +195,26 @@ describe('restoring an archive', () => {
     await vault.backup.createBackup();
     expect(readdirSync(vault.tempFolder())).toEqual([]);
     expect(archive.name).toMatch(/\.zip$/);
+  });
+
+  it('puts back only the vault: entries elsewhere in the documents folder stay out', async () => {
+    await vault.seed(1, 1);
+    const archive = await vault.backup.createBackup();
+    const database = await vault.platform.sqlDriver.exportFile('vellumark.db');
+    const path = await handMade('wide.zip', [
+      ['vellumark.db', database],
+      ['vellumark_data/r1/page_0001.enc', 'page'],
+      ['vellumark/vellumark_backup_9999999999999.zip', 'not an archive'],
+      ['logs/error_log.txt', 'planted'],
+      ['.opfs-sahpool/slot', 'planted'],
+      ['.metadata', 'appVersion=1.0.0+1'],
+    ]);
+    await vault.backup.restoreFromBackup(path);
+    expect(readFileSync(vault.real('/vellumark_data/r1/page_0001.enc'), 'utf8')).toBe('page');
+    expect(existsSync(vault.real('/.metadata'))).toBe(true);
+    expect(vault.backupNames()).toEqual([archive.name]);
+    expect(existsSync(vault.real('/logs/error_log.txt'))).toBe(false);
+    expect(existsSync(vault.real('/.opfs-sahpool'))).toBe(false);
   });
 
   it('restores an archive whose database is of an older version', async () => {
