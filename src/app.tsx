@@ -27,8 +27,8 @@ import {
   showDatabaseIssueDialog,
   showProgressDialog,
   showRestoreFailedDialog,
-} from './presentation/root/root_dialogs';
-import { RootTexts } from './presentation/root/root_texts';
+} from './presentation/app_root/root_dialogs';
+import { RootTexts } from './presentation/app_root/root_texts';
 import { AppRouter, AppRouterView, type ScreenTable } from './presentation/router/app_router';
 import { HomeScaffold } from './presentation/router/home_scaffold';
 import { Paths } from './presentation/router/redirect';

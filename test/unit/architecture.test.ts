@@ -133,7 +133,10 @@ describe('file names', () => {
     expect(bad.map((f) => nodePath.relative(ROOT, f))).toEqual([]);
   });
 
-  it('name tests *.test.ts(x), never .spec.', () => {
-    expect(all.filter((file) => /\.spec\./.test(file)).map((f) => nodePath.relative(ROOT, f))).toEqual([]);
+  it('give test files the one suffix .test.ts(x)', () => {
+    // A second suffix under test/ marks a test file; any other marker would escape the runners.
+    const marked = all.filter((file) => file.startsWith(nodePath.join(ROOT, 'test') + nodePath.sep));
+    const bad = marked.filter((file) => /\.[a-z]+\.[jt]sx?$/.test(file) && !/\.test\.tsx?$/.test(file));
+    expect(bad.map((f) => nodePath.relative(ROOT, f))).toEqual([]);
   });
 });

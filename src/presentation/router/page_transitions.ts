@@ -46,11 +46,11 @@ export function playTransition(
   transition: PageTransition,
   way: 'in' | 'out',
 ): Promise<void> {
-  const spec = TRANSITIONS[transition];
+  const timing = TRANSITIONS[transition];
   if (typeof element.animate !== 'function') return Promise.resolve();
-  const animation = element.animate(spec.keyframes, {
-    duration: way === 'in' ? spec.inMs : spec.outMs,
-    easing: spec.easing,
+  const animation = element.animate(timing.keyframes, {
+    duration: way === 'in' ? timing.inMs : timing.outMs,
+    easing: timing.easing,
     direction: way === 'in' ? 'normal' : 'reverse',
     fill: way === 'in' ? 'none' : 'forwards',
   });
