@@ -98,20 +98,25 @@ export function AuthLockScreen() {
     };
   }, [auth, onBiometricPressed, stillShown]);
 
+  // The pad stays covered while the PIN is checked; a refusal uncovers it for the next try.
+  const unlockWith = async (operation: () => Promise<boolean>) => {
+    setTransitioning(true);
+    driver.current.forward();
+    const ok = await operation();
+    if (!stillShown()) return;
+    if (ok) {
+      await finishUnlock();
+      return;
+    }
+    driver.current.reset();
+    setTransitioning(false);
+  };
+
   const onPinComplete = async (entered: readonly number[]) => {
     const pin = entered.join('');
     if (auth.state.isPinSet) {
       setDigits([]);
-      setTransitioning(true);
-      driver.current.forward();
-      const ok = await auth.verifyPin(pin);
-      if (!stillShown()) return;
-      if (ok) {
-        await finishUnlock();
-        return;
-      }
-      driver.current.reset();
-      setTransitioning(false);
+      await unlockWith(() => auth.verifyPin(pin));
       return;
     }
     if (firstPin.length === 0) {
@@ -123,16 +128,7 @@ export function AuthLockScreen() {
     if (pin === firstPin.join('')) {
       setDigits([]);
       setFirstPin([]);
-      setTransitioning(true);
-      driver.current.forward();
-      const ok = await auth.setPin(pin);
-      if (!stillShown()) return;
-      if (ok) {
-        await finishUnlock();
-        return;
-      }
-      driver.current.reset();
-      setTransitioning(false);
+      await unlockWith(() => auth.setPin(pin));
       return;
     }
     setDigits([]);
