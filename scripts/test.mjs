@@ -1,10 +1,11 @@
 // The whole suite, in order: type-check, lint, unit and integration tests, production build, browser
 // tests (phone and tablet). Stops at the first failing step and ends with one summary line.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import nodePath from 'node:path';
 import { ensureInstall } from './ensure_install.mjs';
+import { findChromium } from './find_chromium.mjs';
 
 const node = process.execPath;
 const reports = mkdtempSync(nodePath.join(tmpdir(), 'vellumark-test-'));
@@ -61,20 +62,6 @@ function tests(label, command, args, env, reportPath, read) {
     if (counts?.failed === 0 || !counts) failed++;
     finish(1);
   }
-}
-
-function findChromium() {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // Not on PATH.
-    }
-  }
-  return null;
 }
 
 function ensureChromium() {

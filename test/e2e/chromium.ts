@@ -1,5 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { findChromium } from '../../scripts/find_chromium.mjs';
 
 /** Flags for every end-to-end launch: no background traffic, Chromium's fake camera, auto-accepted prompt. */
 export const CHROMIUM_FLAGS = [
@@ -15,15 +14,5 @@ export const CHROMIUM_FLAGS = [
 
 /** Debian's Chromium on PATH, or CHROMIUM_PATH: a downloaded browser is never used. */
 export function chromiumPath(): string | undefined {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // Not on PATH; try the next name.
-    }
-  }
-  return undefined;
+  return findChromium() ?? undefined;
 }

@@ -17,24 +17,14 @@ import { recordsProvider } from '../../src/presentation/providers/records_provid
 import { settingsProvider } from '../../src/presentation/providers/settings_providers';
 import { thumbnailProvider } from '../../src/presentation/providers/thumbnail_provider';
 import { FaultPlan, FaultyFileSystem, FaultySqlDriver } from './fault_injection';
+import { pageBytes } from './page_bytes';
 import { makeTempDir } from './temp_dir';
+
+export { pageBytes };
 
 /** Folders of the documents folder that are not the vault itself. */
 const NOT_VAULT = new Set(['vellumark', 'vellumark_temp', 'tmp', 'logs', 'incoming']);
 const DATABASE_FILES = /^vellumark(_merge)?\.db(-wal|-shm)?$/;
-
-/** Page bytes that do not compress, like a photo. */
-export function pageBytes(seed: number, size = 3000): Uint8Array {
-  const out = new Uint8Array(size);
-  let x = seed * 2654435761 + 1;
-  for (let i = 0; i < size; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    out[i] = x & 0xff;
-  }
-  return out;
-}
 
 export interface VaultSnapshot {
   /** Every file below the documents folder that belongs to the vault, with its hash. */

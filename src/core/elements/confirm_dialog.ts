@@ -5,6 +5,15 @@ import './elements.css';
 export const CANCEL_LABEL = 'Cancel';
 const CONFIRM_ROLE = 'confirm';
 
+export interface ConfirmDialogOptions {
+  /** The label of the declining button; "Cancel" when not given. */
+  readonly cancelLabel?: string;
+  /** Whether a tap outside closes the dialog (yielding false). */
+  readonly backdropDismiss?: boolean;
+  /** Extra style classes beside the common dialog one. */
+  readonly cssClass?: string;
+}
+
 /**
  * A modal yes/no question. Yields true only when the confirming button was pressed: "Cancel", a
  * tap outside, the back action and a dialog closed by any other means all yield false.
@@ -14,14 +23,16 @@ export async function showConfirmDialog(
   message: string,
   confirmLabel: string,
   destructive = false,
+  options: ConfirmDialogOptions = {},
 ): Promise<boolean> {
   defineAlert();
   const alert = await alertController.create({
     header: title,
     message,
-    cssClass: 'vm-dialog',
+    cssClass: options.cssClass ? `vm-dialog ${options.cssClass}` : 'vm-dialog',
+    backdropDismiss: options.backdropDismiss ?? true,
     buttons: [
-      { text: CANCEL_LABEL, role: 'cancel', cssClass: 'vm-dialog-cancel' },
+      { text: options.cancelLabel ?? CANCEL_LABEL, role: 'cancel', cssClass: 'vm-dialog-cancel' },
       {
         text: confirmLabel,
         role: CONFIRM_ROLE,

@@ -2,35 +2,16 @@ import { parseTimestampText } from '../../core/utils/timestamp';
 import type { Category } from '../../domain/entities/category';
 import type { DocumentImage } from '../../domain/entities/document_image';
 import type { Record } from '../../domain/entities/record';
+import type {
+  Category as CategoryRow,
+  DocumentImage as DocumentImageRow,
+  Record as RecordRow,
+} from '../datasources/database/rows';
 
-/** The stored fields the record mapping reads (a record row has these and more). */
-export interface RecordRowFields {
-  readonly id: string;
-  readonly name: string;
-  readonly notes: string | null;
-  readonly categoryId: string;
-  readonly tags: string | null;
-  readonly expiryDate: string | null;
-  readonly isFavorite: number;
-  readonly pageCount: number;
-  readonly createdAt: string;
-  readonly updatedAt: string;
-  readonly deletedAt: string | null;
-}
-
-export interface CategoryRowFields {
-  readonly id: string;
-  readonly name: string;
-  readonly icon: string | null;
-  readonly isPredefined: number;
-  readonly createdAt: string;
-  readonly deletedAt: string | null;
-}
-
-export interface DocumentImageRowFields {
-  readonly filePath: string;
-  readonly mimeType: string;
-}
+/** The stored fields each mapping reads: the row types', so a row with more columns also maps. */
+export type RecordRowFields = Omit<RecordRow, 'thumbnailPath'>;
+export type CategoryRowFields = Omit<CategoryRow, 'sortOrder'>;
+export type DocumentImageRowFields = Pick<DocumentImageRow, 'filePath' | 'mimeType'>;
 
 /**
  * Tags are stored joined with ",". Blank pieces are dropped; the others are kept exactly as stored,

@@ -1,43 +1,34 @@
 import { alertController, loadingController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { showConfirmDialog } from '../../core/elements/confirm_dialog';
 import { RootTexts, backupFoundText } from './root_texts';
 import './root_dialogs.css';
 
-const YES = 'confirm';
-
 /** "Database Issue Detected": true when the user chose "Restore Backup"; a tap outside dismisses. */
-export async function showDatabaseIssueDialog(): Promise<boolean> {
-  defineAlert();
-  const alert = await alertController.create({
-    header: RootTexts.databaseIssueTitle,
-    message: RootTexts.databaseIssueText,
-    cssClass: 'vm-dialog vm-root-dialog',
-    backdropDismiss: true,
-    buttons: [
-      { text: RootTexts.dismiss, role: 'cancel', cssClass: 'vm-dialog-cancel' },
-      { text: RootTexts.restoreBackup, role: YES, cssClass: 'vm-dialog-confirm' },
-    ],
-  });
-  await alert.present();
-  return (await alert.onDidDismiss()).role === YES;
+export function showDatabaseIssueDialog(): Promise<boolean> {
+  return showConfirmDialog(
+    RootTexts.databaseIssueTitle,
+    RootTexts.databaseIssueText,
+    RootTexts.restoreBackup,
+    false,
+    {
+      cancelLabel: RootTexts.dismiss,
+      backdropDismiss: true,
+      cssClass: 'vm-root-dialog',
+    },
+  );
 }
 
 /** "Backup Found": true for "Restore". A tap outside does not close it. */
-export async function showBackupFoundDialog(fileName: string, recordCount: number): Promise<boolean> {
-  defineAlert();
-  const alert = await alertController.create({
-    header: RootTexts.backupFoundTitle,
-    message: backupFoundText(fileName, recordCount),
-    cssClass: 'vm-dialog vm-root-dialog',
-    backdropDismiss: false,
-    buttons: [
-      { text: RootTexts.startFresh, role: 'cancel', cssClass: 'vm-dialog-cancel' },
-      { text: RootTexts.restore, role: YES, cssClass: 'vm-dialog-confirm' },
-    ],
-  });
-  await alert.present();
-  return (await alert.onDidDismiss()).role === YES;
+export function showBackupFoundDialog(fileName: string, recordCount: number): Promise<boolean> {
+  return showConfirmDialog(
+    RootTexts.backupFoundTitle,
+    backupFoundText(fileName, recordCount),
+    RootTexts.restore,
+    false,
+    { cancelLabel: RootTexts.startFresh, backdropDismiss: false, cssClass: 'vm-root-dialog' },
+  );
 }
 
 /** A modal spinner that a tap outside does not close; the caller closes it. */
@@ -66,7 +57,7 @@ export async function showRestoreFailedDialog(message: string): Promise<void> {
     message: message + RootTexts.restoreFailedHint,
     cssClass: 'vm-dialog vm-root-dialog',
     backdropDismiss: true,
-    buttons: [{ text: RootTexts.ok, role: YES, cssClass: 'vm-dialog-confirm' }],
+    buttons: [{ text: RootTexts.ok, role: 'confirm', cssClass: 'vm-dialog-confirm' }],
   });
   await alert.present();
   await alert.onDidDismiss();

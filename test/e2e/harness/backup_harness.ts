@@ -6,19 +6,7 @@ import { RecordRepository } from '../../../src/domain/repositories/record_reposi
 import { acquireVaultLock, createWebPlatform } from '../../../src/platform/web';
 import { setupDependencies } from '../../../src/presentation/providers/dependency_provider';
 import { recordsProvider } from '../../../src/presentation/providers/records_provider';
-
-/** Page bytes that do not compress, like a photo. */
-function pageBytes(seed: number, size: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let x = seed * 2654435761 + 1;
-  for (let i = 0; i < size; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    out[i] = x & 0xff;
-  }
-  return out;
-}
+import { pageBytes } from '../../support/page_bytes';
 
 async function sha256(bytes: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
