@@ -1,9 +1,9 @@
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
-import { createRoot, type ErrorInfo } from 'react-dom/client';
+import { createRoot } from 'react-dom/client';
 import { VellumarkApp } from './app';
-import { ToolkitErrorBoundary } from './core/elements/toolkit_error_boundary';
-import { installPlatformErrorHook, reportToolkitError } from './core/errors/error_hooks';
+import { reactErrorHooks, ToolkitErrorBoundary } from './core/elements/toolkit_error_boundary';
+import { installPlatformErrorHook } from './core/errors/error_hooks';
 import { BackupFileManager } from './core/services/backup_file_manager';
 import { ShareHandler } from './core/services/share_handler';
 import { locator } from './core/services/service_locator';
@@ -13,12 +13,6 @@ import { acquireVaultLock, createWebPlatform, registerServiceWorker, waitForVaul
 import { setupDependencies } from './presentation/providers/dependency_provider';
 import { OtherTabScreen } from './presentation/screens/other_tab/other_tab_screen';
 
-/** React's own report of a render failure, then the app's line for it. */
-function onReactError(error: unknown, info: ErrorInfo): void {
-  console.error(error, info.componentStack ?? '');
-  reportToolkitError(error);
-}
-
 /** The integrity check of whichever database is registered now (a restore registers a new one). */
 const checkDatabase = () => locator.get(VellumarkDatabase).runIntegrityCheck();
 
@@ -26,7 +20,7 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) return;
   registerServiceWorker();
-  const root = createRoot(container, { onCaughtError: onReactError, onUncaughtError: onReactError });
+  const root = createRoot(container, reactErrorHooks);
 
   // One tab at a time: a second tab waits here, without touching the vault, until the first closes.
   if ((await acquireVaultLock()) === 'other-tab') {
