@@ -6,7 +6,7 @@ import './core/theme/app_theme.css';
 import { IonApp, IonButton, IonIcon } from '@ionic/react';
 import { shieldOutline } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { showSnackBar } from './core/elements/snack_bar';
+import { clearSnackBars, showSnackBar } from './core/elements/snack_bar';
 import { getUserFriendlyMessage, isRecoverable } from './core/errors/error_handler';
 import { elapsedWholeSeconds, newShareAction, returnAction } from './core/services/auto_lock_policy';
 import { BackupFileManager } from './core/services/backup_file_manager';
@@ -53,8 +53,6 @@ const SCREENS: ScreenTable = {
   trash: PendingScreen,
 };
 
-/** The system navigation bar: black, with light icons. */
-const SYSTEM_BAR_COLOR = '#000000';
 const RECOVERED_SNACK_BAR_MS = 4000;
 
 const darkQuery = () => window.matchMedia('(prefers-color-scheme: dark)');
@@ -119,7 +117,9 @@ export function VellumarkApp({ checkDatabase }: VellumarkAppProps) {
   });
   closeAppRef.current = () => {
     auth.lock();
-    // Nothing of the vault may stay on screen, whether or not the browser lets the window go.
+    // Nothing of the vault may stay on screen, whether or not the browser lets the window go;
+    // nor the back guard's question, which would otherwise linger over the closed screen.
+    void clearSnackBars();
     setClosed(true);
     void platform.appCloser?.close();
   };
@@ -130,9 +130,10 @@ export function VellumarkApp({ checkDatabase }: VellumarkAppProps) {
     applyTheme(AppTheme.of(brightness), document.documentElement, !firstTheme.current);
     firstTheme.current = false;
   }, [brightness]);
+  // The browser's bar (theme-color) matches the app bar of the theme shown.
   useEffect(() => {
-    platform.systemChrome?.setSystemBarColor(SYSTEM_BAR_COLOR);
-  });
+    platform.systemChrome?.setSystemBarColor(AppTheme.of(brightness).pageBackground);
+  }, [platform, brightness]);
 
   useEffect(() => {
     shown.current = true;

@@ -8,6 +8,9 @@ import { BackupFileManager } from './core/services/backup_file_manager';
 import { ShareHandler } from './core/services/share_handler';
 import { locator } from './core/services/service_locator';
 import { runStartup } from './core/services/startup';
+import { AppTheme } from './core/theme/app_theme';
+import { prefersReducedMotion } from './core/theme/motion';
+import { applyTheme } from './core/theme/theme_applier';
 import { VellumarkDatabase } from './data/datasources/database/vellumark_database';
 import { acquireVaultLock, createWebPlatform, registerServiceWorker, waitForVaultLock } from './platform/web';
 import { setupDependencies } from './presentation/providers/dependency_provider';
@@ -20,6 +23,9 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) return;
   registerServiceWorker();
+  // The device's theme until the settings are read, so even the waiting screen below is themed.
+  const systemIsDark = window.matchMedia('(prefers-color-scheme: dark)').matches;
+  applyTheme(AppTheme.of(systemIsDark ? 'dark' : 'light'), document.documentElement, false);
   const root = createRoot(container, reactErrorHooks);
 
   // One tab at a time: a second tab waits here, without touching the vault, until the first closes.
@@ -31,7 +37,8 @@ export async function main(): Promise<void> {
   const platform = createWebPlatform();
   void platform.fileSystem.sweepTemporary();
   await runStartup({
-    initToolkit: () => setupIonicReact({ mode: 'md' }),
+    // With reduced motion the kit's own sheets, dialogs and snack bars appear without animating.
+    initToolkit: () => setupIonicReact({ mode: 'md', animated: !prefersReducedMotion() }),
     systemChrome: platform.systemChrome,
     preferences: platform.preferences,
     hasExistingBackup: () => new BackupFileManager(platform.fileSystem).hasExistingBackup(),

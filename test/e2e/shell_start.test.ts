@@ -22,7 +22,10 @@ test('a healthy vault starts without the dialog, with the app frame in place', a
   await expect(top(page).getByRole('button', { name: 'Next' })).toBeVisible();
   await expect(page).toHaveTitle('Vellumark');
   await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
-  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#000000');
+  // The browser's bar takes the app bar's colour of the theme shown (light here), in every scheme.
+  for (const meta of await page.locator('meta[name="theme-color"]').all()) {
+    await expect(meta).toHaveAttribute('content', '#f5f7fa');
+  }
   await page.waitForTimeout(500);
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
 });

@@ -28,6 +28,11 @@ export class MasterKeyManager {
     private readonly hasher: PinHashRunner = inlinePinHashRunner,
   ) {}
 
+  /** Starts the hash runner before the first PIN, so the first check costs no more than later ones. */
+  warmUp(): void {
+    this.hasher.warmUp?.();
+  }
+
   /** Validates the PIN, then replaces salt, key, hash, iteration count and biometric copy, in that order. */
   async setPin(pin: string): Promise<void> {
     if (pin.length < 4 || pin.length > 8) throw new AuthError(MESSAGE_PIN_LENGTH);

@@ -24,6 +24,8 @@ export function hashPin(pin: string, salt: Uint8Array, iterations: number): Uint
  */
 export interface PinHashRunner {
   hash(pin: string, salt: Uint8Array, iterations: number): Promise<Uint8Array>;
+  /** Prepares ahead of the first hash (a worker started and its code compiled); optional. */
+  warmUp?(): void;
 }
 
 /** Runs the hash on the calling thread (Node, and the fallback when no worker can start). */

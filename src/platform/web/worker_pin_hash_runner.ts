@@ -8,6 +8,9 @@ type Pending = {
   request: PinHashRequest;
 };
 
+/** Enough rounds for the engine to compile the hash loop fully, a few milliseconds in the worker. */
+const WARM_UP_ROUNDS = 20_000;
+
 const startHashWorker = (): Worker =>
   new Worker(new URL('../../workers/pin_hash_worker.ts', import.meta.url), {
     type: 'module',
@@ -15,13 +18,15 @@ const startHashWorker = (): Worker =>
   });
 
 /**
- * Runs the PIN hash in a dedicated worker, started on the first PIN and kept for the session. The
+ * Runs the PIN hash in a dedicated worker, started by `warmUp` (the lock screen calls it when it
+ * appears) or else on the first PIN, and kept for the session. The
  * bytes are the same as on the UI thread; if no worker can start, the hash runs inline rather than
  * leaving the vault unopenable.
  */
 export class WorkerPinHashRunner implements PinHashRunner {
   private worker: Worker | null = null;
   private workerFailed = false;
+  private warmed = false;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
 
@@ -35,6 +40,14 @@ export class WorkerPinHashRunner implements PinHashRunner {
       this.pending.set(request.id, { resolve, reject, request });
       worker.postMessage(request);
     });
+  }
+
+  warmUp(): void {
+    if (this.warmed || this.workerFailed) return;
+    this.warmed = true;
+    if (this.start() === null) return;
+    // A throwaway hash: the first real one then runs on compiled code in a running worker.
+    this.hash('0', new Uint8Array(16), WARM_UP_ROUNDS).catch(() => undefined);
   }
 
   private start(): Worker | null {
