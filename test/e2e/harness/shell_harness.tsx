@@ -2,10 +2,12 @@
 // (records, archives in the backup folder, settings), with the app's own wiring, before the app
 // itself is opened in the same browser context.
 import '@ionic/react/css/core.css';
+import '../../../src/core/theme/app_theme.css';
 import { setupIonicReact } from '@ionic/react';
 import { IonApp } from '@ionic/react';
 import { documentTextOutline } from 'ionicons/icons';
 import { createRoot } from 'react-dom/client';
+import { AppButton } from '../../../src/core/elements/app_button';
 import { showConfirmDialog } from '../../../src/core/elements/confirm_dialog';
 import { EmptyState } from '../../../src/core/elements/empty_state';
 import { ErrorBanner } from '../../../src/core/elements/error_banner';
@@ -21,9 +23,16 @@ import { RecordRepository } from '../../../src/domain/repositories/record_reposi
 import { createWebPlatform } from '../../../src/platform/web';
 import { setupDependencies } from '../../../src/presentation/providers/dependency_provider';
 import { ONBOARDING_COMPLETE_KEY } from '../../../src/core/services/startup_facts';
+import { AppTheme } from '../../../src/core/theme/app_theme';
+import { applyTheme } from '../../../src/core/theme/theme_applier';
 
-// The component kit as the app sets it up, for the dialogs and snack bars tried here.
+// The component kit and the theme as the app sets them up, for the elements tried here.
 setupIonicReact({ mode: 'md' });
+applyTheme(
+  AppTheme.of(matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light'),
+  document.documentElement,
+  false,
+);
 
 const platform = createWebPlatform();
 const ready = setupDependencies(platform);
@@ -140,8 +149,24 @@ function renderElements(): void {
   );
 }
 
+/** The four button forms side by side, as any screen would draw them. */
+function renderButtons(): void {
+  const host = document.createElement('main');
+  document.body.append(host);
+  createRoot(host).render(
+    <IonApp>
+      <div>
+        <AppButton variant="filled">Save</AppButton>
+        <AppButton variant="tonal">Share</AppButton>
+        <AppButton variant="outlined">Export</AppButton>
+        <AppButton variant="text">Cancel</AppButton>
+      </div>
+    </IonApp>,
+  );
+}
+
 Object.assign(window, {
-  vellumarkElements: { confirm, snackBar, renderElements },
+  vellumarkElements: { confirm, snackBar, renderElements, renderButtons },
   vellumarkShell: {
     seedRecords,
     corruptDatabase,
