@@ -50,6 +50,16 @@ export class WorkerPinHashRunner implements PinHashRunner {
     this.hash('0', new Uint8Array(16), WARM_UP_ROUNDS).catch(() => undefined);
   }
 
+  /** Ends the worker, refusing what it had not answered yet; a later hash starts a new one. */
+  dispose(): void {
+    this.worker?.terminate();
+    this.worker = null;
+    this.warmed = false;
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const { reject } of waiting) reject(new PlatformException('pin-hash', 'The PIN check was stopped.'));
+  }
+
   private start(): Worker | null {
     if (this.worker) return this.worker;
     let worker: Worker;
