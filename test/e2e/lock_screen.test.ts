@@ -80,6 +80,26 @@ test('a hardware keyboard types digits and Backspace into the pad, and the pad k
   await expect(page).toHaveURL(/\/home$/);
 });
 
+test('after a dialog over the lock screen closes, the focus is back on the pad', async ({ page }) => {
+  await withShellHarness(page, async (call) => {
+    await call('setUpReturningUser', PIN);
+    await call('corruptDatabase');
+  });
+  await page.goto('/');
+  const dialog = page.getByRole('alertdialog', { name: 'Database Issue Detected' });
+  await expect(dialog).toBeVisible();
+  // Keys typed while the dialog is open are the dialog's, not the pad's.
+  await page.keyboard.type('12');
+  await expect(dots(page)).toHaveAttribute('data-filled', '0');
+  await dialog.getByRole('button', { name: 'Dismiss' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.closest('.vm-numpad') !== null))
+    .toBe(true);
+  await page.keyboard.type(PIN);
+  await expect(page).toHaveURL(/\/home$/);
+});
+
 test('a lock-out disables the pad and counts down under its text until the pad opens again', async ({
   page,
 }) => {

@@ -162,8 +162,19 @@ export function AuthLockScreen() {
         : 'loading';
   useEffect(() => {
     if (identity !== 'content') return;
-    const active = document.activeElement;
-    if (active === null || active === document.body) pad.current?.focus({ preventScroll: true });
+    const focusPadIfFree = () => {
+      const active = document.activeElement;
+      if (active === null || active === document.body) pad.current?.focus({ preventScroll: true });
+    };
+    focusPadIfFree();
+    // A dialog that closes hands the focus back to where it was; if that was nowhere, to the pad.
+    const afterDialog = () => setTimeout(focusPadIfFree, 0);
+    document.addEventListener('ionAlertDidDismiss', afterDialog);
+    document.addEventListener('ionModalDidDismiss', afterDialog);
+    return () => {
+      document.removeEventListener('ionAlertDidDismiss', afterDialog);
+      document.removeEventListener('ionModalDidDismiss', afterDialog);
+    };
   }, [identity]);
 
   // The pad is covered while the PIN is checked; a refusal uncovers it for the next try.
