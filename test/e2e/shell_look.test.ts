@@ -318,3 +318,19 @@ function hexToRgb(hex: string): string {
   const value = Number.parseInt(hex.trim().slice(1), 16);
   return `rgb(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255})`;
 }
+
+test('onboarding keeps a readable measure and an unstretched button on any width', async ({ page }) => {
+  await page.goto('/');
+  const text = top(page).locator('.vm-onboarding-text').first();
+  await expect(text).toBeVisible();
+  const perLine = await text.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    return (el.textContent ?? '').length / lines;
+  });
+  expect(perLine).toBeLessThanOrEqual(70);
+  const button = (await top(page).locator('ion-button.vm-onboarding-button').boundingBox())!;
+  expect(button.width).toBeLessThanOrEqual(400);
+  expect(button.width).toBeGreaterThanOrEqual(Math.min(400, page.viewportSize()!.width - 48));
+});
