@@ -94,6 +94,9 @@ describe('lock-out countdown', () => {
     [3, 7],
     [8, 2],
     [9, 1],
+    // Once it runs, nothing is left to count.
+    [10, 0],
+    [14, 0],
   ])('after %d wrong PINs, %d attempts remain before the long lock-out', (failed, left) => {
     expect(attemptsBeforeLongLockout(failed)).toBe(left);
   });

@@ -85,9 +85,10 @@ export function isLockedOutAt(until: Date | null, now: number): boolean {
 
 /**
  * Wrong PINs still allowed before the one that starts the long (practically permanent) lock-out,
- * counted from `failedAttempts`; the attempt that starts it is included.
+ * counted from `failedAttempts`; the attempt that starts it is included. 0 once it has started.
  */
 export function attemptsBeforeLongLockout(failedAttempts: number): number {
+  if (lockoutMinutesAfter(failedAttempts) === PERMANENT_LOCKOUT_MINUTES) return 0;
   let n = Math.max(0, failedAttempts) + 1;
   while (lockoutMinutesAfter(n) !== PERMANENT_LOCKOUT_MINUTES) n += 1;
   return n - failedAttempts;
