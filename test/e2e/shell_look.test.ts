@@ -260,6 +260,30 @@ test('one typeface across the shell, shipped with the app', async ({ page }) => 
   expect(await page.evaluate(() => document.fonts.check('500 16px "Roboto Variable"'))).toBe(true);
   expect(fontRequests.length).toBeGreaterThan(0);
   for (const url of fontRequests) expect(new URL(url).origin).toBe(new URL(page.url()).origin);
+  // Precached with the shell, so an installed app has its typeface offline too.
+  const cached = await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    }
+    return urls;
+  });
+  for (const url of fontRequests) expect(cached).toContain(url);
+});
+
+test('the waiting screen of a second tab wears the theme too', async ({ page, context }) => {
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.goto('/');
+  await expect(top(page).getByRole('button', { name: 'Next' })).toBeVisible();
+  const second = await context.newPage();
+  await second.emulateMedia({ colorScheme: 'dark' });
+  await second.goto('/');
+  const heading = second.getByRole('heading', { name: 'Vellumark is open in another tab' });
+  await expect(heading).toBeVisible();
+  await expect(second.locator('main.vm-closed')).toHaveCSS('background-color', 'rgb(18, 18, 18)');
+  expect(await heading.evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/^"Roboto Variable"/);
+  await expectNoAxeViolations(second, 'other tab');
 });
 
 test('with reduced motion, pages and the onboarding pager move without animating', async ({ page }) => {
