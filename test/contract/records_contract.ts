@@ -63,6 +63,7 @@ export function openVault(platform: RecordsPlatform) {
   const categoryDao = new CategoryDao(database);
   const imageDao = new ImageDao(database);
   const repository = new RecordRepositoryImpl({
+    database,
     recordDao: new RecordDao(database),
     categoryDao,
     imageDao,

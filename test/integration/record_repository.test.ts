@@ -102,15 +102,16 @@ describe('a database failure after the page file was written', () => {
     expect(await vault.repository.getImagesForRecord(record.id)).toEqual([]);
   });
 
-  it('keeps the file of a page row already written when only the page count fails', async () => {
-    // Removing it would leave a page row that points at nothing.
+  it('takes the page row back with its file when only the page count fails', async () => {
+    // The row and the count are one transaction: no row without its count, no row without a file.
     const record = await vault.repository.createRecord(await vault.categoryId('Bills'), 'Gas');
     vault.driver.failWhen(/^UPDATE records SET page_count/);
     expect(await rejection(vault.repository.addImageToRecord(jpeg(1), 1, record.id))).toBeInstanceOf(
       SqliteException,
     );
-    const [page] = await vault.repository.getImagesForRecord(record.id);
-    expect(await vault.store.loadEncryptedImage(page!.filePath)).toEqual(jpeg(1));
+    expect(await vault.repository.getImagesForRecord(record.id)).toEqual([]);
+    expect((await vault.repository.getRecordById(record.id))?.pageCount).toBe(0);
+    await vi.waitFor(() => expect(vault.pageFileExists(`${record.id}/page_0001.enc`)).toBe(false));
   });
 
   it('counts statements so the Nth one can fail', async () => {
@@ -184,6 +185,15 @@ describe('categories', () => {
 
     await vault.repository.restoreCategory(work.id);
     expect((await vault.repository.getAllCategoryRecordCounts()).get(work.id)).toBe(0);
+  });
+
+  it('leaves the records where they were when the category cannot be trashed', async () => {
+    const work = await vault.repository.createCategory('Work');
+    const contract = await vault.repository.createRecord(work.id, 'Contract');
+    vault.driver.failWhen(/^UPDATE categories SET deleted_at/);
+    expect(await rejection(vault.repository.deleteCategory(work.id))).toBeInstanceOf(SqliteException);
+    expect((await vault.repository.getRecordById(contract.id))?.categoryId).toBe(work.id);
+    expect((await vault.categoryDao.getCategoryById(work.id))?.deletedAt).toBeNull();
   });
 
   it.each([

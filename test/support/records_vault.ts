@@ -34,6 +34,7 @@ export function openRecordsVault(clock = new ManualClock()) {
   const autoBackup = new AutoBackupService();
   serviceLocator.registerSingleton(AutoBackupService, autoBackup);
   const repository = new RecordRepositoryImpl({
+    database,
     recordDao,
     categoryDao,
     imageDao,

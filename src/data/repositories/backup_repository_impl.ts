@@ -54,6 +54,8 @@ export const BACKUP_MESSAGES = {
 export interface BackupDatabase {
   query(sql: string, params?: SqlParams): Promise<SqlRow[]>;
   run(sql: string, params?: SqlParams): Promise<unknown>;
+  /** Commits when `work` resolves, rolls back when it fails; nothing else runs meanwhile. */
+  transaction<T>(work: (tx: Pick<BackupDatabase, 'query' | 'run'>) => Promise<T>): Promise<T>;
   runIntegrityCheck(): Promise<boolean>;
   close(): Promise<void>;
 }

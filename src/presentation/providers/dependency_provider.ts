@@ -25,6 +25,7 @@ import { thumbnailProvider } from './thumbnail_provider';
 
 function buildRecordRepository(platform: Platform): RecordRepository {
   return new RecordRepositoryImpl({
+    database: locator.get(VellumarkDatabase),
     recordDao: locator.get(RecordDao),
     categoryDao: locator.get(CategoryDao),
     imageDao: locator.get(ImageDao),
