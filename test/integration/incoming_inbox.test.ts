@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileSystemException } from '../../src/core/errors/recoverable';
 import { ShareHandler } from '../../src/core/services/share_handler';
 import { NodeFileSystem } from '../../src/platform/node/node_file_system';
@@ -16,10 +16,9 @@ import { makeTempDir } from '../support/temp_dir';
 
 const text = (value: string) => new TextEncoder().encode(value);
 const file = (name: string, body: string, type = '') => new File([text(body)], name, { type });
-const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
-const until = async (check: () => boolean | Promise<boolean>) => {
-  for (let i = 0; i < 200 && !(await check()); i++) await tick();
-};
+/** Resolves once `count` files are pending in the intake (they arrive over a channel and a store). */
+const pendingCount = (count: number) =>
+  vi.waitFor(() => expect(ShareHandler.takePending()).toHaveLength(count), { timeout: 5000 });
 
 let dir: ReturnType<typeof makeTempDir>;
 let fs: NodeFileSystem;
@@ -109,7 +108,7 @@ describe('WebIncomingShareSource', () => {
     });
     const atLaunch = await storeIncomingFiles(fs, [file('launch.pdf', 'L', 'application/pdf')], 1);
     ShareHandler.init(source);
-    await until(() => ShareHandler.hasPending());
+    await pendingCount(1);
     expect(ShareHandler.takePending().map((f) => [f.name, f.mimeType])).toEqual([
       ['launch.pdf', 'application/pdf'],
     ]);
@@ -120,13 +119,12 @@ describe('WebIncomingShareSource', () => {
     worker.postMessage({ type: 'vellumark-shared-files', files: shared });
     worker.close();
     launched[0]?.({ files: [{ getFile: async () => file('opened.jpg', 'O') }] });
-    await until(() => ShareHandler.takePending().length === 3);
+    await pendingCount(3);
     expect(ShareHandler.takePending().map((f) => f.name)).toEqual(['launch.pdf', 'page.png', 'opened.jpg']);
 
     // A share stored but not yet handed over survives the reset.
     const later = await storeIncomingFiles(fs, [file('later.pdf', 'x')], 3);
-    ShareHandler.removeProcessed(ShareHandler.takePending());
-    await until(async () => !(await fs.exists(atLaunch[0]!.path)));
+    await ShareHandler.removeProcessed(ShareHandler.takePending());
     expect(await fs.exists(atLaunch[0]!.path)).toBe(false);
     expect(await listIncomingFiles(fs, 4)).toEqual(later);
   });
