@@ -33,7 +33,7 @@ export interface Platform {
   readonly filePicker?: FilePicker;
   readonly shareSheet?: ShareSheet;
   readonly incomingShares?: IncomingShareSource;
-  readonly imageCodec?: ImageCodec;
+  readonly imageCodec: ImageCodec;
   readonly lifecycle?: AppLifecycle;
   readonly systemChrome?: SystemChrome;
   readonly appCloser?: AppCloser;

@@ -9,7 +9,7 @@ import type { RecordsState } from '../../src/presentation/providers/records_stat
 import { ThumbnailProvider, useThumbnailOf } from '../../src/presentation/providers/thumbnail_provider';
 import { useNotifier } from '../../src/presentation/providers/use_notifier';
 import { type ContractCase, equal } from './check';
-import { type RecordsPlatform, withVault } from './records_contract';
+import { type RecordsPlatform, smallJpeg, withVault } from './records_contract';
 
 /** Lets React apply what the last change scheduled. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
@@ -96,11 +96,11 @@ export const stateHookCases: ContractCase<RecordsPlatform>[] = [
     },
   },
   {
-    name: 'a tile shows loading, then its thumbnail bytes',
+    name: 'a tile shows loading, then its picture',
     async run(platform) {
       await withVault(platform, async (vault) => {
         const record = await vault.repository.createRecord(await vault.categoryId('IDs'), 'Card');
-        await vault.repository.addImageToRecord(new Uint8Array([0xff, 0xd8, 7]), 1, record.id);
+        await vault.repository.addImageToRecord(await smallJpeg(platform.imageCodec), 1, record.id);
         const provider = new ThumbnailProvider(new ThumbnailCache(), () => vault.repository);
         await mounted(
           () => useThumbnailOf(provider, record.id),
@@ -108,8 +108,8 @@ export const stateHookCases: ContractCase<RecordsPlatform>[] = [
             await provider.load(record.id);
             await settle();
             equal(
-              values.map((v) => (v.status === 'data' ? Array.from(v.value ?? []) : v.status)),
-              ['loading', [0xff, 0xd8, 7]],
+              values.map((v) => (v.status === 'data' ? Array.from(v.value?.subarray(0, 3) ?? []) : v.status)),
+              ['loading', [0xff, 0xd8, 0xff]],
               'values drawn',
             );
           },

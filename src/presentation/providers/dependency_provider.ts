@@ -32,6 +32,7 @@ function buildRecordRepository(platform: Platform): RecordRepository {
     encryptionService: locator.get(EncryptionService),
     sessionCache: locator.get(DecryptedSessionCache),
     fileSystem: platform.fileSystem,
+    imageCodec: platform.imageCodec,
   });
 }
 
