@@ -8,13 +8,13 @@ import { BackupFileManager } from './core/services/backup_file_manager';
 import { ShareHandler } from './core/services/share_handler';
 import { locator } from './core/services/service_locator';
 import { runStartup } from './core/services/startup';
-import { VellumarkDatabase } from './data/datasources/database/vellumark_database';
+import { VaultSession } from './domain/session/vault_session';
 import { acquireVaultLock, createWebPlatform, registerServiceWorker, waitForVaultLock } from './platform/web';
 import { setupDependencies } from './presentation/providers/dependency_provider';
 import { OtherTabScreen } from './presentation/screens/other_tab/other_tab_screen';
 
 /** The integrity check of whichever database is registered now (a restore registers a new one). */
-const checkDatabase = () => locator.get(VellumarkDatabase).runIntegrityCheck();
+const checkDatabase = () => locator.get(VaultSession).checkIntegrity();
 
 export async function main(): Promise<void> {
   const container = document.getElementById('root');

@@ -1,9 +1,8 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import { ThumbnailCache } from '../../core/cache/thumbnail_cache';
-import { locator } from '../../core/services/service_locator';
+import type { ThumbnailCache } from '../../core/cache/thumbnail_cache';
 import type { RecordRepository } from '../../domain/repositories/record_repository';
 import { createProvider } from './provider';
-import { recordRepositoryProvider } from './records_provider';
+import { recordRepositoryProvider, vaultSessionProvider } from './records_provider';
 
 /** The state of a value that arrives later. */
 export type AsyncValue<T> =
@@ -106,12 +105,15 @@ export class ThumbnailProvider {
   }
 }
 
-/** The process's thumbnail cache. */
-export const thumbnailCacheProvider = (): ThumbnailCache => locator.get(ThumbnailCache);
+/** The open vault's thumbnail cache. */
+export const thumbnailCacheProvider = (): ThumbnailCache => vaultSessionProvider().thumbnailCache;
 
-export const thumbnailProvider = createProvider(
-  () => new ThumbnailProvider(thumbnailCacheProvider(), recordRepositoryProvider),
-);
+/** Tile pictures of the open vault; forgotten when the vault is replaced, so tiles ask again. */
+export const thumbnailProvider = createProvider(() => {
+  const provider = new ThumbnailProvider(thumbnailCacheProvider(), recordRepositoryProvider);
+  vaultSessionProvider().onReplaced(() => provider.invalidateAll());
+  return provider;
+});
 
 /** The thumbnail of one record, for a tile; the tile redraws when the value arrives. */
 export function useThumbnail(recordId: string): AsyncValue<Uint8Array | null> {

@@ -63,17 +63,17 @@ describe('restoring an archive', () => {
     const thumbnails = thumbnailProvider.read();
     expect(await thumbnails.load(second!)).toEqual(await makeTileImage(codec, overwritten));
 
-    const repositoryBefore = locator.get(RecordRepository);
+    const repositoryBefore = vault.records();
     await vault.backup.restoreFromBackup(archive.path);
 
     const restored = await vault.snapshot();
     expect(restored.files).toEqual(atBackup.files);
     expect(restored.rows).toEqual(atBackup.rows);
-    expect(locator.get(RecordRepository)).not.toBe(repositoryBefore);
+    expect(vault.records()).not.toBe(repositoryBefore);
     expect(locator.get(BackupRepository)).toBe(vault.backup);
     expect(BackupLock.isHeld).toBe(false);
     // The records state moved to the new repository and reloaded.
-    await expect.poll(() => records.currentRepository).toBe(locator.get(RecordRepository));
+    await expect.poll(() => records.currentRepository).toBe(vault.records());
     await expect
       .poll(() => records.state.records.map((record) => record.name).sort())
       .toEqual(['Document 1', 'Document 2']);
@@ -165,12 +165,12 @@ describe('restoring an archive', () => {
   ])('refuses %s before touching anything', async (_label, make, message) => {
     await vault.seed(1, 2);
     const before = await vault.snapshot();
-    const repositoryBefore = locator.get(RecordRepository);
+    const repositoryBefore = vault.records();
     const path = await make();
     await expect(vault.backup.restoreFromBackup(path)).rejects.toSatisfy(isBackupError(message));
     expect(await vault.snapshot()).toEqual(before);
     expect(BackupLock.isHeld).toBe(false);
-    expect(locator.get(RecordRepository)).toBe(repositoryBefore);
+    expect(vault.records()).toBe(repositoryBefore);
     expect(existsSync(vault.real('/evil'))).toBe(false);
     // The open database was never closed.
     expect((await vault.records().getAllRecords(null, 50, 0, null, 'date_desc')).length).toBe(1);
@@ -180,6 +180,8 @@ describe('restoring an archive', () => {
     await vault.seed(1, 1);
     const archive = await vault.backup.createBackup();
     await vault.seed(1, 1);
+    const records = recordsProvider.read();
+    await records.loadRecords();
     const before = await vault.snapshot();
     // An archive whose database has its tables' pages scrambled.
     const database = Buffer.from(await vault.platform.sqlDriver.exportFile('vellumark.db'));
@@ -200,6 +202,10 @@ describe('restoring an archive', () => {
     expect(BackupLock.isHeld).toBe(false);
     // The previous vault is open again and the next creation empties the temporary folder.
     expect((await vault.records().getAllRecords(null, 50, 0, null, 'date_desc')).length).toBe(2);
+    // The records state moved to the reopened database too (its own was closed for the swap).
+    await expect.poll(() => records.currentRepository).toBe(vault.records());
+    await records.loadRecords();
+    expect([records.state.records.length, records.state.errorMessage]).toEqual([2, null]);
     await vault.backup.createBackup();
     expect(readdirSync(vault.tempFolder())).toEqual([]);
     expect(archive.name).toMatch(/\.zip$/);
