@@ -1,7 +1,8 @@
 import { AuthError, EncryptionError } from '../errors/app_error';
 import type { SecureStore } from '../../platform/secure_store';
 import { KeyDerivation } from './key_derivation';
-import { inlinePinHashRunner, PIN_HASH_ITERATIONS, type PinHashRunner } from './pin_hash';
+import type { PinHashRunner } from '../../platform/pin_hash_runner';
+import { inlinePinHashRunner, PIN_HASH_ITERATIONS } from './pin_hash';
 
 export const KEY_PIN_HASH_SALT = 'vellumark_pin_hash_salt';
 export const KEY_MASTER_KEY = 'vellumark_master_key';

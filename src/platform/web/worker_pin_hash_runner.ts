@@ -1,5 +1,6 @@
-import { hashPin, type PinHashRunner } from '../../core/encryption/pin_hash';
+import { hashPin } from '../../core/encryption/pin_hash';
 import { PlatformException } from '../../core/errors/recoverable';
+import type { PinHashRunner } from '../pin_hash_runner';
 import type { PinHashRequest } from './pin_hash_protocol';
 import { WorkerCalls } from './worker_calls';
 
