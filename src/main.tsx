@@ -2,7 +2,7 @@ import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VellumarkApp } from './app';
-import { reactErrorHooks, ToolkitErrorBoundary } from './core/elements/toolkit_error_boundary';
+import { reactErrorHooks, RootErrorBoundary } from './core/elements/root_error_boundary';
 import { installPlatformErrorHook } from './core/errors/error_hooks';
 import { BackupFileManager } from './core/services/backup_file_manager';
 import { ShareHandler } from './core/services/share_handler';
@@ -31,7 +31,7 @@ export async function main(): Promise<void> {
   const platform = createWebPlatform();
   void platform.fileSystem.sweepTemporary();
   await runStartup({
-    initToolkit: () => setupIonicReact({ mode: 'md' }),
+    setUpComponents: () => setupIonicReact({ mode: 'md' }),
     systemChrome: platform.systemChrome,
     preferences: platform.preferences,
     hasExistingBackup: () => new BackupFileManager(platform.fileSystem).hasExistingBackup(),
@@ -43,9 +43,9 @@ export async function main(): Promise<void> {
       installPlatformErrorHook(window);
       root.render(
         <StrictMode>
-          <ToolkitErrorBoundary>
+          <RootErrorBoundary>
             <VellumarkApp checkDatabase={checkDatabase} />
-          </ToolkitErrorBoundary>
+          </RootErrorBoundary>
         </StrictMode>,
       );
     },
