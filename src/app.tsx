@@ -252,6 +252,8 @@ async function runIntegrityCheck(
   integrityCheckStarted = true;
   try {
     const healthy = await checkDatabase();
+    // The answer, on the page for whoever waits for the check (the end-to-end tests do).
+    document.documentElement.dataset.databaseCheck = healthy ? 'sound' : 'damaged';
     setTimeout(() => {
       void locator
         .get(VaultSession)
