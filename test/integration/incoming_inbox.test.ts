@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileSystemException } from '../../src/core/errors/recoverable';
 import { ShareHandler } from '../../src/core/services/share_handler';
 import { NodeFileSystem } from '../../src/platform/node/node_file_system';
+import type { FileSystem } from '../../src/platform/file_system';
 import {
+  deleteIncomingFiles,
   INCOMING_CHANNEL,
   INCOMING_ROOT,
   listIncomingFiles,
@@ -94,6 +96,75 @@ describe('the incoming inbox', () => {
       expect(parseAnnouncement({ type: 'vellumark-shared-files', files: [{ path }] })).toBeUndefined();
     }
     expect(parseAnnouncement('hello')).toBeUndefined();
+  });
+});
+
+/** The port, except that another party removes `victim` right after the inbox folder is listed. */
+function removingAfterListing(inner: NodeFileSystem, victim: () => Promise<void>): FileSystem {
+  let fired = false;
+  return new Proxy(inner, {
+    get(target, key, receiver) {
+      if (key === 'list') {
+        return async (path: string, options?: { recursive?: boolean }) => {
+          const listed = await target.list(path, options);
+          if (path === INCOMING_ROOT && !fired) {
+            fired = true;
+            await victim();
+          }
+          return listed;
+        };
+      }
+      const value = Reflect.get(target, key, receiver);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  }) as FileSystem;
+}
+
+describe('listing the inbox while another party removes an entry', () => {
+  it.each([
+    ['the whole entry (what reset() and a failed store do)', 'entry'],
+    ['only the commit file (removeEntry half done)', 'commit'],
+  ])('removing %s after the listing still lists the other entries', async (_what, how) => {
+    const [kept] = await storeIncomingFiles(fs, [file('kept.pdf', 'k')], 1);
+    const [gone] = await storeIncomingFiles(fs, [file('gone.pdf', 'g')], 2);
+    const folder = gone!.path.slice(0, gone!.path.lastIndexOf('/'));
+    const racing = removingAfterListing(fs, async () => {
+      await fs.delete(`${folder}.json`);
+      if (how === 'entry') await fs.delete(folder, { recursive: true });
+    });
+    await expect(listIncomingFiles(racing, 3)).resolves.toEqual([kept]);
+  });
+
+  it('real concurrency: deleting delivered entries while listing never fails the listing', async () => {
+    const rounds = 100;
+    const messages = new Set<string>();
+    for (let round = 0; round < rounds; round++) {
+      const stored = await storeIncomingFiles(
+        fs,
+        ['a', 'b', 'c', 'd', 'e'].map((n) => file(`${n}.pdf`, n)),
+        round,
+      );
+      const removing = deleteIncomingFiles(
+        fs,
+        stored.slice(0, 4).map((f) => f.path),
+      );
+      try {
+        await listIncomingFiles(fs, round);
+      } catch (error) {
+        messages.add(
+          String(error)
+            .replace(/[0-9a-f-]{36}/g, '<id>')
+            .replace(/\(.*$/, '')
+            .trim(),
+        );
+      }
+      await removing;
+      await deleteIncomingFiles(
+        fs,
+        stored.map((f) => f.path),
+      );
+    }
+    expect([...messages]).toEqual([]);
   });
 });
 
