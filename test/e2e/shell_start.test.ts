@@ -26,7 +26,8 @@ test('a healthy vault starts without the dialog, with the app frame in place', a
   for (const meta of await page.locator('meta[name="theme-color"]').all()) {
     await expect(meta).toHaveAttribute('content', '#f5f7fa');
   }
-  await page.waitForTimeout(500);
+  // The dialog would follow the check at once; once the check has answered, none may be open.
+  await expect(page.locator('html')).toHaveAttribute('data-database-check', 'sound');
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
 });
 
