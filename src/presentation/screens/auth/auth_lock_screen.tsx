@@ -51,9 +51,15 @@ function useNowUntil(until: Date | null): number {
   return now;
 }
 
-/** Keys typed outside any field or dialog belong to the pad. */
+const OPEN_OVERLAY = ['ion-alert', 'ion-modal', 'ion-action-sheet', 'ion-loading']
+  .map((tag) => `${tag}:not(.overlay-hidden)`)
+  .join(', ');
+
+/** Keys typed outside any field, and while no dialog is open, belong to the pad. */
 function isForThePad(event: KeyboardEvent): boolean {
   if (event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey) return false;
+  // A dialog coming in may not hold the focus yet; its keys are still not the pad's.
+  if (document.querySelector(OPEN_OVERLAY) !== null) return false;
   const target = event.target as Element | null;
   if (!target || typeof target.closest !== 'function') return true;
   return target.closest('input, textarea, select, [contenteditable="true"], ion-alert, ion-modal') === null;
