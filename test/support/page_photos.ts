@@ -1,5 +1,11 @@
 import type { RgbaImage } from '../../src/platform/image_codec';
-import { applyHomography, homography, orderCorners, type Point, type Quad } from '../../src/core/utils/page_geometry';
+import {
+  applyHomography,
+  homography,
+  orderCorners,
+  type Point,
+  type Quad,
+} from '../../src/core/utils/page_geometry';
 
 /**
  * Synthetic photographs of paper pages with their true corners: a page with lines of "text", a
@@ -47,7 +53,7 @@ const BACKGROUNDS: readonly Background[] = [
 ];
 
 /** Page width : height ratios: A4, US letter, a receipt, a card, a landscape form. */
-const PAGE_RATIOS = [1 / 1.414, 8.5 / 11, 1 / 2.4, 1.586, 1.414];
+const PAGE_RATIOS = [Math.SQRT1_2, 8.5 / 11, 1 / 2.4, 1.586, Math.SQRT2];
 
 /** The set: `count` photographs, alternating landscape and portrait frames about 500 px wide. */
 export function makePagePhotos(count = 36, seed = 2026): PagePhoto[] {
@@ -106,15 +112,19 @@ export function makePagePhoto(index: number, seed = 2026): PagePhoto {
         } else {
           const along = px * Math.cos(grainAngle) + py * Math.sin(grainAngle);
           const grain =
-            background.grain * (0.6 * Math.sin(along * grainFreq) + 0.4 * Math.sin(along * grainFreq * 3.7 + 1.3));
+            background.grain *
+            (0.6 * Math.sin(along * grainFreq) + 0.4 * Math.sin(along * grainFreq * 3.7 + 1.3));
           const blotch =
-            background.blotch * Math.sin(px * 0.021 + blotchPhase[0]!) * Math.cos(py * 0.017 + blotchPhase[1]!);
+            background.blotch *
+            Math.sin(px * 0.021 + blotchPhase[0]!) *
+            Math.cos(py * 0.017 + blotchPhase[1]!);
           r += background.color[0] + grain + blotch;
           g += background.color[1] + grain * 0.8 + blotch;
           b += background.color[2] + grain * 0.6 + blotch;
         }
       }
-      const t = ((x / width - 0.5) * Math.cos(lightAngle) + (y / height - 0.5) * Math.sin(lightAngle) + 0.7) / 1.4;
+      const t =
+        ((x / width - 0.5) * Math.cos(lightAngle) + (y / height - 0.5) * Math.sin(lightAngle) + 0.7) / 1.4;
       let light = lightLow + (lightHigh - lightLow) * Math.min(1, Math.max(0, t));
       if (shadow) {
         const d = Math.hypot(x - shadow.x, y - shadow.y) / shadow.r;
@@ -155,7 +165,10 @@ function placePage(rand: () => number, width: number, height: number, ratio: num
     const margin = 0.03;
     const inside = points.every(
       (p) =>
-        p.x > width * margin && p.x < width * (1 - margin) && p.y > height * margin && p.y < height * (1 - margin),
+        p.x > width * margin &&
+        p.x < width * (1 - margin) &&
+        p.y > height * margin &&
+        p.y < height * (1 - margin),
     );
     // Kept in the page's own corner order, which reading order gives back for turns under 45°.
     if (inside) return orderCorners(points);
@@ -190,7 +203,7 @@ function pageContent(rand: () => number, ratio: number): (u: number, v: number) 
     const length = lengths[line % lengths.length]!;
     if ((u - margin) / (1 - 2 * margin) > length) return 0;
     // Words: gaps every so often along the line.
-    const word = ((u * 37 + line * 0.37) % 1 + 1) % 1;
+    const word = (((u * 37 + line * 0.37) % 1) + 1) % 1;
     return word < 0.82 ? 170 : 0;
   };
 }

@@ -14,12 +14,15 @@ import { makePagePhoto } from '../support/page_photos';
 
 describe('page detection', () => {
   // One photograph per kind of background, pale desks included.
-  it.each([0, 1, 2, 5, 9, 10, 19])('finds the corners of photograph %i within two percent of the diagonal', (index) => {
-    const photo = makePagePhoto(index);
-    const found = detectPage(photo.image);
-    expect(found, photo.name).not.toBeNull();
-    expect(cornerError(found!, photo.corners, photo.image.width, photo.image.height)).toBeLessThan(0.02);
-  });
+  it.each([0, 1, 2, 5, 9, 10, 19])(
+    'finds the corners of photograph %i within two percent of the diagonal',
+    (index) => {
+      const photo = makePagePhoto(index);
+      const found = detectPage(photo.image);
+      expect(found, photo.name).not.toBeNull();
+      expect(cornerError(found!, photo.corners, photo.image.width, photo.image.height)).toBeLessThan(0.02);
+    },
+  );
 
   it('finds nothing in a frame without a page', () => {
     const image = solid(500, 375, (x, y) => 90 + 20 * Math.sin(x * 0.1) + 10 * Math.cos(y * 0.05));
@@ -54,7 +57,10 @@ describe('perspective correction', () => {
   it('keeps the page’s proportions and scales down to the pixel budget', () => {
     // The longer of each pair of opposite sides: 320 × 40 across the bottom, 30 × 320 down the right.
     const flat = warpPerspective(photo, corners);
-    expect([flat.width, flat.height]).toEqual([Math.round(Math.hypot(320, 40)), Math.round(Math.hypot(30, 320))]);
+    expect([flat.width, flat.height]).toEqual([
+      Math.round(Math.hypot(320, 40)),
+      Math.round(Math.hypot(30, 320)),
+    ]);
     const small = warpPerspective(photo, corners, 10_000);
     expect(small.width * small.height).toBeLessThanOrEqual(10_000);
     expect(small.width * small.height).toBeGreaterThan(9_000);

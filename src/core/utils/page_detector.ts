@@ -49,14 +49,15 @@ function bestOutline(
   for (const points of largeChains(edges, width, height)) {
     const hull = convexHull(points);
     if (hull.length < 4) continue;
-    const quad = largestQuad(simplify(hull, 2));
-    if (!quad) continue;
+    const found = largestQuad(simplify(hull, 2));
+    if (!found) continue;
+    const quad: Quad = [found[0]!, found[1]!, found[2]!, found[3]!];
     const area = polygonArea(quad);
     if (area < MIN_AREA_SHARE * width * height || !isConvexQuad(quad)) continue;
     const support = sideSupport(quad, near, width, height);
     if (support < MIN_SIDE_SUPPORT) continue;
     const score = area * support;
-    if (!best || score > best.score) best = { quad: quad as unknown as Quad, score };
+    if (!best || score > best.score) best = { quad, score };
   }
   return best?.quad ?? null;
 }
@@ -213,13 +214,15 @@ export function convexHull(points: readonly Point[]): Point[] {
   const cross = (o: Point, a: Point, b: Point) => (a.x - o.x) * (b.y - o.y) - (a.y - o.y) * (b.x - o.x);
   const lower: Point[] = [];
   for (const p of sorted) {
-    while (lower.length >= 2 && cross(lower[lower.length - 2]!, lower[lower.length - 1]!, p) <= 0) lower.pop();
+    while (lower.length >= 2 && cross(lower[lower.length - 2]!, lower[lower.length - 1]!, p) <= 0)
+      lower.pop();
     lower.push(p);
   }
   const upper: Point[] = [];
   for (let i = sorted.length - 1; i >= 0; i--) {
     const p = sorted[i]!;
-    while (upper.length >= 2 && cross(upper[upper.length - 2]!, upper[upper.length - 1]!, p) <= 0) upper.pop();
+    while (upper.length >= 2 && cross(upper[upper.length - 2]!, upper[upper.length - 1]!, p) <= 0)
+      upper.pop();
     upper.push(p);
   }
   return [...lower.slice(0, -1), ...upper.slice(0, -1)];
@@ -255,7 +258,8 @@ function largestQuad(hull: Point[]): Point[] | null {
   const points = n > 48 ? hull.filter((_, i) => i % Math.ceil(n / 48) === 0) : hull;
   const m = points.length;
   if (m < 4) return null;
-  const tri = (a: Point, b: Point, c: Point) => Math.abs((b.x - a.x) * (c.y - a.y) - (c.x - a.x) * (b.y - a.y)) / 2;
+  const tri = (a: Point, b: Point, c: Point) =>
+    Math.abs((b.x - a.x) * (c.y - a.y) - (c.x - a.x) * (b.y - a.y)) / 2;
   let best = -1;
   let quad: Point[] | null = null;
   for (let i = 0; i < m; i++) {
@@ -290,7 +294,7 @@ function largestQuad(hull: Point[]): Point[] | null {
 }
 
 /** The smallest share, over the four sides, of points along the side that lie near an edge. */
-function sideSupport(quad: Point[], near: Uint8Array, width: number, height: number): number {
+function sideSupport(quad: Quad, near: Uint8Array, width: number, height: number): number {
   let worst = 1;
   for (let s = 0; s < 4; s++) {
     const a = quad[s]!;

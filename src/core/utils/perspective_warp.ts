@@ -6,7 +6,11 @@ import { flattenedSize, homography, type Quad, wholeImageQuad } from './page_geo
  * longer sides (scaled down to at most `maxPixels`). Each output pixel is sampled bilinearly at the
  * point the projective transform maps it to; points outside the photo read as white paper.
  */
-export function warpPerspective(source: RgbaImage, quad: Quad, maxPixels = Number.POSITIVE_INFINITY): RgbaImage {
+export function warpPerspective(
+  source: RgbaImage,
+  quad: Quad,
+  maxPixels = Number.POSITIVE_INFINITY,
+): RgbaImage {
   const size = flattenedSize(quad);
   const scale = Math.min(1, Math.sqrt(maxPixels / (size.width * size.height)));
   const width = Math.max(1, Math.round(size.width * scale));
@@ -37,10 +41,10 @@ export function warpPerspective(source: RgbaImage, quad: Quad, maxPixels = Numbe
       }
       const ax = fx - x0;
       const ay = fy - y0;
-      const xa = x0 < 0 ? 0 : x0;
-      const xb = x0 + 1 >= sw ? sw - 1 : x0 + 1;
-      const ya = y0 < 0 ? 0 : y0;
-      const yb = y0 + 1 >= sh ? sh - 1 : y0 + 1;
+      const xa = Math.max(0, x0);
+      const xb = Math.min(sw - 1, x0 + 1);
+      const ya = Math.max(0, y0);
+      const yb = Math.min(sh - 1, y0 + 1);
       const i00 = (ya * sw + xa) * 4;
       const i10 = (ya * sw + xb) * 4;
       const i01 = (yb * sw + xa) * 4;

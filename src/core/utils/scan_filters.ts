@@ -11,9 +11,15 @@ export const DEFAULT_THRESHOLD = 160;
 /** Applies a filter in place; the threshold only matters for black and white. */
 export function applyScanFilter(image: RgbaImage, filter: ScanFilter, threshold = DEFAULT_THRESHOLD): void {
   if (filter === 'original') return;
-  if (filter === 'grayscale') return grayscale(image.data);
+  if (filter === 'grayscale') {
+    grayscale(image.data);
+    return;
+  }
   whitenBackground(image);
-  if (filter === 'enhance') return stretchContrast(image.data);
+  if (filter === 'enhance') {
+    stretchContrast(image.data);
+    return;
+  }
   // Black and white after the background is even, so one threshold suits the whole page.
   const data = image.data;
   for (let i = 0; i < data.length; i += 4) {
@@ -115,5 +121,5 @@ function stretchContrast(data: Uint8ClampedArray | Uint8Array): void {
 }
 
 function clampByte(value: number): number {
-  return value < 0 ? 0 : value > 255 ? 255 : value;
+  return Math.min(255, Math.max(0, value));
 }
