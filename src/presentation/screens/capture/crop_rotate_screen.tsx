@@ -33,20 +33,35 @@ export interface CropRotateScreenProps {
  */
 export function CropRotateScreen({ bytes, title, codec, onClose }: CropRotateScreenProps) {
   const [current, setCurrent] = useState<Uint8Array>(bytes);
+  const [turning, setTurning] = useState(0);
   const angle = useRef(0);
+  const queue = useRef<Promise<void>>(Promise.resolve());
   const stillShown = useStillShown();
   const url = useObjectUrl(current);
 
-  const rotate = async (delta: 90 | -90) => {
+  // Presses are turned one after another, so the last press is always the one shown.
+  const rotate = (delta: 90 | -90) => {
     // The angle moves before the compressor runs, so the next turn starts from it even if this fails.
     angle.current = (((angle.current + delta) % 360) + 360) % 360;
-    const turned = await codec.compressJpeg(bytes, {
-      quality: ROTATION_JPEG_QUALITY,
-      minWidth: COMPRESSOR_MIN_WIDTH,
-      minHeight: COMPRESSOR_MIN_HEIGHT,
-      rotate: angle.current,
-    });
-    if (turned.length > 0 && stillShown()) setCurrent(turned);
+    const target = angle.current;
+    setTurning((n) => n + 1);
+    const run = async () => {
+      try {
+        const turned = await codec.compressJpeg(bytes, {
+          quality: ROTATION_JPEG_QUALITY,
+          minWidth: COMPRESSOR_MIN_WIDTH,
+          minHeight: COMPRESSOR_MIN_HEIGHT,
+          rotate: target,
+        });
+        if (turned.length > 0 && stillShown()) setCurrent(turned);
+      } finally {
+        if (stillShown()) setTurning((n) => n - 1);
+      }
+    };
+    const next = queue.current.then(run);
+    // A failed turn keeps the page shown and goes to the handler of uncaught errors; later turns still run.
+    queue.current = next.catch(() => undefined);
+    return next;
   };
 
   return (
@@ -66,7 +81,7 @@ export function CropRotateScreen({ bytes, title, codec, onClose }: CropRotateScr
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent scrollY={false} className="vm-crop-content">
+      <IonContent scrollY={false} className="vm-crop-content" aria-busy={turning > 0}>
         <ZoomableImage key={url} url={url} alt={title} />
       </IonContent>
       <IonFooter className="vm-crop-bar">
