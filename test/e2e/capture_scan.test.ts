@@ -32,12 +32,10 @@ test('scan two pages with the camera, save them under a category and land on it'
   await top(page).getByRole('button', { name: 'Capture' }).click();
   await expect(scanner(page)).toBeVisible();
   await page.evaluate(() => localStorage.setItem('vellumark_scanner_auto_capture', 'false'));
-  const resolution = await page
-    .locator('.vm-scanner-video')
-    .evaluate(async (video: HTMLVideoElement) => {
-      while (video.videoWidth === 0) await new Promise((r) => setTimeout(r, 50));
-      return { width: video.videoWidth, height: video.videoHeight };
-    });
+  const resolution = await page.locator('.vm-scanner-video').evaluate(async (video: HTMLVideoElement) => {
+    while (video.videoWidth === 0) await new Promise((r) => setTimeout(r, 50));
+    return { width: video.videoWidth, height: video.videoHeight };
+  });
   for (let shot = 1; shot <= 2; shot++) {
     await scanner(page).getByRole('button', { name: 'Capture page' }).click();
     await page.getByRole('button', { name: 'Use whole photo' }).click();

@@ -33,9 +33,11 @@ async function quadrantPhoto(): Promise<Buffer> {
 }
 
 function expectColours(actual: number[][], expected: number[][]) {
-  actual.forEach((colour, i) => {
-    colour.forEach((value, c) => expect(Math.abs(value - expected[i]![c]!), `corner ${i}`).toBeLessThan(60));
-  });
+  for (const [i, colour] of actual.entries()) {
+    for (const [c, value] of colour.entries()) {
+      expect(Math.abs(value - expected[i]![c]!), `corner ${i}`).toBeLessThan(60);
+    }
+  }
 }
 
 test.describe('capture screen', () => {

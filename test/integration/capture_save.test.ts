@@ -113,7 +113,9 @@ describe('saving a capture', () => {
     expect(record?.tags).toEqual(['tax', '2024', 'receipts']);
     expect(notifier.state.records.map((r) => r.id)).toContain(recordId);
     const stored = await vault.repository.getImagesForRecord(recordId);
-    expect(stored.map((image) => image.filePath)).toEqual([1, 2, 3].map((n) => `${recordId}/page_000${n}.enc`));
+    expect(stored.map((image) => image.filePath)).toEqual(
+      [1, 2, 3].map((n) => `${recordId}/page_000${n}.enc`),
+    );
     // Page order is list order: the grey page is page 2, the portrait one page 3.
     const sizes = await Promise.all(
       stored.map(async (image) => sharp(await vault.store.loadEncryptedImage(image.filePath)).metadata()),
