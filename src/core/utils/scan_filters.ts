@@ -37,12 +37,12 @@ function grayscale(data: Uint8ClampedArray | Uint8Array): void {
 
 /**
  * Divides each channel by an estimate of the paper behind it, so shadows and tinted light turn
- * white. The estimate is the brightest value of each block of about 1/32 of the page, smoothed
+ * white. The estimate is the brightest value of each block of about 1/16 of the page, smoothed
  * over neighbouring blocks and interpolated between block centres.
  */
 function whitenBackground(image: RgbaImage): void {
   const { width, height, data } = image;
-  const block = Math.max(4, Math.round(Math.min(width, height) / 32));
+  const block = Math.max(4, Math.round(Math.min(width, height) / 16));
   const bw = Math.ceil(width / block);
   const bh = Math.ceil(height / block);
   const peak = new Float32Array(bw * bh * 3);
