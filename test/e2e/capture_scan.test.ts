@@ -81,6 +81,7 @@ test.describe('with a page in front of the camera', () => {
   let context: BrowserContext;
   let camera: Page;
 
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a hook asks for from this pattern.
   test.beforeAll(async ({}, info) => {
     // A photograph of a page with known corners, shown by the fake camera over and over.
     const photo = makePagePhoto(0);
