@@ -170,11 +170,12 @@ describe('saving a capture', () => {
     const edited = await files.writeEdited(new Uint8Array([1, 2, 3]), 0);
     await fs.createDirectory('/inbox', { recursive: true });
     await fs.writeFile('/inbox/shared.jpg', new Uint8Array([9]));
-    await files.adopt(['/inbox/shared.jpg']);
+    const [copy] = await files.copyShared(['/inbox/shared.jpg']);
+    expect(await fs.readFile(copy!)).toEqual(new Uint8Array([9]));
 
     await files.discard();
 
-    for (const path of [...pages, edited]) expect(await fs.exists(path)).toBe(false);
+    for (const path of [...pages, edited, copy!]) expect(await fs.exists(path)).toBe(false);
     expect(await fs.exists('/inbox/shared.jpg')).toBe(true);
     expect(await fs.list(await fs.temporaryDirectory())).toEqual([]);
   });

@@ -36,7 +36,8 @@ export function sharedStart(pending: readonly SharedFileData[]): SharedStart {
 /**
  * The page files of one capture on the way to a record. The scanner's and the picker's files, and
  * the pages edited here, are this capture's own: `discard` deletes them (the screen calls it when
- * it is left, after a save too). Files shared in are never deleted here: the share intake owns them.
+ * it is left, after a save too). Files shared in are copied first (`copyShared`); the originals
+ * belong to the share intake and are never deleted here.
  */
 export class CapturePageFiles {
   private readonly _ownedFolders = new Set<string>();
@@ -64,6 +65,24 @@ export class CapturePageFiles {
       if (folder.startsWith(`${temporary}/`)) this._ownedFolders.add(folder);
       else if (path.startsWith(`${temporary}/`)) this._ownedFiles.add(path);
     }
+  }
+
+  /**
+   * Copies files shared in into a folder of this capture's own: once taken, the share intake
+   * forgets them, and a browser's intake deletes the files it was handed. Returns the copies' paths.
+   */
+  async copyShared(paths: readonly string[]): Promise<string[]> {
+    const folder = joinPath(await this._fileSystem.temporaryDirectory(), `shared_${newUuid()}`);
+    await this._fileSystem.createDirectory(folder, { recursive: true });
+    this._ownedFolders.add(folder);
+    const copies: string[] = [];
+    for (const [index, path] of paths.entries()) {
+      const name = path.slice(path.lastIndexOf('/') + 1);
+      const copy = joinPath(folder, `${String(index + 1).padStart(3, '0')}_${name}`);
+      await this._fileSystem.copyFile(path, copy);
+      copies.push(copy);
+    }
+    return copies;
   }
 
   /** Writes an edited page into a new "crop…" folder as page_<position>.jpg; returns its path. */

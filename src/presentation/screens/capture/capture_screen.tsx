@@ -171,6 +171,25 @@ export function CaptureScreen() {
     }
   }, [tools, stillShown, addPages]);
 
+  const takeSharedOrScan = useCallback(async () => {
+    const start = sharedStart(ShareHandler.takePending());
+    if (start.kind === 'images') {
+      try {
+        const copies = await tools.files.copyShared(start.files.map((file) => file.path));
+        if (!stillShown()) return;
+        addPages(copies);
+        ShareHandler.removeProcessed(start.files);
+        void showSnackBar(sharedAddedText(start.files.length));
+        return;
+      } catch (failure) {
+        if (!isRecoverable(failure)) throw failure;
+        if (!stillShown()) return;
+      }
+    }
+    if (start.kind !== 'none') error(CaptureTexts.sharedNotAllImages);
+    await runScan();
+  }, [tools, stillShown, addPages, runScan]);
+
   // After the first frame: the default name, then the shared images or the scanner.
   useEffect(() => {
     if (started.current) return;
@@ -178,19 +197,10 @@ export function CaptureScreen() {
     const frame = requestAnimationFrame(() => {
       setDefaultName(defaultDocumentName(new Date()));
       void nameInput.current?.setFocus();
-      const pending = ShareHandler.takePending();
-      const start = sharedStart(pending);
-      if (start.kind === 'images') {
-        addPages(start.files.map((file) => file.path));
-        ShareHandler.removeProcessed(start.files);
-        void showSnackBar(sharedAddedText(start.files.length));
-        return;
-      }
-      if (start.kind === 'mixed') error(CaptureTexts.sharedNotAllImages);
-      void runScan();
+      void takeSharedOrScan();
     });
     return () => cancelAnimationFrame(frame);
-  }, [addPages, runScan]);
+  }, [takeSharedOrScan]);
 
   const importFromGallery = async () => {
     setBusy(true);
