@@ -21,11 +21,11 @@ import { CHROMIUM_FLAGS, chromiumPath } from '../../test/e2e/chromium';
 import { makePagePhotos } from '../../test/support/page_photos';
 import { cameraPhoto } from '../photo';
 
-// Precise heap figures instead of Chromium's rounded, delayed ones.
+// Precise heap figures instead of Chromium's rounded, delayed ones, and a garbage collector to call.
 test.use({
   launchOptions: {
     executablePath: chromiumPath(),
-    args: [...CHROMIUM_FLAGS, '--enable-precise-memory-info'],
+    args: [...CHROMIUM_FLAGS, '--enable-precise-memory-info', '--js-flags=--expose-gc'],
   },
 });
 
@@ -173,7 +173,13 @@ test('capture: page detection, perspective correction, a 10-page save', async ({
     }
     return squares / edges.length - (sum / edges.length) ** 2;
   };
-  type Saved = { ms: number; longTasks: number[]; heapBase: number; heapPeak: number; pages: number };
+  type Saved = {
+    ms: number;
+    longTasks: number[];
+    heapBase: number;
+    heapPeak: number;
+    pages: number;
+  };
   const one = await call<Saved>(page, 'save', 'photo', 1);
   const ten: Saved[] = [];
   const floor: number[] = [];

@@ -1,4 +1,5 @@
 import { FormatException, PlatformException } from '../core/errors/recoverable';
+import { blurScoreOfImage } from '../core/utils/blur_score';
 import { CanvasImageCodec } from '../platform/web/canvas_image_codec';
 import type { ImageRequest, ImageResponse } from '../platform/web/image_worker_protocol';
 
@@ -16,7 +17,9 @@ scope.onmessage = async (event: MessageEvent<ImageRequest>) => {
   let response: ImageResponse;
   let transfer: Transferable[] = [];
   try {
-    if (request.op === 'decode') {
+    if (request.op === 'blurScore') {
+      response = { id: request.id, ok: true, score: blurScoreOfImage(await codec.decode(request.bytes)) };
+    } else if (request.op === 'decode') {
       const image = await codec.decode(request.bytes);
       response = { id: request.id, ok: true, image };
       transfer = [image.data.buffer as ArrayBuffer];

@@ -29,6 +29,8 @@ async function watch<T>(run: () => Promise<T>) {
     for (const entry of list.getEntries()) longTasks.push(entry.duration);
   });
   observer.observe({ type: 'longtask' });
+  // Garbage of earlier work collected first, where the browser lets a page do that.
+  (globalThis as { gc?: () => void }).gc?.();
   const base = heap();
   let peak = base;
   const sampler = setInterval(() => {
