@@ -7,7 +7,7 @@ import { makePagePhoto } from '../support/page_photos';
 import { chromiumPath } from './chromium';
 import { expect, fakeCameraLaunchOptions, test } from './fixtures';
 import { describeFile, openCapture, scanner, shoot, temporaryFiles } from './support/capture';
-import { firstRun, top } from './support/shell';
+import { firstRun, setVisibility, top } from './support/shell';
 
 /** The JPEG files under the temporary folder, with their pixel sizes. */
 async function temporaryJpegs(page: Page): Promise<{ path: string; width: number; height: number }[]> {
@@ -148,4 +148,25 @@ test.describe('with a page in front of the camera', () => {
     await scanner(camera).getByRole('button', { name: 'Cancel' }).click();
     await expect(top(camera).getByTestId('page-tile')).toHaveCount(1);
   });
+});
+
+test('hiding the page closes the scanner, releases the camera and keeps the pages taken', async ({
+  page,
+}) => {
+  await openCapture(page);
+  await page.evaluate(() => {
+    // Counts the camera tracks stopped, the way the scanner releases the camera.
+    const stop = MediaStreamTrack.prototype.stop;
+    (window as unknown as { stopped: number }).stopped = 0;
+    MediaStreamTrack.prototype.stop = function (this: MediaStreamTrack) {
+      (window as unknown as { stopped: number }).stopped++;
+      stop.call(this);
+    };
+  });
+  await shoot(page, 1);
+  await setVisibility(page, 'hidden');
+  await expect(scanner(page)).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { stopped: number }).stopped)).toBeGreaterThan(0);
+  await setVisibility(page, 'visible');
+  await expect(top(page).getByTestId('page-tile')).toHaveCount(1);
 });

@@ -130,6 +130,9 @@ class ScanSession {
   private _steady = 0;
   private _cueTimer: ReturnType<typeof setTimeout> | undefined;
   private _finish: (paths: string[]) => void = () => undefined;
+  /** The shot or gallery import under way; closing waits for it so a page kept is never lost. */
+  private _work: Promise<void> = Promise.resolve();
+  private _editor: PageEditor | null = null;
   private readonly _onHidden = () => {
     // The camera may not stay open in the background: keep what was taken and close.
     if (document.visibilityState === 'hidden') this._close(true);
@@ -352,8 +355,13 @@ class ScanSession {
     if (full) this._status.textContent = ScannerTexts.limitReached;
   }
 
-  private async _capture(): Promise<void> {
-    if (!this._canShoot()) return;
+  private _capture(): Promise<void> {
+    if (!this._canShoot()) return Promise.resolve();
+    this._work = this._shoot();
+    return this._work;
+  }
+
+  private async _shoot(): Promise<void> {
     this._busy = true;
     this._resetSteady();
     this._updateControls();
@@ -364,8 +372,10 @@ class ScanSession {
         found && this._frameSize.width > 0
           ? scaleQuad(found, photo.width / this._frameSize.width, photo.height / this._frameSize.height)
           : null;
-      const page = await new PageEditor(photo, quad, this._worker).run(this._root);
-      if (page && !this._closed) await this._store([page]);
+      this._editor = new PageEditor(photo, quad, this._worker);
+      const page = await this._editor.run(this._root);
+      this._editor = null;
+      if (page) await this._store([page]);
     } catch (error) {
       console.debug(`Platform error: the scanner could not take a page: ${String(error)}`);
     } finally {
@@ -400,8 +410,13 @@ class ScanSession {
     return { bytes: new Uint8Array(await blob.arrayBuffer()), width, height };
   }
 
-  private async _importFromGallery(): Promise<void> {
-    if (!this._canShoot()) return;
+  private _importFromGallery(): Promise<void> {
+    if (!this._canShoot()) return Promise.resolve();
+    this._work = this._pick();
+    return this._work;
+  }
+
+  private async _pick(): Promise<void> {
     this._busy = true;
     this._updateControls();
     try {
@@ -437,15 +452,19 @@ class ScanSession {
     this._resetSteady();
     for (const track of this._stream.getTracks()) track.stop();
     this._video.srcObject = null;
-    this._worker.dispose();
     document.removeEventListener('visibilitychange', this._onHidden);
     this._root.remove();
-    if (!keep) {
-      for (const path of this._paths) void this._deps.fileSystem.delete(path).catch(() => undefined);
-      if (this._folder)
-        void this._deps.fileSystem.delete(this._folder, { recursive: true }).catch(() => undefined);
-    }
-    this._finish(keep ? [...this._paths] : []);
+    // A page still being decided on is dropped; one already kept is stored before the answer.
+    this._editor?.abandon();
+    void this._work.then(() => {
+      this._worker.dispose();
+      if (!keep) {
+        for (const path of this._paths) void this._deps.fileSystem.delete(path).catch(() => undefined);
+        if (this._folder)
+          void this._deps.fileSystem.delete(this._folder, { recursive: true }).catch(() => undefined);
+      }
+      this._finish(keep ? [...this._paths] : []);
+    });
   }
 }
 
@@ -457,6 +476,8 @@ class PageEditor {
   private _filter: ScanFilter = 'original';
   private _threshold = DEFAULT_THRESHOLD;
   private _corners: Point[];
+  private _accepted = false;
+  private _abandon: () => void = () => undefined;
 
   constructor(
     private readonly _photo: Photo,
@@ -464,6 +485,11 @@ class PageEditor {
     private readonly _worker: ScanWorkerClient,
   ) {
     this._corners = [...(found ?? inset(wholeImageQuad(_photo.width, _photo.height), 0.08))];
+  }
+
+  /** Closes the editor without a page, unless the user already kept one. */
+  abandon(): void {
+    if (!this._accepted) this._abandon();
   }
 
   run(host: HTMLElement): Promise<Uint8Array | null> {
@@ -586,7 +612,9 @@ class PageEditor {
         panel.remove();
         resolve(bytes);
       };
+      this._abandon = () => finish(null);
       const produce = async (quad: Quad | null) => {
+        this._accepted = true;
         for (const button of [retake, whole, keep]) button.disabled = true;
         status.textContent = ScannerTexts.saving;
         try {

@@ -29,6 +29,7 @@ import { useAppBarElevation } from '../../../core/elements/app_bar';
 import { showSnackBar } from '../../../core/elements/snack_bar';
 import { isRecoverable } from '../../../core/errors/error_handler';
 import {
+  type CapturePageFiles,
   defaultDocumentName,
   parseTags,
   saveCapture,
@@ -49,7 +50,7 @@ import {
   sharedAddedText,
 } from './capture_texts';
 import { CropRotateScreen } from './crop_rotate_screen';
-import { PageReview } from './page_review';
+import { PageReview, usePageBlob } from './page_review';
 import { useObjectUrl } from './zoomable_image';
 import './capture_screen.css';
 
@@ -62,31 +63,20 @@ const error = (message: string) => void showSnackBar(message, { isError: true })
 function PageTile({
   path,
   position,
-  openBlob,
+  files,
   onOpen,
   onEdit,
   onRemove,
 }: {
   path: string;
   position: number;
-  openBlob: (path: string) => Promise<Blob>;
+  files: Pick<CapturePageFiles, 'openBlob'>;
   onOpen: () => void;
   onEdit: () => void;
   onRemove: () => void;
 }) {
-  const [blob, setBlob] = useState<Blob | null>(null);
   const [broken, setBroken] = useState(false);
-  useEffect(() => {
-    let live = true;
-    openBlob(path).then(
-      (b) => live && setBlob(b),
-      () => live && setBroken(true),
-    );
-    return () => {
-      live = false;
-    };
-  }, [openBlob, path]);
-  const url = useObjectUrl(blob);
+  const url = useObjectUrl(usePageBlob(files, path));
   const label = `Page ${position + 1}`;
   return (
     <div className="vm-page-tile" data-testid="page-tile">
@@ -286,8 +276,6 @@ export function CaptureScreen() {
     }
   };
 
-  const openBlob = useCallback((path: string) => tools.files.openBlob(path), [tools]);
-
   return (
     <>
       <IonHeader className={appBar.headerClass}>
@@ -370,7 +358,7 @@ export function CaptureScreen() {
                     key={path}
                     path={path}
                     position={position}
-                    openBlob={openBlob}
+                    files={tools.files}
                     onOpen={() => setReviewing(true)}
                     onEdit={() => void editPage(position)}
                     onRemove={() => removePage(position)}

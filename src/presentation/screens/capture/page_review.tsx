@@ -5,8 +5,11 @@ import type { CapturePageFiles } from '../../../core/services/capture_session';
 import { CaptureTexts, pageCountText } from './capture_texts';
 import { useObjectUrl, ZoomableImage } from './zoomable_image';
 
-/** A page file as a blob for drawing; the file itself is never copied into the page's memory. */
-function usePageBlob(files: CapturePageFiles, path: string): Blob | null {
+/**
+ * A page file as a blob for drawing; the file itself is never copied into the page's memory. A file
+ * that cannot be opened gives an empty blob, which draws as a broken image.
+ */
+export function usePageBlob(files: Pick<CapturePageFiles, 'openBlob'>, path: string): Blob | null {
   const [blob, setBlob] = useState<Blob | null>(null);
   useEffect(() => {
     let live = true;
