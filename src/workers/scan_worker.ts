@@ -1,15 +1,11 @@
 import { detectPage } from '../core/utils/page_detector';
 import { warpPerspective } from '../core/utils/perspective_warp';
 import { applyScanFilter } from '../core/utils/scan_filters';
-import type { ScanRequest, ScanResponse } from '../platform/web/scan_worker_protocol';
+import type { ScanFailure, ScanRequest, ScanResult } from '../platform/web/scan_worker_protocol';
+import { answerCalls } from '../platform/web/worker_calls';
 
 // Detection runs here so the preview never waits for it, and flattening a full-resolution photo
 // (hundreds of milliseconds) never holds the UI thread.
-interface WorkerScope {
-  onmessage: ((event: MessageEvent<ScanRequest>) => void) | null;
-  postMessage(message: ScanResponse, transfer?: Transferable[]): void;
-}
-const scope = self as unknown as WorkerScope;
 
 function pixelsOf(source: ImageBitmap) {
   const canvas = new OffscreenCanvas(source.width, source.height);
@@ -45,24 +41,21 @@ async function flatten(request: ScanRequest & { op: 'flatten' }): Promise<Uint8A
   return new Uint8Array(await blob.arrayBuffer());
 }
 
-scope.onmessage = async (event: MessageEvent<ScanRequest>) => {
-  const request = event.data;
-  try {
+answerCalls<ScanRequest, ScanResult, ScanFailure>(
+  async (request) => {
     if (request.op === 'detect') {
-      const pixels = pixelsOf(request.frame);
-      request.frame.close();
-      const quad = detectPage({ width: pixels.width, height: pixels.height, data: pixels.data });
-      scope.postMessage({ id: request.id, ok: true, quad });
-    } else {
-      const bytes = await flatten(request);
-      scope.postMessage({ id: request.id, ok: true, bytes }, [bytes.buffer as ArrayBuffer]);
+      let pixels: ImageData;
+      try {
+        pixels = pixelsOf(request.frame);
+      } finally {
+        request.frame.close();
+      }
+      return {
+        result: { quad: detectPage({ width: pixels.width, height: pixels.height, data: pixels.data }) },
+      };
     }
-  } catch (error) {
-    if (request.op === 'detect') request.frame.close();
-    scope.postMessage({
-      id: request.id,
-      ok: false,
-      message: error instanceof Error ? error.message : String(error),
-    });
-  }
-};
+    const bytes = await flatten(request);
+    return { result: { bytes }, transfer: [bytes.buffer as ArrayBuffer] };
+  },
+  (error) => ({ message: error instanceof Error ? error.message : String(error) }),
+);

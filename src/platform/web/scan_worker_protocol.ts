@@ -1,11 +1,10 @@
 import type { Quad } from '../../core/utils/page_geometry';
 import type { ScanFilter } from '../../core/utils/scan_filters';
 
-/** Messages between the camera scanner and its worker (page detection and page flattening). */
+/** Calls from the camera scanner to its worker (page detection and page flattening). */
 export type ScanRequest =
-  | { readonly id: number; readonly op: 'detect'; readonly frame: ImageBitmap }
+  | { readonly op: 'detect'; readonly frame: ImageBitmap }
   | {
-      readonly id: number;
       readonly op: 'flatten';
       /** The photo as taken (JPEG). */
       readonly bytes: Uint8Array;
@@ -17,6 +16,12 @@ export type ScanRequest =
       readonly quality: number;
     };
 
-export type ScanResponse =
-  | { readonly id: number; readonly ok: true; readonly quad?: Quad | null; readonly bytes?: Uint8Array }
-  | { readonly id: number; readonly ok: false; readonly message: string };
+/** The corners a `detect` found (null: no page), or the JPEG of a `flatten`. */
+export interface ScanResult {
+  readonly quad?: Quad | null;
+  readonly bytes?: Uint8Array;
+}
+
+export interface ScanFailure {
+  readonly message: string;
+}
