@@ -6,7 +6,7 @@ import { locator } from '../../../src/core/services/service_locator';
 import { BlurDetector } from '../../../src/core/utils/blur_detector';
 import { ImageOptimizer } from '../../../src/core/utils/image_optimizer';
 import type { Quad } from '../../../src/core/utils/page_geometry';
-import { RecordRepository } from '../../../src/domain/repositories/record_repository';
+import { VaultSession } from '../../../src/domain/session/vault_session';
 import { createWebPlatform, waitForVaultLock } from '../../../src/platform/web';
 import { ScanWorkerClient } from '../../../src/platform/web/scan_worker_client';
 import { setupDependencies } from '../../../src/presentation/providers/dependency_provider';
@@ -73,7 +73,7 @@ const scanner = {
       paths.push(`${folder}/page_${i + 1}.jpg`);
       await fs.writeFile(paths[i]!, inputs.get(name)!);
     }
-    const repository = locator.get(RecordRepository);
+    const repository = locator.get(VaultSession).records;
     const records = new RecordsNotifier(repository);
     const categoryId = (await repository.getAllCategories())[0]!.id;
     const codec = platform.imageCodec!;
