@@ -33,6 +33,7 @@ import { AppRouter, AppRouterView, type ScreenTable } from './presentation/route
 import { HomeScaffold } from './presentation/router/home_scaffold';
 import { Paths } from './presentation/router/redirect';
 import { AuthLockScreen } from './presentation/screens/auth/auth_lock_screen';
+import { CaptureScreen } from './presentation/screens/capture/capture_screen';
 import { HomeScreen } from './presentation/screens/home/home_screen';
 import { NotFoundScreen } from './presentation/screens/not_found/not_found_screen';
 import { OnboardingScreen } from './presentation/screens/onboarding/onboarding_screen';
@@ -45,7 +46,7 @@ const SCREENS: ScreenTable = {
   home: HomeScreen,
   categories: PendingScreen,
   settings: PendingScreen,
-  capture: PendingScreen,
+  capture: CaptureScreen,
   'processing-share': PendingScreen,
   record: PendingScreen,
   category: PendingScreen,

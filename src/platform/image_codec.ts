@@ -31,6 +31,11 @@ export interface ImageCodec {
   decode(bytes: Uint8Array): Promise<RgbaImage>;
   compressJpeg(bytes: Uint8Array, options: JpegOptions): Promise<Uint8Array>;
   encodePng(image: RgbaImage): Promise<Uint8Array>;
+  /**
+   * The blur score (variance of the Laplacian of the gray image) computed where the codec runs,
+   * when that is off the UI thread, so the decoded pixels never reach the caller. Optional.
+   */
+  blurScore?(bytes: Uint8Array): Promise<number>;
 }
 
 /**

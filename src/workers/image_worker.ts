@@ -1,4 +1,5 @@
 import { FormatException, PlatformException } from '../core/errors/recoverable';
+import { blurScoreOfImage } from '../core/utils/blur_score';
 import { CanvasImageCodec } from '../platform/web/canvas_image_codec';
 import type { ImageFailure, ImageRequest, ImageResult } from '../platform/web/image_worker_protocol';
 import { answerCalls } from '../platform/web/worker_calls';
@@ -9,6 +10,9 @@ const codec = new CanvasImageCodec();
 
 answerCalls<ImageRequest, ImageResult, ImageFailure>(
   async (request) => {
+    if (request.op === 'blurScore') {
+      return { result: { score: blurScoreOfImage(await codec.decode(request.bytes)) } };
+    }
     if (request.op === 'decode') {
       const image = await codec.decode(request.bytes);
       return { result: { image }, transfer: [image.data.buffer as ArrayBuffer] };

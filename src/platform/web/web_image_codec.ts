@@ -1,4 +1,5 @@
 import { FormatException, PlatformException } from '../../core/errors/recoverable';
+import { blurScoreOfImage } from '../../core/utils/blur_score';
 import type { ImageCodec, JpegOptions, RgbaImage } from '../image_codec';
 import { CanvasImageCodec } from './canvas_image_codec';
 import type { ImageFailure, ImageRequest, ImageResult } from './image_worker_protocol';
@@ -40,6 +41,13 @@ export class WebImageCodec implements ImageCodec {
     const inline = this._inlineCodec();
     if (inline) return inline.encodePng(image);
     return (await this._calls.call({ op: 'encodePng', image })).bytes!;
+  }
+
+  /** The blur score in the worker: a decoded page never crosses to the calling thread. */
+  async blurScore(bytes: Uint8Array): Promise<number> {
+    const inline = this._inlineCodec();
+    if (inline) return blurScoreOfImage(await inline.decode(bytes));
+    return (await this._calls.call({ op: 'blurScore', bytes })).score!;
   }
 
   /** Stops the worker; a later call starts a new one. */
