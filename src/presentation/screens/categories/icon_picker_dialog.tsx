@@ -1,0 +1,86 @@
+import { IonButton, IonIcon, IonModal, IonSearchbar } from '@ionic/react';
+import { useId, useRef, useState } from 'react';
+import { CategoriesTexts } from './categories_texts';
+import { iconEntriesFor } from './icon_entries';
+import './categories_screen.css';
+
+export interface IconPickerDialogProps {
+  readonly isOpen: boolean;
+  /** The chosen key, or null when the dialog was cancelled or closed without a tap on an icon. */
+  readonly onClose: (key: string | null) => void;
+}
+
+/**
+ * The icon chooser: a key search and a grid of the category icons. The selection survives a change
+ * of the search, even while the selected icon is filtered out.
+ */
+export function IconPickerDialog({ isOpen, onClose }: IconPickerDialogProps) {
+  const [query, setQuery] = useState('');
+  const [selected, setSelected] = useState<string | null>(null);
+  const titleId = useId();
+  const entries = iconEntriesFor(query);
+  const result = useRef<string | null>(null);
+
+  return (
+    <IonModal
+      isOpen={isOpen}
+      className="vm-form-dialog vm-icon-picker"
+      aria-labelledby={titleId}
+      onWillPresent={() => {
+        setQuery('');
+        setSelected(null);
+      }}
+      onWillDismiss={(event) => {
+        result.current = event.detail.role === 'select' ? (event.detail.data as string | null) : null;
+      }}
+      onDidDismiss={() => onClose(result.current)}
+    >
+      <div className="vm-form-dialog-body">
+        <h2 id={titleId} className="vm-form-dialog-title">
+          {CategoriesTexts.chooseIcon}
+        </h2>
+        <div className="vm-icon-picker-content">
+          <IonSearchbar
+            className="vm-icon-search"
+            value={query}
+            placeholder={CategoriesTexts.searchIcons}
+            aria-label={CategoriesTexts.searchIcons}
+            showClearButton="never"
+            onIonInput={(event) => setQuery(String(event.detail.value ?? ''))}
+          />
+          {entries.length === 0 ? (
+            <p className="vm-icon-none">{CategoriesTexts.noIcons}</p>
+          ) : (
+            <div className="vm-icon-grid">
+              {entries.map((entry) => (
+                <button
+                  key={entry.name}
+                  type="button"
+                  className="vm-icon-cell"
+                  title={entry.name}
+                  aria-label={entry.name}
+                  aria-pressed={entry.name === selected}
+                  onClick={() => setSelected(entry.name)}
+                >
+                  <IonIcon icon={entry.icon} aria-hidden="true" />
+                </button>
+              ))}
+            </div>
+          )}
+        </div>
+        <div className="vm-form-dialog-actions">
+          <IonButton fill="clear" onClick={(e) => void closest(e.currentTarget)?.dismiss(null, 'cancel')}>
+            {CategoriesTexts.cancel}
+          </IonButton>
+          <IonButton fill="clear" onClick={(e) => void closest(e.currentTarget)?.dismiss(selected, 'select')}>
+            {CategoriesTexts.select}
+          </IonButton>
+        </div>
+      </div>
+    </IonModal>
+  );
+}
+
+function closest(element: HTMLElement): HTMLIonModalElement | null {
+  return element.closest('ion-modal');
+}
