@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonModal, IonSearchbar } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonModal } from '@ionic/react';
+import { search } from 'ionicons/icons';
 import { useId, useRef, useState } from 'react';
 import { CategoriesTexts } from './categories_texts';
 import { iconEntriesFor } from './icon_entries';
@@ -40,14 +41,16 @@ export function IconPickerDialog({ isOpen, onClose }: IconPickerDialogProps) {
           {CategoriesTexts.chooseIcon}
         </h2>
         <div className="vm-icon-picker-content">
-          <IonSearchbar
+          <IonInput
             className="vm-icon-search"
+            type="search"
             value={query}
             placeholder={CategoriesTexts.searchIcons}
             aria-label={CategoriesTexts.searchIcons}
-            showClearButton="never"
             onIonInput={(event) => setQuery(String(event.detail.value ?? ''))}
-          />
+          >
+            <IonIcon slot="start" icon={search} aria-hidden="true" />
+          </IonInput>
           {entries.length === 0 ? (
             <p className="vm-icon-none">{CategoriesTexts.noIcons}</p>
           ) : (
