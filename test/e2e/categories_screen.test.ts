@@ -15,9 +15,9 @@ function row(page: Page, name: string): Locator {
   return top(page).getByRole('listitem', { name, exact: true });
 }
 
-/** The snack bar on screen (one on its way out may still be in the page). */
+/** The newest snack bar on screen (one on its way out may still be in the page). */
 function snackBar(page: Page): Locator {
-  return page.locator('ion-toast:not(.overlay-hidden)');
+  return page.locator('ion-toast:not(.overlay-hidden)').last();
 }
 
 function dialog(page: Page, title: string): Locator {

@@ -5,9 +5,6 @@ import {
   IonHeader,
   IonIcon,
   IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
   IonPopover,
   IonRefresher,
   IonRefresherContent,
@@ -177,6 +174,12 @@ export function CategoryRecordsScreen({ match }: ScreenProps) {
     return () => scrollParent.removeEventListener('scroll', onScroll);
   }, [scrollParent, notifier]);
 
+  // The field takes the focus as soon as it has drawn its own input.
+  useEffect(() => {
+    const field = searchField.current;
+    if (searchOpen && field) void field.getInputElement().then((input) => input.focus());
+  }, [searchOpen]);
+
   const onSearchDebounced = (text: string) => {
     setSearchText(text);
     cancelDebounce();
@@ -257,7 +260,6 @@ export function CategoryRecordsScreen({ match }: ScreenProps) {
               value={searchText}
               placeholder={CategoryRecordsTexts.searchHint}
               aria-label={CategoryRecordsTexts.searchHint}
-              autoFocus
               onIonInput={(event) => onSearchDebounced(String(event.detail.value ?? ''))}
             />
           ) : (
@@ -309,27 +311,26 @@ export function CategoryRecordsScreen({ match }: ScreenProps) {
         className="vm-sort-menu"
         onDidDismiss={() => setSortMenu({ open: false })}
       >
-        <IonList role="menu" aria-label={CategoryRecordsTexts.sort}>
+        <div role="menu" aria-label={CategoryRecordsTexts.sort} className="vm-sort-entries">
           {SortOrder.values.map((order) => (
-            <IonItem
+            <button
               key={order.name}
-              button
-              detail={false}
-              lines="none"
+              type="button"
               role="menuitemradio"
               aria-checked={order === currentOrder}
+              className="vm-sort-entry"
               onClick={() => {
                 setSortMenu({ open: false });
                 void notifier.setSortOrder(order);
               }}
             >
-              <IonLabel>{order.label}</IonLabel>
+              <span>{order.label}</span>
               {order === currentOrder && (
-                <IonIcon slot="end" icon={checkmark} className="vm-sort-check" aria-hidden="true" />
+                <IonIcon icon={checkmark} className="vm-sort-check" aria-hidden="true" />
               )}
-            </IonItem>
+            </button>
           ))}
-        </IonList>
+        </div>
       </IonPopover>
     </>
   );
