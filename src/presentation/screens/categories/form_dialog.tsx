@@ -1,5 +1,5 @@
 import { IonButton, IonInput, IonModal } from '@ionic/react';
-import { type ReactNode, useId, useRef, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { CategoriesTexts } from './categories_texts';
 import './categories_screen.css';
 
@@ -26,7 +26,6 @@ export function NameDialog(props: NameDialogProps) {
   const [text, setText] = useState(initialText);
   const [busy, setBusy] = useState(false);
   const input = useRef<HTMLIonInputElement>(null);
-  const titleId = useId();
 
   const confirm = async () => {
     const name = text.trim();
@@ -43,15 +42,15 @@ export function NameDialog(props: NameDialogProps) {
     <IonModal
       isOpen={isOpen}
       className="vm-form-dialog"
-      aria-labelledby={titleId}
+      aria-label={title}
+      // The host, not only its inner wrapper, is the dialog: nothing of it lies outside a landmark.
+      htmlAttributes={{ role: 'dialog' }}
       onWillPresent={() => setText(initialText)}
       onDidPresent={() => void input.current?.setFocus()}
       onDidDismiss={onClose}
     >
-      <div className="vm-form-dialog-body">
-        <h2 id={titleId} className="vm-form-dialog-title">
-          {title}
-        </h2>
+      <section className="vm-form-dialog-body" aria-label={title}>
+        <h2 className="vm-form-dialog-title">{title}</h2>
         <IonInput
           ref={input}
           className="vm-form-dialog-field"
@@ -72,7 +71,7 @@ export function NameDialog(props: NameDialogProps) {
             {confirmLabel}
           </IonButton>
         </div>
-      </div>
+      </section>
     </IonModal>
   );
 }

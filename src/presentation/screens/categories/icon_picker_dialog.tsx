@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonInput, IonModal } from '@ionic/react';
 import { search } from 'ionicons/icons';
-import { useId, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { CategoriesTexts } from './categories_texts';
 import { iconEntriesFor } from './icon_entries';
 import './categories_screen.css';
@@ -18,7 +18,6 @@ export interface IconPickerDialogProps {
 export function IconPickerDialog({ isOpen, onClose }: IconPickerDialogProps) {
   const [query, setQuery] = useState('');
   const [selected, setSelected] = useState<string | null>(null);
-  const titleId = useId();
   const entries = iconEntriesFor(query);
   const result = useRef<string | null>(null);
 
@@ -26,7 +25,9 @@ export function IconPickerDialog({ isOpen, onClose }: IconPickerDialogProps) {
     <IonModal
       isOpen={isOpen}
       className="vm-form-dialog vm-icon-picker"
-      aria-labelledby={titleId}
+      aria-label={CategoriesTexts.chooseIcon}
+      // The host, not only its inner wrapper, is the dialog: nothing of it lies outside a landmark.
+      htmlAttributes={{ role: 'dialog' }}
       onWillPresent={() => {
         setQuery('');
         setSelected(null);
@@ -36,10 +37,8 @@ export function IconPickerDialog({ isOpen, onClose }: IconPickerDialogProps) {
       }}
       onDidDismiss={() => onClose(result.current)}
     >
-      <div className="vm-form-dialog-body">
-        <h2 id={titleId} className="vm-form-dialog-title">
-          {CategoriesTexts.chooseIcon}
-        </h2>
+      <section className="vm-form-dialog-body" aria-label={CategoriesTexts.chooseIcon}>
+        <h2 className="vm-form-dialog-title">{CategoriesTexts.chooseIcon}</h2>
         <div className="vm-icon-picker-content">
           <IonInput
             className="vm-icon-search"
@@ -79,7 +78,7 @@ export function IconPickerDialog({ isOpen, onClose }: IconPickerDialogProps) {
             {CategoriesTexts.select}
           </IonButton>
         </div>
-      </div>
+      </section>
     </IonModal>
   );
 }

@@ -309,6 +309,7 @@ export function CategoryRecordsScreen({ match }: ScreenProps) {
         isOpen={sortMenu.open}
         event={sortMenu.event}
         className="vm-sort-menu"
+        htmlAttributes={{ role: 'dialog', 'aria-label': CategoryRecordsTexts.sort }}
         onDidDismiss={() => setSortMenu({ open: false })}
       >
         <div role="menu" aria-label={CategoryRecordsTexts.sort} className="vm-sort-entries">
