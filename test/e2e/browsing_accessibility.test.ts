@@ -11,7 +11,10 @@ async function scan(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(700);
   const result = await new AxeBuilder({ page }).analyze();
   expect(
-    result.violations.map((v) => `${name}: ${v.id} ${v.nodes.map((n) => `${n.target.join(" ")} ${n.html.slice(0, 300)}`).join(", ")}`),
+    result.violations.map(
+      (v) =>
+        `${name}: ${v.id} ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 300)}`).join(', ')}`,
+    ),
   ).toEqual([]);
   if (process.env.SCREENSHOTS) {
     const { width } = page.viewportSize() ?? { width: 0 };

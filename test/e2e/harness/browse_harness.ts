@@ -4,6 +4,7 @@
 import { locator } from '../../../src/core/services/service_locator';
 import { ONBOARDING_COMPLETE_KEY } from '../../../src/core/services/startup_facts';
 import { toTimestampText } from '../../../src/core/utils/timestamp';
+import { recordPageStatement } from '../../../src/data/datasources/database/daos/record_dao';
 import { VellumarkDatabase } from '../../../src/data/datasources/database/vellumark_database';
 import { AuthRepository } from '../../../src/domain/repositories/auth_repository';
 import { RecordRepository } from '../../../src/domain/repositories/record_repository';
@@ -135,6 +136,26 @@ const harness = {
         `CREATE TRIGGER refuse_${table}_${change} BEFORE UPDATE OF deleted_at ON ${table} ` +
           `WHEN ${when} BEGIN SELECT RAISE(ABORT, 'refused by the test'); END`,
       );
+  },
+
+  /** Median milliseconds of the category's first page statement, sent to the vault database. */
+  async timeFirstPage(category: string, rounds = 31): Promise<number> {
+    const target = await categoryId(category);
+    const database = locator.get(VellumarkDatabase);
+    const { sql, params } = recordPageStatement({
+      categoryId: target,
+      limit: 20,
+      offset: 0,
+      sortBy: 'date_desc',
+    });
+    await database.query(sql, params);
+    const times: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const started = performance.now();
+      await database.query(sql, params);
+      times.push(performance.now() - started);
+    }
+    return times.sort((a, b) => a - b)[rounds >> 1]!;
   },
 
   async createCategory(name: string): Promise<string> {
