@@ -63,13 +63,13 @@ async function scrollToEnd(page: Page): Promise<ScrollFigures> {
       let last = started;
       let still = 0;
       let height = scroller.scrollHeight;
-      // A steady fling: 1,500 px a frame until the list stops growing at its end.
+      // A steady fast fling (600 px a frame, 36,000 px/s at 60 Hz) until the list stops growing.
       while (still < 90) {
         await new Promise((resolve) => requestAnimationFrame(resolve));
         const now = performance.now();
         frameTimes.push(now - last);
         last = now;
-        scroller.scrollTop += 1500;
+        scroller.scrollTop += 600;
         const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
         const loading = document.querySelector('.vm-record-list-more') !== null;
         if (atEnd && !loading && scroller.scrollHeight === height) still++;

@@ -54,6 +54,11 @@ const selectCategories = (s: RecordsState) => s.categories;
 
 /** Entries drawn beyond the viewport, in pixels, so a quick fling does not show blank space. */
 const OVERSCAN_PX = 600;
+/**
+ * Entries drawn in the very first pass, before any has been measured: a screenful, so the first
+ * page shows in the frame its records arrive instead of one measuring pass later.
+ */
+const FIRST_PASS_ENTRIES = 12;
 
 function Spacer() {
   return <div className="vm-record-list-spacer" />;
@@ -91,6 +96,7 @@ function RecordCollection({
         data={records as Record[]}
         computeItemKey={(_, record) => record.id}
         increaseViewportBy={OVERSCAN_PX}
+        initialItemCount={Math.min(records.length, FIRST_PASS_ENTRIES)}
         listClassName="vm-record-grid"
         components={{ Header: Spacer, Footer }}
         itemContent={(_, record) => (
@@ -105,6 +111,7 @@ function RecordCollection({
       data={records as Record[]}
       computeItemKey={(_, record) => record.id}
       increaseViewportBy={OVERSCAN_PX}
+      initialItemCount={Math.min(records.length, FIRST_PASS_ENTRIES)}
       className="vm-record-list"
       components={{ Header: Spacer, Footer }}
       itemContent={(_, record) => (

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { star, starOutline } from 'ionicons/icons';
 import { memo } from 'react';
 import { toDisplayDate } from '../../../core/extensions/date_extensions';
@@ -15,6 +15,10 @@ export interface RecordTileProps {
   readonly onToggleFavorite: (record: Record) => void;
 }
 
+/**
+ * A plain button rather than the kit's: a fast fling mounts a whole screenful of tiles in every
+ * frame, and the kit's button brings its own shadow tree and ripple to each.
+ */
 function FavoriteButton({
   record,
   onToggleFavorite,
@@ -22,20 +26,19 @@ function FavoriteButton({
 }: Omit<RecordTileProps, 'onOpen'> & { small?: boolean }) {
   const label = record.isFavorite ? CategoryRecordsTexts.removeFavorite : CategoryRecordsTexts.addFavorite;
   return (
-    <IonButton
-      fill="clear"
+    <button
+      type="button"
       className={small ? 'vm-favorite-button vm-favorite-button-small' : 'vm-favorite-button'}
       title={label}
       aria-label={label}
       onClick={() => onToggleFavorite(record)}
     >
       <IonIcon
-        slot="icon-only"
         icon={record.isFavorite ? star : starOutline}
         className={record.isFavorite ? 'vm-favorite-on' : 'vm-favorite-off'}
         aria-hidden="true"
       />
-    </IonButton>
+    </button>
   );
 }
 
