@@ -15,6 +15,7 @@ import { RecordDao, recordPageStatement } from '../../src/data/datasources/datab
 import { TRASH_INDEX } from '../../src/data/datasources/database/schema';
 import { RecordRepositoryImpl } from '../../src/data/repositories/record_repository_impl';
 import type { FileSystem } from '../../src/platform/file_system';
+import type { ImageCodec } from '../../src/platform/image_codec';
 import type { SqlConnection, SqlDriver } from '../../src/platform/sql_driver';
 import { RecordsNotifier } from '../../src/presentation/providers/records_notifier';
 import { openBenchVault, RECORDS } from './record_list_bench';
@@ -110,6 +111,7 @@ async function rawPage(connection: SqlConnection, notifier: RecordsNotifier): Pr
 export async function runRecordsReloadBench(
   driver: SqlDriver,
   fileSystem: FileSystem,
+  imageCodec: ImageCodec,
   engine: string,
   rounds = 40,
 ): Promise<ReloadFigures> {
@@ -119,6 +121,8 @@ export async function runRecordsReloadBench(
     const serviceLocator = new ServiceLocator();
     serviceLocator.registerSingleton(AutoBackupService, new AutoBackupService());
     const repository = new RecordRepositoryImpl({
+      database: db,
+      imageCodec,
       recordDao: new RecordDao(db),
       categoryDao: new CategoryDao(db),
       imageDao: new ImageDao(db),

@@ -5,9 +5,11 @@ import { locator } from '../../../src/core/services/service_locator';
 import { ONBOARDING_COMPLETE_KEY } from '../../../src/core/services/startup_facts';
 import { toTimestampText } from '../../../src/core/utils/timestamp';
 import { recordPageStatement } from '../../../src/data/datasources/database/daos/record_dao';
-import { VellumarkDatabase } from '../../../src/data/datasources/database/vellumark_database';
+import type { VellumarkDatabase } from '../../../src/data/datasources/database/vellumark_database';
+import type { VaultSessionImpl } from '../../../src/data/vault_session_impl';
 import { AuthRepository } from '../../../src/domain/repositories/auth_repository';
-import { RecordRepository } from '../../../src/domain/repositories/record_repository';
+import type { RecordRepository } from '../../../src/domain/repositories/record_repository';
+import { VaultSession } from '../../../src/domain/session/vault_session';
 import { createWebPlatform } from '../../../src/platform/web';
 import { setupDependencies } from '../../../src/presentation/providers/dependency_provider';
 
@@ -28,7 +30,13 @@ export interface RecordSpec {
 
 async function repository(): Promise<RecordRepository> {
   await ready;
-  return locator.get(RecordRepository);
+  return locator.get(VaultSession).records;
+}
+
+/** The open vault's database, for the stamps and triggers the app itself never writes. */
+async function vaultDatabase(): Promise<VellumarkDatabase> {
+  await ready;
+  return (locator.get(VaultSession) as VaultSessionImpl).database;
 }
 
 async function categoryId(name: string): Promise<string> {
@@ -58,7 +66,7 @@ const harness = {
   async addRecords(category: string, specs: readonly RecordSpec[]): Promise<string[]> {
     const records = await repository();
     const target = await categoryId(category);
-    const database = locator.get(VellumarkDatabase);
+    const database = await vaultDatabase();
     const ids: string[] = [];
     for (const [i, spec] of specs.entries()) {
       const record = spec.pdf
@@ -87,7 +95,7 @@ const harness = {
   async addMany(category: string, count: number, prefix: string): Promise<void> {
     const records = await repository();
     const target = await categoryId(category);
-    const database = locator.get(VellumarkDatabase);
+    const database = await vaultDatabase();
     await database.exec('BEGIN');
     try {
       for (let i = 0; i < count; i++) {
@@ -102,24 +110,19 @@ const harness = {
 
   /** Moves a record to the trash as if deleted `msAgo` before the page's clock. */
   async trashRecord(name: string, msAgo: number): Promise<void> {
-    await ready;
-    await locator
-      .get(VellumarkDatabase)
-      .run('UPDATE records SET deleted_at = ? WHERE name = ?', [
-        toTimestampText(new Date(Date.now() - msAgo)),
-        name,
-      ]);
+    await (await vaultDatabase()).run('UPDATE records SET deleted_at = ? WHERE name = ?', [
+      toTimestampText(new Date(Date.now() - msAgo)),
+      name,
+    ]);
   },
 
   /** A new category in the trash, as if deleted `msAgo` before the page's clock. */
   async trashCategory(name: string, msAgo: number): Promise<string> {
     const category = await (await repository()).createCategory(name);
-    await locator
-      .get(VellumarkDatabase)
-      .run('UPDATE categories SET deleted_at = ? WHERE id = ?', [
-        toTimestampText(new Date(Date.now() - msAgo)),
-        category.id,
-      ]);
+    await (await vaultDatabase()).run('UPDATE categories SET deleted_at = ? WHERE id = ?', [
+      toTimestampText(new Date(Date.now() - msAgo)),
+      category.id,
+    ]);
     return category.id;
   },
 
@@ -128,20 +131,17 @@ const harness = {
    * trigger), so the app's restores or deletes there fail the way a real database failure does.
    */
   async refuseTrashStamps(table: 'records' | 'categories', change: 'restore' | 'delete'): Promise<void> {
-    await ready;
     const when = change === 'restore' ? 'NEW.deleted_at IS NULL' : 'NEW.deleted_at IS NOT NULL';
-    await locator
-      .get(VellumarkDatabase)
-      .exec(
-        `CREATE TRIGGER refuse_${table}_${change} BEFORE UPDATE OF deleted_at ON ${table} ` +
-          `WHEN ${when} BEGIN SELECT RAISE(ABORT, 'refused by the test'); END`,
-      );
+    await (await vaultDatabase()).exec(
+      `CREATE TRIGGER refuse_${table}_${change} BEFORE UPDATE OF deleted_at ON ${table} ` +
+        `WHEN ${when} BEGIN SELECT RAISE(ABORT, 'refused by the test'); END`,
+    );
   },
 
   /** Median milliseconds of the category's first page statement, sent to the vault database. */
   async timeFirstPage(category: string, rounds = 31): Promise<number> {
     const target = await categoryId(category);
-    const database = locator.get(VellumarkDatabase);
+    const database = await vaultDatabase();
     const { sql, params } = recordPageStatement({
       categoryId: target,
       limit: 20,
@@ -164,7 +164,7 @@ const harness = {
 
   async close(): Promise<void> {
     await ready;
-    const database = locator.get(VellumarkDatabase);
+    const database = await vaultDatabase();
     if (!database.isClosed) await database.close();
   },
 };

@@ -86,6 +86,7 @@ async function start() {
       return runRecordsReloadBench(
         platform.sqlDriver,
         platform.fileSystem,
+        platform.imageCodec,
         `Chromium ${navigator.userAgent.match(/Chrom(e|ium)\/([\d.]+)/)?.[2] ?? ''}, sqlite-wasm (opfs-sahpool)`,
       );
     },
