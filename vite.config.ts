@@ -38,6 +38,7 @@ export default defineConfig(({ mode }) => ({
               intake: 'test/e2e/harness/intake.html',
               images: 'test/e2e/harness/images.html',
               scanner: 'test/e2e/harness/scanner.html',
+              browse: 'test/e2e/harness/browse.html',
             },
           }
         : {}),

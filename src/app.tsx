@@ -34,24 +34,27 @@ import { HomeScaffold } from './presentation/router/home_scaffold';
 import { Paths } from './presentation/router/redirect';
 import { AuthLockScreen } from './presentation/screens/auth/auth_lock_screen';
 import { CaptureScreen } from './presentation/screens/capture/capture_screen';
+import { CategoriesScreen } from './presentation/screens/categories/categories_screen';
+import { CategoryRecordsScreen } from './presentation/screens/category_records/category_records_screen';
 import { HomeScreen } from './presentation/screens/home/home_screen';
 import { NotFoundScreen } from './presentation/screens/not_found/not_found_screen';
 import { OnboardingScreen } from './presentation/screens/onboarding/onboarding_screen';
 import { PendingScreen } from './presentation/screens/placeholder/pending_screen';
+import { TrashScreen } from './presentation/screens/trash/trash_screen';
 
 /** Every route's screen. Routes whose screens have not landed yet show the pending screen. */
 const SCREENS: ScreenTable = {
   auth: AuthLockScreen,
   onboarding: OnboardingScreen,
   home: HomeScreen,
-  categories: PendingScreen,
+  categories: CategoriesScreen,
   settings: PendingScreen,
   capture: CaptureScreen,
   'processing-share': PendingScreen,
   record: PendingScreen,
-  category: PendingScreen,
+  category: CategoryRecordsScreen,
   backup: PendingScreen,
-  trash: PendingScreen,
+  trash: TrashScreen,
 };
 
 const RECOVERED_SNACK_BAR_MS = 4000;

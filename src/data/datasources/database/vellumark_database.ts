@@ -9,7 +9,7 @@ import {
   DATABASE_FILE_NAME,
   INDEX_IMAGES_RECORD_ID,
   INDEX_RECORDS_CATEGORY_ID,
-  RECORD_LIST_INDEXES,
+  OPEN_INDEXES,
   SCHEMA_VERSION,
   upgradeStatements,
 } from './schema';
@@ -239,13 +239,13 @@ export class VellumarkDatabase implements TransactionalExecutor {
 
   /** Runs on every open, after the schema is current. */
   private async _beforeOpen(connection: SqlConnection): Promise<void> {
-    for (const statement of RECORD_LIST_INDEXES) {
+    for (const statement of OPEN_INDEXES) {
       try {
         await connection.exec(statement);
       } catch (error) {
         if (!isRecoverable(error)) throw error;
-        // Without these the record list is slower, not wrong.
-        console.warn(`[VellumarkDatabase] record list index not created: ${error.message}`);
+        // Without these the record list and the trash are slower, not wrong.
+        console.warn(`[VellumarkDatabase] index not created: ${error.message}`);
       }
     }
   }
