@@ -6,6 +6,7 @@ import { NodeRawInflater } from './node_raw_inflater';
 import { NodeSqlDriver } from './node_sql_driver';
 import { ScriptedAppCloser } from './scripted_app_closer';
 import { ScriptedAppLifecycle } from './scripted_app_lifecycle';
+import { RecordingShareSheet } from './recording_share_sheet';
 import { installNodeZipCodecs } from './node_zip_codecs';
 import { ScriptedBiometricAuthenticator } from './scripted_biometric_authenticator';
 import { ScriptedStoragePersistence } from './scripted_storage_persistence';
@@ -22,10 +23,12 @@ export function createNodePlatform(root: string): Platform & {
   systemChrome: ScriptedSystemChrome;
   appCloser: ScriptedAppCloser;
   storagePersistence: ScriptedStoragePersistence;
+  shareSheet: RecordingShareSheet;
 } {
   installNodeZipCodecs();
+  const fileSystem = new NodeFileSystem(root);
   return {
-    fileSystem: new NodeFileSystem(root),
+    fileSystem,
     sqlDriver: new NodeSqlDriver(root),
     rawInflater: new NodeRawInflater(),
     preferences: new MemoryPreferencesStore(),
@@ -37,6 +40,7 @@ export function createNodePlatform(root: string): Platform & {
     appCloser: new ScriptedAppCloser(),
     storagePersistence: new ScriptedStoragePersistence(),
     incomingShares: new ScriptedIncomingShareSource(),
+    shareSheet: new RecordingShareSheet(fileSystem),
   };
 }
 
@@ -45,6 +49,7 @@ export {
   MemorySecureStore,
   NodeFileSystem,
   NodeSqlDriver,
+  RecordingShareSheet,
   ScriptedAppCloser,
   ScriptedAppLifecycle,
   ScriptedBiometricAuthenticator,

@@ -7,6 +7,7 @@ import { acquireVaultLock, OTHER_TAB_MESSAGE, type VaultAccess, waitForVaultLock
 import { WebAppCloser } from './web_app_closer';
 import { WebAppLifecycle } from './web_app_lifecycle';
 import { WebSecureStore } from './web_secure_store';
+import { WebShareSheet } from './web_share_sheet';
 import { WebImageCodec } from './web_image_codec';
 import { createWebIncomingShareSource, WebIncomingShareSource } from './web_incoming_share_source';
 import { WebSqlDriver } from './web_sql_driver';
@@ -43,6 +44,7 @@ export function createWebPlatform(): WebPlatform {
     rawInflater: new WebRawInflater(),
     incomingShares: createWebIncomingShareSource(fileSystem),
     imageCodec: new WebImageCodec(),
+    shareSheet: new WebShareSheet(fileSystem),
   };
 }
 
@@ -58,6 +60,7 @@ export {
   WebAppLifecycle,
   WebAuthnBiometricAuthenticator,
   WebSecureStore,
+  WebShareSheet,
   WebImageCodec,
   WebIncomingShareSource,
   WebSqlDriver,
