@@ -12,6 +12,7 @@ import { WebImageCodec } from './web_image_codec';
 import { createWebIncomingShareSource, WebIncomingShareSource } from './web_incoming_share_source';
 import { WebSqlDriver } from './web_sql_driver';
 import { WebStoragePersistence } from './web_storage_persistence';
+import { WorkerPdfRenderer } from './worker_pdf_renderer';
 import { WebSystemChrome } from './web_system_chrome';
 import { WebAuthnBiometricAuthenticator } from './webauthn_biometric_authenticator';
 import { WorkerPinHashRunner } from './worker_pin_hash_runner';
@@ -45,6 +46,7 @@ export function createWebPlatform(): WebPlatform {
     incomingShares: createWebIncomingShareSource(fileSystem),
     imageCodec: new WebImageCodec(),
     shareSheet: new WebShareSheet(fileSystem),
+    pdfRenderer: new WorkerPdfRenderer(),
   };
 }
 
