@@ -37,6 +37,7 @@ import { HomeScreen } from './presentation/screens/home/home_screen';
 import { NotFoundScreen } from './presentation/screens/not_found/not_found_screen';
 import { OnboardingScreen } from './presentation/screens/onboarding/onboarding_screen';
 import { PendingScreen } from './presentation/screens/placeholder/pending_screen';
+import { RecordDetailScreen } from './presentation/screens/record_detail/record_detail_screen';
 
 /** Every route's screen. Routes whose screens have not landed yet show the pending screen. */
 const SCREENS: ScreenTable = {
@@ -47,7 +48,7 @@ const SCREENS: ScreenTable = {
   settings: PendingScreen,
   capture: PendingScreen,
   'processing-share': PendingScreen,
-  record: PendingScreen,
+  record: RecordDetailScreen,
   category: PendingScreen,
   backup: PendingScreen,
   trash: PendingScreen,

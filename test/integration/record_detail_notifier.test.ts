@@ -154,7 +154,7 @@ describe('RecordDetailNotifier', () => {
   it('changes nothing once the screen is gone', async () => {
     const { notifier, errors } = await detailOf([await png(rgbPixels(4, 4, () => [1, 2, 3]))]);
     const loading = notifier.load();
-    notifier.dispose();
+    notifier.detach();
     await loading;
     expect(notifier.state).toMatchObject({ pageList: null, isLoading: true });
     expect(errors).toEqual([]);

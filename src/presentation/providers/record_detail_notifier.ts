@@ -43,7 +43,7 @@ export interface RecordDetailDependencies {
 /**
  * The pages of one record on its detail screen. The page list is fetched once; page files are read
  * lazily, the shown page and the next one, so a long record never sits in memory whole before it
- * is looked at. Everything is dropped with the screen (`dispose`), and nothing changes after it.
+ * is looked at. Everything is dropped with the screen (`detach`), and nothing changes after it.
  */
 export class RecordDetailNotifier extends Notifier<RecordDetailState> {
   private readonly _reading = new Set<number>();
@@ -132,8 +132,13 @@ export class RecordDetailNotifier extends Notifier<RecordDetailState> {
   }
 
   /** The screen is gone: pending reads and shares change nothing any more. */
-  dispose(): void {
+  detach(): void {
     this._disposed = true;
+  }
+
+  /** The screen is shown (again, when a development double mount detached it in between). */
+  attach(): void {
+    this._disposed = false;
   }
 
   private async _sharing(share: () => Promise<void>): Promise<void> {

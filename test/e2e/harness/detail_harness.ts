@@ -1,0 +1,101 @@
+// Test-only page of the end-to-end build: fills a vault with records of real pages (pictures,
+// PDFs) through the app's own wiring, and damages it the way the record screens must survive.
+import { EncryptionService } from '../../../src/core/encryption/encryption_service';
+import { ONBOARDING_COMPLETE_KEY } from '../../../src/core/services/startup_facts';
+import { locator } from '../../../src/core/services/service_locator';
+import { toTimestampText } from '../../../src/core/utils/timestamp';
+import { CategoryDao } from '../../../src/data/datasources/database/daos/category_dao';
+import { VellumarkDatabase } from '../../../src/data/datasources/database/vellumark_database';
+import { AuthRepository } from '../../../src/domain/repositories/auth_repository';
+import { RecordRepository } from '../../../src/domain/repositories/record_repository';
+import { createWebPlatform } from '../../../src/platform/web';
+import { setupDependencies } from '../../../src/presentation/providers/dependency_provider';
+
+const platform = createWebPlatform();
+const ready = setupDependencies(platform);
+
+async function repository(): Promise<RecordRepository> {
+  await ready;
+  return locator.get(RecordRepository);
+}
+
+const bytesOf = (base64: string) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+
+export interface SeedOptions {
+  readonly favorite?: boolean;
+  readonly notes?: string;
+  readonly tags?: string[];
+  /** Category name; "Medicals" when absent. */
+  readonly category?: string;
+}
+
+async function categoryId(name: string): Promise<string> {
+  const categories = await (await repository()).getAllCategories();
+  const found = categories.find((c) => c.name === name);
+  if (!found) throw new Error(`no category ${name}`);
+  return found.id;
+}
+
+/** A record of picture pages (base64 each), in order; returns its id. */
+async function addImageRecord(name: string, pages: string[], options: SeedOptions = {}): Promise<string> {
+  const repo = await repository();
+  const record = await repo.createRecord(await categoryId(options.category ?? 'Medicals'), name, {
+    notes: options.notes ?? null,
+    tags: options.tags ?? null,
+    expiryDate: null,
+  });
+  for (const [i, page] of pages.entries()) await repo.addImageToRecord(bytesOf(page), i + 1, record.id);
+  if (options.favorite ?? true) await repo.toggleFavorite(record.id);
+  return record.id;
+}
+
+/** A record imported from a shared PDF file (base64); returns its id. */
+async function addPdfRecord(name: string, pdf: string, options: SeedOptions = {}): Promise<string> {
+  const repo = await repository();
+  const path = `${await platform.fileSystem.temporaryDirectory()}/incoming.pdf`;
+  await platform.fileSystem.writeFile(path, bytesOf(pdf));
+  const record = await repo.createRecordFromSharedFile(
+    await categoryId(options.category ?? 'Medicals'),
+    path,
+    'application/pdf',
+    name,
+  );
+  if (options.favorite ?? true) await repo.toggleFavorite(record.id);
+  return record.id;
+}
+
+/** Removes the file of page `index` (0-based) of the record, leaving its row. */
+async function removePageFile(recordId: string, index: number): Promise<void> {
+  const repo = await repository();
+  const pages = await repo.getImagesForRecord(recordId);
+  const data = await locator.get(EncryptionService).getAppDataDirectory();
+  await platform.fileSystem.delete(`${data}/${pages[index]!.filePath}`);
+}
+
+/** Trashes the category row alone, so the record keeps pointing at a category no list holds. */
+async function trashCategoryOnly(name: string): Promise<void> {
+  await locator.get(CategoryDao).softDeleteCategory(await categoryId(name), toTimestampText(new Date()));
+}
+
+async function setUpReturningUser(pin: string): Promise<void> {
+  await ready;
+  await locator.get(AuthRepository).setPin(pin);
+  await platform.preferences.setBool(ONBOARDING_COMPLETE_KEY, true);
+}
+
+async function close(): Promise<void> {
+  await ready;
+  const database = locator.get(VellumarkDatabase);
+  if (!database.isClosed) await database.close();
+}
+
+Object.assign(window, {
+  vellumarkRecords: {
+    addImageRecord,
+    addPdfRecord,
+    removePageFile,
+    trashCategoryOnly,
+    setUpReturningUser,
+    close,
+  },
+});
