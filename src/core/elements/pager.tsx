@@ -88,21 +88,25 @@ export function Pager({
   return (
     <section
       ref={strip}
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrollable region, reached by keyboard to scroll it
+      tabIndex={0}
       className={`vm-pager${locked ? ' vm-pager-locked' : ''}${className ? ` ${className}` : ''}`}
       aria-roledescription="carousel"
       aria-label={label}
     >
       {Array.from({ length: count }, (_, index) => (
-        <section
+        // biome-ignore lint/a11y/useSemanticElements: a slide of a carousel, not a form group
+        <div
           // Pages are positional: index is the identity.
           // biome-ignore lint/suspicious/noArrayIndexKey: see above
           key={index}
           className="vm-pager-item"
+          role="group"
           aria-roledescription="page"
           aria-label={`${index + 1} of ${count}`}
         >
           {renderPage(index, Math.abs(index - current) <= 1)}
-        </section>
+        </div>
       ))}
     </section>
   );

@@ -416,6 +416,8 @@ export function PdfViewer({ renderer, bytes, name, failure }: PdfViewerProps) {
       <div
         ref={scroller}
         className="vm-pdf-scroll"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: focusable, so the keyboard scrolls the document
+        tabIndex={0}
         role="document"
         aria-label={name}
         data-zoom={zoom.toFixed(2)}

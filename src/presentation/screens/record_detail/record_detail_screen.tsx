@@ -7,11 +7,11 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonModal,
   IonPopover,
   IonSpinner,
   IonTitle,
   IonToolbar,
+  useIonModal,
 } from '@ionic/react';
 import {
   arrowBack,
@@ -147,7 +147,7 @@ function StripSquare({
       ) : page.status === 'failed' ? (
         <IonIcon icon={imageOutline} aria-hidden="true" />
       ) : (
-        <IonSpinner name="circular" />
+        <IonSpinner name="circular" aria-hidden="true" />
       )}
     </button>
   );
@@ -278,6 +278,24 @@ export function RecordDetailScreen({ match }: ScreenProps) {
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
   const [detailsOpen, setDetailsOpen] = useState(false);
   const [viewerIndex, setViewerIndex] = useState<number | null>(null);
+  const viewerPages = pages.map((p) => p.bytes);
+  const [presentViewer, dismissViewer] = useIonModal(FullScreenImageViewer, {
+    pages: viewerPages,
+    initialIndex: viewerIndex ?? 0,
+    onClose: () => dismissViewer(),
+  });
+  const recordName = record?.name ?? '';
+  // Shown once per opening; the name at that moment is the one it keeps.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: see above
+  useEffect(() => {
+    if (viewerIndex === null) return;
+    presentViewer({
+      cssClass: 'vm-viewer-modal',
+      // The dialog's name for assistive technology.
+      htmlAttributes: { 'aria-label': recordName },
+      onDidDismiss: () => setViewerIndex(null),
+    });
+  }, [viewerIndex]);
 
   useEffect(() => {
     detail.attach();
@@ -317,9 +335,11 @@ export function RecordDetailScreen({ match }: ScreenProps) {
   };
 
   const pdfReady = isPdf && pages[0]?.status === 'loaded';
+  // While the viewer covers the screen, only the viewer is there for assistive technology.
+  const covered = viewerIndex !== null;
   return (
     <>
-      <IonHeader className="vm-app-bar">
+      <IonHeader className="vm-app-bar" inert={covered}>
         <IonToolbar>
           {back}
           <IonTitle role="heading" aria-level={1}>
@@ -356,7 +376,7 @@ export function RecordDetailScreen({ match }: ScreenProps) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="vm-detail" scrollY={false}>
+      <IonContent className="vm-detail" scrollY={false} inert={covered}>
         {isPdf ? (
           <PdfBody detail={detail} name={record.name} />
         ) : (
@@ -398,19 +418,6 @@ export function RecordDetailScreen({ match }: ScreenProps) {
         category={category}
         onClose={() => setDetailsOpen(false)}
       />
-      <IonModal
-        isOpen={viewerIndex !== null}
-        onDidDismiss={() => setViewerIndex(null)}
-        className="vm-viewer-modal"
-      >
-        {viewerIndex !== null && (
-          <FullScreenImageViewer
-            pages={pages.map((p) => p.bytes)}
-            initialIndex={viewerIndex}
-            onClose={() => setViewerIndex(null)}
-          />
-        )}
-      </IonModal>
     </>
   );
 }
