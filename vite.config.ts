@@ -38,6 +38,7 @@ export default defineConfig(({ mode }) => ({
               intake: 'test/e2e/harness/intake.html',
               images: 'test/e2e/harness/images.html',
               detail: 'test/e2e/harness/detail.html',
+              pdfBench: 'test/e2e/harness/pdf_bench.html',
             },
           }
         : {}),

@@ -53,8 +53,12 @@ export function makePdf(pages: readonly PdfFixturePage[], options: PdfFixtureOpt
       add(latin1('null')); // keeps object numbers regular
     }
     if (page.text) {
-      const escaped = page.text.replace(/[\\()]/g, (c) => `\\${c}`);
-      content += `BT /F1 28 Tf 0 0 0 rg 40 ${h - 120} Td (${escaped}) Tj ET\n`;
+      // One line per "\n": the first large, the rest as body text.
+      const [first, ...rest] = page.text.split('\n').map((line) => line.replace(/[\\()]/g, (c) => `\\${c}`));
+      content += `BT /F1 28 Tf 0 0 0 rg 40 ${h - 120} Td (${first}) Tj ET\n`;
+      if (rest.length > 0) {
+        content += `BT /F1 10 Tf 12 TL 0 0 0 rg 40 ${h - 150} Td ${rest.map((line) => `(${line}) '`).join(' ')} ET\n`;
+      }
     }
     const stream = latin1(content);
     const contentId = add(latin1(`<< /Length ${stream.length} >>\nstream\n`), stream, latin1('endstream'));

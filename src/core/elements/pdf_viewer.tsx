@@ -149,7 +149,8 @@ function PdfPage({
     };
   }, []);
 
-  useEffect(() => {
+  // Asked for before the browser paints, so the first page's pixels come one frame sooner.
+  useLayoutEffect(() => {
     let wanted = true;
     const request: PdfRenderRequest = { pageIndex: index, pageWidth: baseWidth, pageHeight: baseHeight };
     queue.add(
@@ -158,6 +159,8 @@ function PdfPage({
         const image = await renderer.render(documentId, request);
         if (!wanted || !base.current) return;
         paint(base.current, image);
+        // Marked at once, not at React's next commit: the pixels are there now.
+        base.current.parentElement?.setAttribute('data-drawn', 'true');
         setDrawn(true);
       },
     );

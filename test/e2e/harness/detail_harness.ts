@@ -49,6 +49,11 @@ async function addImageRecord(name: string, pages: string[], options: SeedOption
   return record.id;
 }
 
+/** A record whose `count` pages all hold the same picture (base64), sent over once. */
+async function addRepeatedPageRecord(name: string, page: string, count: number): Promise<string> {
+  return addImageRecord(name, Array(count).fill(page));
+}
+
 /** A record imported from a shared PDF file (base64); returns its id. */
 async function addPdfRecord(name: string, pdf: string, options: SeedOptions = {}): Promise<string> {
   const repo = await repository();
@@ -92,6 +97,7 @@ async function close(): Promise<void> {
 Object.assign(window, {
   vellumarkRecords: {
     addImageRecord,
+    addRepeatedPageRecord,
     addPdfRecord,
     removePageFile,
     trashCategoryOnly,

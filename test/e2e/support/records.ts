@@ -8,6 +8,7 @@ export interface RecordsHarness {
     pages: string[],
     options?: { favorite?: boolean; notes?: string; tags?: string[]; category?: string },
   ): Promise<string>;
+  addRepeatedPageRecord(name: string, page: string, count: number): Promise<string>;
   addPdfRecord(name: string, pdf: string): Promise<string>;
   removePageFile(recordId: string, index: number): Promise<void>;
   trashCategoryOnly(name: string): Promise<void>;

@@ -26,7 +26,6 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { showConfirmDialog } from '../../../core/elements/confirm_dialog';
-import { useObjectUrl } from '../../../core/elements/object_url';
 import { PanZoomView } from '../../../core/elements/pan_zoom_view';
 import { Pager, type PagerHandle } from '../../../core/elements/pager';
 import { PdfViewer } from '../../../core/elements/pdf_viewer';
@@ -67,20 +66,23 @@ function PdfFailure({ text }: { text: string | null }) {
 
 function GalleryPage({
   page,
+  url,
   index,
   sharing,
   onOpen,
   onShare,
   onZoomedChange,
+  onShown,
 }: {
   page: RecordPage;
+  url: string | null;
+  onShown?: (() => void) | undefined;
   index: number;
   sharing: boolean;
   onOpen: () => void;
   onShare: () => void;
   onZoomedChange: (zoomed: boolean) => void;
 }) {
-  const url = useObjectUrl(page.status === 'loaded' ? page.bytes : null, page.mimeType);
   const [broken, setBroken] = useState(false);
   let body: React.ReactNode;
   if (page.status === 'failed' || broken) {
@@ -99,7 +101,17 @@ function GalleryPage({
           onClick={onOpen}
           aria-label={T.openPage(index + 1)}
         >
-          <img src={url} alt="" decoding="async" draggable={false} onError={() => setBroken(true)} />
+          <img
+            src={url}
+            alt=""
+            decoding="async"
+            draggable={false}
+            onLoad={onShown}
+            onError={() => {
+              setBroken(true);
+              onShown?.();
+            }}
+          />
         </button>
       </PanZoomView>
     );
@@ -124,16 +136,17 @@ function GalleryPage({
 
 function StripSquare({
   page,
+  url,
   index,
   current,
   onTap,
 }: {
   page: RecordPage;
+  url: string | null;
   index: number;
   current: boolean;
   onTap: () => void;
 }) {
-  const url = useObjectUrl(page.status === 'loaded' ? page.bytes : null, page.mimeType);
   return (
     <button
       type="button"
@@ -153,6 +166,30 @@ function StripSquare({
   );
 }
 
+/**
+ * One blob URL per read page, shared by the gallery and the strip so each picture is decoded once;
+ * all are released with the screen.
+ */
+function usePageUrls(pages: readonly RecordPage[]): (string | null)[] {
+  const cache = useRef(new Map<Uint8Array, string>());
+  useEffect(() => {
+    const urls = cache.current;
+    return () => {
+      for (const url of urls.values()) URL.revokeObjectURL(url);
+      urls.clear();
+    };
+  }, []);
+  return pages.map((page) => {
+    if (page.status !== 'loaded') return null;
+    let url = cache.current.get(page.bytes);
+    if (!url) {
+      url = URL.createObjectURL(new Blob([page.bytes as Uint8Array<ArrayBuffer>], { type: page.mimeType }));
+      cache.current.set(page.bytes, url);
+    }
+    return url;
+  });
+}
+
 function ImageBody({ detail, onOpen }: { detail: RecordDetailNotifier; onOpen: (index: number) => void }) {
   const pages = useNotifier(detail, selectPages);
   const loading = useNotifier(detail, selectLoading);
@@ -160,6 +197,11 @@ function ImageBody({ detail, onOpen }: { detail: RecordDetailNotifier; onOpen: (
   const sharing = useNotifier(detail, selectSharing);
   const pager = useRef<PagerHandle>(null);
   const [locked, setLocked] = useState(false);
+  const urls = usePageUrls(pages);
+  // The page on screen decodes first; its neighbours and the strip follow once it is shown, so a
+  // record of large photos shows its first picture without waiting for the others' decoding.
+  const [firstShown, setFirstShown] = useState(false);
+  const shownFirst = firstShown || pages[current]?.status === 'failed';
 
   if (loading && pages.length === 0) {
     return (
@@ -194,6 +236,8 @@ function ImageBody({ detail, onOpen }: { detail: RecordDetailNotifier; onOpen: (
           near ? (
             <GalleryPage
               page={pages[index]!}
+              url={index === current || shownFirst ? (urls[index] ?? null) : null}
+              onShown={index === current ? () => setFirstShown(true) : undefined}
               index={index}
               sharing={sharing}
               onOpen={() => onOpen(index)}
@@ -219,6 +263,7 @@ function ImageBody({ detail, onOpen }: { detail: RecordDetailNotifier; onOpen: (
               // biome-ignore lint/suspicious/noArrayIndexKey: one square per page position
               key={i}
               page={page}
+              url={shownFirst ? (urls[i] ?? null) : null}
               index={i}
               current={i === current}
               onTap={() => pager.current?.goTo(i)}
