@@ -16,7 +16,7 @@ import { startupFacts } from './core/services/startup_facts';
 import { AppTheme, resolveBrightness } from './core/theme/app_theme';
 import { applyTheme } from './core/theme/theme_applier';
 import { BackupRepository } from './domain/repositories/backup_repository';
-import { RecordRepository } from './domain/repositories/record_repository';
+import { VaultSession } from './domain/session/vault_session';
 import type { LifecycleState } from './platform/app_lifecycle';
 import { PlatformToken } from './platform/tokens';
 import type { AuthState } from './presentation/providers/auth_state';
@@ -154,7 +154,7 @@ export function VellumarkApp({ checkDatabase }: VellumarkAppProps) {
       previous = next;
       AppRouter.vaultLocked = next.status === 'locked';
       if (next.status === 'unlocked' && !wasUnlocked) {
-        void locator.get(RecordRepository).migrateToPlaintext().catch(ignoreRecoverable);
+        void locator.get(VaultSession).records.migrateToPlaintext().catch(ignoreRecoverable);
       }
       if (next.isPinSet && !persistenceAsked && platform.storagePersistence) {
         // The vault now holds something worth keeping: ask the browser not to evict it.
@@ -253,10 +253,12 @@ async function runIntegrityCheck(
   integrityCheckStarted = true;
   try {
     const healthy = await checkDatabase();
+    // The answer, on the page for whoever waits for the check (the end-to-end tests do).
+    document.documentElement.dataset.databaseCheck = healthy ? 'sound' : 'damaged';
     setTimeout(() => {
       void locator
-        .get(RecordRepository)
-        .purgeExpiredDeleted()
+        .get(VaultSession)
+        .records.purgeExpiredDeleted()
         .catch(() => undefined);
     }, 0);
     if (healthy || !stillShown()) return;

@@ -23,7 +23,8 @@ test('a healthy vault starts without the dialog, with the app frame in place', a
   await expect(page).toHaveTitle('Vellumark');
   await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#000000');
-  await page.waitForTimeout(500);
+  // The dialog would follow the check at once; once the check has answered, none may be open.
+  await expect(page.locator('html')).toHaveAttribute('data-database-check', 'sound');
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
 });
 

@@ -1,25 +1,22 @@
 import type { JpegOptions, RgbaImage } from '../image_codec';
 
-/** Messages between `WebImageCodec` and the image worker. */
+/** Calls from `WebImageCodec` to the image worker. */
 export type ImageRequest =
-  | { readonly id: number; readonly op: 'decode'; readonly bytes: Uint8Array }
-  | {
-      readonly id: number;
-      readonly op: 'compressJpeg';
-      readonly bytes: Uint8Array;
-      readonly options: JpegOptions;
-    }
-  | { readonly id: number; readonly op: 'encodePng'; readonly image: RgbaImage };
+  | { readonly op: 'decode'; readonly bytes: Uint8Array }
+  | { readonly op: 'compressJpeg'; readonly bytes: Uint8Array; readonly options: JpegOptions }
+  | { readonly op: 'encodePng'; readonly image: RgbaImage };
+
+/** Encoded bytes, or the decoded image of a `decode`. */
+export interface ImageResult {
+  readonly bytes?: Uint8Array;
+  readonly image?: RgbaImage;
+}
 
 /** Failures cross the worker boundary by kind, and become the same exceptions again on the other side. */
 export type ImageFailureKind = 'format' | 'platform' | 'range';
 
-export type ImageResponse =
-  | { readonly id: number; readonly ok: true; readonly bytes?: Uint8Array; readonly image?: RgbaImage }
-  | {
-      readonly id: number;
-      readonly ok: false;
-      readonly kind: ImageFailureKind;
-      readonly code: string;
-      readonly message: string;
-    };
+export interface ImageFailure {
+  readonly kind: ImageFailureKind;
+  readonly code: string;
+  readonly message: string;
+}

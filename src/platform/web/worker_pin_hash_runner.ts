@@ -1,12 +1,8 @@
-import { hashPin, type PinHashRunner } from '../../core/encryption/pin_hash';
+import { hashPin } from '../../core/encryption/pin_hash';
 import { PlatformException } from '../../core/errors/recoverable';
-import type { PinHashReply, PinHashRequest } from './pin_hash_protocol';
-
-type Pending = {
-  resolve: (hash: Uint8Array) => void;
-  reject: (error: Error) => void;
-  request: PinHashRequest;
-};
+import type { PinHashRunner } from '../pin_hash_runner';
+import type { PinHashRequest } from './pin_hash_protocol';
+import { WorkerCalls } from './worker_calls';
 
 const startHashWorker = (): Worker =>
   new Worker(new URL('../../workers/pin_hash_worker.ts', import.meta.url), {
@@ -20,55 +16,32 @@ const startHashWorker = (): Worker =>
  * leaving the vault unopenable.
  */
 export class WorkerPinHashRunner implements PinHashRunner {
-  private worker: Worker | null = null;
   private workerFailed = false;
-  private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
+  private readonly calls: WorkerCalls<PinHashRequest, Uint8Array, string>;
 
-  constructor(private readonly createWorker: () => Worker = startHashWorker) {}
-
-  hash(pin: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
-    const worker = this.workerFailed ? null : this.start();
-    if (worker === null) return Promise.resolve(hashPin(pin, salt, iterations));
-    const request: PinHashRequest = { id: this.nextId++, pin, salt: salt.slice(), iterations };
-    return new Promise((resolve, reject) => {
-      this.pending.set(request.id, { resolve, reject, request });
-      worker.postMessage(request);
+  constructor(createWorker: () => Worker = startHashWorker) {
+    this.calls = new WorkerCalls({
+      start: createWorker,
+      fromWire: (message) => new PlatformException('pin-hash', `The PIN could not be checked: ${message}`),
+      onCrash: (message, pending) => {
+        // The worker did not load or died: finish what was asked on this thread, and stay here.
+        console.warn('[PinHash] worker failed; hashing on the UI thread:', message);
+        this.workerFailed = true;
+        for (const { request, resolve } of pending) {
+          resolve(hashPin(request.pin, request.salt, request.iterations));
+        }
+      },
     });
   }
 
-  private start(): Worker | null {
-    if (this.worker) return this.worker;
-    let worker: Worker;
+  hash(pin: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
+    if (this.workerFailed) return Promise.resolve(hashPin(pin, salt, iterations));
     try {
-      worker = this.createWorker();
+      return this.calls.call({ pin, salt: salt.slice(), iterations });
     } catch (error) {
       console.warn('[PinHash] no worker; hashing on the UI thread:', error);
       this.workerFailed = true;
-      return null;
+      return Promise.resolve(hashPin(pin, salt, iterations));
     }
-    worker.onmessage = (event: MessageEvent<PinHashReply>) => {
-      const reply = event.data;
-      const waiting = this.pending.get(reply.id);
-      if (!waiting) return;
-      this.pending.delete(reply.id);
-      if (reply.ok) waiting.resolve(reply.hash);
-      else
-        waiting.reject(new PlatformException('pin-hash', `The PIN could not be checked: ${reply.message}`));
-    };
-    worker.onerror = (event: ErrorEvent) => {
-      // The worker did not load or died: finish what was asked on this thread, and stay here.
-      event.preventDefault();
-      console.warn('[PinHash] worker failed; hashing on the UI thread:', event.message);
-      this.workerFailed = true;
-      this.worker?.terminate();
-      this.worker = null;
-      const waiting = [...this.pending.values()];
-      this.pending.clear();
-      for (const { resolve, request } of waiting)
-        resolve(hashPin(request.pin, request.salt, request.iterations));
-    };
-    this.worker = worker;
-    return worker;
   }
 }

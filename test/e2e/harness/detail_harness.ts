@@ -1,22 +1,25 @@
 // Test-only page of the end-to-end build: fills a vault with records of real pages (pictures,
 // PDFs) through the app's own wiring, and damages it the way the record screens must survive.
-import { EncryptionService } from '../../../src/core/encryption/encryption_service';
 import { ONBOARDING_COMPLETE_KEY } from '../../../src/core/services/startup_facts';
 import { locator } from '../../../src/core/services/service_locator';
 import { toTimestampText } from '../../../src/core/utils/timestamp';
-import { CategoryDao } from '../../../src/data/datasources/database/daos/category_dao';
-import { VellumarkDatabase } from '../../../src/data/datasources/database/vellumark_database';
+import type { VaultSessionImpl } from '../../../src/data/vault_session_impl';
 import { AuthRepository } from '../../../src/domain/repositories/auth_repository';
-import { RecordRepository } from '../../../src/domain/repositories/record_repository';
+import type { RecordRepository } from '../../../src/domain/repositories/record_repository';
+import { VaultSession } from '../../../src/domain/session/vault_session';
 import { createWebPlatform } from '../../../src/platform/web';
 import { setupDependencies } from '../../../src/presentation/providers/dependency_provider';
 
 const platform = createWebPlatform();
 const ready = setupDependencies(platform);
 
-async function repository(): Promise<RecordRepository> {
+async function session(): Promise<VaultSessionImpl> {
   await ready;
-  return locator.get(RecordRepository);
+  return locator.get(VaultSession) as VaultSessionImpl;
+}
+
+async function repository(): Promise<RecordRepository> {
+  return (await session()).records;
 }
 
 const bytesOf = (base64: string) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
@@ -73,13 +76,13 @@ async function addPdfRecord(name: string, pdf: string, options: SeedOptions = {}
 async function removePageFile(recordId: string, index: number): Promise<void> {
   const repo = await repository();
   const pages = await repo.getImagesForRecord(recordId);
-  const data = await locator.get(EncryptionService).getAppDataDirectory();
+  const data = await (await session()).pageStore.getAppDataDirectory();
   await platform.fileSystem.delete(`${data}/${pages[index]!.filePath}`);
 }
 
 /** Trashes the category row alone, so the record keeps pointing at a category no list holds. */
 async function trashCategoryOnly(name: string): Promise<void> {
-  await locator.get(CategoryDao).softDeleteCategory(await categoryId(name), toTimestampText(new Date()));
+  await (await session()).categoryDao.softDeleteCategory(await categoryId(name), toTimestampText(new Date()));
 }
 
 async function setUpReturningUser(pin: string): Promise<void> {
@@ -89,8 +92,7 @@ async function setUpReturningUser(pin: string): Promise<void> {
 }
 
 async function close(): Promise<void> {
-  await ready;
-  const database = locator.get(VellumarkDatabase);
+  const { database } = await session();
   if (!database.isClosed) await database.close();
 }
 

@@ -2,9 +2,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { backspaceOutline, fingerPrint } from 'ionicons/icons';
 import { type MouseEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { TripleRingLoader } from '../../../core/elements/triple_ring_loader';
-import { EncryptionService } from '../../../core/encryption/encryption_service';
 import { ShareHandler } from '../../../core/services/share_handler';
-import { locator } from '../../../core/services/service_locator';
 import { authStateProvider, useAuthState } from '../../providers/auth_providers';
 import { AppRouter } from '../../router/app_router';
 import { useAppNavigator, useStillShown } from '../../router/navigation_context';
@@ -154,7 +152,6 @@ export function AuthLockScreen() {
     const { taps, fire } = panicTap(panicTaps.current, Date.now());
     panicTaps.current = taps;
     if (!fire) return;
-    locator.get(EncryptionService).sessionKey = null;
     auth.lock();
     setDigits([]);
     setFirstPin([]);
