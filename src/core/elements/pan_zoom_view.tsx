@@ -17,6 +17,7 @@ interface View {
 
 const WHEEL_SPEED = 0.0015;
 const DOUBLE_TAP_SCALE = 2.5;
+const TAP_SLOP = 8;
 
 /**
  * Pinch, wheel and double-tap zoom with panning over a fitted child. The scale stays between 1
@@ -29,6 +30,8 @@ export function PanZoomView({ maxScale, children, className, onZoomedChange }: P
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const gesture = useRef<{ distance: number; scale: number } | null>(null);
   const zoomed = useRef(false);
+  /** How far the pointer travelled since it went down: a pan is no tap. */
+  const travel = useRef(0);
   const onZoomed = useRef(onZoomedChange);
   onZoomed.current = onZoomedChange;
 
@@ -97,6 +100,7 @@ export function PanZoomView({ maxScale, children, className, onZoomedChange }: P
       data-scale={scale.toFixed(2)}
       style={{ touchAction: scale > 1.001 ? 'none' : 'pan-x pan-y' }}
       onPointerDown={(event) => {
+        if (pointers.current.size === 0) travel.current = 0;
         pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
         const two = spread();
         if (two) gesture.current = { distance: two.distance, scale: view.current.scale };
@@ -106,6 +110,7 @@ export function PanZoomView({ maxScale, children, className, onZoomedChange }: P
         const last = pointers.current.get(event.pointerId);
         if (!last) return;
         pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
+        travel.current += Math.hypot(event.clientX - last.x, event.clientY - last.y);
         const two = spread();
         if (two && gesture.current && gesture.current.distance > 0) {
           zoomAt(two.cx, two.cy, (gesture.current.scale * two.distance) / gesture.current.distance);
@@ -121,6 +126,10 @@ export function PanZoomView({ maxScale, children, className, onZoomedChange }: P
       onPointerCancel={(event) => {
         pointers.current.delete(event.pointerId);
         if (pointers.current.size < 2) gesture.current = null;
+      }}
+      onClickCapture={(event) => {
+        // The end of a pan or a pinch does not count as a tap on the picture.
+        if (travel.current > TAP_SLOP) event.stopPropagation();
       }}
       onDoubleClick={(event) =>
         zoomAt(
