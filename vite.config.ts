@@ -39,6 +39,8 @@ export default defineConfig(({ mode }) => ({
               images: 'test/e2e/harness/images.html',
               scanner: 'test/e2e/harness/scanner.html',
               browse: 'test/e2e/harness/browse.html',
+              detail: 'test/e2e/harness/detail.html',
+              pdfBench: 'test/e2e/harness/pdf_bench.html',
             },
           }
         : {}),

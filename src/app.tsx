@@ -41,6 +41,7 @@ import { NotFoundScreen } from './presentation/screens/not_found/not_found_scree
 import { OnboardingScreen } from './presentation/screens/onboarding/onboarding_screen';
 import { PendingScreen } from './presentation/screens/placeholder/pending_screen';
 import { TrashScreen } from './presentation/screens/trash/trash_screen';
+import { RecordDetailScreen } from './presentation/screens/record_detail/record_detail_screen';
 
 /** Every route's screen. Routes whose screens have not landed yet show the pending screen. */
 const SCREENS: ScreenTable = {
@@ -51,7 +52,7 @@ const SCREENS: ScreenTable = {
   settings: PendingScreen,
   capture: CaptureScreen,
   'processing-share': PendingScreen,
-  record: PendingScreen,
+  record: RecordDetailScreen,
   category: CategoryRecordsScreen,
   backup: PendingScreen,
   trash: TrashScreen,

@@ -5,6 +5,7 @@ import type { Clipboard } from './clipboard';
 import type { FileSystem } from './file_system';
 import type { ImageCodec } from './image_codec';
 import type { IncomingShareSource } from './incoming_share_source';
+import type { PdfRenderer } from './pdf_renderer';
 import type { PinHashRunner } from './pin_hash_runner';
 import type { DocumentScanner, FilePicker, ImagePicker } from './pickers';
 import type { PreferencesStore } from './preferences_store';
@@ -34,6 +35,7 @@ export interface Platform {
   readonly shareSheet?: ShareSheet;
   readonly incomingShares?: IncomingShareSource;
   readonly imageCodec: ImageCodec;
+  readonly pdfRenderer?: PdfRenderer;
   readonly lifecycle?: AppLifecycle;
   readonly systemChrome?: SystemChrome;
   readonly appCloser?: AppCloser;

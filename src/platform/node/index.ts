@@ -4,8 +4,10 @@ import { MemorySecureStore } from './memory_secure_store';
 import { NodeFileSystem } from './node_file_system';
 import { NodeRawInflater } from './node_raw_inflater';
 import { NodeSqlDriver } from './node_sql_driver';
+import { PdfiumPdfRenderer } from './pdfium_pdf_renderer';
 import { ScriptedAppCloser } from './scripted_app_closer';
 import { ScriptedAppLifecycle } from './scripted_app_lifecycle';
+import { RecordingShareSheet } from './recording_share_sheet';
 import { installNodeZipCodecs } from './node_zip_codecs';
 import { ScriptedBiometricAuthenticator } from './scripted_biometric_authenticator';
 import { ScriptedStoragePersistence } from './scripted_storage_persistence';
@@ -22,10 +24,12 @@ export function createNodePlatform(root: string): Platform & {
   systemChrome: ScriptedSystemChrome;
   appCloser: ScriptedAppCloser;
   storagePersistence: ScriptedStoragePersistence;
+  shareSheet: RecordingShareSheet;
 } {
   installNodeZipCodecs();
+  const fileSystem = new NodeFileSystem(root);
   return {
-    fileSystem: new NodeFileSystem(root),
+    fileSystem,
     sqlDriver: new NodeSqlDriver(root),
     rawInflater: new NodeRawInflater(),
     preferences: new MemoryPreferencesStore(),
@@ -37,6 +41,8 @@ export function createNodePlatform(root: string): Platform & {
     appCloser: new ScriptedAppCloser(),
     storagePersistence: new ScriptedStoragePersistence(),
     incomingShares: new ScriptedIncomingShareSource(),
+    shareSheet: new RecordingShareSheet(fileSystem),
+    pdfRenderer: new PdfiumPdfRenderer(),
   };
 }
 
@@ -45,6 +51,8 @@ export {
   MemorySecureStore,
   NodeFileSystem,
   NodeSqlDriver,
+  PdfiumPdfRenderer,
+  RecordingShareSheet,
   ScriptedAppCloser,
   ScriptedAppLifecycle,
   ScriptedBiometricAuthenticator,

@@ -8,11 +8,13 @@ import { acquireVaultLock, OTHER_TAB_MESSAGE, type VaultAccess, waitForVaultLock
 import { WebAppCloser } from './web_app_closer';
 import { WebAppLifecycle } from './web_app_lifecycle';
 import { WebSecureStore } from './web_secure_store';
+import { WebShareSheet } from './web_share_sheet';
 import { WebImageCodec } from './web_image_codec';
 import { WebImagePicker } from './web_image_picker';
 import { createWebIncomingShareSource, WebIncomingShareSource } from './web_incoming_share_source';
 import { WebSqlDriver } from './web_sql_driver';
 import { WebStoragePersistence } from './web_storage_persistence';
+import { WorkerPdfRenderer } from './worker_pdf_renderer';
 import { WebSystemChrome } from './web_system_chrome';
 import { WebAuthnBiometricAuthenticator } from './webauthn_biometric_authenticator';
 import { WorkerPinHashRunner } from './worker_pin_hash_runner';
@@ -49,6 +51,8 @@ export function createWebPlatform(): WebPlatform {
     imageCodec: new WebImageCodec(),
     imagePicker,
     documentScanner: new LazyDocumentScanner(fileSystem, preferences, imagePicker),
+    shareSheet: new WebShareSheet(fileSystem),
+    pdfRenderer: new WorkerPdfRenderer(),
   };
 }
 
@@ -64,6 +68,7 @@ export {
   WebAppLifecycle,
   WebAuthnBiometricAuthenticator,
   WebSecureStore,
+  WebShareSheet,
   WebImageCodec,
   WebImagePicker,
   WebIncomingShareSource,
