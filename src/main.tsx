@@ -8,6 +8,7 @@ import { BackupFileManager } from './core/services/backup_file_manager';
 import { ShareHandler } from './core/services/share_handler';
 import { locator } from './core/services/service_locator';
 import { runStartup } from './core/services/startup';
+import { recoverVault } from './data/backup/vault_recovery';
 import { VellumarkDatabase } from './data/datasources/database/vellumark_database';
 import { acquireVaultLock, createWebPlatform, registerServiceWorker, waitForVaultLock } from './platform/web';
 import { setupDependencies } from './presentation/providers/dependency_provider';
@@ -35,6 +36,12 @@ export async function main(): Promise<void> {
     systemChrome: platform.systemChrome,
     preferences: platform.preferences,
     hasExistingBackup: () => new BackupFileManager(platform.fileSystem).hasExistingBackup(),
+    recoverVault: () =>
+      recoverVault({
+        files: platform.fileSystem,
+        driver: platform.sqlDriver,
+        openDatabase: () => new VellumarkDatabase(platform.sqlDriver),
+      }),
     setupDependencies: () => setupDependencies(platform),
     startIncomingShares: () => {
       if (platform.incomingShares) ShareHandler.init(platform.incomingShares);

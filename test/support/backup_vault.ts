@@ -6,7 +6,8 @@ import Database from 'better-sqlite3';
 import { BackupError } from '../../src/core/errors/app_error';
 import { BackupLock } from '../../src/core/services/backup_lock';
 import { locator } from '../../src/core/services/service_locator';
-import type { VellumarkDatabase } from '../../src/data/datasources/database/vellumark_database';
+import { recoverVault } from '../../src/data/backup/vault_recovery';
+import { VellumarkDatabase } from '../../src/data/datasources/database/vellumark_database';
 import type { BackupRepositoryImpl } from '../../src/data/repositories/backup_repository_impl';
 import { BackupRepository } from '../../src/domain/repositories/backup_repository';
 import { RecordRepository } from '../../src/domain/repositories/record_repository';
@@ -24,7 +25,7 @@ export { pageBytes };
 
 /** Folders of the documents folder that are not the vault itself. */
 const NOT_VAULT = new Set(['vellumark', 'vellumark_temp', 'tmp', 'logs', 'incoming']);
-const DATABASE_FILES = /^vellumark(_merge)?\.db(-wal|-shm)?$/;
+const DATABASE_FILES = /^vellumark(_staged)?\.db(-wal|-shm)?$/;
 
 export interface VaultSnapshot {
   /** Every file below the documents folder that belongs to the vault, with its hash. */
@@ -49,6 +50,12 @@ export async function openBackupVault(root?: string) {
   settingsProvider.reset();
   thumbnailProvider.reset();
   BackupLock.release();
+  // As every start does: what a crash cut short is rolled back before the vault opens.
+  await recoverVault({
+    files: platform.fileSystem,
+    driver: platform.sqlDriver,
+    openDatabase: () => new VellumarkDatabase(platform.sqlDriver),
+  });
   await setupDependencies(platform);
   const backup = locator.get(BackupRepository) as BackupRepositoryImpl<VellumarkDatabase>;
   const vault = {

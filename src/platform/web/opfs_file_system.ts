@@ -1,6 +1,6 @@
 import { FileSystemException, type FileSystemErrorKind } from '../../core/errors/recoverable';
 import { ChunkedWriter } from '../../core/utils/chunked_writer';
-import { type DirEntry, type FileStat, type FileSystem, vaultPathSegments } from '../file_system';
+import { type DirEntry, type FileStat, type FileSystem, type ListOptions, vaultPathSegments } from '../file_system';
 
 const TEMP = 'tmp';
 /** The database pool's own folder at the root: managed by the SQL driver, invisible here. */
@@ -404,7 +404,7 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
-  async list(path: string, options?: { recursive?: boolean }): Promise<DirEntry[]> {
+  async list(path: string, options?: ListOptions): Promise<DirEntry[]> {
     const segments = this.segments(path);
     const start = await this.folder(segments, path);
     const out: DirEntry[] = [];
@@ -447,6 +447,15 @@ export class OpfsFileSystem implements FileSystem {
       await file.stream().pipeTo(out);
     } catch (error) {
       throw translate(error, target);
+    }
+  }
+
+  async availableBytes(): Promise<number | null> {
+    try {
+      const { quota, usage } = await navigator.storage.estimate();
+      return quota === undefined ? null : Math.max(0, quota - (usage ?? 0));
+    } catch {
+      return null;
     }
   }
 
