@@ -4,6 +4,7 @@ import { cpSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs
 import nodePath from 'node:path';
 import Database from 'better-sqlite3';
 import { BackupError } from '../../src/core/errors/app_error';
+import { RESTORE_JOURNAL_NAME } from '../../src/core/services/backup_file_manager';
 import { BackupLock } from '../../src/core/services/backup_lock';
 import { locator } from '../../src/core/services/service_locator';
 import { recoverVault } from '../../src/data/backup/vault_recovery';
@@ -24,7 +25,7 @@ import { makeTempDir } from './temp_dir';
 export { pageBytes };
 
 /** Folders of the documents folder that are not the vault itself. */
-const NOT_VAULT = new Set(['vellumark', 'vellumark_temp', 'tmp', 'logs', 'incoming']);
+const NOT_VAULT = new Set(['vellumark', 'vellumark_temp', 'tmp', 'logs', 'incoming', RESTORE_JOURNAL_NAME]);
 const DATABASE_FILES = /^vellumark(_staged)?\.db(-wal|-shm)?$/;
 
 export interface VaultSnapshot {

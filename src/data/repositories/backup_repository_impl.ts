@@ -1,6 +1,11 @@
 import { BackupError } from '../../core/errors/app_error';
 import { isRecoverable } from '../../core/errors/error_handler';
-import { type FileSystemErrorKind, FileSystemException, FormatException } from '../../core/errors/recoverable';
+import {
+  type FileSystemErrorKind,
+  FileSystemException,
+  FormatException,
+  SqliteException,
+} from '../../core/errors/recoverable';
 import { BackupFileManager, DATA_FOLDER_NAME } from '../../core/services/backup_file_manager';
 import { BackupLock } from '../../core/services/backup_lock';
 import { type Clock, systemClock } from '../../core/utils/clock';
@@ -396,6 +401,8 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       return new BackupError(message === BACKUP_MESSAGES.restoreFailed ? failed : message, error);
     }
     if (error instanceof FormatException) return new BackupError(BACKUP_MESSAGES.invalidFormat, error);
+    // The backup's own database could not be checked: nothing of the vault was touched.
+    if (error instanceof SqliteException) return new BackupError(failed, error);
     if (error instanceof FileSystemException) {
       return new BackupError(BACKUP_MESSAGES.fileSystemPrefix + FILE_SYSTEM_WORDS[error.kind], error);
     }

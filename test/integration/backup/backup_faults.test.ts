@@ -109,6 +109,7 @@ async function everyFault(
 const restoreFailures = (error: unknown): boolean =>
   error instanceof BackupError &&
   (error.message === BACKUP_MESSAGES.restoreFailed ||
+    error.message === BACKUP_MESSAGES.mergeFailed ||
     error.message === BACKUP_MESSAGES.notFound ||
     error.message.startsWith(BACKUP_MESSAGES.fileSystemPrefix));
 

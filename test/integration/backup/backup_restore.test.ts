@@ -168,12 +168,11 @@ describe('restoring an archive', () => {
     expect((await vault.records().getAllRecords(null, 50, 0, null, 'date_desc')).length).toBe(1);
   });
 
-  it('rolls back when the restored database fails its integrity check, leaving the temporary folders', async () => {
-    await vault.seed(1, 1);
-    const archive = await vault.backup.createBackup();
-    await vault.seed(1, 1);
+  it('refuses a database that fails its integrity check while the vault is still open', async () => {
+    await vault.seed(2, 1);
     const before = await vault.snapshot();
     // An archive whose database has its tables' pages scrambled.
+    await vault.backup.currentDatabase.checkpoint();
     const database = Buffer.from(await vault.platform.sqlDriver.exportFile('vellumark.db'));
     for (let i = 4096 * 1 + 100; i < database.length; i += 7) database[i] = 0x5a;
     const damaged = await handMade('damaged.zip', [
@@ -181,37 +180,35 @@ describe('restoring an archive', () => {
       ['vellumark_data/x/page_0001.enc', 'page'],
       ['.metadata', 'appVersion=1.0.0+1'],
     ]);
+    const opened = vault.backup.currentDatabase;
     await expect(vault.backup.restoreFromBackup(damaged)).rejects.toSatisfy(
       isBackupError(BACKUP_MESSAGES.restoreFailed),
     );
 
     expect(await vault.snapshot()).toEqual(before);
-    const left = readdirSync(vault.tempFolder());
-    expect(left.some((name) => /^restore_\d+$/.test(name))).toBe(true);
-    expect(left.some((name) => /^rollback_\d+$/.test(name))).toBe(true);
-    expect(BackupLock.isHeld).toBe(false);
-    // The previous vault is open again and the next creation empties the temporary folder.
-    expect((await vault.records().getAllRecords(null, 50, 0, null, 'date_desc')).length).toBe(2);
-    await vault.backup.createBackup();
     expect(readdirSync(vault.tempFolder())).toEqual([]);
-    expect(archive.name).toMatch(/\.zip$/);
+    expect(BackupLock.isHeld).toBe(false);
+    // The live database was never closed.
+    expect(vault.backup.currentDatabase).toBe(opened);
+    expect((await vault.records().getAllRecords(null, 50, 0, null, 'date_desc')).length).toBe(2);
   });
 
-  it('puts back only the vault: entries elsewhere in the documents folder stay out', async () => {
+  it('refuses entries outside the vault instead of placing them in the documents folder', async () => {
     await vault.seed(1, 1);
     const archive = await vault.backup.createBackup();
+    const before = await vault.snapshot();
     const database = await vault.platform.sqlDriver.exportFile('vellumark.db');
     const path = await handMade('wide.zip', [
       ['vellumark.db', database],
-      ['vellumark_data/r1/page_0001.enc', 'page'],
       ['vellumark/vellumark_backup_9999999999999.zip', 'not an archive'],
       ['logs/error_log.txt', 'planted'],
       ['.opfs-sahpool/slot', 'planted'],
       ['.metadata', 'appVersion=1.0.0+1'],
     ]);
-    await vault.backup.restoreFromBackup(path);
-    expect(readFileSync(vault.real('/vellumark_data/r1/page_0001.enc'), 'utf8')).toBe('page');
-    expect(existsSync(vault.real('/.metadata'))).toBe(true);
+    await expect(vault.backup.restoreFromBackup(path)).rejects.toSatisfy(
+      isBackupError(BACKUP_MESSAGES.corruptedData),
+    );
+    expect(await vault.snapshot()).toEqual(before);
     expect(vault.backupNames()).toEqual([archive.name]);
     expect(existsSync(vault.real('/logs/error_log.txt'))).toBe(false);
     expect(existsSync(vault.real('/.opfs-sahpool'))).toBe(false);
