@@ -176,9 +176,18 @@ export class FaultySqlDriver implements SqlDriver {
     private readonly plan: FaultPlan,
   ) {}
 
+  private readonly opened = new Set<SqlConnection>();
+
+  /** Closes every connection still open, as the end of the process would (open transactions roll back). */
+  async closeAll(): Promise<void> {
+    for (const connection of this.opened) await connection.close().catch(() => undefined);
+    this.opened.clear();
+  }
+
   async open(fileName: string): Promise<SqlConnection> {
     this.plan.step(`sql.open ${fileName}`, sqlFull);
     const connection = await this.inner.open(fileName);
+    this.opened.add(connection);
     const plan = this.plan;
     return {
       get isOpen() {

@@ -120,7 +120,11 @@ export class VaultArchiveSources {
       if (!named.has(relative)) continue;
       const path = entry.path;
       const blob = await this.files.openBlob(path);
-      sources.push({ name: DATA_ENTRY_PREFIX + relative, size: blob.size, open: () => pageStream(blob, path) });
+      sources.push({
+        name: DATA_ENTRY_PREFIX + relative,
+        size: blob.size,
+        open: () => pageStream(blob, path),
+      });
     }
   }
 

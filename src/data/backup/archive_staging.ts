@@ -11,7 +11,10 @@ import { type CheckedDatabase, checkStagedDatabase } from './staged_database_che
 
 /** The backup's database while it is checked and merged: a file of its own beside the vault's. */
 export const STAGED_DATABASE = 'vellumark_staged.db';
-export const STAGED_DATABASE_FILES = [STAGED_DATABASE, ...DATABASE_COMPANIONS.map((s) => STAGED_DATABASE + s)];
+export const STAGED_DATABASE_FILES = [
+  STAGED_DATABASE,
+  ...DATABASE_COMPANIONS.map((s) => STAGED_DATABASE + s),
+];
 
 /** An archive that passed every check, its page files extracted below `folder`. */
 export interface StagedArchive {
@@ -95,7 +98,8 @@ export class ArchiveStaging {
         wanted.push({ entry, target: joinPath(folder, DATA_ENTRY_PREFIX + page.filePath) });
         total += entry.size;
       }
-      if (checked.metadata) wanted.push({ entry: checked.metadata, target: joinPath(folder, METADATA_ENTRY) });
+      if (checked.metadata)
+        wanted.push({ entry: checked.metadata, target: joinPath(folder, METADATA_ENTRY) });
       const available = (await files.availableBytes?.()) ?? null;
       if (available !== null && total > available) throw new ArchiveRefusal('too-large', `${total} bytes`);
 

@@ -79,7 +79,10 @@ export async function checkStagedDatabase(db: SqlConnection): Promise<CheckedDat
   for (const table of [categoriesTable.name, recordsTable.name, documentImagesTable.name]) {
     if (!schema.some((row) => row.type === 'table' && row.name === table)) throw invalid(`no table ${table}`);
     const declared = new Map(
-      (await db.query(`PRAGMA table_info(${table})`)).map((row) => [text(row.name), text(row.type).toUpperCase()]),
+      (await db.query(`PRAGMA table_info(${table})`)).map((row) => [
+        text(row.name),
+        text(row.type).toUpperCase(),
+      ]),
     );
     const columns = versionColumns(table, version);
     for (const column of columns) {

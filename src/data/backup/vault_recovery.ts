@@ -1,5 +1,9 @@
 import { isRecoverable } from '../../core/errors/error_handler';
-import { BACKUP_FOLDER_NAME, BackupFileManager, DATA_FOLDER_NAME } from '../../core/services/backup_file_manager';
+import {
+  BACKUP_FOLDER_NAME,
+  BackupFileManager,
+  DATA_FOLDER_NAME,
+} from '../../core/services/backup_file_manager';
 import { type FileSystem, joinPath, SCRATCH_SUFFIX } from '../../platform/file_system';
 import type { SqlDriver, SqlParams, SqlRow } from '../../platform/sql_driver';
 import { DATABASE_ENTRY } from './archive_format';

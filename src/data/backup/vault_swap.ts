@@ -82,7 +82,13 @@ export class VaultSwap {
    */
   async swapIn(staging: string, rollback: string, verify: () => Promise<void>): Promise<void> {
     const { files, driver } = this;
-    let journal: SwapJournal = { phase: 'saving', staging, rollback, hadDatabase: false, hadDataFolder: false };
+    let journal: SwapJournal = {
+      phase: 'saving',
+      staging,
+      rollback,
+      hadDatabase: false,
+      hadDataFolder: false,
+    };
     await this.write(journal);
     const hadDatabase = await driver.fileExists(DATABASE_ENTRY);
     if (hadDatabase) {
@@ -144,7 +150,10 @@ export class VaultSwap {
       if (await files.exists(dataFolder)) await files.delete(dataFolder, { recursive: true });
       for (const suffix of DATABASE_COMPANIONS) await driver.deleteFile(DATABASE_ENTRY + suffix);
       if (journal.hadDatabase) {
-        await driver.importFile(DATABASE_ENTRY, await files.readFile(joinPath(journal.rollback, DATABASE_ENTRY)));
+        await driver.importFile(
+          DATABASE_ENTRY,
+          await files.readFile(joinPath(journal.rollback, DATABASE_ENTRY)),
+        );
       } else {
         await driver.deleteFile(DATABASE_ENTRY);
       }

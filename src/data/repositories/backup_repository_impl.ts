@@ -164,7 +164,9 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       // The lock is held, so no creation is in progress: what is unfinished was cut off.
       await removeUnfinishedArchives(this.files, folder);
       const now = this.clock.now();
-      const sources = await new VaultArchiveSources(this.files, this.driver, this.clock).collect(this.database);
+      const sources = await new VaultArchiveSources(this.files, this.driver, this.clock).collect(
+        this.database,
+      );
 
       const finalPath = joinPath(folder, BackupFileManager.archiveName(now.getTime()));
       // Written under a name that is no archive name until it has been checked, so an interrupted

@@ -1,6 +1,12 @@
 import { FileSystemException, type FileSystemErrorKind } from '../../core/errors/recoverable';
 import { ChunkedWriter } from '../../core/utils/chunked_writer';
-import { type DirEntry, type FileStat, type FileSystem, type ListOptions, vaultPathSegments } from '../file_system';
+import {
+  type DirEntry,
+  type FileStat,
+  type FileSystem,
+  type ListOptions,
+  vaultPathSegments,
+} from '../file_system';
 
 const TEMP = 'tmp';
 /** The database pool's own folder at the root: managed by the SQL driver, invisible here. */
@@ -350,10 +356,7 @@ export class OpfsFileSystem implements FileSystem {
       if (created) await this.discardCreated(path);
       throw translate(error, path);
     }
-    const chunks = new ChunkedWriter(
-      (bytes) => target.write(bytes as Uint8Array<ArrayBuffer>),
-      WRITE_CHUNK,
-    );
+    const chunks = new ChunkedWriter((bytes) => target.write(bytes as Uint8Array<ArrayBuffer>), WRITE_CHUNK);
     const fail = async (error: unknown, bytes: number): Promise<never> => {
       await target.abort().catch(() => undefined);
       if (created) await this.discardCreated(path);
