@@ -48,7 +48,7 @@ describe('the incoming inbox', () => {
     ['', 'shared_file'],
     ['a\u0000b\nc.png', 'abc.png'],
     ['notes.partial', 'notes.partial_'],
-    [`${'x'.repeat(300)}.pdf`, `${'x'.repeat(251)}.pdf`],
+    [`${'x'.repeat(300)}.pdf`, `${'x'.repeat(196)}.pdf`],
   ])('keeps the sender name %j inside its folder as %j', async (name, safe) => {
     expect(safeIncomingName(name)).toBe(safe);
     const [stored] = await storeIncomingFiles(fs, [file(name, 'x')], 1);

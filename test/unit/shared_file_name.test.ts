@@ -18,15 +18,15 @@ describe('a shared file name', () => {
     expect(safeIncomingName(name)).toBe(expected);
   });
 
-  it('is cut to 255 UTF-8 bytes without splitting a character or an emoji, keeping the extension', () => {
+  it('is cut to a byte length file systems take without splitting a character or an emoji, keeping the extension', () => {
     const cjk = sanitizeSharedFileName(`${'文'.repeat(300)}.pdf`, 'x');
     expect(bytes(cjk)).toBeLessThanOrEqual(MAX_NAME_BYTES);
     expect(cjk).toMatch(/^文+\.pdf$/);
     // A family emoji is one grapheme of several code points: it stays whole or goes whole.
     const family = '👨‍👩‍👧';
-    const emoji = sanitizeSharedFileName(`${'a'.repeat(248)}${family}${family}.jpg`, 'x');
+    const emoji = sanitizeSharedFileName(`${'a'.repeat(MAX_NAME_BYTES - 7)}${family}${family}.jpg`, 'x');
     expect(bytes(emoji)).toBeLessThanOrEqual(MAX_NAME_BYTES);
-    expect(emoji).toBe(`${'a'.repeat(248)}.jpg`);
+    expect(emoji).toBe(`${'a'.repeat(MAX_NAME_BYTES - 7)}.jpg`);
   });
 
   it('reaches the pending list cleaned, empty when nothing visible is left', () => {

@@ -7,8 +7,11 @@
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed.
 const INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/g;
 
-/** The longest name, in UTF-8 bytes, that common file systems accept for one path segment. */
-export const MAX_NAME_BYTES = 255;
+/**
+ * The longest name kept, in UTF-8 bytes. File systems take 255 bytes for one path segment, and the
+ * adapters write a file first under its name plus a scratch suffix of up to 45 bytes.
+ */
+export const MAX_NAME_BYTES = 200;
 
 const encoder = new TextEncoder();
 
@@ -29,7 +32,7 @@ function cutToBytes(text: string, maxBytes: number): string {
 
 /**
  * A shared file's name made safe to store and show: the part after any "/" or "\", without
- * invisible characters, in NFC, trimmed, never "." or "..", and at most 255 UTF-8 bytes, keeping
+ * invisible characters, in NFC, trimmed, never "." or "..", and at most 200 UTF-8 bytes, keeping
  * a short extension. An empty result becomes `fallback`.
  */
 export function sanitizeSharedFileName(name: string, fallback: string): string {
