@@ -99,7 +99,12 @@ export async function recoverVault(deps: RecoveryDependencies): Promise<void> {
   for (const name of STAGED_DATABASE_FILES) await driver.deleteFile(name);
   const manager = new BackupFileManager(files);
   await manager.cleanTempDirectory();
-  await removeUnfinishedArchives(files, joinPath(await files.documentsDirectory(), BACKUP_FOLDER_NAME));
+  const documents = await files.documentsDirectory();
+  // The journal's own scratch file, when its write was cut off.
+  for (const entry of await files.list(documents, { withScratch: true })) {
+    if (!entry.isDirectory && entry.name.endsWith(SCRATCH_SUFFIX)) await deleteQuietly(files, entry.path);
+  }
+  await removeUnfinishedArchives(files, joinPath(documents, BACKUP_FOLDER_NAME));
   const removed = await removeUnnamedPages(deps);
   if (removed > 0) console.log(`[BackupRestore] Removed ${removed} page files that no row names.`);
 }

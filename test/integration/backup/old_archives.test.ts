@@ -29,19 +29,25 @@ function oldDatabase(version: 1 | 2 | 3 | 4, withPages: boolean): Buffer {
   if (version <= 2) {
     writeOldVaultFile(file, version as 1 | 2);
     const db = new Database(file);
-    db.exec("UPDATE document_images SET encrypted_file_path = substr(encrypted_file_path, 16)");
+    db.exec('UPDATE document_images SET encrypted_file_path = substr(encrypted_file_path, 16)');
     db.close();
   } else {
     const db = new Database(file);
     db.exec(`${CREATE_CATEGORIES}; ${CREATE_RECORDS}; ${CREATE_DOCUMENT_IMAGES};`);
-    db.prepare('INSERT INTO categories (id, name, is_predefined, sort_order, created_at) VALUES (?, ?, 1, 1, ?)').run(
-      OLD_CATEGORY.id,
-      OLD_CATEGORY.name,
-      '2023-01-02T10:00:00.000',
-    );
+    db.prepare(
+      'INSERT INTO categories (id, name, is_predefined, sort_order, created_at) VALUES (?, ?, 1, 1, ?)',
+    ).run(OLD_CATEGORY.id, OLD_CATEGORY.name, '2023-01-02T10:00:00.000');
     db.prepare(
       'INSERT INTO records (id, name, notes, category_id, tags, is_favorite, page_count, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 1, 2, ?, ?)',
-    ).run(OLD_RECORD.id, OLD_RECORD.name, OLD_RECORD.notes, OLD_CATEGORY.id, OLD_RECORD.tags, '2023-01-03T09:30:00.123', '2023-01-03T09:31:00.456');
+    ).run(
+      OLD_RECORD.id,
+      OLD_RECORD.name,
+      OLD_RECORD.notes,
+      OLD_CATEGORY.id,
+      OLD_RECORD.tags,
+      '2023-01-03T09:30:00.123',
+      '2023-01-03T09:31:00.456',
+    );
     const insert = db.prepare(
       'INSERT INTO document_images (id, record_id, file_path, original_size_bytes, mime_type, page_order, is_thumbnail) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
@@ -80,7 +86,9 @@ async function expectOldRecord(withPages: boolean): Promise<void> {
   }
 }
 
-const cases = ([1, 2, 3, 4] as const).flatMap((version) => [true, false].map((pages) => [version, pages] as const));
+const cases = ([1, 2, 3, 4] as const).flatMap((version) =>
+  [true, false].map((pages) => [version, pages] as const),
+);
 
 describe.each(cases)('an archive of schema version %i (pages: %s)', (version, withPages) => {
   it('restores into a vault of the current version', async () => {
