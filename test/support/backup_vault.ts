@@ -169,3 +169,24 @@ export function isBackupError(message: string | RegExp): (error: unknown) => boo
     error instanceof BackupError &&
     (typeof message === 'string' ? error.message === message : message.test(error.message));
 }
+
+/**
+ * A vault as a user restores or merges into it: two records of two pages, an archive of that
+ * state, then one record deleted and a new one made with a page. The database is closed after.
+ */
+export async function vaultChangedSinceBackup(root: string): Promise<{
+  archiveName: string;
+  archivePath: string;
+  laterRecord: string;
+}> {
+  const vault = await openBackupVault(root);
+  const [first] = await vault.seed(2, 2);
+  const archive = await vault.backup.createBackup();
+  const repo = vault.records();
+  await repo.deleteRecordPermanently(first!);
+  const [category] = await repo.getAllCategories();
+  const later = await repo.createRecord(category!.id, 'Made after the backup');
+  await repo.addImageToRecord(new Uint8Array([1, 2, 3]), 1, later.id);
+  await vault.backup.currentDatabase.close();
+  return { archiveName: archive.name, archivePath: archive.path, laterRecord: later.id };
+}

@@ -11,6 +11,7 @@ import {
   unzipTestPasses,
   type BackupVault,
   type VaultSnapshot,
+  vaultChangedSinceBackup,
 } from '../../support/backup_vault';
 import { makeTempDir } from '../../support/temp_dir';
 
@@ -33,16 +34,8 @@ afterAll(() => {
 
 beforeAll(async () => {
   // The vault as it is when the user starts the operation, with an archive of an earlier state.
-  const vault = await openBackupVault(nodePath.join(work.path, 'template'));
-  const [first] = await vault.seed(2, 2);
-  archiveName = (await vault.backup.createBackup()).name;
-  const repo = vault.records();
-  await repo.deleteRecordPermanently(first!);
-  const [category] = await repo.getAllCategories();
-  const later = await repo.createRecord(category!.id, 'Made after the backup');
-  await repo.addImageToRecord(new Uint8Array([1, 2, 3]), 1, later.id);
-  await vault.backup.currentDatabase.close();
-  template = vault.root;
+  template = nodePath.join(work.path, 'template');
+  archiveName = (await vaultChangedSinceBackup(template)).archiveName;
 });
 
 /** A fresh copy of the template vault, wired, with its operations counted from now. */

@@ -2,7 +2,12 @@ import { cpSync, existsSync, readdirSync } from 'node:fs';
 import nodePath from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBackupVault, type BackupVault, type VaultSnapshot } from '../../support/backup_vault';
+import {
+  type BackupVault,
+  openBackupVault,
+  type VaultSnapshot,
+  vaultChangedSinceBackup,
+} from '../../support/backup_vault';
 import { makeTempDir } from '../../support/temp_dir';
 
 /**
@@ -25,17 +30,8 @@ afterAll(() => {
 });
 
 beforeAll(async () => {
-  const vault = await openBackupVault(nodePath.join(work.path, 'template'));
-  const [first] = await vault.seed(2, 2);
-  archiveName = (await vault.backup.createBackup()).name;
-  const repo = vault.records();
-  await repo.deleteRecordPermanently(first!);
-  const [category] = await repo.getAllCategories();
-  const later = await repo.createRecord(category!.id, 'Made after the backup');
-  await repo.addImageToRecord(new Uint8Array([1, 2, 3]), 1, later.id);
-  laterRecord = later.id;
-  await vault.backup.currentDatabase.close();
-  template = vault.root;
+  template = nodePath.join(work.path, 'template');
+  ({ archiveName, laterRecord } = await vaultChangedSinceBackup(template));
 });
 
 async function copyOfTemplate(): Promise<string> {

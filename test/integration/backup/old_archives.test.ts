@@ -3,13 +3,8 @@ import nodePath from 'node:path';
 import { TextReader, Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  CREATE_CATEGORIES,
-  CREATE_DOCUMENT_IMAGES,
-  CREATE_RECORDS,
-} from '../../../src/data/datasources/database/schema';
 import { type BackupVault, openBackupVault } from '../../support/backup_vault';
-import { OLD_CATEGORY, OLD_PAGES, OLD_RECORD, writeOldVaultFile } from '../../support/old_vault_files';
+import { OLD_PAGES, OLD_RECORD, writeOldVaultFile } from '../../support/old_vault_files';
 
 let vault: BackupVault;
 beforeEach(async () => {
@@ -26,35 +21,7 @@ const pagePath = (page: (typeof OLD_PAGES)[number]) => page.path.slice('vellumar
 /** A database file of schema `version` holding the old record, with or without its two pages. */
 function oldDatabase(version: 1 | 2 | 3 | 4, withPages: boolean): Buffer {
   const file = nodePath.join(vault.root, `old_${version}.db`);
-  if (version <= 2) {
-    writeOldVaultFile(file, version as 1 | 2);
-    const db = new Database(file);
-    db.exec('UPDATE document_images SET encrypted_file_path = substr(encrypted_file_path, 16)');
-    db.close();
-  } else {
-    const db = new Database(file);
-    db.exec(`${CREATE_CATEGORIES}; ${CREATE_RECORDS}; ${CREATE_DOCUMENT_IMAGES};`);
-    db.prepare(
-      'INSERT INTO categories (id, name, is_predefined, sort_order, created_at) VALUES (?, ?, 1, 1, ?)',
-    ).run(OLD_CATEGORY.id, OLD_CATEGORY.name, '2023-01-02T10:00:00.000');
-    db.prepare(
-      'INSERT INTO records (id, name, notes, category_id, tags, is_favorite, page_count, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 1, 2, ?, ?)',
-    ).run(
-      OLD_RECORD.id,
-      OLD_RECORD.name,
-      OLD_RECORD.notes,
-      OLD_CATEGORY.id,
-      OLD_RECORD.tags,
-      '2023-01-03T09:30:00.123',
-      '2023-01-03T09:31:00.456',
-    );
-    const insert = db.prepare(
-      'INSERT INTO document_images (id, record_id, file_path, original_size_bytes, mime_type, page_order, is_thumbnail) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
-    for (const p of OLD_PAGES) insert.run(p.id, OLD_RECORD.id, pagePath(p), p.size, p.mime, p.order, p.thumb);
-    db.pragma(`user_version = ${version}`);
-    db.close();
-  }
+  writeOldVaultFile(file, version, undefined, (name) => name.slice('vellumark_data/'.length));
   const db = new Database(file);
   if (!withPages) db.exec('DELETE FROM document_images; UPDATE records SET page_count = 0');
   db.close();

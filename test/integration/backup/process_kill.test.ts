@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { cpSync, existsSync, readdirSync } from 'node:fs';
 import nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBackupVault, type VaultSnapshot } from '../../support/backup_vault';
+import { openBackupVault, type VaultSnapshot, vaultChangedSinceBackup } from '../../support/backup_vault';
 import { makeTempDir } from '../../support/temp_dir';
 
 /**
@@ -33,16 +33,8 @@ beforeAll(async () => {
     logLevel: 'silent',
   });
 
-  const vault = await openBackupVault(nodePath.join(work.path, 'template'));
-  const [first] = await vault.seed(3, 3);
-  archive = (await vault.backup.createBackup()).path;
-  const repo = vault.records();
-  await repo.deleteRecordPermanently(first!);
-  const [category] = await repo.getAllCategories();
-  const later = await repo.createRecord(category!.id, 'Made after the backup');
-  await repo.addImageToRecord(new Uint8Array([1, 2, 3]), 1, later.id);
-  await vault.backup.currentDatabase.close();
-  template = vault.root;
+  template = nodePath.join(work.path, 'template');
+  archive = (await vaultChangedSinceBackup(template)).archivePath;
 }, 120_000);
 
 /** Starts the child on a fresh copy of the template; resolves with it once it is ready. */
