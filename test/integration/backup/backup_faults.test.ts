@@ -99,12 +99,17 @@ async function everyFault(
   expect(failures).toBeGreaterThan(0);
 }
 
-const restoreFailures = (error: unknown): boolean =>
-  error instanceof BackupError &&
-  (error.message === BACKUP_MESSAGES.restoreFailed ||
-    error.message === BACKUP_MESSAGES.mergeFailed ||
-    error.message === BACKUP_MESSAGES.notFound ||
-    error.message.startsWith(BACKUP_MESSAGES.fileSystemPrefix));
+/** The failures each operation promises, in the system's own words: never an internal path. */
+const failuresOf =
+  (failed: string) =>
+  (error: unknown): boolean =>
+    error instanceof BackupError &&
+    !error.message.includes('/') &&
+    (error.message === failed ||
+      error.message === BACKUP_MESSAGES.notFound ||
+      error.message.startsWith(BACKUP_MESSAGES.fileSystemPrefix));
+const restoreFailures = failuresOf(BACKUP_MESSAGES.restoreFailed);
+const mergeFailures = failuresOf(BACKUP_MESSAGES.mergeFailed);
 
 describe('a failure at any single operation', () => {
   it('of a restore leaves the previous vault or the restored one', { timeout: 240_000 }, async () => {
@@ -119,7 +124,7 @@ describe('a failure at any single operation', () => {
     await everyFault(
       'merge',
       (vault) => vault.backup.mergeFromBackup(`/vellumark/${archiveName}`),
-      restoreFailures,
+      mergeFailures,
     );
   });
 

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import nodePath from 'node:path';
 import { TextReader, Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BackupFileManager } from '../../../src/core/services/backup_file_manager';
 import { BackupLock } from '../../../src/core/services/backup_lock';
 import { locator } from '../../../src/core/services/service_locator';
 import { BACKUP_MESSAGES } from '../../../src/data/repositories/backup_repository_impl';
@@ -237,5 +238,30 @@ describe('restoring an archive', () => {
     const [image] = await vault.records().getImagesForRecord('r1');
     expect(image?.filePath).toBe('r1/page_0001.enc');
     expect(readFileSync(vault.real('/vellumark_data/r1/page_0001.enc'), 'utf8')).toBe('page');
+  });
+});
+
+describe('a restore whose rollback fails too', () => {
+  it('keeps the only copy of the old vault through later clean-ups, and the next start brings it back', async () => {
+    await vault.seed(1, 1);
+    const archive = await vault.backup.createBackup();
+    await vault.seed(2, 1);
+    const before = await vault.snapshot();
+    // The power goes off while the old page files move aside; the rollback then fails as well.
+    vault.faults.onNext(/renameFile \/vellumark_temp\/rollback_/, () => vault.faults.cutPowerAt(2));
+    await expect(vault.backup.restoreFromBackup(archive.path)).rejects.toSatisfy(
+      isBackupError(BACKUP_MESSAGES.rollbackFailed),
+    );
+    vault.faults.reset();
+    // What every backup runs: the rollback copy the journal names stays.
+    await vault.platform.fileSystem.temporaryDirectory();
+    await locator.get(BackupFileManager).cleanTempDirectory();
+    expect(readdirSync(vault.tempFolder()).some((name) => name.startsWith('rollback_'))).toBe(true);
+
+    await vault.platform.sqlDriver.closeAll();
+    const next = await openBackupVault(vault.root);
+    expect(await next.snapshot()).toEqual(before);
+    expect(readdirSync(next.tempFolder())).toEqual([]);
+    expect((await next.records().getAllRecords(null, 50, 0, null, 'date_desc')).length).toBe(3);
   });
 });
