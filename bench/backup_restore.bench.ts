@@ -173,11 +173,11 @@ afterAll(() => {
   console.log(`\n[backup bench] vault of ${PAGES} pages, ${mb.toFixed(0)} MB`);
   line('createBackup (write + check)', 'createBackup', 'zip -r');
   line('restoreFromBackup (check + stage + swap)', 'restoreFromBackup', 'unzip');
-  const checked = figures.restoreFromBackup;
+  const checked = figures['restore with checks'];
   const unchecked = figures['restore without checks'];
   if (checked && unchecked) {
     console.log(
-      `restore with the archive checks ${(checked.ms / 1000).toFixed(2)} s, without ${(unchecked.ms / 1000).toFixed(2)} s: ` +
+      `restore with the archive checks (fastest of 3) ${(checked.ms / 1000).toFixed(2)} s, without ${(unchecked.ms / 1000).toFixed(2)} s: ` +
         `${((checked.ms / unchecked.ms - 1) * 100).toFixed(1)} % more time (${(checked.ms / unchecked.ms).toFixed(3)}×; goal ≤ +10 %)`,
     );
   }
@@ -246,22 +246,25 @@ describe(`restore of ${PAGES} photo pages`, () => {
   bench(
     'restoreFromBackup, and the same restore without the archive checks',
     async () => {
-      // Two rounds each, taking turns, so the file cache favours neither; the faster of each counts.
+      // Plain timings, taking turns, so the file cache and the machine's load favour neither; the
+      // fastest of each counts. The memory samplers run only in the last, separate pass.
       const runs: Record<'with' | 'without', number[]> = { with: [], without: [] };
-      for (let round = 0; round < 2; round++) {
-        const platform = createNodePlatform(RUN);
-        const started = performance.now();
-        await restoreWithoutChecks(platform, archivePath);
+      for (let round = 0; round < 3; round++) {
+        let started = performance.now();
+        await restoreWithoutChecks(createNodePlatform(RUN), archivePath);
         runs.without.push(performance.now() - started);
 
         const backup = await wire(RUN);
-        const measured = await measure(() => backup.restoreFromBackup(archivePath));
-        runs.with.push(measured.ms);
-        if (!figures.restoreFromBackup || measured.ms < figures.restoreFromBackup.ms)
-          figures.restoreFromBackup = measured;
+        started = performance.now();
+        await backup.restoreFromBackup(archivePath);
+        runs.with.push(performance.now() - started);
         await locator.get(VellumarkDatabase).close();
       }
+      figures['restore with checks'] = { ms: Math.min(...runs.with) };
       figures['restore without checks'] = { ms: Math.min(...runs.without) };
+      const backup = await wire(RUN);
+      figures.restoreFromBackup = await measure(() => backup.restoreFromBackup(archivePath));
+      await locator.get(VellumarkDatabase).close();
     },
     ONCE,
   );

@@ -278,7 +278,12 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       // Every check runs here, with the live vault open and untouched.
       const staged = await this.staging.stage(path, joinPath(temp, `restore_${ms}`));
       const rollback = joinPath(temp, `rollback_${ms}`);
-      await this.recreateFolder(rollback);
+      try {
+        await this.recreateFolder(rollback);
+      } catch (error) {
+        await this.cleanUp(() => this.staging.cleanStagedDatabase());
+        throw error;
+      }
 
       try {
         await this.database.close();

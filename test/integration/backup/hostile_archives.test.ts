@@ -257,6 +257,16 @@ describe.each<Operation>(['restore', 'merge'])('a %s of a hostile archive', (ope
     expect(readdirSync(vault.tempFolder())).toEqual([]);
   });
 
+  it('refuses an archive larger than the storage says it can still take', async () => {
+    await vault.seed(2, 1);
+    const before = await vault.snapshot();
+    vault.platform.fileSystem.availableBytes = async () => 1024;
+    await expect(run(operation, place(zip([dbEntry(), page])))).rejects.toSatisfy(
+      isBackupError(`${M.fileSystemPrefix}storage is full`),
+    );
+    expect(await vault.snapshot()).toEqual(before);
+  });
+
   it('takes only the pages rows name, and the next backup carries none of the strays', async () => {
     await vault.seed(1, 1);
     const strays = Array.from({ length: 20 }, (_, i) => ({
