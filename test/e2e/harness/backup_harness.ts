@@ -84,7 +84,9 @@ async function start() {
     async journalPhase(): Promise<string | null> {
       const path = `/${RESTORE_JOURNAL_NAME}`;
       if (!(await platform.fileSystem.exists(path))) return null;
-      return (JSON.parse(await platform.fileSystem.readText(path)) as { phase: string }).phase;
+      // A journal's first write creates the file before it fills it: empty until then.
+      const text = await platform.fileSystem.readText(path);
+      return text === '' ? 'being written' : (JSON.parse(text) as { phase: string }).phase;
     },
     async temporaryDirectory(): Promise<string> {
       return platform.fileSystem.temporaryDirectory();
