@@ -267,7 +267,7 @@ describe.each<Operation>(['restore', 'merge'])('a %s of a hostile archive', (ope
     expect(await vault.snapshot()).toEqual(before);
   });
 
-  it('takes only the pages rows name, and the next backup carries none of the strays', async () => {
+  it('takes only the pages rows name; stray files in the archive are not restored', async () => {
     await vault.seed(1, 1);
     const strays = Array.from({ length: 20 }, (_, i) => ({
       name: `vellumark_data/stray/s${i}.enc`,
