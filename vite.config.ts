@@ -37,6 +37,7 @@ export default defineConfig(({ mode }) => ({
               backup: 'test/e2e/harness/backup.html',
               intake: 'test/e2e/harness/intake.html',
               images: 'test/e2e/harness/images.html',
+              scanner: 'test/e2e/harness/scanner.html',
             },
           }
         : {}),

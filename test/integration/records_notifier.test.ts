@@ -5,12 +5,11 @@ import { SqliteException } from '../../src/core/errors/recoverable';
 import { locator } from '../../src/core/services/service_locator';
 import type { Record } from '../../src/domain/entities/record';
 import { SortOrder } from '../../src/domain/enums/sort_order';
-import { RecordRepository } from '../../src/domain/repositories/record_repository';
+import { VaultSessionImpl } from '../../src/data/vault_session_impl';
+import { VaultSession } from '../../src/domain/session/vault_session';
+import { SharpImageCodec } from '../../src/platform/node';
 import { RecordsNotifier } from '../../src/presentation/providers/records_notifier';
-import {
-  rebindRecordsToRegisteredRepository,
-  recordsProvider,
-} from '../../src/presentation/providers/records_provider';
+import { recordsProvider } from '../../src/presentation/providers/records_provider';
 import { copyRecordsState, initialRecordsState } from '../../src/presentation/providers/records_state';
 import { openRecordsVault, type RecordsVault } from '../support/records_vault';
 import { SECOND } from '../support/vault_database';
@@ -236,19 +235,27 @@ describe('switching to a restored vault', () => {
     expect(notifier.state).toMatchObject({ isLoading: false, isLoadingMore: false, errorMessage: null });
   });
 
-  it('rebinds the process-wide holder to the repository registered last', async () => {
+  it('moves the process-wide holder to the new vault when the session announces it replaced', async () => {
     locator.reset();
     recordsProvider.reset();
     try {
-      locator.registerSingleton(RecordRepository, vault.repository);
+      const session = new VaultSessionImpl({
+        database: vault.database,
+        pageStore: vault.store,
+        fileSystem: vault.fileSystem,
+        imageCodec: new SharpImageCodec(),
+      });
+      locator.registerSingleton(VaultSession, session);
+      await addRecords(vault, 1, 'old');
       await addRecords(restored, 1, 'new');
       const holder = recordsProvider.read();
       expect(recordsProvider.read()).toBe(holder);
       await holder.loadRecords();
-      locator.withReassignment(() => locator.registerSingleton(RecordRepository, restored.repository));
-      await rebindRecordsToRegisteredRepository();
-      expect(holder.currentRepository).toBe(restored.repository);
-      expect(holder.state.records.map((r) => r.name)).toEqual(['new 00']);
+      expect(holder.state.records.map((r) => r.name)).toEqual(['old 00']);
+      session.adopt(restored.database);
+      session.announceReplaced();
+      await vi.waitFor(() => expect(holder.state.records.map((r) => r.name)).toEqual(['new 00']));
+      expect(holder.currentRepository).toBe(session.records);
     } finally {
       locator.reset();
       recordsProvider.reset();

@@ -88,8 +88,8 @@ export interface BackupRepositoryDependencies<D extends BackupDatabase> {
   readonly fileSystem: FileSystem;
   readonly sqlDriver: SqlDriver;
   readonly fileManager: BackupFileManager;
-  /** Registers the database-bound services again, bound to `database`. */
-  readonly refreshDependencies: (database: D) => void;
+  /** Hands the database a restore opened to the vault session, whose holders follow `onVaultReplaced`. */
+  readonly adoptDatabase: (database: D) => void;
   /** Tells the automatic backups that stored data changed (after a merge). */
   readonly markDataChanged?: () => void;
   readonly clock?: Clock;
@@ -309,7 +309,7 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
         throw new BackupError(BACKUP_MESSAGES.restoreFailed, error);
       }
       this.database = restored as unknown as D;
-      this._refreshDependencies();
+      this._adoptDatabase();
       this.notifyVaultReplaced();
       await this.cleanUp(async () => {
         await swap.finish();
@@ -331,7 +331,7 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       const previous = this.deps.openDatabase();
       await this.database.close().catch(() => undefined);
       this.database = previous;
-      this._refreshDependencies();
+      this._adoptDatabase();
       this.notifyVaultReplaced();
     } catch (error) {
       console.log('[BackupRestore] Rollback failed: ', error);
@@ -339,9 +339,9 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
     }
   }
 
-  private _refreshDependencies(): void {
+  private _adoptDatabase(): void {
     try {
-      this.deps.refreshDependencies(this.database);
+      this.deps.adoptDatabase(this.database);
     } catch (error) {
       console.log('[BackupRestore] DI refresh error: ', error);
     }

@@ -1,4 +1,5 @@
 import type { DecryptedSessionCache } from '../../core/cache/decrypted_session_cache';
+import { makeTileImage } from '../../core/cache/tile_image';
 import type { EncryptionService } from '../../core/encryption/encryption_service';
 import { AppError, DatabaseError } from '../../core/errors/app_error';
 import { isRecoverable } from '../../core/errors/recoverable';
@@ -13,6 +14,7 @@ import type { DocumentImage } from '../../domain/entities/document_image';
 import type { Record } from '../../domain/entities/record';
 import { type CreateRecordOptions, RecordRepository } from '../../domain/repositories/record_repository';
 import type { FileSystem } from '../../platform/file_system';
+import type { ImageCodec } from '../../platform/image_codec';
 import { CategoryDao } from '../datasources/database/daos/category_dao';
 import { ImageDao } from '../datasources/database/daos/image_dao';
 import { RecordDao } from '../datasources/database/daos/record_dao';
@@ -32,6 +34,8 @@ export interface RecordRepositoryDependencies {
   readonly sessionCache: DecryptedSessionCache;
   /** Where shared files are read from. */
   readonly fileSystem: FileSystem;
+  /** Makes the tile pictures of thumbnails. */
+  readonly imageCodec: ImageCodec;
   /** The time of creation and trash stamps; the query objects take their own for the purge. */
   readonly clock?: Clock;
   /** Where the automatic-backup service is found for the changed mark. */
@@ -61,6 +65,7 @@ export class RecordRepositoryImpl extends RecordRepository {
   private readonly store: EncryptionService;
   private readonly sessionCache: DecryptedSessionCache;
   private readonly fileSystem: FileSystem;
+  private readonly imageCodec: ImageCodec;
   private readonly clock: Clock;
   private readonly serviceLocator: ServiceLocator;
 
@@ -73,6 +78,7 @@ export class RecordRepositoryImpl extends RecordRepository {
     this.store = dependencies.encryptionService;
     this.sessionCache = dependencies.sessionCache;
     this.fileSystem = dependencies.fileSystem;
+    this.imageCodec = dependencies.imageCodec;
     this.clock = dependencies.clock ?? systemClock;
     this.serviceLocator = dependencies.serviceLocator ?? locator;
   }
@@ -278,9 +284,9 @@ export class RecordRepositoryImpl extends RecordRepository {
     if (cached) return cached;
     const row = await this.imageDao.getThumbnailForRecord(recordId);
     if (!row) return null;
-    const bytes = (await this.store.loadEncryptedImage(row.filePath)).slice();
-    this.sessionCache.setThumbnail(recordId, bytes);
-    return bytes;
+    const tile = await makeTileImage(this.imageCodec, await this.store.loadEncryptedImage(row.filePath));
+    this.sessionCache.setThumbnail(recordId, tile);
+    return tile;
   }
 
   // Shared files

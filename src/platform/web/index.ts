@@ -1,5 +1,6 @@
 import { WebRawInflater } from './web_raw_inflater';
 import type { Platform } from '../platform';
+import { LazyDocumentScanner } from './lazy_document_scanner';
 import { LocalPreferencesStore } from './local_preferences_store';
 import { OpfsFileSystem } from './opfs_file_system';
 import { registerServiceWorker } from './service_worker_registration';
@@ -8,6 +9,7 @@ import { WebAppCloser } from './web_app_closer';
 import { WebAppLifecycle } from './web_app_lifecycle';
 import { WebSecureStore } from './web_secure_store';
 import { WebImageCodec } from './web_image_codec';
+import { WebImagePicker } from './web_image_picker';
 import { createWebIncomingShareSource, WebIncomingShareSource } from './web_incoming_share_source';
 import { WebSqlDriver } from './web_sql_driver';
 import { WebStoragePersistence } from './web_storage_persistence';
@@ -29,10 +31,12 @@ export function createWebPlatform(): WebPlatform {
   // One secure-store configuration for the whole app; the biometric credential is kept in it too.
   const secureStore = new WebSecureStore();
   const fileSystem = new OpfsFileSystem();
+  const preferences = new LocalPreferencesStore();
+  const imagePicker = new WebImagePicker(fileSystem);
   return {
     fileSystem,
     sqlDriver: new WebSqlDriver(),
-    preferences: new LocalPreferencesStore(),
+    preferences,
     secureStore,
     biometrics: new WebAuthnBiometricAuthenticator(secureStore),
     pinHashRunner: new WorkerPinHashRunner(),
@@ -43,6 +47,8 @@ export function createWebPlatform(): WebPlatform {
     rawInflater: new WebRawInflater(),
     incomingShares: createWebIncomingShareSource(fileSystem),
     imageCodec: new WebImageCodec(),
+    imagePicker,
+    documentScanner: new LazyDocumentScanner(fileSystem, preferences, imagePicker),
   };
 }
 
@@ -59,6 +65,7 @@ export {
   WebAuthnBiometricAuthenticator,
   WebSecureStore,
   WebImageCodec,
+  WebImagePicker,
   WebIncomingShareSource,
   WebSqlDriver,
   WebStoragePersistence,

@@ -69,8 +69,7 @@ export function HomeScaffold({ location, children }: { location: string; childre
       lastBackAt.current = now;
       void showSnackBar(BACK_AGAIN_MESSAGE, { durationMs: BACK_AGAIN_MS });
     };
-    navigator.setBackHandler(onPop);
-    return () => navigator.setBackHandler(null);
+    return navigator.setBackHandler(onPop);
   }, [navigator]);
 
   if (isWideLayout(width)) {

@@ -1,6 +1,6 @@
 // Test-only page of the end-to-end build: runs the contract cases against the real web adapters.
 import { createRoot } from 'react-dom/client';
-import { reactErrorHooks, ToolkitErrorBoundary } from '../../../src/core/elements/toolkit_error_boundary';
+import { reactErrorHooks, RootErrorBoundary } from '../../../src/core/elements/root_error_boundary';
 import { createWebPlatform, waitForVaultLock } from '../../../src/platform/web';
 import type { ContractCase } from '../../contract/check';
 import { fileSystemContract } from '../../contract/file_system_contract';
@@ -50,9 +50,9 @@ function renderFailingPart(): void {
   createRoot(container, reactErrorHooks).render(
     <>
       <p>still running</p>
-      <ToolkitErrorBoundary>
+      <RootErrorBoundary>
         <Failing />
-      </ToolkitErrorBoundary>
+      </RootErrorBoundary>
     </>,
   );
 }
