@@ -84,8 +84,9 @@ async function start() {
     async journalPhase(): Promise<string | null> {
       const path = `/${RESTORE_JOURNAL_NAME}`;
       if (!(await platform.fileSystem.exists(path))) return null;
-      // A journal's first write creates the file before it fills it: empty until then.
-      const text = await platform.fileSystem.readText(path);
+      // Read while the restore writes it: a journal's first write creates the file before it fills
+      // it, and a read that meets a replacement fails. Both only mean "ask again".
+      const text = await platform.fileSystem.readText(path).catch(() => '');
       return text === '' ? 'being written' : (JSON.parse(text) as { phase: string }).phase;
     },
     async temporaryDirectory(): Promise<string> {
