@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { expect, test } from './fixtures';
 import {
+  countCameraStops,
   describeFile,
   openCapture,
   pickFromGallery,
@@ -202,19 +203,12 @@ test.describe('the system back action', () => {
     await scanner(page).getByRole('button', { name: 'Done' }).click();
     const screen = top(page);
     await expect(screen.getByTestId('page-tile')).toHaveCount(1);
-    await page.evaluate(() => {
-      const stop = MediaStreamTrack.prototype.stop;
-      (window as unknown as { stopped: number }).stopped = 0;
-      MediaStreamTrack.prototype.stop = function (this: MediaStreamTrack) {
-        (window as unknown as { stopped: number }).stopped++;
-        stop.call(this);
-      };
-    });
+    const cameraStops = await countCameraStops(page);
     await screen.getByRole('button', { name: 'Scan' }).click();
     await shoot(page, 1);
     await page.goBack();
     await expect(scanner(page)).toHaveCount(0);
-    expect(await page.evaluate(() => (window as unknown as { stopped: number }).stopped)).toBeGreaterThan(0);
+    expect(await cameraStops()).toBeGreaterThan(0);
     await expect(page).toHaveURL(/\/capture$/);
     await expect(screen.getByTestId('page-tile')).toHaveCount(1);
     await expect(screen.getByRole('button', { name: 'Scan' })).toBeEnabled();

@@ -22,6 +22,18 @@ async function swipeTo(page: Page, index: number): Promise<void> {
     .evaluate((el, i) => el.scrollTo({ left: i * el.clientWidth, behavior: 'instant' }), index);
 }
 
+const viewer = (page: Page) => page.locator('ion-modal.vm-viewer-modal');
+
+/** Opens the viewer on page `index` of a record of five pages. */
+async function openViewerAt(page: Page, index: number): Promise<void> {
+  await swipeTo(page, index);
+  await expect(top(page).locator('.vm-detail-counter')).toHaveText(`${index + 1} of 5`);
+  await galleryPage(page, index)
+    .getByRole('button', { name: `Open page ${index + 1} full screen` })
+    .click();
+  await expect(viewer(page)).toBeVisible();
+}
+
 test.describe('gallery', () => {
   test('five pages: counter, dots and strip follow the page, and the next page is read ahead', async ({
     page,
@@ -136,17 +148,7 @@ test.describe('sharing a page', () => {
 });
 
 test.describe('full-screen viewer', () => {
-  const viewer = (page: Page) => page.locator('ion-modal.vm-viewer-modal');
   const viewerTitle = (page: Page) => viewer(page).locator('ion-title');
-
-  async function openViewerAt(page: Page, index: number): Promise<void> {
-    await swipeTo(page, index);
-    await expect(top(page).locator('.vm-detail-counter')).toHaveText(`${index + 1} of 5`);
-    await galleryPage(page, index)
-      .getByRole('button', { name: `Open page ${index + 1} full screen` })
-      .click();
-    await expect(viewer(page)).toBeVisible();
-  }
 
   test('opens on the tapped page, pages with swipes and arrows, zooms between 1× and 5×, shares the shown JPEG unchanged', async ({
     page,
@@ -223,38 +225,28 @@ test.describe('full-screen viewer', () => {
 });
 
 test.describe('the system back action', () => {
-  const viewer = (page: Page) => page.locator('ion-modal.vm-viewer-modal');
   const sheet = (page: Page) => page.locator('ion-modal.vm-details-sheet');
 
-  async function openViewer(page: Page, index: number): Promise<void> {
-    await swipeTo(page, index);
-    await expect(top(page).locator('.vm-detail-counter')).toHaveText(`${index + 1} of 3`);
-    await galleryPage(page, index)
-      .getByRole('button', { name: `Open page ${index + 1} full screen` })
-      .click();
-    await expect(viewer(page)).toBeVisible();
-  }
-
   test('closes the viewer, then the details sheet, and only then leaves the record', async ({ page }) => {
-    const pages = await Promise.all([1, 2, 3].map((hue) => jpegPage(hue)));
+    const pages = await Promise.all([1, 2, 3, 4, 5].map((hue) => jpegPage(hue)));
     await seedAndUnlock(page, (call) => call('addImageRecord', 'Passport', pages));
     await openRecord(page, 'Passport');
-    await openViewer(page, 1);
+    await openViewerAt(page, 1);
     await page.goBack();
     await expect(viewer(page)).toHaveCount(0);
     await expect(page).toHaveURL(/\/record\//);
-    await expect(top(page).locator('.vm-detail-counter')).toHaveText('2 of 3');
+    await expect(top(page).locator('.vm-detail-counter')).toHaveText('2 of 5');
 
     await top(page).getByRole('button', { name: 'More options' }).click();
     await page.locator('ion-popover').getByText('Details').click();
-    await expect(sheet(page).locator('.vm-details-row').last()).toHaveText('Pages: 3');
+    await expect(sheet(page).locator('.vm-details-row').last()).toHaveText('Pages: 5');
     await page.goBack();
     await expect(sheet(page)).toBeHidden();
     await expect(page).toHaveURL(/\/record\//);
     await expect(top(page).getByRole('heading', { name: 'Passport', exact: true })).toBeVisible();
 
     // A viewer closed with its own button leaves nothing behind: back now leaves the record.
-    await openViewer(page, 1);
+    await openViewerAt(page, 1);
     await viewer(page).getByRole('button', { name: 'Close' }).click();
     await expect(viewer(page)).toHaveCount(0);
     await page.goBack();
@@ -263,10 +255,10 @@ test.describe('the system back action', () => {
 
   test('locking the vault takes the viewer away with the record', async ({ page }) => {
     await page.clock.install();
-    const pages = await Promise.all([1, 2, 3].map((hue) => jpegPage(hue)));
+    const pages = await Promise.all([1, 2, 3, 4, 5].map((hue) => jpegPage(hue)));
     await seedAndUnlock(page, (call) => call('addImageRecord', 'Passport', pages));
     await openRecord(page, 'Passport');
-    await openViewer(page, 0);
+    await openViewerAt(page, 0);
     await setVisibility(page, 'hidden');
     await page.clock.fastForward(30_000);
     await setVisibility(page, 'visible');
