@@ -3,8 +3,14 @@
  * written into the temporary folder (the caller owns and may delete them); an empty list means the
  * user cancelled. Failures are `PlatformException`s.
  */
+export interface ScanOptions {
+  readonly maxPages?: number;
+  /** Aborting it closes the scanner as its "Cancel" does: no pages, the camera released. */
+  readonly signal?: AbortSignal;
+}
+
 export interface DocumentScanner {
-  scan(options: { maxPages?: number }): Promise<string[]>;
+  scan(options: ScanOptions): Promise<string[]>;
 }
 
 export interface ImagePicker {
