@@ -9,6 +9,7 @@ import {
   BackupRepository,
   type BackupArchiveFile,
   type BackupInfo,
+  type BackupProgressListener,
   type MergeSummary,
 } from '../../domain/repositories/backup_repository';
 import { baseName, type FileSystem, joinPath, parentPath } from '../../platform/file_system';
@@ -142,6 +143,15 @@ async function pageStream(blob: Blob, path: string): Promise<ReadableStream<Uint
   return bytesSource(path, bytes).open();
 }
 
+/** Counts a source as done once its stream has been read to the end. */
+function countedSource(source: ArchiveSource, onDone: () => void): ArchiveSource {
+  return {
+    name: source.name,
+    size: source.size,
+    open: async () => (await source.open()).pipeThrough(new TransformStream({ flush: onDone })),
+  };
+}
+
 export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> extends BackupRepository {
   private database: D;
   private readonly files: FileSystem;
@@ -183,7 +193,7 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
 
   // ---------------------------------------------------------------- creation
 
-  async createBackup(): Promise<BackupArchiveFile> {
+  async createBackup(onProgress?: BackupProgressListener): Promise<BackupArchiveFile> {
     if (!BackupLock.acquire()) throw new BackupError(BACKUP_MESSAGES.inProgress);
     let partialPath: string | null = null;
     try {
@@ -199,7 +209,11 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       // Written under a name that is no archive name until it has been checked, so an interrupted
       // write never leaves a damaged file that trimming or the first-run offer could take for a backup.
       partialPath = `${finalPath}.part`;
-      await writeArchive(await this.files.openWritable(partialPath), sources, {
+      let entriesDone = 0;
+      const counted = onProgress
+        ? sources.map((source) => countedSource(source, () => onProgress(++entriesDone, sources.length)))
+        : sources;
+      await writeArchive(await this.files.openWritable(partialPath), counted, {
         inFlight: this.inFlight,
         modifiedAt: now,
       });
@@ -367,11 +381,11 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
 
   // ---------------------------------------------------------------- restore
 
-  async restoreFromBackup(path: string): Promise<void> {
+  async restoreFromBackup(path: string, onProgress?: BackupProgressListener): Promise<void> {
     if (!BackupLock.acquire()) throw new BackupError(BACKUP_MESSAGES.inProgress);
     try {
       const ms = this.clock.now().getTime();
-      const staging = await this.stageArchive(path, ms);
+      const staging = await this.stageArchive(path, ms, onProgress);
       const rollback = joinPath(await this.manager.getTempDirectory(), `rollback_${ms}`);
       await this.recreateFolder(rollback);
 
@@ -415,7 +429,7 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
    * anything of the vault is touched. Entries are checked as they are extracted, so the archive is
    * read once; a refused archive leaves no staging folder behind.
    */
-  private async stageArchive(path: string, ms: number): Promise<string> {
+  private async stageArchive(path: string, ms: number, onProgress?: BackupProgressListener): Promise<string> {
     if (!(await this.existsQuietly(path))) throw new BackupError(BACKUP_MESSAGES.notFound);
     const listing = await listArchive(await this.files.openBlob(path), this.deps.rawInflater).catch(
       (error: unknown) => {
@@ -449,8 +463,13 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       await this.recreateFolder(staging);
       const folder = staging;
       const made = new FolderMaker(this.files);
+      const total = listing.entries.length;
+      let extracted = 0;
       await checked(() =>
-        forEachLimited(listing.entries, this.inFlight, (entry) => this.extract(entry, folder, made)),
+        forEachLimited(listing.entries, this.inFlight, async (entry) => {
+          await this.extract(entry, folder, made);
+          onProgress?.(++extracted, total);
+        }),
       );
       return staging;
     } catch (error) {
@@ -582,11 +601,11 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
 
   // ---------------------------------------------------------------- merge
 
-  async mergeFromBackup(path: string): Promise<MergeSummary> {
+  async mergeFromBackup(path: string, onProgress?: BackupProgressListener): Promise<MergeSummary> {
     if (!BackupLock.acquire()) throw new BackupError(BACKUP_MESSAGES.inProgress);
     try {
       const ms = this.clock.now().getTime();
-      const staging = await this.stageArchive(path, ms);
+      const staging = await this.stageArchive(path, ms, onProgress);
       let summary: MergeSummary;
       try {
         summary = await this.mergeStaged(staging);

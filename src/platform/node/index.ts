@@ -8,6 +8,8 @@ import { ScriptedAppCloser } from './scripted_app_closer';
 import { ScriptedAppLifecycle } from './scripted_app_lifecycle';
 import { installNodeZipCodecs } from './node_zip_codecs';
 import { ScriptedBiometricAuthenticator } from './scripted_biometric_authenticator';
+import { ScriptedClipboard } from './scripted_clipboard';
+import { ScriptedFilePicker } from './scripted_file_picker';
 import { ScriptedStoragePersistence } from './scripted_storage_persistence';
 import { ScriptedSystemChrome } from './scripted_system_chrome';
 import { ScriptedIncomingShareSource } from './scripted_incoming_share_source';
@@ -22,10 +24,15 @@ export function createNodePlatform(root: string): Platform & {
   systemChrome: ScriptedSystemChrome;
   appCloser: ScriptedAppCloser;
   storagePersistence: ScriptedStoragePersistence;
+  filePicker: ScriptedFilePicker;
+  clipboard: ScriptedClipboard;
 } {
   installNodeZipCodecs();
+  const fileSystem = new NodeFileSystem(root);
   return {
-    fileSystem: new NodeFileSystem(root),
+    fileSystem,
+    filePicker: new ScriptedFilePicker(fileSystem),
+    clipboard: new ScriptedClipboard(),
     sqlDriver: new NodeSqlDriver(root),
     rawInflater: new NodeRawInflater(),
     preferences: new MemoryPreferencesStore(),
@@ -48,6 +55,8 @@ export {
   ScriptedAppCloser,
   ScriptedAppLifecycle,
   ScriptedBiometricAuthenticator,
+  ScriptedClipboard,
+  ScriptedFilePicker,
   ScriptedStoragePersistence,
   ScriptedSystemChrome,
   ScriptedIncomingShareSource,
