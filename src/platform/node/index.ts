@@ -6,6 +6,7 @@ import { NodeRawInflater } from './node_raw_inflater';
 import { NodeSqlDriver } from './node_sql_driver';
 import { ScriptedAppCloser } from './scripted_app_closer';
 import { ScriptedAppLifecycle } from './scripted_app_lifecycle';
+import { RecordingShareSheet } from './recording_share_sheet';
 import { installNodeZipCodecs } from './node_zip_codecs';
 import { ScriptedBiometricAuthenticator } from './scripted_biometric_authenticator';
 import { ScriptedClipboard } from './scripted_clipboard';
@@ -26,6 +27,7 @@ export function createNodePlatform(root: string): Platform & {
   storagePersistence: ScriptedStoragePersistence;
   filePicker: ScriptedFilePicker;
   clipboard: ScriptedClipboard;
+  shareSheet: RecordingShareSheet;
 } {
   installNodeZipCodecs();
   const fileSystem = new NodeFileSystem(root);
@@ -44,6 +46,7 @@ export function createNodePlatform(root: string): Platform & {
     appCloser: new ScriptedAppCloser(),
     storagePersistence: new ScriptedStoragePersistence(),
     incomingShares: new ScriptedIncomingShareSource(),
+    shareSheet: new RecordingShareSheet(fileSystem),
   };
 }
 
@@ -52,6 +55,7 @@ export {
   MemorySecureStore,
   NodeFileSystem,
   NodeSqlDriver,
+  RecordingShareSheet,
   ScriptedAppCloser,
   ScriptedAppLifecycle,
   ScriptedBiometricAuthenticator,

@@ -9,6 +9,7 @@ import { WebAppLifecycle } from './web_app_lifecycle';
 import { WebClipboard } from './web_clipboard';
 import { WebFilePicker } from './web_file_picker';
 import { WebSecureStore } from './web_secure_store';
+import { WebShareSheet } from './web_share_sheet';
 import { WebImageCodec } from './web_image_codec';
 import { createWebIncomingShareSource, WebIncomingShareSource } from './web_incoming_share_source';
 import { WebSqlDriver } from './web_sql_driver';
@@ -47,6 +48,7 @@ export function createWebPlatform(): WebPlatform {
     imageCodec: new WebImageCodec(),
     filePicker: new WebFilePicker(fileSystem),
     clipboard: new WebClipboard(),
+    shareSheet: new WebShareSheet(fileSystem),
   };
 }
 
@@ -64,6 +66,7 @@ export {
   WebFilePicker,
   WebAuthnBiometricAuthenticator,
   WebSecureStore,
+  WebShareSheet,
   WebImageCodec,
   WebIncomingShareSource,
   WebSqlDriver,
