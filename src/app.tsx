@@ -33,9 +33,11 @@ import { AppRouter, AppRouterView, type ScreenTable } from './presentation/route
 import { HomeScaffold } from './presentation/router/home_scaffold';
 import { Paths } from './presentation/router/redirect';
 import { AuthLockScreen } from './presentation/screens/auth/auth_lock_screen';
+import { BackupScreen } from './presentation/screens/backup/backup_screen';
 import { HomeScreen } from './presentation/screens/home/home_screen';
 import { NotFoundScreen } from './presentation/screens/not_found/not_found_screen';
 import { OnboardingScreen } from './presentation/screens/onboarding/onboarding_screen';
+import { SettingsScreen } from './presentation/screens/settings/settings_screen';
 import { PendingScreen } from './presentation/screens/placeholder/pending_screen';
 
 /** Every route's screen. Routes whose screens have not landed yet show the pending screen. */
@@ -44,12 +46,12 @@ const SCREENS: ScreenTable = {
   onboarding: OnboardingScreen,
   home: HomeScreen,
   categories: PendingScreen,
-  settings: PendingScreen,
+  settings: SettingsScreen,
   capture: PendingScreen,
   'processing-share': PendingScreen,
   record: PendingScreen,
   category: PendingScreen,
-  backup: PendingScreen,
+  backup: BackupScreen,
   trash: PendingScreen,
 };
 

@@ -6,6 +6,7 @@ import { ErrorLog, logError, setErrorLog } from '../../core/errors/error_log';
 import { AutoBackupService } from '../../core/services/auto_backup_service';
 import { BackupFileManager } from '../../core/services/backup_file_manager';
 import { locator } from '../../core/services/service_locator';
+import { StorageUsage } from '../../core/services/storage_usage';
 import { CategoryDao } from '../../data/datasources/database/daos/category_dao';
 import { ImageDao } from '../../data/datasources/database/daos/image_dao';
 import { RecordDao } from '../../data/datasources/database/daos/record_dao';
@@ -131,4 +132,14 @@ export async function setupDependencies(platform: Platform): Promise<void> {
 
   // The backup folder's one manager, for the screens that list archives.
   locator.registerSingleton(BackupFileManager, backupFiles);
+
+  // What the vault takes on this device, for the settings' storage card.
+  locator.registerSingleton(
+    StorageUsage,
+    new StorageUsage({
+      databaseSize: () => locator.get(VellumarkDatabase).getDatabaseSize(),
+      fileSystem: platform.fileSystem,
+      persistence: platform.storagePersistence,
+    }),
+  );
 }
