@@ -37,6 +37,7 @@ import { BackupScreen } from './presentation/screens/backup/backup_screen';
 import { HomeScreen } from './presentation/screens/home/home_screen';
 import { NotFoundScreen } from './presentation/screens/not_found/not_found_screen';
 import { OnboardingScreen } from './presentation/screens/onboarding/onboarding_screen';
+import { ShareProcessingScreen } from './presentation/screens/processing/share_processing_screen';
 import { SettingsScreen } from './presentation/screens/settings/settings_screen';
 import { PendingScreen } from './presentation/screens/placeholder/pending_screen';
 
@@ -48,7 +49,7 @@ const SCREENS: ScreenTable = {
   categories: PendingScreen,
   settings: SettingsScreen,
   capture: PendingScreen,
-  'processing-share': PendingScreen,
+  'processing-share': ShareProcessingScreen,
   record: PendingScreen,
   category: PendingScreen,
   backup: BackupScreen,

@@ -32,6 +32,9 @@ export async function copyPickedFile(
       onProgress?.(copied, source.size);
     },
   });
-  await source.stream().pipeThrough(counting).pipeTo(await files.openWritable(path));
+  await source
+    .stream()
+    .pipeThrough(counting)
+    .pipeTo(await files.openWritable(path));
   return { path, name: source.name, size: copied };
 }

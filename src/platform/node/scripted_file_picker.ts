@@ -40,6 +40,10 @@ export class ScriptedFilePicker implements FilePicker {
           offset += chunk;
         },
       });
-    return copyPickedFile(this.files, { name: pick.name, size: bytes.length, stream }, options.onCopyProgress);
+    return copyPickedFile(
+      this.files,
+      { name: pick.name, size: bytes.length, stream },
+      options.onCopyProgress,
+    );
   }
 }

@@ -41,13 +41,14 @@ export class BackupNotifier extends Notifier<BackupState> {
     const file = await this.run(
       { isCreating: true, createProgress: null },
       { isCreating: false, createProgress: null },
-      () =>
-        this.repository.createBackup((done, total) =>
-          this.update({ createProgress: { done, total } }),
-        ),
+      () => this.repository.createBackup((done, total) => this.update({ createProgress: { done, total } })),
     );
     if (!file) return null;
-    this.update({ isCreating: false, createProgress: null, successMessage: BackupMessages.created(baseName(file.path)) });
+    this.update({
+      isCreating: false,
+      createProgress: null,
+      successMessage: BackupMessages.created(baseName(file.path)),
+    });
     return file.path;
   }
 

@@ -54,6 +54,57 @@ async function seedRecords(count: number, namePrefix = 'Record'): Promise<number
   return count;
 }
 
+/** Adds `count` records to the first category, each with `pages` small pages of distinct bytes. */
+async function seedRecordsWithPages(count: number, pages: number, namePrefix: string): Promise<number> {
+  const repository = await records();
+  const [category] = await repository.getAllCategories();
+  for (let i = 0; i < count; i++) {
+    const record = await repository.createRecord(category!.id, `${namePrefix} ${i + 1}`);
+    for (let page = 1; page <= pages; page++) {
+      const bytes = new Uint8Array(1500 + page).map((_, k) => (k * 31 + i * 7 + page) & 0xff);
+      await repository.addImageToRecord(bytes, page, record.id);
+    }
+  }
+  return count;
+}
+
+export interface VaultRecordSummary {
+  readonly name: string;
+  readonly category: string;
+  readonly trashed: boolean;
+  /** Page order, thumbnail flag and MIME type, in page order. */
+  readonly pages: { order: number; thumbnail: boolean; mimeType: string; size: number }[];
+}
+
+/** Every record of the vault (trashed ones too) with its pages, by name. */
+async function describeVault(): Promise<VaultRecordSummary[]> {
+  await ready;
+  const database = locator.get(VellumarkDatabase);
+  const rows = await database.query(
+    `SELECT r.id, r.name, r.deleted_at, c.name AS category FROM records r
+       JOIN categories c ON c.id = r.category_id ORDER BY r.name`,
+  );
+  const out: VaultRecordSummary[] = [];
+  for (const row of rows) {
+    const pages = await database.query(
+      'SELECT page_order, is_thumbnail, mime_type, original_size_bytes FROM document_images WHERE record_id = ? ORDER BY page_order',
+      [row.id as string],
+    );
+    out.push({
+      name: String(row.name),
+      category: String(row.category),
+      trashed: row.deleted_at !== null,
+      pages: pages.map((page) => ({
+        order: Number(page.page_order),
+        thumbnail: Number(page.is_thumbnail) === 1,
+        mimeType: String(page.mime_type),
+        size: Number(page.original_size_bytes),
+      })),
+    });
+  }
+  return out;
+}
+
 /** Writes a backup archive of the current vault into the backup folder; returns its path. */
 async function createBackup(): Promise<string> {
   await ready;
@@ -144,6 +195,8 @@ Object.assign(window, {
   vellumarkElements: { confirm, snackBar, renderElements },
   vellumarkShell: {
     seedRecords,
+    seedRecordsWithPages,
+    describeVault,
     corruptDatabase,
     setUpReturningUser,
     createBackup,

@@ -15,7 +15,13 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { alertCircleOutline, arrowBack, checkmarkCircleOutline, cloudUploadOutline, refreshOutline } from 'ionicons/icons';
+import {
+  alertCircleOutline,
+  arrowBack,
+  checkmarkCircleOutline,
+  cloudUploadOutline,
+  refreshOutline,
+} from 'ionicons/icons';
 import { useState } from 'react';
 import { useAppBarElevation } from '../../../core/elements/app_bar';
 import { showConfirmDialog } from '../../../core/elements/confirm_dialog';

@@ -15,7 +15,13 @@ export function BackupKeyDialog({
 }) {
   const modal = useRef<HTMLIonModalElement>(null);
   return (
-    <IonModal ref={modal} isOpen className="vm-key-dialog" onDidDismiss={onClose} aria-labelledby="vm-key-title">
+    <IonModal
+      ref={modal}
+      isOpen
+      className="vm-key-dialog"
+      onDidDismiss={onClose}
+      aria-labelledby="vm-key-title"
+    >
       <div className="vm-key-dialog-body" role="document">
         <h2 id="vm-key-title" className="vm-key-dialog-title">
           {SettingsTexts.backupKey}

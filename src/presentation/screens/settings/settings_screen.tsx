@@ -26,7 +26,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { type ReactNode, useState } from 'react';
-import { AutoBackupSchedule } from '../../../core/constants/auto_backup_schedule';
+import type { AutoBackupSchedule } from '../../../core/constants/auto_backup_schedule';
 import type { CompressionQuality } from '../../../core/constants/compression_quality';
 import { useAppBarElevation } from '../../../core/elements/app_bar';
 import { SectionHeader } from '../../../core/elements/section_header';
@@ -105,7 +105,9 @@ function Row({
         {subtitle && <p>{subtitle}</p>}
       </IonLabel>
       {end}
-      {onOpen && <IonIcon slot="end" icon={chevronForward} className="vm-settings-chevron" aria-hidden="true" />}
+      {onOpen && (
+        <IonIcon slot="end" icon={chevronForward} className="vm-settings-chevron" aria-hidden="true" />
+      )}
     </IonItem>
   );
 }
@@ -206,7 +208,9 @@ export function SettingsScreen() {
                 subtitle={autoBackupLabel(schedule)}
                 onOpen={() => setPicker({ kind: 'schedule', value: schedule })}
               />
-              {lastBackupDate && <Row icon={timeOutline} title={SettingsTexts.lastBackup} subtitle={lastBackupDate} />}
+              {lastBackupDate && (
+                <Row icon={timeOutline} title={SettingsTexts.lastBackup} subtitle={lastBackupDate} />
+              )}
               <Row
                 icon={archiveOutline}
                 title={SettingsTexts.backupAndRestore}

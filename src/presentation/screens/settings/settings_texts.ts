@@ -92,7 +92,9 @@ export function compressionLabel(quality: CompressionQuality): string {
 export const SCHEDULE_OPTIONS = AutoBackupSchedule.values.map((schedule) => ({
   title: schedule.label,
   subtitle:
-    schedule === AutoBackupSchedule.off ? 'No automatic backups' : `Backup data ${schedule.label.toLowerCase()}`,
+    schedule === AutoBackupSchedule.off
+      ? 'No automatic backups'
+      : `Backup data ${schedule.label.toLowerCase()}`,
   value: schedule,
 }));
 

@@ -1,5 +1,11 @@
 import { IonCard, IonIcon, IonItem, IonLabel, IonList, IonNote } from '@ionic/react';
-import { albumsOutline, lockClosedOutline, refreshOutline, serverOutline, shieldCheckmarkOutline } from 'ionicons/icons';
+import {
+  albumsOutline,
+  lockClosedOutline,
+  refreshOutline,
+  serverOutline,
+  shieldCheckmarkOutline,
+} from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { showSnackBar } from '../../../core/elements/snack_bar';
 import { isRecoverable } from '../../../core/errors/error_handler';
@@ -50,7 +56,9 @@ export function StorageCard() {
         imagesSize: formatBytes(images),
         loading: false,
         persisted,
-        browserUsage: estimate ? browserStorageLabel(formatBytes(estimate.usage), formatBytes(estimate.quota)) : null,
+        browserUsage: estimate
+          ? browserStorageLabel(formatBytes(estimate.usage), formatBytes(estimate.quota))
+          : null,
       }));
     } catch (error) {
       if (!isRecoverable(error)) throw error;
