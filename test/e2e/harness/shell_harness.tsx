@@ -54,18 +54,41 @@ async function seedRecords(count: number, namePrefix = 'Record'): Promise<number
   return count;
 }
 
-/** Adds `count` records to the first category, each with `pages` small pages of distinct bytes. */
-async function seedRecordsWithPages(count: number, pages: number, namePrefix: string): Promise<number> {
+/** Random bytes (which deflate cannot shrink), in the random source's largest pieces. */
+function randomBytes(length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  for (let offset = 0; offset < length; offset += 65536) {
+    crypto.getRandomValues(bytes.subarray(offset, Math.min(length, offset + 65536)));
+  }
+  return bytes;
+}
+
+/** Adds `count` records to the first category, each with `pages` pages of `pageBytes` random bytes. */
+async function seedRecordsWithPages(
+  count: number,
+  pages: number,
+  namePrefix: string,
+  pageBytes = 1500,
+): Promise<number> {
   const repository = await records();
   const [category] = await repository.getAllCategories();
   for (let i = 0; i < count; i++) {
     const record = await repository.createRecord(category!.id, `${namePrefix} ${i + 1}`);
     for (let page = 1; page <= pages; page++) {
-      const bytes = new Uint8Array(1500 + page).map((_, k) => (k * 31 + i * 7 + page) & 0xff);
-      await repository.addImageToRecord(bytes, page, record.id);
+      await repository.addImageToRecord(randomBytes(pageBytes), page, record.id);
     }
   }
   return count;
+}
+
+/** A file of the documents folder, base64-encoded. */
+async function readFileBase64(path: string): Promise<string> {
+  const bytes = await platform.fileSystem.readFile(path);
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 32768) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 32768));
+  }
+  return btoa(text);
 }
 
 export interface VaultRecordSummary {
@@ -197,6 +220,7 @@ Object.assign(window, {
     seedRecords,
     seedRecordsWithPages,
     describeVault,
+    readFileBase64,
     corruptDatabase,
     setUpReturningUser,
     createBackup,

@@ -9,7 +9,8 @@ export interface VaultRecordSummary {
 
 export interface ShellHarness {
   seedRecords(count: number, namePrefix?: string): Promise<number>;
-  seedRecordsWithPages(count: number, pages: number, namePrefix: string): Promise<number>;
+  seedRecordsWithPages(count: number, pages: number, namePrefix: string, pageBytes?: number): Promise<number>;
+  readFileBase64(path: string): Promise<string>;
   describeVault(): Promise<VaultRecordSummary[]>;
   corruptDatabase(): Promise<void>;
   setUpReturningUser(pin: string): Promise<void>;
