@@ -81,9 +81,7 @@ test('the backup key: a snack bar while there is none; then the truthful dialog,
   const keyRow = row(page, 'Auto Backup Key');
   await expect(keyRow).toContainText('Not needed to restore: backup files are not encrypted');
   await keyRow.click();
-  await expect(toast(page)).toContainText(
-    'No backup key available. Turn on Auto Backup to generate one.',
-  );
+  await expect(toast(page)).toContainText('No backup key available. Turn on Auto Backup to generate one.');
   await expect(page.locator('ion-modal.vm-key-dialog')).toHaveCount(0);
 
   // Starting a schedule makes the key.

@@ -7,7 +7,6 @@ import {
   IonIcon,
   IonItem,
   IonLabel,
-  IonList,
   IonProgressBar,
   IonRadio,
   IonRadioGroup,
@@ -196,23 +195,23 @@ export function BackupScreen() {
           <IonCard className="vm-card vm-backup-card vm-backup-restore-card">
             <h2 className="vm-backup-card-title">{BackupTexts.restoreTitle}</h2>
             <p className="vm-backup-card-text">{BackupTexts.restoreText}</p>
-            <IonList lines="none" className="vm-backup-choices">
+            <div className="vm-backup-choices">
               <IonRadioGroup
                 value={overwrite ? 'overwrite' : 'merge'}
                 onIonChange={(event) => setOverwrite(event.detail.value === 'overwrite')}
               >
-                <IonItem>
+                <IonItem lines="none">
                   <IonRadio value="overwrite" justify="start" labelPlacement="end">
                     {BackupTexts.overwrite}
                   </IonRadio>
                 </IonItem>
-                <IonItem>
+                <IonItem lines="none">
                   <IonRadio value="merge" justify="start" labelPlacement="end">
                     {BackupTexts.merge}
                   </IonRadio>
                 </IonItem>
               </IonRadioGroup>
-            </IonList>
+            </div>
             <IonButton
               expand="block"
               fill="outline"

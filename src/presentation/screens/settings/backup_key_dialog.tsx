@@ -22,7 +22,7 @@ export function BackupKeyDialog({
       onDidDismiss={onClose}
       aria-labelledby="vm-key-title"
     >
-      <div className="vm-key-dialog-body" role="document">
+      <div className="vm-key-dialog-body">
         <h2 id="vm-key-title" className="vm-key-dialog-title">
           {SettingsTexts.backupKey}
         </h2>

@@ -28,6 +28,7 @@ export function OptionSheet<T>({ heading, options, selected, onChoose, onClose }
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       onDidDismiss={onClose}
+      handle={false}
       aria-label={heading}
     >
       <div className="vm-option-sheet-body">

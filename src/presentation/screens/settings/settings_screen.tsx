@@ -76,7 +76,7 @@ const selectTrashCount = (s: { trashCount: number }) => s.trashCount;
 function Group({ title, children }: { title: string; children: ReactNode }) {
   return (
     <section className="vm-settings-group">
-      <SectionHeader title={title} />
+      <SectionHeader title={title} level={2} />
       <IonCard className="vm-card vm-settings-card">
         <IonList lines="none">{children}</IonList>
       </IonCard>
@@ -240,13 +240,13 @@ export function SettingsScreen() {
               />
             </Group>
             <section className="vm-settings-group">
-              <SectionHeader title={SettingsTexts.storage} />
+              <SectionHeader title={SettingsTexts.storage} level={2} />
               <StorageCard />
             </section>
-            <footer className="vm-brand-footer">
+            <div className="vm-brand-footer">
               <IonIcon icon={shieldOutline} aria-hidden="true" />
               <span>{SettingsTexts.brand}</span>
-            </footer>
+            </div>
           </div>
         )}
         {picker?.kind === 'autoLock' && (
