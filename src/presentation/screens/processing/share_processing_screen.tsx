@@ -13,7 +13,14 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, documentOutline, downloadOutline, folderOutline, imageOutline } from 'ionicons/icons';
+import {
+  arrowBack,
+  documentOutline,
+  downloadOutline,
+  folderOutline,
+  imageOutline,
+  trashOutline,
+} from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useAppBarElevation } from '../../../core/elements/app_bar';
 import { showConfirmDialog } from '../../../core/elements/confirm_dialog';
@@ -136,8 +143,13 @@ export function ShareProcessingScreen() {
             {ShareProcessingTexts.title}
           </IonTitle>
           <IonButtons slot="end">
-            <IonButton disabled={importing || pending.length === 0} onClick={() => void discard()}>
-              {ShareProcessingTexts.discard}
+            <IonButton
+              aria-label={ShareProcessingTexts.discard}
+              title={ShareProcessingTexts.discard}
+              disabled={importing || pending.length === 0}
+              onClick={() => void discard()}
+            >
+              <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

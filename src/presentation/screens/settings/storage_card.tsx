@@ -92,14 +92,18 @@ export function StorageCard() {
         <IonList lines="none">
           <IonItem>
             <IonIcon slot="start" icon={serverOutline} aria-hidden="true" />
-            <IonLabel>{SettingsTexts.databaseSize}</IonLabel>
+            <IonLabel>
+              <h3>{SettingsTexts.databaseSize}</h3>
+            </IonLabel>
             <IonNote slot="end" data-testid="database-size">
               {figure(state.databaseSize)}
             </IonNote>
           </IonItem>
           <IonItem>
             <IonIcon slot="start" icon={albumsOutline} aria-hidden="true" />
-            <IonLabel>{SettingsTexts.imagesSize}</IonLabel>
+            <IonLabel>
+              <h3>{SettingsTexts.imagesSize}</h3>
+            </IonLabel>
             <IonNote slot="end" data-testid="images-size">
               {figure(state.imagesSize)}
             </IonNote>
