@@ -38,3 +38,8 @@ export async function copyPickedFile(
     .pipeTo(await files.openWritable(path));
   return { path, name: source.name, size: copied };
 }
+
+/** Removes a picked file's copy, if it is still there. */
+export async function releasePickedFile(files: FileSystem, file: PickedFile): Promise<void> {
+  if (await files.exists(file.path)) await files.delete(file.path);
+}

@@ -31,4 +31,6 @@ export interface FilePicker {
    * the user cancelled.
    */
   pickFile(options: FilePickOptions): Promise<PickedFile | null>;
+  /** Deletes the copy of a picked file once it has been used; a copy already gone is fine. */
+  release(file: PickedFile): Promise<void>;
 }

@@ -65,6 +65,22 @@ function expectCountsRiseToTheEnd(texts: string[]): void {
   expect(counts.at(-1)).toEqual([total, total]);
 }
 
+/** Names of the picked files' copies left in the temporary folder. */
+function pickedCopies(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    try {
+      const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+      const picked = await tmp.getDirectoryHandle('picked');
+      const names: string[] = [];
+      for await (const name of (picked as unknown as { keys(): AsyncIterable<string> }).keys())
+        names.push(name);
+      return names;
+    } catch {
+      return [];
+    }
+  });
+}
+
 /** Picks the given file in the restore picker and answers the confirmation. */
 async function restoreFrom(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
   const chooser = page.waitForEvent('filechooser');
@@ -203,6 +219,8 @@ test.describe('refusals', () => {
     );
     await expect(top(page).getByRole('button', { name: 'Restore from Backup' })).toBeEnabled();
     await expect(top(page).locator('.vm-backup-message')).toHaveCount(0);
+    // The picked copy does not stay behind in the temporary folder.
+    expect(await pickedCopies(page)).toEqual([]);
     const vault = await withShellHarness(page, (call) => call('describeVault'));
     expect(vault.map((record) => record.name)).toEqual(['Mine 1', 'Mine 2']);
   });

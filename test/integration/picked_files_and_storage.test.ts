@@ -39,6 +39,8 @@ describe('a picked file', () => {
     // The sender's name never leaves the picked folder, and the previous copy is gone.
     expect(second?.path).toBe('/tmp/picked/__.._odd_name.zip');
     expect(await files.exists(first?.path ?? '')).toBe(false);
+    if (second) await picker.release(second);
+    expect(await files.exists(second?.path ?? '')).toBe(false);
     expect(await picker.pickFile({ extensions: ['zip'] })).toBeNull();
   });
 });

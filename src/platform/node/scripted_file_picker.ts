@@ -1,5 +1,5 @@
 import type { FileSystem } from '../file_system';
-import { copyPickedFile } from '../picked_file_copy';
+import { copyPickedFile, releasePickedFile } from '../picked_file_copy';
 import type { FilePicker, FilePickOptions, PickedFile } from '../pickers';
 
 /** A file the next pick answers with; null for a cancelled chooser. */
@@ -20,6 +20,10 @@ export class ScriptedFilePicker implements FilePicker {
 
   answerNext(pick: ScriptedPick): void {
     this.script.push(pick);
+  }
+
+  release(file: PickedFile): Promise<void> {
+    return releasePickedFile(this.files, file);
   }
 
   async pickFile(options: FilePickOptions): Promise<PickedFile | null> {

@@ -1,6 +1,6 @@
 import { FileSystemException, PlatformException } from '../../core/errors/recoverable';
 import type { FileSystem } from '../file_system';
-import { copyPickedFile } from '../picked_file_copy';
+import { copyPickedFile, releasePickedFile } from '../picked_file_copy';
 import type { FilePicker, FilePickOptions, PickedFile } from '../pickers';
 
 /** Marks the picker's input while it is open, so tests can find it. */
@@ -22,6 +22,10 @@ export class WebFilePicker implements FilePicker {
       if (error instanceof FileSystemException) throw error;
       throw new PlatformException('file-picker', 'The picked file could not be read', error);
     }
+  }
+
+  release(file: PickedFile): Promise<void> {
+    return releasePickedFile(this.files, file);
   }
 
   private choose(options: FilePickOptions): Promise<File | null> {

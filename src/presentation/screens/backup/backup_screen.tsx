@@ -127,16 +127,28 @@ export function BackupScreen() {
       }
       return;
     }
-    if (!stillShown()) return;
+    if (!picked) {
+      if (stillShown()) setCopy(null);
+      return;
+    }
+    const archive = picked;
+    // The copy in the temporary folder has served its purpose whatever happens next.
+    const release = () => void picker.release(archive).catch(() => undefined);
+    if (!stillShown()) {
+      release();
+      return;
+    }
     setCopy(null);
-    if (!picked) return;
     const confirmed = await showConfirmDialog(
       BackupTexts.confirmTitle,
       merging ? BackupTexts.confirmMerge : BackupTexts.confirmOverwrite,
       BackupTexts.confirmButton,
       !merging,
     );
-    if (!confirmed || !stillShown()) return;
+    if (!confirmed || !stillShown()) {
+      release();
+      return;
+    }
     setRestoring(true);
     try {
       const ok = merging
@@ -147,6 +159,7 @@ export function BackupScreen() {
       if (!isReported(error)) throw error;
       if (stillShown()) void showSnackBar(BackupTexts.restoreFailed, { isError: true });
     } finally {
+      release();
       if (stillShown()) setRestoring(false);
     }
   };
