@@ -129,3 +129,14 @@ test('the storage card measures the vault: 0 B of images when empty, the page by
   await top(page).getByText('Tap to refresh').click();
   await expect(images).toHaveText('8 KB');
 });
+
+test('persistent storage: the card says it is off, and a refused request says so', async ({ page }) => {
+  // A fresh profile has no site engagement, so this Chromium refuses persistence.
+  await firstRun(page);
+  await openSettings(page);
+  const card = top(page).locator('.vm-storage-card');
+  await expect(card).toContainText('Off: the browser may clear the vault when space runs low');
+  await row(page, 'Keep Data Persistently').click();
+  await expect(page.getByText('The browser did not grant persistent storage.')).toBeVisible();
+  await expect(card).toContainText('Off: the browser may clear the vault when space runs low');
+});
