@@ -138,6 +138,28 @@ test('a backup is written, handed to the share sheet as a valid archive, and rep
   }
 });
 
+test('a dismissed share sheet still ends with the snack bar; a failing one with the error, the archive kept', async ({
+  page,
+  shareSheet,
+}) => {
+  await firstRun(page);
+  await openBackupScreen(page);
+  const create = top(page).getByRole('button', { name: 'Create & Share Backup' });
+  for (const [failure, message] of [
+    ['AbortError', 'Backup file created and ready to share. Keep it safe!'],
+    ['DataError', 'Couldn’t create the backup. Check your storage space and try again.'],
+  ] as const) {
+    await shareSheet.failNextWith(failure);
+    await create.click();
+    await expect(page.getByText(message)).toBeVisible();
+    await expect(create).toBeEnabled();
+  }
+  // Both archives were written; each was offered to the sheet.
+  const shared = (await shareSheet.calls()).map((call) => call.files[0]?.name);
+  expect(shared).toHaveLength(2);
+  await expect(top(page).locator('.vm-backup-success')).toContainText(shared[1] ?? '?');
+});
+
 test('a restore brings back an archive from another profile; home follows', async ({
   page,
   browser,

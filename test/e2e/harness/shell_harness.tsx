@@ -21,6 +21,7 @@ import { RecordRepository } from '../../../src/domain/repositories/record_reposi
 import { createWebPlatform } from '../../../src/platform/web';
 import { setupDependencies } from '../../../src/presentation/providers/dependency_provider';
 import { ONBOARDING_COMPLETE_KEY } from '../../../src/core/services/startup_facts';
+import { pageBytes } from '../../support/page_bytes';
 
 // The component kit as the app sets it up, for the dialogs and snack bars tried here.
 setupIonicReact({ mode: 'md' });
@@ -79,6 +80,21 @@ async function seedRecordsWithPages(
     }
   }
   return count;
+}
+
+/**
+ * Adds `count` records of `pages` pages of `pageSize` bytes that the same seeds give again
+ * anywhere (`pageBytes`), so a baseline tool can be run on the same files outside the browser.
+ */
+async function seedReproduciblePages(count: number, pages: number, pageSize: number): Promise<void> {
+  const repository = await records();
+  const [category] = await repository.getAllCategories();
+  for (let r = 0; r < count; r++) {
+    const record = await repository.createRecord(category!.id, `Document ${r + 1}`);
+    for (let p = 1; p <= pages; p++) {
+      await repository.addImageToRecord(pageBytes(r * 1000 + p, pageSize), p, record.id);
+    }
+  }
 }
 
 /** A file of the documents folder, base64-encoded. */
@@ -221,6 +237,7 @@ Object.assign(window, {
     seedRecordsWithPages,
     describeVault,
     readFileBase64,
+    seedReproduciblePages,
     corruptDatabase,
     setUpReturningUser,
     createBackup,

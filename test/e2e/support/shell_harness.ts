@@ -11,6 +11,7 @@ export interface ShellHarness {
   seedRecords(count: number, namePrefix?: string): Promise<number>;
   seedRecordsWithPages(count: number, pages: number, namePrefix: string, pageBytes?: number): Promise<number>;
   readFileBase64(path: string): Promise<string>;
+  seedReproduciblePages(count: number, pages: number, pageSize: number): Promise<void>;
   describeVault(): Promise<VaultRecordSummary[]>;
   corruptDatabase(): Promise<void>;
   setUpReturningUser(pin: string): Promise<void>;
