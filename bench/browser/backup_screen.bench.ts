@@ -78,13 +78,16 @@ function baseline(): { zipMs: number; unzipMs: number } {
 
 /** Prints what the screen reports every 15 s while a long phase runs (a stalled run shows where). */
 async function traced<T>(page: Page, phase: string, body: Promise<T>): Promise<T> {
-  const timer = setInterval(() => {
-    void top(page)
-      .locator('.vm-backup-progress-text')
-      .allTextContents()
-      .then((texts) => console.log(`  … ${phase}: ${texts.join(' / ') || 'no progress shown'}`))
-      .catch(() => undefined);
-  }, 15_000);
+  const report = async () => {
+    const progress = await top(page).locator('.vm-backup-progress-text').allTextContents();
+    const snackBars = await page
+      .locator('ion-toast:not(.overlay-hidden)')
+      .evaluateAll((toasts) =>
+        toasts.map((toast) => (toast as HTMLElement & { message?: string }).message ?? ''),
+      );
+    console.log(`  … ${phase}: ${[...progress, ...snackBars].join(' / ') || 'no progress shown'}`);
+  };
+  const timer = setInterval(() => void report().catch(() => undefined), 15_000);
   try {
     return await body;
   } finally {
