@@ -77,7 +77,7 @@ function baseline(): { zipMs: number; unzipMs: number } {
 }
 
 /** Prints what the screen reports every 15 s while a long phase runs (a stalled run shows where). */
-async function traced<T>(page: Page, phase: string, body: Promise<T>): Promise<T> {
+async function traced<T>(page: Page, phase: string, body: () => Promise<T>): Promise<T> {
   const report = async () => {
     const progress = await top(page).locator('.vm-backup-progress-text').allTextContents();
     const snackBars = await page
@@ -89,7 +89,7 @@ async function traced<T>(page: Page, phase: string, body: Promise<T>): Promise<T
   };
   const timer = setInterval(() => void report().catch(() => undefined), 15_000);
   try {
-    return await body;
+    return await body();
   } finally {
     clearInterval(timer);
   }
@@ -114,9 +114,7 @@ test(`the backup screen creates and restores ${PAGES} pages in Chromium`, async 
   let stop = await watch(page);
   let started = performance.now();
   await top(page).getByRole('button', { name: 'Create & Share Backup' }).click();
-  await traced(
-    page,
-    'create',
+  await traced(page, 'create', () =>
     expect(top(page).locator('.vm-backup-success')).toBeVisible({ timeout: 900_000 }),
   );
   const createMs = performance.now() - started;
@@ -132,12 +130,10 @@ test(`the backup screen creates and restores ${PAGES} pages in Chromium`, async 
   started = performance.now();
   await (await chooser).setFiles(archive);
   const confirm = page.locator('ion-alert').getByRole('button', { name: 'Restore' });
-  await traced(page, 'copy', expect(confirm).toBeVisible({ timeout: 900_000 }));
+  await traced(page, 'copy', () => expect(confirm).toBeVisible({ timeout: 900_000 }));
   const copyMs = performance.now() - started;
   await confirm.click();
-  await traced(
-    page,
-    'restore',
+  await traced(page, 'restore', () =>
     expect(top(page).locator('.vm-backup-success')).toHaveText(
       'Data restored from backup. All your records are back.',
       { timeout: 900_000 },
