@@ -86,7 +86,9 @@ test('three shared photos become one record with pages 1–3, only page 1 as thu
   await chooseCategory(page, 'Medicals');
   await top(page).getByRole('button', { name: 'Import All' }).click();
   await expect(page).toHaveURL(/\/category\/[^/]+$/);
-  // The intake is empty now: a fresh start goes to home, not back to the import.
+  // The intake is empty now and its files are deleted (in the background): a fresh start then goes
+  // to home, not back to the import.
+  await expect.poll(() => inboxFiles(page)).toEqual([]);
   await page.reload();
   await unlock(page);
   const vault = await withShellHarness(page, (call) => call('describeVault'));
