@@ -37,6 +37,10 @@ export default defineConfig(({ mode }) => ({
               backup: 'test/e2e/harness/backup.html',
               intake: 'test/e2e/harness/intake.html',
               images: 'test/e2e/harness/images.html',
+              scanner: 'test/e2e/harness/scanner.html',
+              browse: 'test/e2e/harness/browse.html',
+              detail: 'test/e2e/harness/detail.html',
+              pdfBench: 'test/e2e/harness/pdf_bench.html',
             },
           }
         : {}),

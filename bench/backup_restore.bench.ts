@@ -1,5 +1,7 @@
 // Backup and restore of a vault of 2,000 photo-like pages (~1 GB) beside Info-ZIP's `zip -r` and
 // `unzip` on the same files, measured in the same run, with the extra memory each of ours takes.
+import { VaultSession } from '../src/domain/session/vault_session';
+import type { VaultSessionImpl } from '../src/data/vault_session_impl';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import nodePath from 'node:path';
@@ -8,8 +10,6 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { BackupLock } from '../src/core/services/backup_lock';
 import { locator } from '../src/core/services/service_locator';
 import { BackupRepository } from '../src/domain/repositories/backup_repository';
-import { RecordRepository } from '../src/domain/repositories/record_repository';
-import { VellumarkDatabase } from '../src/data/datasources/database/vellumark_database';
 import { createNodePlatform } from '../src/platform/node';
 import { setupDependencies } from '../src/presentation/providers/dependency_provider';
 
@@ -60,7 +60,7 @@ async function ensureTemplate(): Promise<void> {
   const images = (await ensureImages()).map((path) => new Uint8Array(readFileSync(path)));
   locator.reset();
   await setupDependencies(createNodePlatform(TEMPLATE));
-  const repo = locator.get(RecordRepository);
+  const repo = locator.get(VaultSession).records;
   const [category] = await repo.getAllCategories();
   for (let page = 0; page < PAGES; ) {
     const record = await repo.createRecord(category!.id, `Document ${page / PAGES_PER_RECORD + 1}`);
@@ -68,7 +68,7 @@ async function ensureTemplate(): Promise<void> {
       await repo.addImageToRecord(images[page % images.length]!, n, record.id);
     }
   }
-  await locator.get(VellumarkDatabase).close();
+  await (locator.get(VaultSession) as VaultSessionImpl).database.close();
   locator.reset();
   writeFileSync(nodePath.join(TEMPLATE, 'ready'), '');
 }
@@ -213,7 +213,7 @@ describe(`backup of ${PAGES} photo pages`, () => {
         .map((line) => Number(line.trim().split(/\s+/)[3]))
         .filter((n) => Number.isFinite(n));
       largestEntry = Math.max(...sizes);
-      await locator.get(VellumarkDatabase).close();
+      await (locator.get(VaultSession) as VaultSessionImpl).database.close();
     },
     ONCE,
   );
@@ -236,7 +236,7 @@ describe(`restore of ${PAGES} photo pages`, () => {
     async () => {
       const backup = await wire(RUN);
       figures.restoreFromBackup = await measure(() => backup.restoreFromBackup(archivePath));
-      await locator.get(VellumarkDatabase).close();
+      await (locator.get(VaultSession) as VaultSessionImpl).database.close();
     },
     ONCE,
   );

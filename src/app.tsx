@@ -6,7 +6,7 @@ import './core/theme/app_theme.css';
 import { IonApp, IonButton, IonIcon } from '@ionic/react';
 import { shieldOutline } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { showSnackBar } from './core/elements/snack_bar';
+import { clearSnackBars, showSnackBar } from './core/elements/snack_bar';
 import { getUserFriendlyMessage, isRecoverable } from './core/errors/error_handler';
 import { elapsedWholeSeconds, newShareAction, returnAction } from './core/services/auto_lock_policy';
 import { BackupFileManager } from './core/services/backup_file_manager';
@@ -16,7 +16,7 @@ import { startupFacts } from './core/services/startup_facts';
 import { AppTheme, resolveBrightness } from './core/theme/app_theme';
 import { applyTheme } from './core/theme/theme_applier';
 import { BackupRepository } from './domain/repositories/backup_repository';
-import { RecordRepository } from './domain/repositories/record_repository';
+import { VaultSession } from './domain/session/vault_session';
 import type { LifecycleState } from './platform/app_lifecycle';
 import { PlatformToken } from './platform/tokens';
 import type { AuthState } from './presentation/providers/auth_state';
@@ -34,30 +34,33 @@ import { HomeScaffold } from './presentation/router/home_scaffold';
 import { Paths } from './presentation/router/redirect';
 import { AuthLockScreen } from './presentation/screens/auth/auth_lock_screen';
 import { BackupScreen } from './presentation/screens/backup/backup_screen';
+import { CaptureScreen } from './presentation/screens/capture/capture_screen';
+import { CategoriesScreen } from './presentation/screens/categories/categories_screen';
+import { CategoryRecordsScreen } from './presentation/screens/category_records/category_records_screen';
 import { HomeScreen } from './presentation/screens/home/home_screen';
 import { NotFoundScreen } from './presentation/screens/not_found/not_found_screen';
 import { OnboardingScreen } from './presentation/screens/onboarding/onboarding_screen';
 import { ShareProcessingScreen } from './presentation/screens/processing/share_processing_screen';
 import { SettingsScreen } from './presentation/screens/settings/settings_screen';
 import { PendingScreen } from './presentation/screens/placeholder/pending_screen';
+import { TrashScreen } from './presentation/screens/trash/trash_screen';
+import { RecordDetailScreen } from './presentation/screens/record_detail/record_detail_screen';
 
 /** Every route's screen. Routes whose screens have not landed yet show the pending screen. */
 const SCREENS: ScreenTable = {
   auth: AuthLockScreen,
   onboarding: OnboardingScreen,
   home: HomeScreen,
-  categories: PendingScreen,
+  categories: CategoriesScreen,
   settings: SettingsScreen,
-  capture: PendingScreen,
+  capture: CaptureScreen,
   'processing-share': ShareProcessingScreen,
-  record: PendingScreen,
-  category: PendingScreen,
+  record: RecordDetailScreen,
+  category: CategoryRecordsScreen,
   backup: BackupScreen,
-  trash: PendingScreen,
+  trash: TrashScreen,
 };
 
-/** The system navigation bar: black, with light icons. */
-const SYSTEM_BAR_COLOR = '#000000';
 const RECOVERED_SNACK_BAR_MS = 4000;
 
 const darkQuery = () => window.matchMedia('(prefers-color-scheme: dark)');
@@ -122,7 +125,9 @@ export function VellumarkApp({ checkDatabase }: VellumarkAppProps) {
   });
   closeAppRef.current = () => {
     auth.lock();
-    // Nothing of the vault may stay on screen, whether or not the browser lets the window go.
+    // Nothing of the vault may stay on screen, whether or not the browser lets the window go;
+    // nor the back guard's question, which would otherwise linger over the closed screen.
+    void clearSnackBars();
     setClosed(true);
     void platform.appCloser?.close();
   };
@@ -133,9 +138,10 @@ export function VellumarkApp({ checkDatabase }: VellumarkAppProps) {
     applyTheme(AppTheme.of(brightness), document.documentElement, !firstTheme.current);
     firstTheme.current = false;
   }, [brightness]);
+  // The browser's bar (theme-color) matches the app bar of the theme shown.
   useEffect(() => {
-    platform.systemChrome?.setSystemBarColor(SYSTEM_BAR_COLOR);
-  });
+    platform.systemChrome?.setSystemBarColor(AppTheme.of(brightness).pageBackground);
+  }, [platform, brightness]);
 
   useEffect(() => {
     shown.current = true;
@@ -156,7 +162,7 @@ export function VellumarkApp({ checkDatabase }: VellumarkAppProps) {
       previous = next;
       AppRouter.vaultLocked = next.status === 'locked';
       if (next.status === 'unlocked' && !wasUnlocked) {
-        void locator.get(RecordRepository).migrateToPlaintext().catch(ignoreRecoverable);
+        void locator.get(VaultSession).records.migrateToPlaintext().catch(ignoreRecoverable);
       }
       if (next.isPinSet && !persistenceAsked && platform.storagePersistence) {
         // The vault now holds something worth keeping: ask the browser not to evict it.
@@ -255,10 +261,12 @@ async function runIntegrityCheck(
   integrityCheckStarted = true;
   try {
     const healthy = await checkDatabase();
+    // The answer, on the page for whoever waits for the check (the end-to-end tests do).
+    document.documentElement.dataset.databaseCheck = healthy ? 'sound' : 'damaged';
     setTimeout(() => {
       void locator
-        .get(RecordRepository)
-        .purgeExpiredDeleted()
+        .get(VaultSession)
+        .records.purgeExpiredDeleted()
         .catch(() => undefined);
     }, 0);
     if (healthy || !stillShown()) return;

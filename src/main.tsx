@@ -2,24 +2,30 @@ import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VellumarkApp } from './app';
-import { reactErrorHooks, ToolkitErrorBoundary } from './core/elements/toolkit_error_boundary';
+import { reactErrorHooks, RootErrorBoundary } from './core/elements/root_error_boundary';
 import { installPlatformErrorHook } from './core/errors/error_hooks';
 import { BackupFileManager } from './core/services/backup_file_manager';
 import { ShareHandler } from './core/services/share_handler';
 import { locator } from './core/services/service_locator';
 import { runStartup } from './core/services/startup';
-import { VellumarkDatabase } from './data/datasources/database/vellumark_database';
+import { AppTheme } from './core/theme/app_theme';
+import { prefersReducedMotion } from './core/theme/motion';
+import { applyTheme } from './core/theme/theme_applier';
+import { VaultSession } from './domain/session/vault_session';
 import { acquireVaultLock, createWebPlatform, registerServiceWorker, waitForVaultLock } from './platform/web';
 import { setupDependencies } from './presentation/providers/dependency_provider';
 import { OtherTabScreen } from './presentation/screens/other_tab/other_tab_screen';
 
 /** The integrity check of whichever database is registered now (a restore registers a new one). */
-const checkDatabase = () => locator.get(VellumarkDatabase).runIntegrityCheck();
+const checkDatabase = () => locator.get(VaultSession).checkIntegrity();
 
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) return;
   registerServiceWorker();
+  // The device's theme until the settings are read, so even the waiting screen below is themed.
+  const systemIsDark = window.matchMedia('(prefers-color-scheme: dark)').matches;
+  applyTheme(AppTheme.of(systemIsDark ? 'dark' : 'light'), document.documentElement, false);
   const root = createRoot(container, reactErrorHooks);
 
   // One tab at a time: a second tab waits here, without touching the vault, until the first closes.
@@ -31,7 +37,8 @@ export async function main(): Promise<void> {
   const platform = createWebPlatform();
   void platform.fileSystem.sweepTemporary();
   await runStartup({
-    initToolkit: () => setupIonicReact({ mode: 'md' }),
+    // With reduced motion the kit's own sheets, dialogs and snack bars appear without animating.
+    setUpComponents: () => setupIonicReact({ mode: 'md', animated: !prefersReducedMotion() }),
     systemChrome: platform.systemChrome,
     preferences: platform.preferences,
     hasExistingBackup: () => new BackupFileManager(platform.fileSystem).hasExistingBackup(),
@@ -43,9 +50,9 @@ export async function main(): Promise<void> {
       installPlatformErrorHook(window);
       root.render(
         <StrictMode>
-          <ToolkitErrorBoundary>
+          <RootErrorBoundary>
             <VellumarkApp checkDatabase={checkDatabase} />
-          </ToolkitErrorBoundary>
+          </RootErrorBoundary>
         </StrictMode>,
       );
     },

@@ -1,5 +1,6 @@
 // The 120,000-round PIN hash: Node and Chromium beside Python's hashlib chain (the floor) and Node's
-// crypto, all measured in this one run; then whether verifying a PIN leaves any UI-thread task over
+// crypto, all measured in this one run; the first check after a fresh start, with the worker started
+// cold at the first PIN and warmed when the lock screen shows; then whether verifying a PIN leaves any UI-thread task over
 // 50 ms. The contenders take turns over several passes, so a busy machine slows them all alike.
 // Prints figures; asserts only that every implementation computes the same bytes.
 import { spawnSync } from 'node:child_process';
@@ -52,6 +53,30 @@ print(json.dumps(times))
   return JSON.parse(result.stdout) as number[];
 }
 
+/** Time a person takes to reach the pad and type six digits, between the screen showing and the check. */
+const TYPING_MS = 1200;
+
+/** The first PIN check of a freshly started app, each in a new worker: cold, or warmed on showing. */
+async function firstCheckInChromium(page: Page, warm: boolean): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < PER_PASS; i++) {
+    const run = await page.evaluate(
+      ([w, rounds, typing]) =>
+        (
+          window as unknown as {
+            vellumarkAuth: {
+              timeFirstHash(w: boolean, n: number, t: number): Promise<{ ms: number; hex: string }>;
+            };
+          }
+        ).vellumarkAuth.timeFirstHash(w, rounds, typing),
+      [warm, ROUNDS, TYPING_MS] as const,
+    );
+    expect(run.hex).toBe(EXPECTED);
+    times.push(run.ms);
+  }
+  return times;
+}
+
 async function inChromium(page: Page, where: 'inline' | 'worker'): Promise<number[]> {
   const runs = await page.evaluate(
     async ([w, rounds, repeats]) => {
@@ -96,6 +121,16 @@ test('PIN hash: 120,000 SHA-256 rounds', async ({ page }) => {
     {
       label: 'Chromium hashPin in the worker (round trip)',
       measure: () => inChromium(page, 'worker'),
+      times: [],
+    },
+    {
+      label: 'first check, worker started at the first PIN',
+      measure: () => firstCheckInChromium(page, false),
+      times: [],
+    },
+    {
+      label: 'first check, worker warmed when the lock screen shows',
+      measure: () => firstCheckInChromium(page, true),
       times: [],
     },
   ];
@@ -151,7 +186,7 @@ test('PIN hash: 120,000 SHA-256 rounds', async ({ page }) => {
   for (const { label, times } of contenders) {
     const m = median(times);
     console.log(
-      `  ${label.padEnd(46)} ${m.toFixed(1).padStart(7)} ms (${Math.min(...times).toFixed(1)})  ${(m / floorMedian).toFixed(2)}×`,
+      `  ${label.padEnd(56)} ${m.toFixed(1).padStart(7)} ms (${Math.min(...times).toFixed(1)})  ${(m / floorMedian).toFixed(2)}×`,
     );
   }
   const worst = (tasks: number[]) => (tasks.length ? `${Math.max(...tasks).toFixed(0)} ms` : 'none');

@@ -14,6 +14,11 @@ export interface JpegOptions {
    */
   readonly minWidth?: number;
   readonly minHeight?: number;
+  /**
+   * Downscale, keeping the aspect ratio, so that the longer side is at most this many pixels (a
+   * tile picture). Never enlarges; when given, the minimum bounds are not looked at.
+   */
+  readonly maxLongSide?: number;
   /** Clockwise, a multiple of 90, applied after the downscale. */
   readonly rotate?: number;
 }
@@ -26,6 +31,11 @@ export interface ImageCodec {
   decode(bytes: Uint8Array): Promise<RgbaImage>;
   compressJpeg(bytes: Uint8Array, options: JpegOptions): Promise<Uint8Array>;
   encodePng(image: RgbaImage): Promise<Uint8Array>;
+  /**
+   * The blur score (variance of the Laplacian of the gray image) computed where the codec runs,
+   * when that is off the UI thread, so the decoded pixels never reach the caller. Optional.
+   */
+  blurScore?(bytes: Uint8Array): Promise<number>;
 }
 
 /**
@@ -44,6 +54,19 @@ export function boundedSize(
   ];
   const scale = Math.max(1, Math.min(...ratios));
   if (!Number.isFinite(scale) || scale === 1) return { width, height };
+  return { width: Math.max(1, Math.round(width / scale)), height: Math.max(1, Math.round(height / scale)) };
+}
+
+/** The size an image is scaled to under the options' bounds (see `JpegOptions`). */
+export function scaledSize(
+  width: number,
+  height: number,
+  options: Pick<JpegOptions, 'minWidth' | 'minHeight' | 'maxLongSide'>,
+): { width: number; height: number } {
+  const longSide = options.maxLongSide;
+  if (longSide === undefined) return boundedSize(width, height, options.minWidth, options.minHeight);
+  const scale = Math.max(width, height) / longSide;
+  if (!(scale > 1)) return { width, height };
   return { width: Math.max(1, Math.round(width / scale)), height: Math.max(1, Math.round(height / scale)) };
 }
 

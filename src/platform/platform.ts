@@ -1,4 +1,3 @@
-import type { PinHashRunner } from '../core/encryption/pin_hash';
 import type { AppCloser } from './app_closer';
 import type { AppLifecycle } from './app_lifecycle';
 import type { BiometricAuthenticator } from './biometric_authenticator';
@@ -6,6 +5,8 @@ import type { Clipboard } from './clipboard';
 import type { FileSystem } from './file_system';
 import type { ImageCodec } from './image_codec';
 import type { IncomingShareSource } from './incoming_share_source';
+import type { PdfRenderer } from './pdf_renderer';
+import type { PinHashRunner } from './pin_hash_runner';
 import type { DocumentScanner, FilePicker, ImagePicker } from './pickers';
 import type { PreferencesStore } from './preferences_store';
 import type { RawInflater } from './raw_inflater';
@@ -33,7 +34,8 @@ export interface Platform {
   readonly filePicker?: FilePicker;
   readonly shareSheet?: ShareSheet;
   readonly incomingShares?: IncomingShareSource;
-  readonly imageCodec?: ImageCodec;
+  readonly imageCodec: ImageCodec;
+  readonly pdfRenderer?: PdfRenderer;
   readonly lifecycle?: AppLifecycle;
   readonly systemChrome?: SystemChrome;
   readonly appCloser?: AppCloser;

@@ -6,21 +6,9 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import { looksLikeSqliteDatabase, sqliteKind } from '../platform/sqlite_error_kind';
-import type {
-  DatabaseEnvelope,
-  DatabaseReply,
-  DatabaseRequest,
-  DatabaseResult,
-  WireError,
-} from '../platform/web/database_protocol';
 import type { SqlParams, SqlRow, SqlValue } from '../platform/sql_driver';
-
-/** The part of the worker scope used here (the DOM typings describe a window, not a worker). */
-interface WorkerScope {
-  onmessage: ((event: MessageEvent<DatabaseEnvelope>) => void) | null;
-  postMessage(message: DatabaseReply, transfer: Transferable[]): void;
-}
-const scope = self as unknown as WorkerScope;
+import type { DatabaseRequest, DatabaseResult, WireError } from '../platform/web/database_protocol';
+import { answerCalls } from '../platform/web/worker_calls';
 
 /** A failure raised here on purpose, already in the shape the UI thread turns back into a typed error. */
 class WireFailure extends Error {
@@ -300,18 +288,11 @@ function toWire(error: unknown, storageNearlyFull: boolean): WireError {
 }
 
 // One request at a time, in arrival order: the port promises statements run one after another.
-let queue: Promise<void> = Promise.resolve();
-
-scope.onmessage = (event: MessageEvent<DatabaseEnvelope>) => {
-  const { id, request } = event.data;
-  queue = queue.then(async () => {
-    let reply: DatabaseReply;
-    try {
-      reply = { id, ok: true, result: await handle(request) };
-    } catch (error) {
-      reply = { id, ok: false, error: toWire(error, await isStorageNearlyFull(error, request)) };
-    }
-    const transfer = reply.ok && reply.result instanceof Uint8Array ? [reply.result.buffer] : [];
-    scope.postMessage(reply, transfer);
-  });
-};
+answerCalls<DatabaseRequest, DatabaseResult, WireError>(
+  async (request) => {
+    const result = await handle(request);
+    return { result, transfer: result instanceof Uint8Array ? [result.buffer as ArrayBuffer] : [] };
+  },
+  async (error, request) => toWire(error, await isStorageNearlyFull(error, request)),
+  { oneAtATime: true },
+);

@@ -99,7 +99,7 @@ export const imageCodecContract: ContractCase<ImageCodec>[] = [
     },
   },
   {
-    name: 'JPEG scales down to the bounds, keeping the aspect ratio, and never enlarges',
+    name: 'JPEG scales down to the bounds or the long side, keeping the aspect ratio, and never enlarges',
     async run(codec) {
       const png = await codec.encodePng(markedCorner(3840, 2400));
       const sizes: number[][] = [];
@@ -108,6 +108,9 @@ export const imageCodecContract: ContractCase<ImageCodec>[] = [
         [await codec.encodePng(markedCorner(1000, 700)), BOUNDS],
         [await codec.encodePng(markedCorner(1200, 4000)), BOUNDS],
         [png, {}],
+        [png, { maxLongSide: 256 }],
+        [await codec.encodePng(markedCorner(1200, 4000)), { maxLongSide: 256, ...BOUNDS }],
+        [await codec.encodePng(markedCorner(200, 120)), { maxLongSide: 256 }],
       ] as const) {
         const jpeg = await codec.compressJpeg(input, { quality: 80, ...options });
         equal([...jpeg.subarray(0, 3)], [0xff, 0xd8, 0xff], 'JPEG signature');
@@ -122,6 +125,9 @@ export const imageCodecContract: ContractCase<ImageCodec>[] = [
           [1000, 700],
           [1200, 4000],
           [3840, 2400],
+          [256, 160],
+          [77, 256],
+          [200, 120],
         ],
         'sizes',
       );

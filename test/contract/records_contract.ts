@@ -14,6 +14,7 @@ import { RecordDao } from '../../src/data/datasources/database/daos/record_dao';
 import { VellumarkDatabase } from '../../src/data/datasources/database/vellumark_database';
 import { RecordRepositoryImpl } from '../../src/data/repositories/record_repository_impl';
 import type { FileSystem } from '../../src/platform/file_system';
+import type { ImageCodec } from '../../src/platform/image_codec';
 import type { SqlDriver } from '../../src/platform/sql_driver';
 import { type ContractCase, equal, failure, ok } from './check';
 
@@ -21,6 +22,7 @@ import { type ContractCase, equal, failure, ok } from './check';
 export interface RecordsPlatform {
   readonly fileSystem: FileSystem;
   readonly sqlDriver: SqlDriver;
+  readonly imageCodec: ImageCodec;
 }
 
 const DAY = 24 * 3600 * 1000;
@@ -45,6 +47,12 @@ async function appError(
   equal((error as Error).message, message, `${what}: message`);
 }
 
+/** A real 64 × 48 JPEG made by the platform's codec. */
+export async function smallJpeg(codec: ImageCodec): Promise<Uint8Array> {
+  const data = new Uint8Array(64 * 48 * 4).map((_, i) => (i % 4 === 3 ? 255 : (i * 37) % 256));
+  return codec.compressJpeg(await codec.encodePng({ width: 64, height: 48, data }), { quality: 80 });
+}
+
 /** A whole vault on the platform, with a clock the case moves by hand. */
 export function openVault(platform: RecordsPlatform) {
   let now = new Date(2026, 5, 15, 12, 0, 0).getTime();
@@ -63,12 +71,14 @@ export function openVault(platform: RecordsPlatform) {
   const categoryDao = new CategoryDao(database);
   const imageDao = new ImageDao(database);
   const repository = new RecordRepositoryImpl({
+    database,
     recordDao: new RecordDao(database),
     categoryDao,
     imageDao,
     encryptionService: store,
     sessionCache,
     fileSystem: platform.fileSystem,
+    imageCodec: platform.imageCodec,
     clock,
     serviceLocator,
   });
@@ -164,7 +174,7 @@ export const recordsContract: ContractCase<RecordsPlatform>[] = [
           tags: ['travel', 'id'],
           notes: 'Renew 2030',
         });
-        const pages = [randomBytes(50_000), randomBytes(40_000), randomBytes(30_000)];
+        const pages = [await smallJpeg(platform.imageCodec), randomBytes(40_000), randomBytes(30_000)];
         for (const [index, content] of pages.entries()) {
           await repository.addImageToRecord(content, index + 1, record.id);
         }
@@ -174,7 +184,8 @@ export const recordsContract: ContractCase<RecordsPlatform>[] = [
           [3, ['travel', 'id'], 'Renew 2030'],
           'record',
         );
-        equal(await repository.getThumbnailForRecord(record.id), pages[0], 'thumbnail is page 1');
+        const tile = await repository.getThumbnailForRecord(record.id);
+        equal([...(tile?.subarray(0, 3) ?? [])], [0xff, 0xd8, 0xff], 'the tile is a picture of page 1');
         const found = await repository.getAllRecords(null, 20, 0, 'TRAV', 'date_desc');
         equal(
           found.map((r) => r.id),
@@ -223,7 +234,16 @@ export const recordsContract: ContractCase<RecordsPlatform>[] = [
         equal([record.name, record.pageCount], ['contract final', 1], 'record');
         const [page] = await vault.repository.getImagesForRecord(record.id);
         equal(page?.mimeType, 'application/pdf', 'page type');
-        equal(await vault.repository.getThumbnailForRecord(record.id), pdf, 'stored as received');
+        equal(
+          await platform.fileSystem.readFile(`/vellumark_data/${page?.filePath}`),
+          pdf,
+          'stored as received',
+        );
+        equal(
+          new TextDecoder().decode((await vault.repository.getThumbnailForRecord(record.id)) ?? undefined),
+          '%PDF-1.4',
+          'the tile keeps only the header',
+        );
         await appError(
           vault.repository.createRecordFromSharedFile(others, `${temp}/gone.pdf`, 'application/pdf', 'gone'),
           DatabaseError,

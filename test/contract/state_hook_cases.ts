@@ -1,6 +1,7 @@
 // Browser-only cases (they need a DOM): the selector hooks redraw a component only when the value
 // it selected changes. Run from the harness page by test/e2e/state_hooks.test.ts.
 import { createElement } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { ThumbnailCache } from '../../src/core/cache/thumbnail_cache';
 import { Notifier } from '../../src/presentation/providers/notifier';
@@ -9,10 +10,20 @@ import type { RecordsState } from '../../src/presentation/providers/records_stat
 import { ThumbnailProvider, useThumbnailOf } from '../../src/presentation/providers/thumbnail_provider';
 import { useNotifier } from '../../src/presentation/providers/use_notifier';
 import { type ContractCase, equal } from './check';
-import { type RecordsPlatform, withVault } from './records_contract';
+import { type RecordsPlatform, smallJpeg, withVault } from './records_contract';
 
-/** Lets React apply what the last change scheduled. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+/**
+ * Makes `change` and returns once React has applied every draw it caused: store updates render
+ * synchronously, so flushing React's synchronous work after the change has settled draws them all.
+ */
+async function drawn(change: () => unknown): Promise<void> {
+  let result: unknown;
+  flushSync(() => {
+    result = change();
+  });
+  await result;
+  flushSync(() => undefined);
+}
 
 /** Draws nothing; records what `read` gave on every draw. */
 function Probe({ read, renders }: { read: () => unknown; renders: unknown[] }) {
@@ -25,12 +36,11 @@ async function mounted<T>(read: () => T, body: (renders: T[]) => Promise<void>):
   document.body.append(container);
   const root = createRoot(container);
   const renders: T[] = [];
-  root.render(createElement(Probe, { read, renders: renders as unknown[] }));
-  await settle();
+  await drawn(() => root.render(createElement(Probe, { read, renders: renders as unknown[] })));
   try {
     await body(renders);
   } finally {
-    root.unmount();
+    await drawn(() => root.unmount());
     container.remove();
   }
 }
@@ -57,12 +67,12 @@ export const stateHookCases: ContractCase<RecordsPlatform>[] = [
         () => useNotifier(notifier, selectCount),
         async (renders) => {
           equal(renders, [0], 'first draw');
-          notifier.relabel('b');
-          notifier.relabel('c');
-          await settle();
+          await drawn(() => {
+            notifier.relabel('b');
+            notifier.relabel('c');
+          });
           equal(renders, [0], 'other fields changed: no redraw');
-          notifier.bump();
-          await settle();
+          await drawn(() => notifier.bump());
           equal(renders, [0, 1], 'selected field changed: one redraw');
         },
       );
@@ -79,11 +89,9 @@ export const stateHookCases: ContractCase<RecordsPlatform>[] = [
         await mounted(
           () => useNotifier(notifier, selectQuery),
           async (queries) => {
-            await notifier.loadRecords();
-            await settle();
+            await drawn(() => notifier.loadRecords());
             equal(queries, [null], 'loading changes no search text');
-            await notifier.search('lea');
-            await settle();
+            await drawn(() => notifier.search('lea'));
             equal(queries, [null, 'lea'], 'search text set');
             equal(
               notifier.state.records.map((r) => r.name),
@@ -96,20 +104,19 @@ export const stateHookCases: ContractCase<RecordsPlatform>[] = [
     },
   },
   {
-    name: 'a tile shows loading, then its thumbnail bytes',
+    name: 'a tile shows loading, then its picture',
     async run(platform) {
       await withVault(platform, async (vault) => {
         const record = await vault.repository.createRecord(await vault.categoryId('IDs'), 'Card');
-        await vault.repository.addImageToRecord(new Uint8Array([0xff, 0xd8, 7]), 1, record.id);
+        await vault.repository.addImageToRecord(await smallJpeg(platform.imageCodec), 1, record.id);
         const provider = new ThumbnailProvider(new ThumbnailCache(), () => vault.repository);
         await mounted(
           () => useThumbnailOf(provider, record.id),
           async (values) => {
-            await provider.load(record.id);
-            await settle();
+            await drawn(() => provider.load(record.id));
             equal(
-              values.map((v) => (v.status === 'data' ? Array.from(v.value ?? []) : v.status)),
-              ['loading', [0xff, 0xd8, 7]],
+              values.map((v) => (v.status === 'data' ? Array.from(v.value?.subarray(0, 3) ?? []) : v.status)),
+              ['loading', [0xff, 0xd8, 0xff]],
               'values drawn',
             );
           },

@@ -3,6 +3,7 @@ import { imageCodecContract } from '../contract/image_codec_contract';
 import { preferencesContract } from '../contract/preferences_contract';
 import { secureStoreContract } from '../contract/secure_store_contract';
 import { sqlDriverContract } from '../contract/sql_driver_contract';
+import { vaultDatabaseContract } from '../contract/vault_database_contract';
 import { test } from './fixtures';
 
 // The same case tables run against the Node adapters in test/integration/contract_node.test.ts.
@@ -10,6 +11,7 @@ import { test } from './fixtures';
 const suites = [
   ['file-system', 'FileSystem contract: OpfsFileSystem', fileSystemContract],
   ['sql-driver', 'SqlDriver contract: WebSqlDriver', sqlDriverContract],
+  ['vault-database', 'VellumarkDatabase transactions: WebSqlDriver', vaultDatabaseContract],
   ['preferences', 'PreferencesStore contract: LocalPreferencesStore', preferencesContract],
   ['image-codec', 'ImageCodec contract: WebImageCodec', imageCodecContract],
   ['secure-store', 'SecureStore contract: WebSecureStore', secureStoreContract],

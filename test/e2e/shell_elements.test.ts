@@ -101,8 +101,7 @@ test('the shared elements draw as the screens expect them', async ({ page }) => 
   // The loader keeps drawing: its canvas changes from one moment to the next.
   const loader = page.getByRole('progressbar', { name: 'Loading' }).locator('canvas');
   const before = await loader.evaluate((c: HTMLCanvasElement) => c.toDataURL());
-  await page.waitForTimeout(200);
-  expect(await loader.evaluate((c: HTMLCanvasElement) => c.toDataURL())).not.toBe(before);
+  await expect.poll(() => loader.evaluate((c: HTMLCanvasElement) => c.toDataURL())).not.toBe(before);
 });
 
 test('onboarding: swiping straight to the last page offers "Get Started", back to page 3 "Next"', async ({

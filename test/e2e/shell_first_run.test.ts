@@ -62,11 +62,11 @@ test('three wrong PINs leave 7 attempts and a two-minute lock-out that ends with
   await expect(top(page).getByText('Wrong PIN. 8 attempts remaining.')).toBeVisible();
   await typePin(page, '000000');
   await expect(top(page).getByText('Wrong PIN. 7 attempts remaining.')).toBeVisible();
-  // During the lock-out even the right PIN is refused without being compared.
-  await typePin(page, PIN);
+  // During the lock-out the pad takes no digits at all, so not even the right PIN is compared.
   await expect(
     top(page).getByText('Too many incorrect attempts. Please wait before trying again.'),
   ).toBeVisible();
+  await expect(top(page).getByRole('group', { name: 'PIN pad' })).toHaveAttribute('aria-disabled', 'true');
   await page.clock.fastForward('02:01');
   await typePin(page, PIN);
   await expect(page).toHaveURL(/\/home$/);

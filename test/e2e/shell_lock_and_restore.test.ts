@@ -150,8 +150,12 @@ test.describe('accessibility', () => {
     test(`onboarding, lock screen and home have no violations in the ${scheme} theme`, async ({ page }) => {
       await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
       const scan = async (name: string) => {
-        // Page transitions and the pulse leave colours mid-way; scan what has settled.
-        await page.waitForTimeout(700);
+        // Page transitions leave colours mid-way; scan once every animation that ends has ended.
+        await page.waitForFunction(() =>
+          document
+            .getAnimations()
+            .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+        );
         const result = await new AxeBuilder({ page }).analyze();
         expect(
           result.violations.map(

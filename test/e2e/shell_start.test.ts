@@ -22,8 +22,12 @@ test('a healthy vault starts without the dialog, with the app frame in place', a
   await expect(top(page).getByRole('button', { name: 'Next' })).toBeVisible();
   await expect(page).toHaveTitle('Vellumark');
   await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
-  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#000000');
-  await page.waitForTimeout(500);
+  // The browser's bar takes the app bar's colour of the theme shown (light here), in every scheme.
+  for (const meta of await page.locator('meta[name="theme-color"]').all()) {
+    await expect(meta).toHaveAttribute('content', '#f5f7fa');
+  }
+  // The dialog would follow the check at once; once the check has answered, none may be open.
+  await expect(page.locator('html')).toHaveAttribute('data-database-check', 'sound');
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
 });
 

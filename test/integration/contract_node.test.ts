@@ -11,6 +11,7 @@ import { imageCodecContract } from '../contract/image_codec_contract';
 import { preferencesContract } from '../contract/preferences_contract';
 import { secureStoreContract } from '../contract/secure_store_contract';
 import { sqlDriverContract } from '../contract/sql_driver_contract';
+import { vaultDatabaseContract } from '../contract/vault_database_contract';
 import { makeTempDir } from '../support/temp_dir';
 
 const cleanups: Array<() => void> = [];
@@ -31,6 +32,10 @@ describe('FileSystem contract: NodeFileSystem', () => {
 
 describe('SqlDriver contract: NodeSqlDriver', () => {
   it.each(sqlDriverContract)('$name', (c) => c.run(new NodeSqlDriver(freshRoot())));
+});
+
+describe('VellumarkDatabase transactions: NodeSqlDriver', () => {
+  it.each(vaultDatabaseContract)('$name', (c) => c.run(new NodeSqlDriver(freshRoot())));
 });
 
 describe('PreferencesStore contract: MemoryPreferencesStore', () => {

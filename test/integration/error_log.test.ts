@@ -111,7 +111,7 @@ describe('logError', () => {
     expect(text.indexOf('Error: first')).toBeLessThan(text.indexOf('Error: second'));
   });
 
-  it('sends a failure that is not recoverable to the zone hook, never to the caller', async () => {
+  it('prints a failure that is not recoverable as unhandled, never passing it to the caller', async () => {
     const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const broken = {
       documentsDirectory: () => Promise.reject(new RangeError('bug')),

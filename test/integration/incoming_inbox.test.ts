@@ -1,8 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileSystemException } from '../../src/core/errors/recoverable';
 import { ShareHandler } from '../../src/core/services/share_handler';
 import { NodeFileSystem } from '../../src/platform/node/node_file_system';
+import type { FileSystem } from '../../src/platform/file_system';
 import {
+  deleteIncomingFiles,
   INCOMING_CHANNEL,
   INCOMING_ROOT,
   listIncomingFiles,
@@ -16,10 +18,9 @@ import { makeTempDir } from '../support/temp_dir';
 
 const text = (value: string) => new TextEncoder().encode(value);
 const file = (name: string, body: string, type = '') => new File([text(body)], name, { type });
-const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
-const until = async (check: () => boolean | Promise<boolean>) => {
-  for (let i = 0; i < 200 && !(await check()); i++) await tick();
-};
+/** Resolves once `count` files are pending in the intake (they arrive over a channel and a store). */
+const pendingCount = (count: number) =>
+  vi.waitFor(() => expect(ShareHandler.takePending()).toHaveLength(count), { timeout: 5000 });
 
 let dir: ReturnType<typeof makeTempDir>;
 let fs: NodeFileSystem;
@@ -98,6 +99,75 @@ describe('the incoming inbox', () => {
   });
 });
 
+/** The port, except that another party removes `victim` right after the inbox folder is listed. */
+function removingAfterListing(inner: NodeFileSystem, victim: () => Promise<void>): FileSystem {
+  let fired = false;
+  return new Proxy(inner, {
+    get(target, key, receiver) {
+      if (key === 'list') {
+        return async (path: string, options?: { recursive?: boolean }) => {
+          const listed = await target.list(path, options);
+          if (path === INCOMING_ROOT && !fired) {
+            fired = true;
+            await victim();
+          }
+          return listed;
+        };
+      }
+      const value = Reflect.get(target, key, receiver);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  }) as FileSystem;
+}
+
+describe('listing the inbox while another party removes an entry', () => {
+  it.each([
+    ['the whole entry (what reset() and a failed store do)', 'entry'],
+    ['only the commit file (removeEntry half done)', 'commit'],
+  ])('removing %s after the listing still lists the other entries', async (_what, how) => {
+    const [kept] = await storeIncomingFiles(fs, [file('kept.pdf', 'k')], 1);
+    const [gone] = await storeIncomingFiles(fs, [file('gone.pdf', 'g')], 2);
+    const folder = gone!.path.slice(0, gone!.path.lastIndexOf('/'));
+    const racing = removingAfterListing(fs, async () => {
+      await fs.delete(`${folder}.json`);
+      if (how === 'entry') await fs.delete(folder, { recursive: true });
+    });
+    await expect(listIncomingFiles(racing, 3)).resolves.toEqual([kept]);
+  });
+
+  it('real concurrency: deleting delivered entries while listing never fails the listing', async () => {
+    const rounds = 100;
+    const messages = new Set<string>();
+    for (let round = 0; round < rounds; round++) {
+      const stored = await storeIncomingFiles(
+        fs,
+        ['a', 'b', 'c', 'd', 'e'].map((n) => file(`${n}.pdf`, n)),
+        round,
+      );
+      const removing = deleteIncomingFiles(
+        fs,
+        stored.slice(0, 4).map((f) => f.path),
+      );
+      try {
+        await listIncomingFiles(fs, round);
+      } catch (error) {
+        messages.add(
+          String(error)
+            .replace(/[0-9a-f-]{36}/g, '<id>')
+            .replace(/\(.*$/, '')
+            .trim(),
+        );
+      }
+      await removing;
+      await deleteIncomingFiles(
+        fs,
+        stored.map((f) => f.path),
+      );
+    }
+    expect([...messages]).toEqual([]);
+  });
+});
+
 describe('WebIncomingShareSource', () => {
   afterEach(() => ShareHandler.reset());
 
@@ -109,7 +179,7 @@ describe('WebIncomingShareSource', () => {
     });
     const atLaunch = await storeIncomingFiles(fs, [file('launch.pdf', 'L', 'application/pdf')], 1);
     ShareHandler.init(source);
-    await until(() => ShareHandler.hasPending());
+    await pendingCount(1);
     expect(ShareHandler.takePending().map((f) => [f.name, f.mimeType])).toEqual([
       ['launch.pdf', 'application/pdf'],
     ]);
@@ -120,13 +190,12 @@ describe('WebIncomingShareSource', () => {
     worker.postMessage({ type: 'vellumark-shared-files', files: shared });
     worker.close();
     launched[0]?.({ files: [{ getFile: async () => file('opened.jpg', 'O') }] });
-    await until(() => ShareHandler.takePending().length === 3);
+    await pendingCount(3);
     expect(ShareHandler.takePending().map((f) => f.name)).toEqual(['launch.pdf', 'page.png', 'opened.jpg']);
 
     // A share stored but not yet handed over survives the reset.
     const later = await storeIncomingFiles(fs, [file('later.pdf', 'x')], 3);
-    ShareHandler.removeProcessed(ShareHandler.takePending());
-    await until(async () => !(await fs.exists(atLaunch[0]!.path)));
+    await ShareHandler.removeProcessed(ShareHandler.takePending());
     expect(await fs.exists(atLaunch[0]!.path)).toBe(false);
     expect(await listIncomingFiles(fs, 4)).toEqual(later);
   });

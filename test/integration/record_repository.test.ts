@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MESSAGE_IMAGE_NOT_FOUND } from '../../src/core/encryption/encryption_service';
 import { DatabaseError, EncryptionError } from '../../src/core/errors/app_error';
 import { FileSystemException, FormatException, SqliteException } from '../../src/core/errors/recoverable';
+import { jpeg as encodeJpeg, noisyPhoto } from '../support/images';
 import { openRecordsVault, type RecordsVault } from '../support/records_vault';
 import { DAY, HOUR } from '../support/vault_database';
 
@@ -17,6 +18,8 @@ afterEach(async () => {
 });
 
 const jpeg = (seed: number) => new Uint8Array([0xff, 0xd8, 0xff, seed, seed, seed]);
+/** A real photo page, for the paths that make a tile picture of it. */
+const photo = () => encodeJpeg(noisyPhoto(640, 480));
 
 async function rejection(promise: Promise<unknown>): Promise<unknown> {
   return promise.then(
@@ -63,7 +66,7 @@ describe('records and pages', () => {
 
   it('keeps the first trash stamp, and a restored record shows its pages and thumbnail again', async () => {
     const record = await vault.repository.createRecord(await vault.categoryId('IDs'), 'Licence');
-    await vault.repository.addImageToRecord(jpeg(1), 1, record.id);
+    await vault.repository.addImageToRecord(await photo(), 1, record.id);
     await vault.repository.addImageToRecord(jpeg(2), 2, record.id);
     await vault.repository.deleteRecord(record.id);
     const firstStamp = (await vault.repository.getRecordById(record.id))?.deletedAt;
@@ -79,7 +82,7 @@ describe('records and pages', () => {
     expect(live?.deletedAt).toBeUndefined();
     expect(await vault.repository.getImagesForRecord(record.id)).toHaveLength(2);
     vault.sessionCache.invalidateAll();
-    expect(await vault.repository.getThumbnailForRecord(record.id)).toEqual(jpeg(1));
+    expect(await vault.repository.getThumbnailForRecord(record.id)).not.toBeNull();
   });
 
   it('fails a listing whose row holds an unparsable timestamp with a format error', async () => {
@@ -102,15 +105,16 @@ describe('a database failure after the page file was written', () => {
     expect(await vault.repository.getImagesForRecord(record.id)).toEqual([]);
   });
 
-  it('keeps the file of a page row already written when only the page count fails', async () => {
-    // Removing it would leave a page row that points at nothing.
+  it('takes the page row back with its file when only the page count fails', async () => {
+    // The row and the count are one transaction: no row without its count, no row without a file.
     const record = await vault.repository.createRecord(await vault.categoryId('Bills'), 'Gas');
     vault.driver.failWhen(/^UPDATE records SET page_count/);
     expect(await rejection(vault.repository.addImageToRecord(jpeg(1), 1, record.id))).toBeInstanceOf(
       SqliteException,
     );
-    const [page] = await vault.repository.getImagesForRecord(record.id);
-    expect(await vault.store.loadEncryptedImage(page!.filePath)).toEqual(jpeg(1));
+    expect(await vault.repository.getImagesForRecord(record.id)).toEqual([]);
+    expect((await vault.repository.getRecordById(record.id))?.pageCount).toBe(0);
+    await vi.waitFor(() => expect(vault.pageFileExists(`${record.id}/page_0001.enc`)).toBe(false));
   });
 
   it('counts statements so the Nth one can fail', async () => {
@@ -134,13 +138,14 @@ describe('a database failure after the page file was written', () => {
 });
 
 describe('thumbnails', () => {
-  it('serves the thumbnail page, from the session cache the second time', async () => {
+  it('serves the tile picture of page 1, from the session cache the second time', async () => {
     const record = await vault.repository.createRecord(await vault.categoryId('IDs'), 'Card');
-    const image = await vault.repository.addImageToRecord(jpeg(7), 1, record.id);
+    const image = await vault.repository.addImageToRecord(await photo(), 1, record.id);
     await vault.repository.addImageToRecord(jpeg(8), 2, record.id);
-    expect(await vault.repository.getThumbnailForRecord(record.id)).toEqual(jpeg(7));
+    const tile = await vault.repository.getThumbnailForRecord(record.id);
+    expect(tile?.subarray(0, 3)).toEqual(new Uint8Array([0xff, 0xd8, 0xff]));
     rmSync(vault.pageFile(image.filePath));
-    expect(await vault.repository.getThumbnailForRecord(record.id)).toEqual(jpeg(7));
+    expect(await vault.repository.getThumbnailForRecord(record.id)).toEqual(tile);
     vault.sessionCache.endSession();
     const error = await rejection(vault.repository.getThumbnailForRecord(record.id));
     expect(error).toBeInstanceOf(EncryptionError);
@@ -184,6 +189,15 @@ describe('categories', () => {
 
     await vault.repository.restoreCategory(work.id);
     expect((await vault.repository.getAllCategoryRecordCounts()).get(work.id)).toBe(0);
+  });
+
+  it('leaves the records where they were when the category cannot be trashed', async () => {
+    const work = await vault.repository.createCategory('Work');
+    const contract = await vault.repository.createRecord(work.id, 'Contract');
+    vault.driver.failWhen(/^UPDATE categories SET deleted_at/);
+    expect(await rejection(vault.repository.deleteCategory(work.id))).toBeInstanceOf(SqliteException);
+    expect((await vault.repository.getRecordById(contract.id))?.categoryId).toBe(work.id);
+    expect((await vault.categoryDao.getCategoryById(work.id))?.deletedAt).toBeNull();
   });
 
   it.each([

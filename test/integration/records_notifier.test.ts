@@ -5,12 +5,11 @@ import { SqliteException } from '../../src/core/errors/recoverable';
 import { locator } from '../../src/core/services/service_locator';
 import type { Record } from '../../src/domain/entities/record';
 import { SortOrder } from '../../src/domain/enums/sort_order';
-import { RecordRepository } from '../../src/domain/repositories/record_repository';
+import { VaultSessionImpl } from '../../src/data/vault_session_impl';
+import { VaultSession } from '../../src/domain/session/vault_session';
+import { SharpImageCodec } from '../../src/platform/node';
 import { RecordsNotifier } from '../../src/presentation/providers/records_notifier';
-import {
-  rebindRecordsToRegisteredRepository,
-  recordsProvider,
-} from '../../src/presentation/providers/records_provider';
+import { recordsProvider } from '../../src/presentation/providers/records_provider';
 import { copyRecordsState, initialRecordsState } from '../../src/presentation/providers/records_state';
 import { openRecordsVault, type RecordsVault } from '../support/records_vault';
 import { SECOND } from '../support/vault_database';
@@ -153,12 +152,32 @@ describe('RecordsNotifier changes', () => {
   it('resolves a failing toggleFavorite with the message set', async () => {
     const [record] = await addRecords(vault, 1);
     vault.driver.failWhen(/^UPDATE records SET is_favorite/);
-    await expect(notifier.toggleFavorite(record!.id)).resolves.toBeUndefined();
+    await expect(notifier.toggleFavorite(record!.id)).resolves.toBe(false);
     expect(notifier.state.errorMessage).toBe(MESSAGE_UNEXPECTED);
     notifier.clearError();
     expect(notifier.state.errorMessage).toBeNull();
     await notifier.toggleFavorite(record!.id);
     expect(notifier.state.records[0]?.isFavorite).toBe(true);
+  });
+
+  it.each([
+    ['deleteCategory', /^UPDATE categories SET deleted_at/],
+    ['restoreCategory', /^UPDATE categories SET deleted_at = NULL/],
+    ['restoreRecord', /^UPDATE records SET deleted_at = NULL/],
+  ] as const)('%s tells the caller whether it succeeded', async (operation, statement) => {
+    const [record] = await addRecords(vault, 1);
+    const spare = await vault.repository.createCategory('Spare');
+    await vault.repository.deleteRecord(record!.id);
+    if (operation === 'restoreCategory') await vault.repository.deleteCategory(spare.id);
+    const id = operation === 'restoreRecord' ? record!.id : spare.id;
+    await notifier.loadRecords();
+    const before = notifier.state;
+    vault.driver.failWhen(statement);
+    expect(await notifier[operation](id)).toBe(false);
+    expect(notifier.state).toEqual({ ...before, errorMessage: MESSAGE_UNEXPECTED });
+    expect(await notifier[operation](id)).toBe(true);
+    expect(notifier.state.errorMessage).toBeNull();
+    expect(notifier.state.trashCount).not.toBe(before.trashCount);
   });
 
   it('lets an AppError from createCategory reach the caller with lists unchanged and no message', async () => {
@@ -203,6 +222,70 @@ describe('RecordsNotifier changes', () => {
   });
 });
 
+describe('RecordsNotifier reloads', () => {
+  /** What a full load from scratch publishes for the same vault, filter, search and order. */
+  async function freshState(): Promise<object> {
+    const fresh = new RecordsNotifier(vault.repository);
+    const { selectedCategoryId, searchQuery, sortOrder } = notifier.state;
+    if (selectedCategoryId !== null) await fresh.filterByCategory(selectedCategoryId);
+    if (searchQuery !== null) await fresh.search(searchQuery);
+    await fresh.setSortOrder(sortOrder);
+    return fresh.state;
+  }
+
+  it('reads only the page for a search, a sort, a filter and a favourite, yet publishes what a full load would', async () => {
+    const records = await addRecords(vault, 3, 'Invoice');
+    await addRecords(vault, 2, 'Lease');
+    await notifier.loadRecords();
+    const counts = vi.spyOn(vault.repository, 'getAllCategoryRecordCounts');
+    const categories = vi.spyOn(vault.repository, 'getAllCategories');
+    /** Runs the notifier's step alone under the spies: it must read neither list. */
+    const pageOnly = async (step: () => Promise<unknown>) => {
+      counts.mockClear();
+      categories.mockClear();
+      await step();
+      expect(counts).not.toHaveBeenCalled();
+      expect(categories).not.toHaveBeenCalled();
+    };
+    await pageOnly(() => notifier.search('inv'));
+    expect(notifier.state).toEqual(await freshState());
+    await pageOnly(() => notifier.setSortOrder(SortOrder.nameDesc));
+    await pageOnly(() => notifier.filterByCategory(''));
+    expect(notifier.state).toEqual(await freshState());
+    await pageOnly(() => notifier.setSortOrder(SortOrder.dateDesc));
+    await pageOnly(() => notifier.toggleFavorite(records[2]!.id));
+    expect(notifier.state.records[0]?.id).toBe(records[2]!.id);
+    expect(notifier.state).toEqual(await freshState());
+  });
+
+  it('reads the counts with the page while a change is not yet counted in the state', async () => {
+    const [record] = await addRecords(vault, 2);
+    await notifier.loadRecords();
+    const held = gate();
+    const real = vault.repository.getDeletedRecordCount.bind(vault.repository);
+    vi.spyOn(vault.repository, 'getDeletedRecordCount').mockImplementationOnce(async () => {
+      await held.promise;
+      return real();
+    });
+    // The delete's full reload is overtaken by a search: the search must bring the new counts.
+    const deleting = notifier.deleteRecord(record!.id);
+    await vi.waitFor(() => expect(notifier.state.isLoading).toBe(true));
+    await notifier.search('Doc');
+    held.open();
+    await deleting;
+    expect(notifier.state).toMatchObject({ trashCount: 1, isLoading: false });
+    expect(notifier.state.categoryRecordCounts.get(await vault.categoryId('Bills'))).toBe(1);
+    expect(notifier.state).toEqual(await freshState());
+  });
+
+  it('reads the counts with the first search when nothing was loaded before', async () => {
+    await addRecords(vault, 1);
+    await notifier.search('');
+    expect(notifier.state.categories.length).toBeGreaterThan(0);
+    expect(notifier.state.categoryRecordCounts.get(await vault.categoryId('Bills'))).toBe(1);
+  });
+});
+
 describe('switching to a restored vault', () => {
   let restored: RecordsVault;
   beforeEach(() => {
@@ -236,19 +319,27 @@ describe('switching to a restored vault', () => {
     expect(notifier.state).toMatchObject({ isLoading: false, isLoadingMore: false, errorMessage: null });
   });
 
-  it('rebinds the process-wide holder to the repository registered last', async () => {
+  it('moves the process-wide holder to the new vault when the session announces it replaced', async () => {
     locator.reset();
     recordsProvider.reset();
     try {
-      locator.registerSingleton(RecordRepository, vault.repository);
+      const session = new VaultSessionImpl({
+        database: vault.database,
+        pageStore: vault.store,
+        fileSystem: vault.fileSystem,
+        imageCodec: new SharpImageCodec(),
+      });
+      locator.registerSingleton(VaultSession, session);
+      await addRecords(vault, 1, 'old');
       await addRecords(restored, 1, 'new');
       const holder = recordsProvider.read();
       expect(recordsProvider.read()).toBe(holder);
       await holder.loadRecords();
-      locator.withReassignment(() => locator.registerSingleton(RecordRepository, restored.repository));
-      await rebindRecordsToRegisteredRepository();
-      expect(holder.currentRepository).toBe(restored.repository);
-      expect(holder.state.records.map((r) => r.name)).toEqual(['new 00']);
+      expect(holder.state.records.map((r) => r.name)).toEqual(['old 00']);
+      session.adopt(restored.database);
+      session.announceReplaced();
+      await vi.waitFor(() => expect(holder.state.records.map((r) => r.name)).toEqual(['new 00']));
+      expect(holder.currentRepository).toBe(session.records);
     } finally {
       locator.reset();
       recordsProvider.reset();

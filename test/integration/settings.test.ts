@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AutoBackupSchedule } from '../../src/core/constants/auto_backup_schedule';
 import { CompressionQuality } from '../../src/core/constants/compression_quality';
-import { EncryptionService } from '../../src/core/encryption/encryption_service';
 import { PlatformException } from '../../src/core/errors/recoverable';
 import { AUTO_BACKUP_KEY, AutoBackupService } from '../../src/core/services/auto_backup_service';
+import { VaultSession } from '../../src/domain/session/vault_session';
 import { locator } from '../../src/core/services/service_locator';
 import { SettingsRepositoryImpl } from '../../src/data/repositories/settings_repository_impl';
 import { MemorySecureStore } from '../../src/platform/node';
@@ -127,7 +127,7 @@ describe('the settings state', () => {
   ])('switching biometric unlock on while %s', async (_label, key, stored, copy) => {
     vault.platform.biometrics.canCheck = true;
     vault.platform.biometrics.deviceSupported = true;
-    locator.get(EncryptionService).sessionKey = key;
+    locator.get(VaultSession).pageStore.sessionKey = key;
     const auth = authStateProvider.read();
     const settings = settingsProvider.read();
     await settings.loaded;

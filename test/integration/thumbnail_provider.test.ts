@@ -1,13 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import sharp from 'sharp';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { THUMBNAIL_CACHE_BUDGET_BYTES } from '../../src/core/cache/image_cache_base';
 import { ThumbnailCache } from '../../src/core/cache/thumbnail_cache';
 import { EncryptionError } from '../../src/core/errors/app_error';
+import type { RecordRepository } from '../../src/domain/repositories/record_repository';
 import { ThumbnailProvider } from '../../src/presentation/providers/thumbnail_provider';
+import { jpeg, noisyPhoto } from '../support/images';
 import { openRecordsVault, type RecordsVault } from '../support/records_vault';
 
 let vault: RecordsVault;
 let cache: ThumbnailCache;
 let provider: ThumbnailProvider;
+/** A captured page as the camera path stores it: 1920 × 1440, some hundreds of KB. */
+let page: Uint8Array;
 
+beforeAll(async () => {
+  page = await jpeg(noisyPhoto(1920, 1440));
+});
 beforeEach(() => {
   vault = openRecordsVault();
   cache = new ThumbnailCache();
@@ -26,13 +35,12 @@ async function recordWithPage(bytes: Uint8Array | null): Promise<string> {
 
 describe('thumbnailProvider', () => {
   it('computes each record once: concurrent asks share it, later asks reuse it', async () => {
-    const id = await recordWithPage(new Uint8Array([1, 2, 3]));
+    const id = await recordWithPage(page);
     const fetch = vi.spyOn(vault.repository, 'getThumbnailForRecord');
     const seen: string[] = [];
     provider.subscribe(id, () => seen.push(provider.read(id).status));
     expect(provider.read(id)).toEqual({ status: 'loading' });
     const [a, b] = await Promise.all([provider.load(id), provider.load(id)]);
-    expect(a).toEqual(new Uint8Array([1, 2, 3]));
     expect(b).toBe(a);
     expect(await provider.load(id)).toBe(a);
     expect(fetch).toHaveBeenCalledTimes(1);
@@ -53,7 +61,7 @@ describe('thumbnailProvider', () => {
     expect(await provider.load(empty)).toBeNull();
     expect(provider.read(empty)).toEqual({ status: 'data', value: null });
 
-    const broken = await recordWithPage(new Uint8Array([1]));
+    const broken = await recordWithPage(page);
     vault.sessionCache.invalidateAll();
     await vault.store.deleteEncryptedImages(broken);
     await expect(provider.load(broken)).rejects.toBeInstanceOf(EncryptionError);
@@ -63,10 +71,45 @@ describe('thumbnailProvider', () => {
   });
 });
 
+describe('tile pictures', () => {
+  it('are small JPEGs of 256 px on the long side, made once per session from the page', async () => {
+    const id = await recordWithPage(page);
+    const tile = await provider.load(id);
+    const { width, height, format } = await sharp(tile!).metadata();
+    expect([format, width, height]).toEqual(['jpeg', 256, 192]);
+    expect(tile!.byteLength).toBeLessThan(page.byteLength / 10);
+    expect(vault.sessionCache.bytes).toBe(tile!.byteLength);
+  });
+
+  it('of a PDF keep only its header, so the tile shows the PDF icon', async () => {
+    const pdf = new TextEncoder().encode(`%PDF-1.7\n${'x'.repeat(100_000)}\n%%EOF\n`);
+    const id = await recordWithPage(pdf);
+    expect(new TextDecoder().decode((await provider.load(id))!)).toBe('%PDF-1.7');
+  });
+
+  it('stay within the thumbnail cache budget however many tiles were shown', async () => {
+    const PAGE = 300 * 1024;
+    const repository = {
+      getThumbnailForRecord: async () => new Uint8Array(PAGE),
+    } as unknown as RecordRepository;
+    const bounded = new ThumbnailProvider(cache, () => repository);
+    for (let i = 0; i < 1000; i++) await bounded.load(`record-${i}`);
+    let retained = 0;
+    for (let i = 0; i < 1000; i++) {
+      const value = bounded.read(`record-${i}`);
+      if (value.status === 'data' && value.value) retained += value.value.byteLength;
+    }
+    expect(retained).toBeLessThanOrEqual(THUMBNAIL_CACHE_BUDGET_BYTES);
+    expect(cache.bytes).toBeLessThanOrEqual(THUMBNAIL_CACHE_BUDGET_BYTES);
+    // A tile whose picture was let go gets it again.
+    expect(await bounded.load('record-0')).toHaveLength(PAGE);
+  });
+});
+
 describe('thumbnailProvider after a restore', () => {
   it('forgets its values on invalidateAll, telling the tiles, and computes them again', async () => {
-    const id = await recordWithPage(new Uint8Array([1]));
-    await provider.load(id);
+    const id = await recordWithPage(page);
+    const first = await provider.load(id);
     const fetch = vi.spyOn(vault.repository, 'getThumbnailForRecord');
     const told = vi.fn();
     provider.subscribe(id, told);
@@ -74,7 +117,7 @@ describe('thumbnailProvider after a restore', () => {
     provider.invalidateAll();
     expect(told).toHaveBeenCalledTimes(1);
     expect(provider.read(id)).toEqual({ status: 'loading' });
-    expect(await provider.load(id)).toEqual(new Uint8Array([1]));
+    expect(await provider.load(id)).toEqual(first);
     expect(fetch).toHaveBeenCalledTimes(1);
   });
 });

@@ -9,7 +9,7 @@ import { locator } from '../../src/core/services/service_locator';
 import type { VellumarkDatabase } from '../../src/data/datasources/database/vellumark_database';
 import type { BackupRepositoryImpl } from '../../src/data/repositories/backup_repository_impl';
 import { BackupRepository } from '../../src/domain/repositories/backup_repository';
-import { RecordRepository } from '../../src/domain/repositories/record_repository';
+import { VaultSession } from '../../src/domain/session/vault_session';
 import { createNodePlatform } from '../../src/platform/node';
 import { authStateProvider } from '../../src/presentation/providers/auth_providers';
 import { setupDependencies } from '../../src/presentation/providers/dependency_provider';
@@ -56,7 +56,7 @@ export async function openBackupVault(root?: string) {
     platform,
     faults,
     backup,
-    records: () => locator.get(RecordRepository),
+    records: () => locator.get(VaultSession).records,
     real: (path: string) => nodePath.join(dir.path, ...path.split('/').filter(Boolean)),
     backupFolder: () => nodePath.join(dir.path, 'vellumark'),
     tempFolder: () => nodePath.join(dir.path, 'vellumark_temp'),

@@ -13,6 +13,7 @@ export class FaultPlan {
   readonly log: string[] = [];
   fired: string | null = null;
   private pattern: RegExp | null = null;
+  private watch: { pattern: RegExp; then: () => void } | null = null;
 
   /** The `n`th operation from now (1 = the next one) fails. */
   failNth(n: number): void {
@@ -24,7 +25,13 @@ export class FaultPlan {
     this.pattern = pattern;
   }
 
+  /** Calls `then` once, just before the next operation whose description matches runs. */
+  onNext(pattern: RegExp, then: () => void): void {
+    this.watch = { pattern, then };
+  }
+
   reset(): void {
+    this.watch = null;
     this.pattern = null;
     this.count = 0;
     this.failAt = null;
@@ -36,6 +43,11 @@ export class FaultPlan {
   step(name: string, error: () => Error): void {
     this.count++;
     this.log.push(name);
+    if (this.watch?.pattern.test(name)) {
+      const { then } = this.watch;
+      this.watch = null;
+      then();
+    }
     if (this.failAt !== null && this.count === this.failAt) {
       this.failAt = null;
       this.fired = name;

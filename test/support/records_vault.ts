@@ -9,7 +9,7 @@ import { ImageDao } from '../../src/data/datasources/database/daos/image_dao';
 import { RecordDao } from '../../src/data/datasources/database/daos/record_dao';
 import { VellumarkDatabase } from '../../src/data/datasources/database/vellumark_database';
 import { RecordRepositoryImpl } from '../../src/data/repositories/record_repository_impl';
-import { NodeFileSystem, NodeSqlDriver } from '../../src/platform/node';
+import { NodeFileSystem, NodeSqlDriver, SharpImageCodec } from '../../src/platform/node';
 import { FailingSqlDriver } from './failing_sql_driver';
 import { makeTempDir } from './temp_dir';
 import { ManualClock } from './vault_database';
@@ -34,12 +34,14 @@ export function openRecordsVault(clock = new ManualClock()) {
   const autoBackup = new AutoBackupService();
   serviceLocator.registerSingleton(AutoBackupService, autoBackup);
   const repository = new RecordRepositoryImpl({
+    database,
     recordDao,
     categoryDao,
     imageDao,
     encryptionService: store,
     sessionCache,
     fileSystem,
+    imageCodec: new SharpImageCodec(),
     clock,
     serviceLocator,
   });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EncryptionService } from '../../src/core/encryption/encryption_service';
 import { MasterKeyManager } from '../../src/core/encryption/master_key_manager';
+import { VaultSession } from '../../src/domain/session/vault_session';
 import { locator } from '../../src/core/services/service_locator';
 import { AuthRepositoryImpl } from '../../src/data/repositories/auth_repository_impl';
 import { AuthRepository } from '../../src/domain/repositories/auth_repository';
@@ -35,11 +35,11 @@ describe('authentication wiring', () => {
     expect(await notifier.setPin('4321')).toBe(true);
     // The PIN landed in the platform's store, and the unlock reached the registered page store.
     expect(platform.secureStore.values.get('vellumark_pin_iterations')).toBe('120000');
-    expect(locator.get(EncryptionService).sessionKey).toEqual(
+    expect(locator.get(VaultSession).pageStore.sessionKey).toEqual(
       await locator.get(MasterKeyManager).getMasterKey(),
     );
     notifier.lock();
     expect(notifier.state.status).toBe(AuthStatus.locked);
-    expect(locator.get(EncryptionService).sessionKey).toBeNull();
+    expect(locator.get(VaultSession).pageStore.sessionKey).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MasterKeyManager } from '../../src/core/encryption/master_key_manager';
-import { inlinePinHashRunner, type PinHashRunner } from '../../src/core/encryption/pin_hash';
+import { inlinePinHashRunner } from '../../src/core/encryption/pin_hash';
+import type { PinHashRunner } from '../../src/platform/pin_hash_runner';
 import { PlatformException } from '../../src/core/errors/recoverable';
 import { toTimestampText } from '../../src/core/utils/timestamp';
 import {

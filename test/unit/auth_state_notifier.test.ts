@@ -79,6 +79,16 @@ describe('AuthStateNotifier.initialize', () => {
     expect(second.state).toMatchObject({ status: AuthStatus.locked, isPinSet: true, isInitializing: false });
   });
 
+  it('reads a lock-out left from before a restart, so the screen can show it at once', async () => {
+    await new MasterKeyManager(store).setPin('1234');
+    for (let i = 0; i < 3; i++) await repository.verifyPin('0000');
+    const restarted = new AuthStateNotifier(repository, pageStore, sessionCache);
+    await restarted.initialize();
+    expect(restarted.state.failedAttempts).toBe(3);
+    expect(restarted.state.lockoutUntil?.getTime()).toBe((await repository.getLockoutUntil())?.getTime());
+    expect(restarted.state.lockoutUntil).not.toBeNull();
+  });
+
   it.each([
     [new PlatformException('keystore', 'unavailable'), UNEXPECTED],
     [new FormatException('bad stored value'), 'Invalid data format. Please check your input.'],

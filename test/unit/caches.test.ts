@@ -163,3 +163,38 @@ describe('ThumbnailCache', () => {
     expect(cache.get('r')).toBe(stored);
   });
 });
+
+describe('the byte budgets', () => {
+  const kib = (n: number) => new Uint8Array(n * 1024);
+
+  it.each([
+    ['the thumbnail cache', () => new ThumbnailCache(50, 100 * 1024)],
+    ['the session cache', () => new DecryptedSessionCache(undefined, 100 * 1024)],
+  ] as const)(
+    '%s pushes out the least recent entries once it holds more bytes than its budget',
+    (_name, make) => {
+      const cache = make();
+      if (cache instanceof DecryptedSessionCache) cache.startSession();
+      for (let i = 0; i < 4; i++) cache.set(`k${i}`, kib(30));
+      expect([cache.size, cache.bytes]).toEqual([3, 90 * 1024]);
+      expect(cache.get('k0')).toBeUndefined();
+      cache.get('k1');
+      cache.set('k1', kib(10)); // replacing counts the new size only
+      cache.set('big', kib(80));
+      expect([cache.get('k2'), cache.get('k3')]).toEqual([undefined, undefined]);
+      expect(cache.bytes).toBe(90 * 1024);
+      cache.set('huge', kib(101));
+      expect(cache.get('huge')).toBeUndefined();
+      expect(cache.bytes).toBe(90 * 1024);
+    },
+  );
+
+  it('tells who listens which keys the thumbnail cache let go', () => {
+    const cache = new ThumbnailCache(2);
+    const evicted: string[] = [];
+    cache.onEvicted((key) => evicted.push(key));
+    for (const key of ['a', 'b', 'c']) cache.set(key, kib(1));
+    cache.set('b', kib(5000));
+    expect(evicted).toEqual(['a', 'b']);
+  });
+});

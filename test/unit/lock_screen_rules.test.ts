@@ -3,7 +3,9 @@ import {
   NO_PANIC_TAPS,
   type PanicTaps,
   TransitionDriver,
+  attemptsBeforeLongLockout,
   finishDelayMs,
+  lockoutCountdown,
   panicTap,
 } from '../../src/presentation/screens/auth/lock_screen_rules';
 
@@ -62,5 +64,40 @@ describe('panic taps', () => {
     ['six quick taps fire twice', [0, 10, 20, 30, 40, 50], [20, 50]],
   ])('%s', (_name, times, fired) => {
     expect(tapAt(times)).toEqual(fired);
+  });
+});
+
+describe('lock-out countdown', () => {
+  it.each([
+    // A part of a second still to wait shows as a whole one, so "0:00" never shows while locked.
+    [120_000, '2:00'],
+    [119_001, '2:00'],
+    [119_000, '1:59'],
+    [61_000, '1:01'],
+    [9_500, '0:10'],
+    [1, '0:01'],
+    [0, '0:00'],
+    [-5_000, '0:00'],
+    [3_600_000, '1:00:00'],
+    [3_599_000, '59:59'],
+    [30 * 60_000 + 5_000, '30:05'],
+    [86_399_000, '23:59:59'],
+    [86_400_000, '1 day'],
+    [999_999 * 60_000, '694 days'],
+  ])('%d ms left reads "%s"', (ms, text) => {
+    expect(lockoutCountdown(ms)).toBe(text);
+  });
+
+  it.each([
+    // The tenth wrong PIN starts the long lock-out; the ninth has one attempt left before it.
+    [0, 10],
+    [3, 7],
+    [8, 2],
+    [9, 1],
+    // Once it runs, nothing is left to count.
+    [10, 0],
+    [14, 0],
+  ])('after %d wrong PINs, %d attempts remain before the long lock-out', (failed, left) => {
+    expect(attemptsBeforeLongLockout(failed)).toBe(left);
   });
 });

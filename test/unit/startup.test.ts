@@ -18,7 +18,7 @@ function steps(overrides: Partial<StartupSteps> = {}) {
   const order: string[] = [];
   const preferences = new MemoryPreferencesStore();
   const base: StartupSteps = {
-    initToolkit: () => order.push('toolkit'),
+    setUpComponents: () => order.push('components'),
     systemChrome: {
       lockPortrait: async () => {
         order.push('portrait');
@@ -45,7 +45,7 @@ describe('runStartup', () => {
   it('on a first run looks for backups, in order, before wiring and showing the root', async () => {
     const run = steps();
     await runStartup(run.steps);
-    expect(run.order).toEqual(['toolkit', 'portrait', 'backups', 'wiring', 'shares', 'root']);
+    expect(run.order).toEqual(['components', 'portrait', 'backups', 'wiring', 'shares', 'root']);
     expect(startupFacts).toEqual({ onboardingComplete: false, backupsFoundAtStart: true });
   });
 
@@ -57,7 +57,7 @@ describe('runStartup', () => {
     expect(startupFacts).toEqual({ onboardingComplete: true, backupsFoundAtStart: false });
   });
 
-  it('fails the start when wiring fails: it runs outside the guarded zone', async () => {
+  it('fails the start when wiring fails: it runs unguarded', async () => {
     const run = steps({ setupDependencies: () => Promise.reject(new Error('wiring broke')) });
     await expect(runStartup(run.steps)).rejects.toThrow('wiring broke');
     expect(run.order).not.toContain('root');
@@ -73,7 +73,7 @@ describe('runStartup', () => {
     );
   });
 
-  it('prints a failure of the root inside the guarded zone and keeps going', async () => {
+  it('prints a failure of the guarded root and keeps going', async () => {
     const run = steps({
       showRoot: () => {
         throw new Error('root broke');
@@ -116,7 +116,7 @@ describe('failures in state-holder operations', () => {
     expect(notifier.state).toEqual({ isLoading: false, errorMessage: message });
   });
 
-  it('an AppError passes the handler, leaves the state as it was, and reaches the zone hook', async () => {
+  it('an AppError passes the handler, leaves the state as it was, and is printed as unhandled', async () => {
     const notifier = new ProbeNotifier({ load: () => Promise.reject(new AppError('Category not found.')) });
     runGuarded(() => notifier.load());
     await vi.waitFor(() =>

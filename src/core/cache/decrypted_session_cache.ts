@@ -1,6 +1,8 @@
 import { type Clock, systemClock } from '../utils/clock';
 
 export const SESSION_CAPACITY = 500;
+/** Bytes the session cache may hold at most (it holds tile pictures of some 10–30 KB each). */
+export const SESSION_BUDGET_BYTES = 16 * 1024 * 1024;
 /** 12 hours. */
 export const SESSION_LENGTH_MS = 43_200 * 1000;
 
@@ -12,7 +14,8 @@ export function isSessionExpired(startMs: number | null, nowMs: number): boolean
 }
 
 /**
- * Page bytes of the unlocked session, least recently used first out. It works only while a session
+ * Page bytes of the unlocked session, least recently used first out once it holds more than 500
+ * entries or more than its byte budget (bytes larger than the whole budget are not kept). It works only while a session
  * runs: unlocking starts one, locking ends it, and it empties itself after 12 hours even when the
  * vault was never locked. Every lookup hands out a copy, so no holder can change what others read.
  */
@@ -21,8 +24,12 @@ export class DecryptedSessionCache {
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
   /** Map order is use order: the first key is the least recently used. */
   private readonly entries = new Map<string, Uint8Array>();
+  private heldBytes = 0;
 
-  constructor(private readonly clock: Clock = systemClock) {}
+  constructor(
+    private readonly clock: Clock = systemClock,
+    readonly budgetBytes: number = SESSION_BUDGET_BYTES,
+  ) {}
 
   startSession(): void {
     this.endSession();
@@ -39,6 +46,7 @@ export class DecryptedSessionCache {
 
   invalidateAll(): void {
     this.entries.clear();
+    this.heldBytes = 0;
   }
 
   isActive(): boolean {
@@ -57,11 +65,14 @@ export class DecryptedSessionCache {
   /** Stores the bytes as given (no copy); ignored while no session is active. */
   set(key: string, bytes: Uint8Array): void {
     if (!this.isActive()) return;
-    this.entries.delete(key);
+    this.remove(key);
+    if (bytes.byteLength > this.budgetBytes) return;
     this.entries.set(key, bytes);
-    if (this.entries.size > SESSION_CAPACITY) {
+    this.heldBytes += bytes.byteLength;
+    while (this.entries.size > SESSION_CAPACITY || this.heldBytes > this.budgetBytes) {
       const oldest = this.entries.keys().next().value;
-      if (oldest !== undefined) this.entries.delete(oldest);
+      if (oldest === undefined) break;
+      this.remove(oldest);
     }
   }
 
@@ -75,5 +86,17 @@ export class DecryptedSessionCache {
 
   get size(): number {
     return this.entries.size;
+  }
+
+  /** Bytes held now. */
+  get bytes(): number {
+    return this.heldBytes;
+  }
+
+  private remove(key: string): void {
+    const bytes = this.entries.get(key);
+    if (bytes === undefined) return;
+    this.entries.delete(key);
+    this.heldBytes -= bytes.byteLength;
   }
 }

@@ -1,7 +1,9 @@
 import './elements.css';
 
-/** A small heading in the primary colour above a group of entries; `level` keeps the outline in order. */
-export function SectionHeader({ title, level = 3 }: { readonly title: string; readonly level?: 2 | 3 }) {
-  const Heading = level === 2 ? 'h2' : 'h3';
-  return <Heading className="vm-section-header">{title}</Heading>;
+/**
+ * A small heading in the primary colour above a group of entries. It sits one level below the
+ * screen's title, so assistive technology reads the screen's outline in order.
+ */
+export function SectionHeader({ title }: { readonly title: string }) {
+  return <h2 className="vm-section-header">{title}</h2>;
 }

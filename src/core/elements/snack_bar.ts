@@ -9,6 +9,10 @@ export interface SnackBarOptions {
   readonly isError?: boolean;
   /** Overrides the standard display time. */
   readonly durationMs?: number;
+  /** A button beside the message; tapping it closes the snack bar and runs `onSelect`. */
+  readonly action?: { readonly label: string; readonly onSelect: () => void };
+  /** Stays until its action is tapped or it is swiped away, whatever its display time. */
+  readonly persistent?: boolean;
 }
 
 let shown: HTMLIonToastElement[] = [];
@@ -33,9 +37,12 @@ export async function showSnackBar(message: string, options: SnackBarOptions = {
   const toast = await toastController.create({
     message,
     position: 'bottom',
-    duration: options.durationMs ?? (isError ? ERROR_SNACK_BAR_MS : SNACK_BAR_MS),
+    duration: options.persistent ? 0 : (options.durationMs ?? (isError ? ERROR_SNACK_BAR_MS : SNACK_BAR_MS)),
     cssClass: isError ? 'vm-snack-bar vm-snack-bar-error' : 'vm-snack-bar',
     swipeGesture: 'vertical',
+    buttons: options.action
+      ? [{ text: options.action.label, role: 'action', handler: options.action.onSelect }]
+      : [],
   });
   shown.push(toast);
   void toast.onDidDismiss().then(() => {

@@ -9,7 +9,11 @@ export const MESSAGE_IMAGE_NOT_FOUND = 'This image could not be found. It may ha
 export const MESSAGE_LOAD_FAILED = 'Couldn’t load this image. The file may be damaged.';
 export const MESSAGE_CLEANUP_FAILED = 'Couldn’t clean up old images. Please check storage.';
 
-/** "page_0001.enc" for page 1; numbers longer than four digits are kept whole. */
+/**
+ * "page_0001.enc" for page 1; numbers longer than four digits are kept whole. The ".enc" suffix is
+ * a stored name that vaults and backups already carry: the file holds the page's bytes as they are,
+ * nothing is encrypted.
+ */
 export function pageFileName(pageNumber: number): string {
   return `page_${String(pageNumber).padStart(4, '0')}.enc`;
 }
@@ -27,7 +31,7 @@ function checkRecordId(recordId: string): void {
 
 /**
  * The page file store: one file per page under "vellumark_data/<record id>/". Bytes are stored and
- * read back exactly as handed over; the ".enc" suffix is only part of the naming scheme.
+ * read back exactly as handed over.
  *
  * It also holds the master key of the unlocked session, which the lock and unlock flows set and
  * clear; no page operation uses it.

@@ -1,7 +1,8 @@
 import { AuthError, EncryptionError } from '../errors/app_error';
 import type { SecureStore } from '../../platform/secure_store';
 import { KeyDerivation } from './key_derivation';
-import { inlinePinHashRunner, PIN_HASH_ITERATIONS, type PinHashRunner } from './pin_hash';
+import type { PinHashRunner } from '../../platform/pin_hash_runner';
+import { inlinePinHashRunner, PIN_HASH_ITERATIONS } from './pin_hash';
 
 export const KEY_PIN_HASH_SALT = 'vellumark_pin_hash_salt';
 export const KEY_MASTER_KEY = 'vellumark_master_key';
@@ -14,7 +15,9 @@ export const MESSAGE_PIN_DIGITS = 'PIN must contain only digits';
 export const MESSAGE_NO_MASTER_KEY = 'No master key found. Please set a PIN first.';
 
 const MASTER_KEY_LENGTH = 32;
-// The first two fields of the stored key form are placeholders: written, never read.
+// The master key is stored as "<salt>:<iv>:<key hex>", a form named for an encryption it never had:
+// the key itself is plain hex, and the first two fields are placeholders, written and never read.
+// The form stays as it is, since stored vaults and backups carry it.
 const PLACEHOLDER_SALT = '0'.repeat(32);
 const PLACEHOLDER_IV = '0'.repeat(64);
 
@@ -28,6 +31,11 @@ export class MasterKeyManager {
     private readonly hasher: PinHashRunner = inlinePinHashRunner,
   ) {}
 
+  /** Starts the hash runner before the first PIN, so the first check costs no more than later ones. */
+  warmUp(): void {
+    this.hasher.warmUp?.();
+  }
+
   /** Validates the PIN, then replaces salt, key, hash, iteration count and biometric copy, in that order. */
   async setPin(pin: string): Promise<void> {
     if (pin.length < 4 || pin.length > 8) throw new AuthError(MESSAGE_PIN_LENGTH);
@@ -35,7 +43,7 @@ export class MasterKeyManager {
 
     const salt = KeyDerivation.generateSalt();
     const masterKey = this._generateMasterKey();
-    const storedKey = this._encryptWithDerivedKey(masterKey);
+    const storedKey = this._storedKeyForm(masterKey);
     const hash = await this._hashPin(pin, salt);
 
     await this.store.write(KEY_PIN_HASH_SALT, KeyDerivation.bytesToHex(salt));
@@ -68,7 +76,7 @@ export class MasterKeyManager {
   async getMasterKey(): Promise<Uint8Array> {
     const stored = await this.store.read(KEY_MASTER_KEY);
     if (stored === null) throw new EncryptionError(MESSAGE_NO_MASTER_KEY);
-    return this._decryptWithDerivedKey(stored);
+    return this._keyOfStoredForm(stored);
   }
 
   async getMasterKeyForBiometric(): Promise<Uint8Array | null> {
@@ -96,11 +104,11 @@ export class MasterKeyManager {
     return acc === 0;
   }
 
-  private _encryptWithDerivedKey(key: Uint8Array): string {
+  private _storedKeyForm(key: Uint8Array): string {
     return `${PLACEHOLDER_SALT}:${PLACEHOLDER_IV}:${KeyDerivation.bytesToHex(key)}`;
   }
 
-  private _decryptWithDerivedKey(text: string): Uint8Array {
+  private _keyOfStoredForm(text: string): Uint8Array {
     const pieces = text.split(':');
     return KeyDerivation.hexToBytes(pieces.length < 3 ? pieces[0]! : pieces[2]!);
   }

@@ -1,4 +1,5 @@
 import { sha256 } from '@noble/hashes/sha2.js';
+import type { PinHashRunner } from '../../platform/pin_hash_runner';
 
 /** The iteration count every new PIN hash uses, and the fallback when the stored count is unreadable. */
 export const PIN_HASH_ITERATIONS = 120_000;
@@ -16,14 +17,6 @@ export function hashPin(pin: string, salt: Uint8Array, iterations: number): Uint
   let digest = sha256(input);
   for (let i = 1; i < iterations; i++) digest = sha256(digest);
   return digest;
-}
-
-/**
- * Where the hash runs. The work is the same everywhere; the browser moves it off the UI thread, which
- * 120,000 rounds would otherwise hold for about 100 ms.
- */
-export interface PinHashRunner {
-  hash(pin: string, salt: Uint8Array, iterations: number): Promise<Uint8Array>;
 }
 
 /** Runs the hash on the calling thread (Node, and the fallback when no worker can start). */

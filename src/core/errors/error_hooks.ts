@@ -1,6 +1,7 @@
 /**
- * The three error hooks. None writes the error log; each prints to the debug console only, with a
- * fixed prefix, and the app keeps running.
+ * Where failures nothing else handled end up: React's reports, the browser's uncaught errors and
+ * unhandled rejections, and fire-and-forget work started through `runGuarded`. None writes the
+ * error log; each prints one debug line with a fixed prefix, and the app keeps running.
  */
 
 function stackOf(error: unknown): string {
@@ -12,36 +13,36 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
-/** Hook 1: a failure React reported (render, effect, event); printed after React's own report. */
-export function reportToolkitError(error: unknown): void {
+/** A failure React reported (render, effect, event); printed after React's own report. */
+export function reportReactError(error: unknown): void {
   console.error(`React error: ${errorText(error)}`);
 }
 
-/** Hook 2: a failure that escaped to the browser (an uncaught error or an unhandled rejection). */
+/** A failure that escaped to the browser (an uncaught error or an unhandled rejection). */
 export function reportPlatformError(error: unknown): void {
   console.error(`Platform error: ${errorText(error)}\n${stackOf(error)}`);
 }
 
-/** Hook 3: a failure that escaped every handler of an operation run in the guarded zone. */
-export function reportZoneError(error: unknown): void {
+/** A failure that escaped every handler of work started through `runGuarded`. */
+export function reportUnhandledError(error: unknown): void {
   console.error(`Unhandled zone error: ${errorText(error)}\n${stackOf(error)}`);
 }
 
 /**
- * Runs `operation` in the guarded zone: whatever it throws or rejects with and nothing handles
- * ends at hook 3 instead of becoming an unhandled rejection. Use it to start fire-and-forget work.
+ * Runs `operation` so that whatever it throws or rejects with and nothing handles is printed by
+ * `reportUnhandledError` instead of becoming an unhandled rejection. Use it to start fire-and-forget work.
  */
 export function runGuarded(operation: () => unknown): void {
   try {
     const result = operation();
-    if (result instanceof Promise) result.catch(reportZoneError);
+    if (result instanceof Promise) result.catch(reportUnhandledError);
   } catch (error) {
-    reportZoneError(error);
+    reportUnhandledError(error);
   }
 }
 
 /**
- * Installs hook 2 on `target` (the window). The browser's own report is suppressed: the error is
+ * Sends the window's uncaught errors and unhandled rejections to `reportPlatformError`. The browser's own report is suppressed: the error is
  * reported as handled. Returns a function that removes the hook.
  */
 export function installPlatformErrorHook(

@@ -1,7 +1,7 @@
 import type { FileSystem } from '../../platform/file_system';
 import { systemClock, type Clock } from '../utils/clock';
 import { toTimestampText } from '../utils/timestamp';
-import { reportZoneError } from './error_hooks';
+import { reportUnhandledError } from './error_hooks';
 import { FormatException, isRecoverable } from './recoverable';
 
 export const ERROR_LOG_FOLDER = 'logs';
@@ -88,5 +88,5 @@ export function setErrorLog(log: ErrorLog | null): void {
 export function logError(error: unknown, stackTrace: string = new Error().stack ?? ''): void {
   const log = activeLog;
   if (!log) return;
-  log.write(error, stackTrace).catch(reportZoneError);
+  log.write(error, stackTrace).catch(reportUnhandledError);
 }

@@ -40,22 +40,29 @@ export class ShareHandler {
     return [...ShareHandler._pending];
   }
 
-  /** Drops every pending entry with the path of a given file; an emptied intake is reset. */
-  static removeProcessed(files: readonly SharedFileData[]): void {
+  /**
+   * Drops every pending entry with the path of a given file; an emptied intake is reset. The
+   * answer settles once that reset has ended (at once when files are still pending).
+   */
+  static removeProcessed(files: readonly SharedFileData[]): Promise<void> {
     const processed = new Set(files.map((file) => file.path));
     ShareHandler._pending = ShareHandler._pending.filter((file) => !processed.has(file.path));
-    if (ShareHandler._pending.length === 0) {
-      ShareHandler.hasNewFiles.value = false;
-      ShareHandler.reset();
-    }
+    if (ShareHandler._pending.length > 0) return Promise.resolve();
+    ShareHandler.hasNewFiles.value = false;
+    return ShareHandler.reset();
   }
 
-  /** Forgets every pending file and lets the platform drop the files it delivered. */
-  static reset(): void {
+  /**
+   * Forgets every pending file at once and lets the platform drop the files it delivered; the
+   * answer settles when the platform is done. It never fails: a failure only becomes a debug line.
+   */
+  static reset(): Promise<void> {
     ShareHandler._pending = [];
     ShareHandler.hasNewFiles.value = false;
-    ShareHandler._source
-      ?.reset()
+    const source = ShareHandler._source;
+    if (!source) return Promise.resolve();
+    return source
+      .reset()
       .catch((error: unknown) => console.debug('ShareHandler: Failed to reset: ' + String(error)));
   }
 

@@ -4,8 +4,8 @@ import { reportPlatformError, runGuarded } from '../errors/error_hooks';
 import { ONBOARDING_COMPLETE_KEY, startupFacts } from './startup_facts';
 
 export interface StartupSteps {
-  /** Step 1: the UI toolkit's set-up. */
-  readonly initToolkit: () => void;
+  /** Sets up the component library (its look and platform mode) before anything renders. */
+  readonly setUpComponents: () => void;
   readonly systemChrome?: SystemChrome;
   readonly preferences: PreferencesStore;
   /** Whether the backup folder holds at least one archive; an unlistable folder answers false. */
@@ -13,16 +13,16 @@ export interface StartupSteps {
   readonly setupDependencies: () => Promise<void>;
   /** Started and not waited for; reports its own failures. */
   readonly startIncomingShares?: () => Promise<void> | void;
-  /** Inside the guarded zone: installs hooks 1 and 2 and shows the root object. */
+  /** Run guarded: installs the React and browser error reports and shows the root object. */
   readonly showRoot: () => void;
 }
 
 /**
- * The start-up sequence. Each step finishes before the next begins; steps 1–6 run outside the
- * guarded zone, so their failures reach the caller instead of hook 3.
+ * The start-up sequence. Each step finishes before the next begins; everything before showing the
+ * root runs unguarded, so its failures reach the caller instead of only printing a debug line.
  */
 export async function runStartup(steps: StartupSteps): Promise<void> {
-  steps.initToolkit();
+  steps.setUpComponents();
   await steps.systemChrome?.lockPortrait();
   startupFacts.onboardingComplete = (await steps.preferences.getBool(ONBOARDING_COMPLETE_KEY)) === true;
   startupFacts.backupsFoundAtStart = startupFacts.onboardingComplete

@@ -18,8 +18,10 @@ export interface ColorScheme {
   readonly surface: string;
   readonly onSurface: string;
   readonly onSurfaceVariant: string;
+  readonly surfaceContainerLow: string;
   readonly surfaceContainer: string;
   readonly surfaceContainerHigh: string;
+  readonly surfaceContainerHighest: string;
   readonly outline: string;
   readonly outlineVariant: string;
   readonly error: string;
@@ -28,6 +30,7 @@ export interface ColorScheme {
   readonly onErrorContainer: string;
   readonly inverseSurface: string;
   readonly inverseOnSurface: string;
+  readonly inversePrimary: string;
 }
 
 /** One of the two themes: the scheme plus the few values the app sets on top of it. */
@@ -61,6 +64,14 @@ export function hexToRgbTriplet(hex: string): string {
   return `${(value >> 16) & 0xff}, ${(value >> 8) & 0xff}, ${value & 0xff}`;
 }
 
+/** `from` moved toward `to` by `amount` (0–1), channel by channel, as "#rrggbb". */
+export function mixHex(from: string, to: string, amount: number): string {
+  const a = hexToRgbTriplet(from).split(', ').map(Number);
+  const b = hexToRgbTriplet(to).split(', ').map(Number);
+  const channel = (i: number) => Math.round((a[i] ?? 0) + ((b[i] ?? 0) - (a[i] ?? 0)) * amount);
+  return `#${[0, 1, 2].map((i) => channel(i).toString(16).padStart(2, '0')).join('')}`;
+}
+
 function schemeFor(brightness: Brightness): ColorScheme {
   const s = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), brightness === 'dark', 0);
   return {
@@ -75,8 +86,10 @@ function schemeFor(brightness: Brightness): ColorScheme {
     surface: argbToHex(s.surface),
     onSurface: argbToHex(s.onSurface),
     onSurfaceVariant: argbToHex(s.onSurfaceVariant),
+    surfaceContainerLow: argbToHex(s.surfaceContainerLow),
     surfaceContainer: argbToHex(s.surfaceContainer),
     surfaceContainerHigh: argbToHex(s.surfaceContainerHigh),
+    surfaceContainerHighest: argbToHex(s.surfaceContainerHighest),
     outline: argbToHex(s.outline),
     outlineVariant: argbToHex(s.outlineVariant),
     error: argbToHex(s.error),
@@ -85,6 +98,7 @@ function schemeFor(brightness: Brightness): ColorScheme {
     onErrorContainer: argbToHex(s.onErrorContainer),
     inverseSurface: argbToHex(s.inverseSurface),
     inverseOnSurface: argbToHex(s.inverseOnSurface),
+    inversePrimary: argbToHex(s.inversePrimary),
   };
 }
 
@@ -150,6 +164,11 @@ export function themeVariables(theme: ThemeData): Record<string, string> {
     '--ion-color-step-50': c.surfaceContainer,
     '--ion-color-step-100': c.surfaceContainerHigh,
   };
+  // The kit's grey steps (borders, notes, dividers) between the page and its text, in this theme.
+  for (let step = 50; step <= 950; step += 50) {
+    vars[`--ion-text-color-step-${step}`] = mixHex(c.onSurface, theme.pageBackground, step / 1000);
+    vars[`--ion-background-color-step-${step}`] = mixHex(theme.pageBackground, c.onSurface, step / 1000);
+  }
   const palette: Array<[string, string, string]> = [
     ['primary', c.primary, c.onPrimary],
     ['secondary', c.secondary, c.onPrimary],
@@ -173,8 +192,10 @@ export function themeVariables(theme: ThemeData): Record<string, string> {
     surface: c.surface,
     'on-surface': c.onSurface,
     'on-surface-variant': c.onSurfaceVariant,
+    'surface-container-low': c.surfaceContainerLow,
     'surface-container': c.surfaceContainer,
     'surface-container-high': c.surfaceContainerHigh,
+    'surface-container-highest': c.surfaceContainerHighest,
     outline: c.outline,
     'outline-variant': c.outlineVariant,
     error: c.error,
@@ -183,6 +204,7 @@ export function themeVariables(theme: ThemeData): Record<string, string> {
     'on-error-container': c.onErrorContainer,
     'inverse-surface': c.inverseSurface,
     'inverse-on-surface': c.inverseOnSurface,
+    'inverse-primary': c.inversePrimary,
     'page-background': theme.pageBackground,
     'card-border': theme.cardBorder,
     'field-fill': theme.fieldFill,

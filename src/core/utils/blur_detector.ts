@@ -5,7 +5,7 @@ import { blurScoreOfImage } from './blur_score';
 
 /** Scores a page's sharpness so the user can be warned about blurry pages. */
 export class BlurDetector {
-  constructor(private readonly _codec: Pick<ImageCodec, 'decode'>) {}
+  constructor(private readonly _codec: Pick<ImageCodec, 'decode' | 'blurScore'>) {}
 
   /**
    * The variance of the Laplacian over the decoded page at full resolution. Bytes that are not an
@@ -14,6 +14,8 @@ export class BlurDetector {
   async detectBlurScore(bytes: Uint8Array): Promise<number> {
     let image: Awaited<ReturnType<ImageCodec['decode']>>;
     try {
+      // Where the codec scores off the UI thread, the page's pixels stay there.
+      if (this._codec.blurScore) return await this._codec.blurScore(bytes);
       image = await this._codec.decode(bytes);
     } catch (error) {
       if (error instanceof FormatException) return 0.0;

@@ -9,22 +9,14 @@ export const APP_VERSION = '1.0.0+1';
 export const ENTRY_UNIX_MODE = 0o644;
 export const VERSION_MADE_BY_UNIX = 0x0314;
 
-const pad = (value: number, width: number): string => String(value).padStart(width, '0');
-
-/** UTC ISO-8601 with milliseconds and a "Z", as the metadata's exportedAt carries it. */
-export function toUtcIsoText(date: Date): string {
-  return (
-    `${pad(date.getUTCFullYear(), 4)}-${pad(date.getUTCMonth() + 1, 2)}-${pad(date.getUTCDate(), 2)}` +
-    `T${pad(date.getUTCHours(), 2)}:${pad(date.getUTCMinutes(), 2)}:${pad(date.getUTCSeconds(), 2)}` +
-    `.${pad(date.getUTCMilliseconds(), 3)}Z`
-  );
-}
-
-/** The four metadata lines, joined by a line feed, none after the last. */
+/**
+ * The four metadata lines, joined by a line feed, none after the last; `exportedAt` is UTC ISO-8601
+ * with milliseconds and a "Z".
+ */
 export function buildMetadataText(exportedAt: Date, recordCount: number, imageCount: number): string {
   return [
     `appVersion=${APP_VERSION}`,
-    `exportedAt=${toUtcIsoText(exportedAt)}`,
+    `exportedAt=${exportedAt.toISOString()}`,
     `recordCount=${recordCount}`,
     `imageCount=${imageCount}`,
   ].join('\n');

@@ -12,9 +12,13 @@ interface Writable extends Queryable {
   run(sql: string, params?: SqlParams): Promise<unknown>;
 }
 
+interface Transactional extends Queryable {
+  transaction<T>(work: (tx: Writable) => Promise<T>): Promise<T>;
+}
+
 export interface MergeInput {
-  /** The vault database. */
-  readonly live: Writable;
+  /** The vault database; the rows are written in one of its transactions. */
+  readonly live: Transactional;
   /** The backup's database, opened read-only in spirit: nothing is written to it. */
   readonly staged: Queryable;
   readonly files: FileSystem;
@@ -201,7 +205,6 @@ export async function mergeStagedVault(input: MergeInput): Promise<MergeSummary>
 
   const placed: string[] = [];
   const createdFolders: string[] = [];
-  let inTransaction = false;
   try {
     for (const image of addImages) {
       const path = text(image.file_path);
@@ -210,31 +213,28 @@ export async function mergeStagedVault(input: MergeInput): Promise<MergeSummary>
       await files.copyFile(joinPath(input.stagedDataFolder, path), target);
       placed.push(target);
     }
-    await live.run('BEGIN IMMEDIATE');
-    inTransaction = true;
-    for (const category of addCategories) await insert(live, 'categories', CATEGORY_COLUMNS, category);
-    for (const record of addRecords) await insert(live, 'records', RECORD_COLUMNS, record);
-    for (const record of updateRecords) {
-      const assignments = RECORD_UPDATE_COLUMNS.map((column) => `${column} = ?`).join(', ');
-      await live.run(`UPDATE records SET ${assignments} WHERE id = ?`, [
-        ...RECORD_UPDATE_COLUMNS.map((column) => record[column] ?? null),
-        record.id ?? null,
-      ]);
-    }
-    for (const image of addImages) await insert(live, 'document_images', IMAGE_COLUMNS, image);
-    const touched = new Set(addImages.map((image) => text(image.record_id)));
-    for (const record of addRecords) touched.add(text(record.id));
-    for (const id of touched) {
-      await live.run(
-        'UPDATE records SET page_count = (SELECT COUNT(*) FROM document_images WHERE record_id = ?) WHERE id = ?',
-        [id, id],
-      );
-    }
-    await live.run('COMMIT');
-    inTransaction = false;
+    await live.transaction(async (tx) => {
+      for (const category of addCategories) await insert(tx, 'categories', CATEGORY_COLUMNS, category);
+      for (const record of addRecords) await insert(tx, 'records', RECORD_COLUMNS, record);
+      for (const record of updateRecords) {
+        const assignments = RECORD_UPDATE_COLUMNS.map((column) => `${column} = ?`).join(', ');
+        await tx.run(`UPDATE records SET ${assignments} WHERE id = ?`, [
+          ...RECORD_UPDATE_COLUMNS.map((column) => record[column] ?? null),
+          record.id ?? null,
+        ]);
+      }
+      for (const image of addImages) await insert(tx, 'document_images', IMAGE_COLUMNS, image);
+      const touched = new Set(addImages.map((image) => text(image.record_id)));
+      for (const record of addRecords) touched.add(text(record.id));
+      for (const id of touched) {
+        await tx.run(
+          'UPDATE records SET page_count = (SELECT COUNT(*) FROM document_images WHERE record_id = ?) WHERE id = ?',
+          [id, id],
+        );
+      }
+    });
   } catch (error) {
     try {
-      if (inTransaction) await live.run('ROLLBACK');
       for (const path of placed) if (await files.exists(path)) await files.delete(path);
       for (const folder of createdFolders.reverse())
         if (await files.exists(folder)) await files.delete(folder);

@@ -30,6 +30,10 @@ export class AuthRepositoryImpl extends AuthRepository {
     return this.masterKeys.setPin(pin);
   }
 
+  override warmUp(): void {
+    this.masterKeys.warmUp();
+  }
+
   async verifyPin(pin: string): Promise<boolean> {
     // During a lock-out the attempt is neither compared nor counted, so guessing cannot lengthen it.
     if (await this.isLockedOut()) return false;

@@ -55,6 +55,8 @@ export const BACKUP_MESSAGES = {
 export interface BackupDatabase {
   query(sql: string, params?: SqlParams): Promise<SqlRow[]>;
   run(sql: string, params?: SqlParams): Promise<unknown>;
+  /** Commits when `work` resolves, rolls back when it fails; nothing else runs meanwhile. */
+  transaction<T>(work: (tx: Pick<BackupDatabase, 'query' | 'run'>) => Promise<T>): Promise<T>;
   runIntegrityCheck(): Promise<boolean>;
   close(): Promise<void>;
 }
@@ -68,8 +70,8 @@ export interface BackupRepositoryDependencies<D extends BackupDatabase> {
   readonly fileSystem: FileSystem;
   readonly sqlDriver: SqlDriver;
   readonly fileManager: BackupFileManager;
-  /** Registers the database-bound services again, bound to `database`. */
-  readonly refreshDependencies: (database: D) => void;
+  /** Hands the database a restore opened to the vault session, whose holders follow `onVaultReplaced`. */
+  readonly adoptDatabase: (database: D) => void;
   /** Tells the automatic backups that stored data changed (after a merge). */
   readonly markDataChanged?: () => void;
   readonly clock?: Clock;
@@ -548,7 +550,7 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       throw new SwapFailed('The restored database failed its integrity check.');
     }
     this.database = restored;
-    this._refreshDependencies();
+    this._adoptDatabase();
   }
 
   /** Undoes what the journal says the swap did, then reopens the previous database. */
@@ -584,16 +586,18 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       const previous = this.deps.openDatabase();
       await this.database.close().catch(() => undefined);
       this.database = previous;
-      this._refreshDependencies();
+      this._adoptDatabase();
+      // Holders move to the reopened database too: theirs was closed for the swap.
+      this.notifyVaultReplaced();
     } catch (error) {
       console.log('[BackupRestore] Rollback failed: ', error);
       throw new BackupError(BACKUP_MESSAGES.rollbackFailed, error);
     }
   }
 
-  private _refreshDependencies(): void {
+  private _adoptDatabase(): void {
     try {
-      this.deps.refreshDependencies(this.database);
+      this.deps.adoptDatabase(this.database);
     } catch (error) {
       console.log('[BackupRestore] DI refresh error: ', error);
     }

@@ -1,4 +1,5 @@
 import type { DecryptedSessionCache } from '../../core/cache/decrypted_session_cache';
+import { makeTileImage } from '../../core/cache/tile_image';
 import type { EncryptionService } from '../../core/encryption/encryption_service';
 import { AppError, DatabaseError } from '../../core/errors/app_error';
 import { isRecoverable } from '../../core/errors/recoverable';
@@ -13,15 +14,19 @@ import type { DocumentImage } from '../../domain/entities/document_image';
 import type { Record } from '../../domain/entities/record';
 import { type CreateRecordOptions, RecordRepository } from '../../domain/repositories/record_repository';
 import type { FileSystem } from '../../platform/file_system';
-import type { CategoryDao } from '../datasources/database/daos/category_dao';
-import type { ImageDao } from '../datasources/database/daos/image_dao';
-import type { RecordDao } from '../datasources/database/daos/record_dao';
+import type { ImageCodec } from '../../platform/image_codec';
+import { CategoryDao } from '../datasources/database/daos/category_dao';
+import { ImageDao } from '../datasources/database/daos/image_dao';
+import { RecordDao } from '../datasources/database/daos/record_dao';
 import { DEFAULT_CATEGORY_NAME } from '../datasources/database/schema';
+import type { TransactionalExecutor } from '../datasources/database/sql_executor';
 import { categoryFromRow, documentImageFromRow, joinTags, recordFromRow } from '../mappers/entity_mapper';
 
 const CAPTURED_PAGE_TYPE = 'image/jpeg';
 
 export interface RecordRepositoryDependencies {
+  /** The database the query objects run on, for the writes that are one transaction. */
+  readonly database: TransactionalExecutor;
   readonly recordDao: RecordDao;
   readonly categoryDao: CategoryDao;
   readonly imageDao: ImageDao;
@@ -29,6 +34,8 @@ export interface RecordRepositoryDependencies {
   readonly sessionCache: DecryptedSessionCache;
   /** Where shared files are read from. */
   readonly fileSystem: FileSystem;
+  /** Makes the tile pictures of thumbnails. */
+  readonly imageCodec: ImageCodec;
   /** The time of creation and trash stamps; the query objects take their own for the purge. */
   readonly clock?: Clock;
   /** Where the automatic-backup service is found for the changed mark. */
@@ -46,27 +53,32 @@ interface PageToStore {
 
 /**
  * Records, pages, categories and the trash over the three query objects and the page file store.
- * No operation uses a transaction: a record, its pages and its page count are separate statements,
- * and where a later one fails the earlier effects are undone by hand.
+ * Writes of more than one statement (a page row with the record's page count, a category with
+ * the records moved out of it) are one transaction; a page file written before its row is
+ * removed again when the transaction fails.
  */
 export class RecordRepositoryImpl extends RecordRepository {
+  private readonly database: TransactionalExecutor;
   private readonly recordDao: RecordDao;
   private readonly categoryDao: CategoryDao;
   private readonly imageDao: ImageDao;
   private readonly store: EncryptionService;
   private readonly sessionCache: DecryptedSessionCache;
   private readonly fileSystem: FileSystem;
+  private readonly imageCodec: ImageCodec;
   private readonly clock: Clock;
   private readonly serviceLocator: ServiceLocator;
 
   constructor(dependencies: RecordRepositoryDependencies) {
     super();
+    this.database = dependencies.database;
     this.recordDao = dependencies.recordDao;
     this.categoryDao = dependencies.categoryDao;
     this.imageDao = dependencies.imageDao;
     this.store = dependencies.encryptionService;
     this.sessionCache = dependencies.sessionCache;
     this.fileSystem = dependencies.fileSystem;
+    this.imageCodec = dependencies.imageCodec;
     this.clock = dependencies.clock ?? systemClock;
     this.serviceLocator = dependencies.serviceLocator ?? locator;
   }
@@ -194,9 +206,12 @@ export class RecordRepositoryImpl extends RecordRepository {
     }
     const fallback = await this.categoryDao.getCategoryByName(DEFAULT_CATEGORY_NAME);
     if (!fallback) throw new DatabaseError('Default category not found');
+    const deletedAt = this.now();
     // Trashed records move too, so a restored record never points at a purged category.
-    await this.recordDao.updateRecordsCategory(id, fallback.id);
-    await this.categoryDao.softDeleteCategory(id, this.now());
+    await this.database.transaction(async (tx) => {
+      await new RecordDao(tx).updateRecordsCategory(id, fallback.id);
+      await new CategoryDao(tx).softDeleteCategory(id, deletedAt);
+    });
     this.markDataChanged();
   }
 
@@ -230,34 +245,38 @@ export class RecordRepositoryImpl extends RecordRepository {
   }
 
   /**
-   * Writes the page file, then its row, then the record's page count. A database failure before the
-   * row exists removes the file again; once the row exists the file stays, because the row points
-   * at it (only the count is then behind). The original failure is rethrown either way.
+   * Writes the page file, then, in one transaction, its row and the record's page count. When the
+   * transaction fails the file is removed again and the failure rethrown.
    */
   private async storePage(page: PageToStore): Promise<DocumentImage> {
-    const id = newUuid();
     const filePath = await this.store.saveImageFile(page.bytes, page.pageNumber, page.recordId);
-    let rowWritten = false;
+    await this.insertPageRow(filePath, page);
+    return { filePath, mimeType: page.mimeType };
+  }
+
+  /** The page's row and the record's new page count, as one transaction. */
+  private async insertPageRow(filePath: string, page: PageToStore): Promise<void> {
     try {
-      await this.imageDao.insertImage({
-        id,
-        recordId: page.recordId,
-        filePath,
-        originalSizeBytes: page.bytes.length,
-        width: null,
-        height: null,
-        mimeType: page.mimeType,
-        pageOrder: page.pageNumber,
-        isThumbnail: page.isThumbnail ? 1 : 0,
+      await this.database.transaction(async (tx) => {
+        const images = new ImageDao(tx);
+        await images.insertImage({
+          id: newUuid(),
+          recordId: page.recordId,
+          filePath,
+          originalSizeBytes: page.bytes.length,
+          width: null,
+          height: null,
+          mimeType: page.mimeType,
+          pageOrder: page.pageNumber,
+          isThumbnail: page.isThumbnail ? 1 : 0,
+        });
+        const pageCount = await images.getImageCountForRecord(page.recordId);
+        await new RecordDao(tx).updateRecord({ id: page.recordId, pageCount });
       });
-      rowWritten = true;
-      const pageCount = await this.imageDao.getImageCountForRecord(page.recordId);
-      await this.recordDao.updateRecord({ id: page.recordId, pageCount });
     } catch (error) {
-      if (isRecoverable(error) && !rowWritten) void this.store.discardFile(filePath);
+      if (isRecoverable(error)) void this.store.discardFile(filePath);
       throw error;
     }
-    return { filePath, mimeType: page.mimeType };
   }
 
   async getThumbnailForRecord(recordId: string): Promise<Uint8Array | null> {
@@ -265,9 +284,9 @@ export class RecordRepositoryImpl extends RecordRepository {
     if (cached) return cached;
     const row = await this.imageDao.getThumbnailForRecord(recordId);
     if (!row) return null;
-    const bytes = (await this.store.loadEncryptedImage(row.filePath)).slice();
-    this.sessionCache.setThumbnail(recordId, bytes);
-    return bytes;
+    const tile = await makeTileImage(this.imageCodec, await this.store.loadEncryptedImage(row.filePath));
+    this.sessionCache.setThumbnail(recordId, tile);
+    return tile;
   }
 
   // Shared files
@@ -289,21 +308,15 @@ export class RecordRepositoryImpl extends RecordRepository {
     // A failure to write the file leaves the record, without pages, as the caller may retry into it.
     const relativePath = await this.store.saveImageFile(bytes, 1, record.id);
     try {
-      await this.imageDao.insertImage({
-        id: newUuid(),
+      await this.insertPageRow(relativePath, {
+        bytes,
+        pageNumber: 1,
         recordId: record.id,
-        filePath: relativePath,
-        originalSizeBytes: bytes.length,
-        width: null,
-        height: null,
         mimeType,
-        pageOrder: 1,
-        isThumbnail: 1,
+        isThumbnail: true,
       });
-      await this.recordDao.updateRecord({ id: record.id, pageCount: 1 });
     } catch (error) {
       if (!isRecoverable(error)) throw error;
-      void this.store.discardFile(relativePath);
       await this.deleteRecordPermanently(record.id).catch((cleanupError: unknown) => {
         if (!isRecoverable(cleanupError) && !(cleanupError instanceof AppError)) throw cleanupError;
         console.debug(`[createRecordFromSharedFile] Failed to remove record ${record.id}: ${cleanupError}`);

@@ -20,4 +20,6 @@ export abstract class AuthRepository {
   abstract resetFailedAttempts(): Promise<void>;
   abstract isLockedOut(): Promise<boolean>;
   abstract getLockoutUntil(): Promise<Date | null>;
+  /** Gets the PIN check ready ahead of the first PIN, where the platform has anything to prepare. */
+  warmUp(): void {}
 }

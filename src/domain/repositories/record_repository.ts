@@ -51,6 +51,10 @@ export abstract class RecordRepository {
   abstract getImagesForRecord(recordId: string): Promise<DocumentImage[]>;
   /** Stores a captured JPEG page; page 1 is the thumbnail page. */
   abstract addImageToRecord(bytes: Uint8Array, pageNumber: number, recordId: string): Promise<DocumentImage>;
+  /**
+   * The picture for the record's tile, made from its thumbnail page (a JPEG of 256 px on the long
+   * side; for a PDF page, the PDF's header alone), or null when the record has no pages.
+   */
   abstract getThumbnailForRecord(recordId: string): Promise<Uint8Array | null>;
 
   /** One shared file becomes a new record of one page, stored as received. */

@@ -4,6 +4,7 @@ import { MemorySecureStore } from './memory_secure_store';
 import { NodeFileSystem } from './node_file_system';
 import { NodeRawInflater } from './node_raw_inflater';
 import { NodeSqlDriver } from './node_sql_driver';
+import { PdfiumPdfRenderer } from './pdfium_pdf_renderer';
 import { ScriptedAppCloser } from './scripted_app_closer';
 import { ScriptedAppLifecycle } from './scripted_app_lifecycle';
 import { RecordingShareSheet } from './recording_share_sheet';
@@ -47,6 +48,7 @@ export function createNodePlatform(root: string): Platform & {
     storagePersistence: new ScriptedStoragePersistence(),
     incomingShares: new ScriptedIncomingShareSource(),
     shareSheet: new RecordingShareSheet(fileSystem),
+    pdfRenderer: new PdfiumPdfRenderer(),
   };
 }
 
@@ -55,6 +57,7 @@ export {
   MemorySecureStore,
   NodeFileSystem,
   NodeSqlDriver,
+  PdfiumPdfRenderer,
   RecordingShareSheet,
   ScriptedAppCloser,
   ScriptedAppLifecycle,

@@ -1,11 +1,11 @@
 import sharp from 'sharp';
 import { FormatException, PlatformException } from '../../core/errors/recoverable';
 import {
-  boundedSize,
   type ImageCodec,
   type JpegOptions,
   normalizedRotation,
   type RgbaImage,
+  scaledSize,
 } from '../image_codec';
 
 /** The image codec over libvips (sharp), for tests, benchmarks and tools. */
@@ -36,7 +36,7 @@ export class SharpImageCodec implements ImageCodec {
     } catch (error) {
       throw new FormatException('The data is not an image this decoder reads', error);
     }
-    const target = boundedSize(oriented.width, oriented.height, options.minWidth, options.minHeight);
+    const target = scaledSize(oriented.width, oriented.height, options);
     try {
       let pipeline = sharp(bytes).autoOrient();
       if (target.width !== oriented.width || target.height !== oriented.height) {

@@ -1,10 +1,10 @@
 import { FormatException, PlatformException } from '../../core/errors/recoverable';
 import {
-  boundedSize,
   type ImageCodec,
   type JpegOptions,
   normalizedRotation,
   type RgbaImage,
+  scaledSize,
 } from '../image_codec';
 
 /**
@@ -32,7 +32,7 @@ export class CanvasImageCodec implements ImageCodec {
     const rotation = normalizedRotation(options.rotate);
     const bitmap = await decodeBitmap(bytes);
     try {
-      const size = boundedSize(bitmap.width, bitmap.height, options.minWidth, options.minHeight);
+      const size = scaledSize(bitmap.width, bitmap.height, options);
       const turned = rotation === 90 || rotation === 270;
       const canvas = new OffscreenCanvas(
         turned ? size.height : size.width,

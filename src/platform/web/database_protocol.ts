@@ -21,9 +21,3 @@ export type WireError =
   | { readonly type: 'sqlite'; readonly kind: string; readonly code?: string; readonly message: string }
   | { readonly type: 'file-system'; readonly kind: string; readonly path?: string; readonly message: string }
   | { readonly type: 'format'; readonly message: string };
-
-export type DatabaseEnvelope = { readonly id: number; readonly request: DatabaseRequest };
-
-export type DatabaseReply =
-  | { readonly id: number; readonly ok: true; readonly result: DatabaseResult }
-  | { readonly id: number; readonly ok: false; readonly error: WireError };

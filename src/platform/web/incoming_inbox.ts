@@ -103,28 +103,52 @@ function declaredType(type: string): string | undefined {
   return trimmed === '' || trimmed === 'application/octet-stream' ? undefined : type.trim();
 }
 
-/** Every committed file waiting in the inbox, in arrival order; sweeps stale interrupted stores. */
+/**
+ * Every committed file waiting in the inbox, in arrival order; sweeps stale interrupted stores.
+ * Entries are removed while this runs (a delivered share, a reset, a failed store, the service
+ * worker's own sweep): one that vanishes meanwhile is simply not listed.
+ */
 export async function listIncomingFiles(fileSystem: FileSystem, nowMs: number): Promise<SharedMediaFile[]> {
-  if (!(await fileSystem.exists(INCOMING_ROOT))) return [];
-  const children = await fileSystem.list(INCOMING_ROOT);
+  const children = await listRoot(fileSystem);
   const commits = new Set(
     children.filter((c) => !c.isDirectory && c.name.endsWith('.json')).map((c) => c.path),
   );
   const found: (InboxEntry & { path: string })[] = [];
   for (const child of children) {
     if (!child.isDirectory) continue;
-    const entry = commits.has(`${child.path}.json`)
-      ? await readEntry(fileSystem, `${child.path}.json`)
-      : undefined;
-    if (entry && (await fileSystem.exists(`${child.path}/${entry.name}`))) {
-      found.push({ ...entry, path: `${child.path}/${entry.name}` });
-    } else if (await isStale(fileSystem, child.path, nowMs)) {
-      // Interrupted or damaged: nothing an import could use.
-      await removeEntry(fileSystem, child.path);
-    }
+    const listed = await unlessVanished(listEntry(fileSystem, child.path, commits, nowMs), undefined);
+    if (listed) found.push(listed);
   }
   found.sort((a, b) => a.receivedMs - b.receivedMs || a.sequence - b.sequence);
   return found.map(({ path, mimeType }) => ({ path, ...(mimeType ? { mimeType } : {}) }));
+}
+
+/** The inbox folder's children; none when it is absent or was removed while being listed. */
+async function listRoot(fileSystem: FileSystem) {
+  if (!(await fileSystem.exists(INCOMING_ROOT))) return [];
+  try {
+    return await fileSystem.list(INCOMING_ROOT);
+  } catch (error) {
+    // Something that is there but cannot be listed (a file in its place) is a real failure.
+    if (vanished(error) && !(await fileSystem.exists(INCOMING_ROOT))) return [];
+    throw error;
+  }
+}
+
+/** One inbox folder: its committed file, or nothing (and the folder swept when it is stale). */
+async function listEntry(
+  fileSystem: FileSystem,
+  folder: string,
+  commits: ReadonlySet<string>,
+  nowMs: number,
+): Promise<(InboxEntry & { path: string }) | undefined> {
+  const entry = commits.has(`${folder}.json`) ? await readEntry(fileSystem, `${folder}.json`) : undefined;
+  if (entry && (await fileSystem.exists(`${folder}/${entry.name}`))) {
+    return { ...entry, path: `${folder}/${entry.name}` };
+  }
+  // Interrupted or damaged: nothing an import could use.
+  if (await isStale(fileSystem, folder, nowMs)) await removeEntry(fileSystem, folder);
+  return undefined;
 }
 
 /** Deletes stored files (with their folders); paths outside the inbox are left alone. */
@@ -191,12 +215,22 @@ async function removeEntry(fileSystem: Pick<FileSystem, 'delete'>, folder: strin
   await ignoreMissing(fileSystem.delete(folder, { recursive: true }));
 }
 
-async function ignoreMissing(operation: Promise<void>): Promise<void> {
+function ignoreMissing(operation: Promise<void>): Promise<void> {
+  return unlessVanished(operation, undefined);
+}
+
+/** What `operation` answers, or `absent` when what it works on is no longer there. */
+async function unlessVanished<T>(operation: Promise<T>, absent: T): Promise<T> {
   try {
-    await operation;
+    return await operation;
   } catch (error) {
-    if (!(error instanceof FileSystemException && error.kind === 'not-found')) throw error;
+    if (vanished(error)) return absent;
+    throw error;
   }
+}
+
+function vanished(error: unknown): boolean {
+  return error instanceof FileSystemException && error.kind === 'not-found';
 }
 
 /** Checks a message from the channel before its paths are trusted. */

@@ -1,5 +1,6 @@
 import { WebRawInflater } from './web_raw_inflater';
 import type { Platform } from '../platform';
+import { LazyDocumentScanner } from './lazy_document_scanner';
 import { LocalPreferencesStore } from './local_preferences_store';
 import { OpfsFileSystem } from './opfs_file_system';
 import { registerServiceWorker } from './service_worker_registration';
@@ -11,9 +12,11 @@ import { WebFilePicker } from './web_file_picker';
 import { WebSecureStore } from './web_secure_store';
 import { WebShareSheet } from './web_share_sheet';
 import { WebImageCodec } from './web_image_codec';
+import { WebImagePicker } from './web_image_picker';
 import { createWebIncomingShareSource, WebIncomingShareSource } from './web_incoming_share_source';
 import { WebSqlDriver } from './web_sql_driver';
 import { WebStoragePersistence } from './web_storage_persistence';
+import { WorkerPdfRenderer } from './worker_pdf_renderer';
 import { WebSystemChrome } from './web_system_chrome';
 import { WebAuthnBiometricAuthenticator } from './webauthn_biometric_authenticator';
 import { WorkerPinHashRunner } from './worker_pin_hash_runner';
@@ -32,10 +35,12 @@ export function createWebPlatform(): WebPlatform {
   // One secure-store configuration for the whole app; the biometric credential is kept in it too.
   const secureStore = new WebSecureStore();
   const fileSystem = new OpfsFileSystem();
+  const preferences = new LocalPreferencesStore();
+  const imagePicker = new WebImagePicker(fileSystem);
   return {
     fileSystem,
     sqlDriver: new WebSqlDriver(),
-    preferences: new LocalPreferencesStore(),
+    preferences,
     secureStore,
     biometrics: new WebAuthnBiometricAuthenticator(secureStore),
     pinHashRunner: new WorkerPinHashRunner(),
@@ -48,7 +53,10 @@ export function createWebPlatform(): WebPlatform {
     imageCodec: new WebImageCodec(),
     filePicker: new WebFilePicker(fileSystem),
     clipboard: new WebClipboard(),
+    imagePicker,
+    documentScanner: new LazyDocumentScanner(fileSystem, preferences, imagePicker),
     shareSheet: new WebShareSheet(fileSystem),
+    pdfRenderer: new WorkerPdfRenderer(),
   };
 }
 
@@ -68,6 +76,7 @@ export {
   WebSecureStore,
   WebShareSheet,
   WebImageCodec,
+  WebImagePicker,
   WebIncomingShareSource,
   WebSqlDriver,
   WebStoragePersistence,

@@ -1,11 +1,6 @@
-/** Messages between the UI thread and the PIN hash worker. */
+/** A call to the PIN hash worker; its answer is the hash bytes, a failure its message. */
 export interface PinHashRequest {
-  readonly id: number;
   readonly pin: string;
   readonly salt: Uint8Array;
   readonly iterations: number;
 }
-
-export type PinHashReply =
-  | { readonly id: number; readonly ok: true; readonly hash: Uint8Array }
-  | { readonly id: number; readonly ok: false; readonly message: string };

@@ -6,13 +6,8 @@ import {
   type SqliteErrorKind,
 } from '../../core/errors/recoverable';
 import type { RunResult, SqlConnection, SqlDriver, SqlParams, SqlRow } from '../sql_driver';
-import type {
-  DatabaseEnvelope,
-  DatabaseReply,
-  DatabaseRequest,
-  DatabaseResult,
-  WireError,
-} from './database_protocol';
+import type { DatabaseRequest, DatabaseResult, WireError } from './database_protocol';
+import { WorkerCalls } from './worker_calls';
 
 function fromWire(error: WireError): Error {
   switch (error.type) {
@@ -25,50 +20,20 @@ function fromWire(error: WireError): Error {
   }
 }
 
-type Pending = { resolve: (result: DatabaseResult) => void; reject: (error: Error) => void };
-
-/** The UI thread's end of the database worker: one request in flight per call, answered by id. */
-class DatabaseWorkerClient {
-  private worker: Worker | null = null;
-  private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
-
-  private start(): Worker {
-    if (this.worker) return this.worker;
-    const worker = new Worker(new URL('../../workers/database_worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'vellumark-database',
-    });
-    worker.onmessage = (event: MessageEvent<DatabaseReply>) => {
-      const reply = event.data;
-      const waiting = this.pending.get(reply.id);
-      if (!waiting) return;
-      this.pending.delete(reply.id);
-      if (reply.ok) waiting.resolve(reply.result);
-      else waiting.reject(fromWire(reply.error));
-    };
-    worker.onerror = (event: ErrorEvent) => {
-      event.preventDefault();
-      this.failAll(new SqliteException('other', `The database worker failed: ${event.message}`));
-    };
-    this.worker = worker;
-    return worker;
-  }
-
-  private failAll(error: Error): void {
-    for (const waiting of this.pending.values()) waiting.reject(error);
-    this.pending.clear();
-    this.worker?.terminate();
-    this.worker = null;
-  }
-
-  call(request: DatabaseRequest, transfer: Transferable[] = []): Promise<DatabaseResult> {
-    const worker = this.start();
-    const id = this.nextId++;
-    return new Promise<DatabaseResult>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      const envelope: DatabaseEnvelope = { id, request };
-      worker.postMessage(envelope, transfer);
+/** The UI thread's end of the database worker, started on the first call. */
+class DatabaseWorkerClient extends WorkerCalls<DatabaseRequest, DatabaseResult, WireError> {
+  constructor() {
+    super({
+      start: () =>
+        new Worker(new URL('../../workers/database_worker.ts', import.meta.url), {
+          type: 'module',
+          name: 'vellumark-database',
+        }),
+      fromWire,
+      onCrash: (message, pending) => {
+        const error = new SqliteException('other', `The database worker failed: ${message}`);
+        for (const call of pending) call.reject(error);
+      },
     });
   }
 }

@@ -1,7 +1,6 @@
-import { DecryptedSessionCache } from '../../core/cache/decrypted_session_cache';
-import { EncryptionService } from '../../core/encryption/encryption_service';
 import { locator } from '../../core/services/service_locator';
 import { AuthRepository } from '../../domain/repositories/auth_repository';
+import { VaultSession } from '../../domain/session/vault_session';
 import type { AuthState } from './auth_state';
 import { AuthStateNotifier } from './auth_state_notifier';
 import { createProvider } from './provider';
@@ -16,14 +15,10 @@ export const authRepositoryProvider = {
  * One `AuthStateNotifier` for the life of the process, made on first use with the registered
  * repository, page store and session page cache.
  */
-export const authStateProvider = createProvider(
-  () =>
-    new AuthStateNotifier(
-      authRepositoryProvider.read(),
-      locator.get(EncryptionService),
-      locator.get(DecryptedSessionCache),
-    ),
-);
+export const authStateProvider = createProvider(() => {
+  const session = locator.get(VaultSession);
+  return new AuthStateNotifier(authRepositoryProvider.read(), session.pageStore, session.sessionCache);
+});
 
 /** One field (or other stable value) of the authentication state; redraws only when it changes. */
 export function useAuthState<T>(selector: (state: AuthState) => T): T {

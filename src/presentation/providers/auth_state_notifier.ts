@@ -29,6 +29,11 @@ export class AuthStateNotifier extends Notifier<AuthState> {
     super(AuthState.initial);
   }
 
+  /** Gets the PIN check ready before the first PIN is typed (the lock screen calls it on showing). */
+  warmUp(): void {
+    this.repository.warmUp();
+  }
+
   /** The first call reads the stored facts; later ones only refresh the biometric flags. */
   async initialize(): Promise<void> {
     if (this.state.status === AuthStatus.uninitialized) {
@@ -36,10 +41,15 @@ export class AuthStateNotifier extends Notifier<AuthState> {
         const isPinSet = await this.repository.isPinSet();
         const available = await this.repository.isBiometricAvailable();
         const enabled = await this.repository.isBiometricEnabled();
+        // A lock-out from before the restart shows (and disables the pad) from the start.
+        const failedAttempts = isPinSet ? await this.repository.getFailedAttempts() : 0;
+        const lockoutUntil = isPinSet ? await this.repository.getLockoutUntil() : null;
         this.setState(
           this.state.copyWith({
             status: isPinSet ? AuthStatus.locked : AuthStatus.unlocked,
             isPinSet,
+            failedAttempts,
+            lockoutUntil,
             isBiometricAvailable: available,
             isBiometricEnabled: enabled && available,
             isInitializing: false,

@@ -1,5 +1,3 @@
-import { DecryptedSessionCache } from '../../core/cache/decrypted_session_cache';
-import { ThumbnailCache } from '../../core/cache/thumbnail_cache';
 import { DATA_FOLDER_NAME, EncryptionService } from '../../core/encryption/encryption_service';
 import { MasterKeyManager } from '../../core/encryption/master_key_manager';
 import { ErrorLog, logError, setErrorLog } from '../../core/errors/error_log';
@@ -7,90 +5,43 @@ import { AutoBackupService } from '../../core/services/auto_backup_service';
 import { BackupFileManager } from '../../core/services/backup_file_manager';
 import { locator } from '../../core/services/service_locator';
 import { StorageUsage } from '../../core/services/storage_usage';
-import { CategoryDao } from '../../data/datasources/database/daos/category_dao';
-import { ImageDao } from '../../data/datasources/database/daos/image_dao';
-import { RecordDao } from '../../data/datasources/database/daos/record_dao';
 import { VellumarkDatabase } from '../../data/datasources/database/vellumark_database';
 import { AuthRepositoryImpl } from '../../data/repositories/auth_repository_impl';
 import { BackupRepositoryImpl } from '../../data/repositories/backup_repository_impl';
-import { RecordRepositoryImpl } from '../../data/repositories/record_repository_impl';
 import { SettingsRepositoryImpl } from '../../data/repositories/settings_repository_impl';
+import { VaultSessionImpl } from '../../data/vault_session_impl';
 import { AuthRepository } from '../../domain/repositories/auth_repository';
 import { BackupRepository } from '../../domain/repositories/backup_repository';
-import { RecordRepository } from '../../domain/repositories/record_repository';
 import { SettingsRepository } from '../../domain/repositories/settings_repository';
+import { VaultSession } from '../../domain/session/vault_session';
 import type { Platform } from '../../platform/platform';
 import { PlatformToken } from '../../platform/tokens';
-import { rebindRecordsToRegisteredRepository } from './records_provider';
-import { thumbnailProvider } from './thumbnail_provider';
-
-function buildRecordRepository(platform: Platform): RecordRepository {
-  return new RecordRepositoryImpl({
-    recordDao: locator.get(RecordDao),
-    categoryDao: locator.get(CategoryDao),
-    imageDao: locator.get(ImageDao),
-    encryptionService: locator.get(EncryptionService),
-    sessionCache: locator.get(DecryptedSessionCache),
-    fileSystem: platform.fileSystem,
-  });
-}
 
 /**
- * After a restore: the database, its three query objects and the record repository again, bound
- * to the restored file, and the backup repository itself (the same object).
- */
-function registerRestoredVault(
-  platform: Platform,
-  database: VellumarkDatabase,
-  backup: BackupRepository,
-): void {
-  locator.withReassignment(() => {
-    locator.registerSingleton(VellumarkDatabase, database);
-    locator.registerSingleton(RecordDao, new RecordDao(database));
-    locator.registerSingleton(CategoryDao, new CategoryDao(database));
-    locator.registerSingleton(ImageDao, new ImageDao(database));
-    locator.registerSingleton(RecordRepository, buildRecordRepository(platform));
-    locator.registerSingleton(BackupRepository, backup);
-  });
-}
-
-/**
- * What a restore or merge changed must show: the records state moves to the registered repository
- * and reloads, and pages cached from the previous vault (same record ids, other bytes) are dropped.
- */
-async function showReplacedVault(): Promise<void> {
-  locator.get(ThumbnailCache).clear();
-  locator.get(DecryptedSessionCache).invalidateAll();
-  thumbnailProvider.peek()?.invalidateAll();
-  await rebindRecordsToRegisteredRepository();
-}
-
-/**
- * Builds one instance of every service and registers it, in the fixed order of the wiring table
- * (database, the three query objects, master key, page store, thumbnail cache, session cache,
- * automatic backups, then the authentication, record, backup and settings repositories). Called
- * once per process, before the root object exists.
+ * Builds the process's services and registers them: the platform, the vault session (database,
+ * record repository, page store and page caches of the open vault), the master key, automatic
+ * backups, and the authentication, backup and settings repositories. Called once per process,
+ * before the root object exists.
  */
 export async function setupDependencies(platform: Platform): Promise<void> {
   locator.registerSingleton(PlatformToken, platform);
   setErrorLog(new ErrorLog(platform.fileSystem));
 
-  // The database file is opened by the first statement, not here.
+  // The open vault. Its database file is opened by the first statement, not here.
   const database = new VellumarkDatabase(platform.sqlDriver);
-  locator.registerSingleton(VellumarkDatabase, database);
-  locator.registerSingleton(RecordDao, new RecordDao(database));
-  locator.registerSingleton(CategoryDao, new CategoryDao(database));
-  locator.registerSingleton(ImageDao, new ImageDao(database));
+  const session = new VaultSessionImpl({
+    database,
+    pageStore: new EncryptionService(platform.fileSystem, DATA_FOLDER_NAME),
+    fileSystem: platform.fileSystem,
+    imageCodec: platform.imageCodec,
+  });
+  locator.registerSingleton(VaultSession, session);
 
-  // 5: PIN hash and master key, on the one secure-store configuration the whole app shares.
+  // The PIN hash and the master key, on the one secure-store configuration the whole app shares.
   const masterKeyManager = new MasterKeyManager(platform.secureStore, platform.pinHashRunner);
   locator.registerSingleton(MasterKeyManager, masterKeyManager);
 
-  // 6–8: the page file store and the two page caches.
-  locator.registerSingleton(EncryptionService, new EncryptionService(platform.fileSystem, DATA_FOLDER_NAME));
-  locator.registerLazySingleton(ThumbnailCache, () => new ThumbnailCache());
-  locator.registerLazySingleton(DecryptedSessionCache, () => new DecryptedSessionCache());
-  // 9: automatic backups, built when first asked for.
+  // Automatic backups, built when first asked for.
   locator.registerLazySingleton(
     AutoBackupService,
     () =>
@@ -102,16 +53,12 @@ export async function setupDependencies(platform: Platform): Promise<void> {
       }),
   );
 
-  // 10: the authentication repository.
   locator.registerSingleton(
     AuthRepository,
     new AuthRepositoryImpl(masterKeyManager, platform.biometrics, platform.secureStore),
   );
 
-  // 11: records, pages and the trash; looking the session cache up here builds it during wiring.
-  locator.registerSingleton(RecordRepository, buildRecordRepository(platform));
-
-  // 12: backup archives, restore and merge, on the database of row 1.
+  // Backup archives, restore and merge, on the vault session's database.
   const backupFiles = new BackupFileManager(platform.fileSystem);
   const backupRepository: BackupRepositoryImpl<VellumarkDatabase> = new BackupRepositoryImpl({
     database,
@@ -120,14 +67,13 @@ export async function setupDependencies(platform: Platform): Promise<void> {
     fileSystem: platform.fileSystem,
     sqlDriver: platform.sqlDriver,
     fileManager: backupFiles,
-    refreshDependencies: (restored) => registerRestoredVault(platform, restored, backupRepository),
+    adoptDatabase: (restored) => session.adopt(restored),
     markDataChanged: () => locator.get(AutoBackupService).markDataChanged(),
     rawInflater: platform.rawInflater,
   });
-  backupRepository.onVaultReplaced(() => void showReplacedVault());
+  backupRepository.onVaultReplaced(() => session.announceReplaced());
   locator.registerSingleton(BackupRepository, backupRepository);
 
-  // 13: the user's settings.
   locator.registerSingleton(SettingsRepository, new SettingsRepositoryImpl(platform.secureStore));
 
   // The backup folder's one manager, for the screens that list archives.
@@ -137,7 +83,7 @@ export async function setupDependencies(platform: Platform): Promise<void> {
   locator.registerSingleton(
     StorageUsage,
     new StorageUsage({
-      databaseSize: () => locator.get(VellumarkDatabase).getDatabaseSize(),
+      databaseSize: () => backupRepository.currentDatabase.getDatabaseSize(),
       fileSystem: platform.fileSystem,
       persistence: platform.storagePersistence,
     }),

@@ -22,8 +22,10 @@ export const RECORDS_PAGE_SIZE = 20;
  * and programming errors reach the caller and leave the state as it was at that moment.
  */
 export class RecordsNotifier extends Notifier<RecordsState> {
-  /** Bumped by every full load, so only the newest one applies its results. */
+  /** Bumped by every reload, so only the newest one applies its results. */
   private loadGeneration = 0;
+  /** The published categories and counts may be older than the last change (or never read). */
+  private countsStale = true;
 
   constructor(private repository: RecordRepository) {
     super(initialRecordsState);
@@ -42,6 +44,7 @@ export class RecordsNotifier extends Notifier<RecordsState> {
   async rebind(repository: RecordRepository): Promise<void> {
     this.repository = repository;
     this.loadGeneration++;
+    this.countsStale = true;
     this.update({ records: [], isLoadingMore: false, hasMore: true });
     await this.loadRecords();
   }
@@ -50,31 +53,50 @@ export class RecordsNotifier extends Notifier<RecordsState> {
     this.setState(copyRecordsState(this.state, changes));
   }
 
-  async loadRecords(): Promise<void> {
+  /** A full load: the first page, the categories with their counts and the trash count. */
+  loadRecords(): Promise<void> {
+    return this.reload('all');
+  }
+
+  /**
+   * Reads the first page again and, for a full load, everything else the state publishes. A page
+   * reload (a search, a sort, a filter, a favourite) changes no count, so it reads only the page,
+   * unless the counts in the state are not those of the last change yet: then it reads all.
+   */
+  private async reload(scope: 'page' | 'all'): Promise<void> {
     const generation = ++this.loadGeneration;
     const repository = this.repository;
+    const withCounts = scope === 'all' || this.countsStale;
+    // Until a load with counts applies, the published counts may predate a change.
+    if (withCounts) this.countsStale = true;
     this.update({ isLoading: true, isLoadingMore: false });
     try {
       const { selectedCategoryId, searchQuery, sortOrder } = this.state;
-      const records = await repository.getAllRecords(
-        selectedCategoryId,
-        RECORDS_PAGE_SIZE,
-        0,
-        searchQuery,
-        sortOrder.key,
-      );
-      const categories = await repository.getAllCategories();
-      const categoryRecordCounts = await repository.getAllCategoryRecordCounts();
-      const deletedRecords = await repository.getDeletedRecordCount();
-      const deletedCategories = await repository.getDeletedCategoryCount();
+      // Sent together: the database answers them in turn, without a round trip between each.
+      const [records, lists] = await Promise.all([
+        repository.getAllRecords(selectedCategoryId, RECORDS_PAGE_SIZE, 0, searchQuery, sortOrder.key),
+        withCounts
+          ? Promise.all([
+              repository.getAllCategories(),
+              repository.getAllCategoryRecordCounts(),
+              repository.getDeletedRecordCount(),
+              repository.getDeletedCategoryCount(),
+            ])
+          : null,
+      ]);
       if (generation !== this.loadGeneration) return;
+      const page = { records, isLoading: false, hasMore: records.length >= RECORDS_PAGE_SIZE };
+      if (!lists) {
+        this.update(page);
+        return;
+      }
+      const [categories, categoryRecordCounts, deletedRecords, deletedCategories] = lists;
+      this.countsStale = false;
       this.update({
-        records,
+        ...page,
         categories,
         categoryRecordCounts,
         trashCount: deletedRecords + deletedCategories,
-        isLoading: false,
-        hasMore: records.length >= RECORDS_PAGE_SIZE,
       });
     } catch (error) {
       if (!isRecoverable(error)) throw error;
@@ -114,18 +136,18 @@ export class RecordsNotifier extends Notifier<RecordsState> {
   /** An empty text lifts the search. */
   async search(text: string): Promise<void> {
     this.update({ searchQuery: text });
-    await this.loadRecords();
+    await this.reload('page');
   }
 
   async setSortOrder(order: SortOrder): Promise<void> {
     this.update({ sortOrder: order });
-    await this.loadRecords();
+    await this.reload('page');
   }
 
   /** An empty id lifts the filter. */
   async filterByCategory(categoryId: string): Promise<void> {
     this.update({ selectedCategoryId: categoryId });
-    await this.loadRecords();
+    await this.reload('page');
   }
 
   clearError(): void {
@@ -161,15 +183,16 @@ export class RecordsNotifier extends Notifier<RecordsState> {
     return this.repository.getImagesForRecord(recordId);
   }
 
-  toggleFavorite(recordId: string): Promise<void> {
-    return this.changeAndReload((repository) => repository.toggleFavorite(recordId));
+  /** One record's flag and the order change; no count does. */
+  toggleFavorite(recordId: string): Promise<boolean> {
+    return this.changeAndReload((repository) => repository.toggleFavorite(recordId), 'page');
   }
 
-  deleteRecord(recordId: string): Promise<void> {
+  deleteRecord(recordId: string): Promise<boolean> {
     return this.changeAndReload((repository) => repository.deleteRecord(recordId));
   }
 
-  restoreRecord(recordId: string): Promise<void> {
+  restoreRecord(recordId: string): Promise<boolean> {
     return this.changeAndReload((repository) => repository.restoreRecord(recordId));
   }
 
@@ -177,21 +200,21 @@ export class RecordsNotifier extends Notifier<RecordsState> {
     return this.listOrEmpty((repository) => repository.getDeletedRecords());
   }
 
-  async createCategory(name: string, iconName?: string | null): Promise<void> {
-    await this.changeAndReload(async (repository) => {
+  createCategory(name: string, iconName?: string | null): Promise<boolean> {
+    return this.changeAndReload(async (repository) => {
       await repository.createCategory(name, iconName);
     });
   }
 
-  renameCategory(categoryId: string, newName: string): Promise<void> {
+  renameCategory(categoryId: string, newName: string): Promise<boolean> {
     return this.changeAndReload((repository) => repository.renameCategory(categoryId, newName));
   }
 
-  deleteCategory(categoryId: string): Promise<void> {
+  deleteCategory(categoryId: string): Promise<boolean> {
     return this.changeAndReload((repository) => repository.deleteCategory(categoryId));
   }
 
-  restoreCategory(categoryId: string): Promise<void> {
+  restoreCategory(categoryId: string): Promise<boolean> {
     return this.changeAndReload((repository) => repository.restoreCategory(categoryId));
   }
 
@@ -226,17 +249,23 @@ export class RecordsNotifier extends Notifier<RecordsState> {
   }
 
   /**
-   * Runs a change, then reloads. A recoverable failure becomes the error message and the call
-   * still resolves; an `AppError` reaches the caller and nothing is reloaded.
+   * Runs a change, then reloads; true when the change was made. A recoverable failure becomes the
+   * error message and yields false, so a screen never confirms what did not happen; an `AppError`
+   * reaches the caller and nothing is reloaded.
    */
-  private async changeAndReload(change: (repository: RecordRepository) => Promise<void>): Promise<void> {
+  private async changeAndReload(
+    change: (repository: RecordRepository) => Promise<void>,
+    scope: 'page' | 'all' = 'all',
+  ): Promise<boolean> {
     try {
       await change(this.repository);
-      await this.loadRecords();
     } catch (error) {
       if (!isRecoverable(error)) throw error;
       this.update({ errorMessage: getUserFriendlyMessage(error) });
+      return false;
     }
+    await this.reload(scope);
+    return true;
   }
 
   private async listOrEmpty<T>(list: (repository: RecordRepository) => Promise<T[]>): Promise<T[]> {

@@ -1,24 +1,27 @@
 import { locator } from '../../core/services/service_locator';
-import { RecordRepository } from '../../domain/repositories/record_repository';
+import type { RecordRepository } from '../../domain/repositories/record_repository';
+import { VaultSession } from '../../domain/session/vault_session';
 import { createProvider } from './provider';
 import { RecordsNotifier } from './records_notifier';
 import type { RecordsState } from './records_state';
 import { useNotifier } from './use_notifier';
 
-/** The record repository registered now (a restore registers a new one). */
-export const recordRepositoryProvider = (): RecordRepository => locator.get(RecordRepository);
+/** The process's vault session. */
+export const vaultSessionProvider = (): VaultSession => locator.get(VaultSession);
 
-/** The one records state holder of the process, built on first use with the registered repository. */
-export const recordsProvider = createProvider(() => new RecordsNotifier(recordRepositoryProvider()));
+/** The record repository of the vault open now (a restore opens another one). */
+export const recordRepositoryProvider = (): RecordRepository => vaultSessionProvider().records;
 
 /**
- * After a restore registered a new record repository: points the records state at it and reloads.
- * A holder not built yet needs nothing; it will find the new repository when it is first built.
+ * The one records state holder of the process, built on first use with the open vault's
+ * repository. When the vault is replaced it moves to the new repository and reloads.
  */
-export async function rebindRecordsToRegisteredRepository(): Promise<void> {
-  const notifier = recordsProvider.peek();
-  if (notifier) await notifier.rebind(recordRepositoryProvider());
-}
+export const recordsProvider = createProvider(() => {
+  const session = vaultSessionProvider();
+  const notifier = new RecordsNotifier(session.records);
+  session.onReplaced(() => void notifier.rebind(session.records));
+  return notifier;
+});
 
 /** One value of the records state; the component redraws only when that value changes. */
 export function useRecords<T>(selector: (state: RecordsState) => T): T {

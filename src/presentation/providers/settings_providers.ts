@@ -1,8 +1,8 @@
-import { EncryptionService } from '../../core/encryption/encryption_service';
 import { AutoBackupService } from '../../core/services/auto_backup_service';
 import { locator } from '../../core/services/service_locator';
 import { AuthRepository } from '../../domain/repositories/auth_repository';
 import { SettingsRepository } from '../../domain/repositories/settings_repository';
+import { VaultSession } from '../../domain/session/vault_session';
 import { authStateProvider } from './auth_providers';
 import { createProvider } from './provider';
 import { SettingsNotifier } from './settings_notifier';
@@ -17,7 +17,7 @@ export const settingsProvider = createProvider(
   () =>
     new SettingsNotifier(settingsRepositoryProvider(), {
       autoBackup: () => locator.get(AutoBackupService),
-      sessionKey: () => locator.get(EncryptionService).sessionKey,
+      sessionKey: () => locator.get(VaultSession).pageStore.sessionKey,
       storeBiometricKey: (key) => locator.get(AuthRepository).storeBiometricKey(key),
       reinitializeAuth: () => authStateProvider.read().initialize(),
     }),

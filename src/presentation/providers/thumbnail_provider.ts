@@ -1,9 +1,8 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import { ThumbnailCache } from '../../core/cache/thumbnail_cache';
-import { locator } from '../../core/services/service_locator';
+import type { ThumbnailCache } from '../../core/cache/thumbnail_cache';
 import type { RecordRepository } from '../../domain/repositories/record_repository';
 import { createProvider } from './provider';
-import { recordRepositoryProvider } from './records_provider';
+import { recordRepositoryProvider, vaultSessionProvider } from './records_provider';
 
 /** The state of a value that arrives later. */
 export type AsyncValue<T> =
@@ -14,9 +13,11 @@ export type AsyncValue<T> =
 const LOADING: AsyncValue<never> = Object.freeze({ status: 'loading' });
 
 /**
- * Thumbnail bytes per record id, each computed once for the life of the process: the thumbnail
- * cache first, then the repository (session cache, then the thumbnail page file). Tiles asking for
- * the same record at the same time share one computation.
+ * Tile pictures per record id (small JPEGs the repository makes from the thumbnail page): the
+ * thumbnail cache first, then the repository (session cache, then the thumbnail page file). Tiles
+ * asking for the same record at the same time share one computation. A picture is held only while
+ * the thumbnail cache holds it, so the provider never holds more bytes than the cache's budget:
+ * once the cache lets one go, the next read computes it again.
  */
 export class ThumbnailProvider {
   private readonly values = new Map<string, AsyncValue<Uint8Array | null>>();
@@ -26,7 +27,9 @@ export class ThumbnailProvider {
   constructor(
     private readonly cache: ThumbnailCache,
     private readonly repository: () => RecordRepository,
-  ) {}
+  ) {
+    cache.onEvicted((recordId) => this.forget(recordId));
+  }
 
   /** The bytes, or null for a record without a thumbnail page; rejects as the value's error. */
   load(recordId: string): Promise<Uint8Array | null> {
@@ -65,6 +68,17 @@ export class ThumbnailProvider {
     for (const set of this.listeners.values()) for (const listener of [...set]) listener();
   }
 
+  /**
+   * Drops a picture the cache let go. Tiles are not told: one still showing it keeps what it drew,
+   * and its next read computes the picture again.
+   */
+  private forget(recordId: string): void {
+    const value = this.values.get(recordId);
+    if (value?.status !== 'data') return;
+    this.values.delete(recordId);
+    this.computations.delete(recordId);
+  }
+
   subscribe(recordId: string, listener: () => void): () => void {
     let set = this.listeners.get(recordId);
     if (!set) {
@@ -91,12 +105,15 @@ export class ThumbnailProvider {
   }
 }
 
-/** The process's thumbnail cache. */
-export const thumbnailCacheProvider = (): ThumbnailCache => locator.get(ThumbnailCache);
+/** The open vault's thumbnail cache. */
+export const thumbnailCacheProvider = (): ThumbnailCache => vaultSessionProvider().thumbnailCache;
 
-export const thumbnailProvider = createProvider(
-  () => new ThumbnailProvider(thumbnailCacheProvider(), recordRepositoryProvider),
-);
+/** Tile pictures of the open vault; forgotten when the vault is replaced, so tiles ask again. */
+export const thumbnailProvider = createProvider(() => {
+  const provider = new ThumbnailProvider(thumbnailCacheProvider(), recordRepositoryProvider);
+  vaultSessionProvider().onReplaced(() => provider.invalidateAll());
+  return provider;
+});
 
 /** The thumbnail of one record, for a tile; the tile redraws when the value arrives. */
 export function useThumbnail(recordId: string): AsyncValue<Uint8Array | null> {

@@ -1,5 +1,11 @@
 import type { BrowserHistory } from './browser_history';
-import { type RedirectFlags, isMainLocation, resolveLocation, startLocation } from './redirect';
+import {
+  type RedirectFlags,
+  handlesOwnBack,
+  isMainLocation,
+  resolveLocation,
+  startLocation,
+} from './redirect';
 
 /** One page on the root navigator. The three main screens share one shell page. */
 export interface StackEntry {
@@ -35,8 +41,9 @@ function isMark(state: unknown): state is HistoryMark {
 /**
  * The root navigator over the browser's session history. Every new location goes through the
  * redirect before it is shown, whether it comes from a call, the back button or the address bar.
- * A main screen at the bottom of the stack gets a guard entry beneath it, so the system back action
- * there is refused and handed to the shell instead of leaving the app.
+ * A screen that handles its own back action (a main screen, onboarding, the lock screen) gets a guard
+ * entry beneath it when it is at the bottom of the stack, so the system back action there is refused
+ * and handed to the screen's handler instead of leaving the app.
  */
 export class AppNavigator {
   private state: NavigatorState = {
@@ -85,9 +92,15 @@ export class AppNavigator {
     this.unlisten = null;
   }
 
-  /** The shell's handler for a refused back action on a main screen. */
-  setBackHandler(handler: (() => void) | null): void {
+  /**
+   * The shown screen's handler for a refused back action. The returned function removes it unless a
+   * newer screen has set its own meanwhile (a page on its way out unmounts after the new one mounts).
+   */
+  setBackHandler(handler: (() => void) | null): () => void {
     this.backHandler = handler;
+    return () => {
+      if (this.backHandler === handler) this.backHandler = null;
+    };
   }
 
   /** Replaces the whole stack with one page. */
@@ -177,9 +190,9 @@ export class AppNavigator {
     });
   }
 
-  /** Keeps a guard entry beneath a main screen at the bottom of the stack. */
+  /** Keeps a guard entry beneath a screen at the bottom of the stack that handles its own back. */
   private updateGuard(bottomLocation: string): void {
-    if (!isMainLocation(bottomLocation) || this.guarded) return;
+    if (!handlesOwnBack(bottomLocation) || this.guarded) return;
     this.history.replace({ vmGen: this.generation, vmDepth: -1, vmGuard: true }, bottomLocation);
     this.history.push(this.mark(0), bottomLocation);
     this.guarded = true;
@@ -198,7 +211,7 @@ export class AppNavigator {
     }
     if (isMark(state) && state.vmGen === this.generation) {
       if (state.vmGuard) {
-        // Back on a main screen: stay, and let the shell decide whether this one leaves.
+        // Back on a screen that handles it: stay, and let the screen decide what back means.
         this.history.push(this.mark(0), this.location);
         this.backHandler?.();
         return;

@@ -69,27 +69,25 @@ export function HomeScaffold({ location, children }: { location: string; childre
       lastBackAt.current = now;
       void showSnackBar(BACK_AGAIN_MESSAGE, { durationMs: BACK_AGAIN_MS });
     };
-    navigator.setBackHandler(onPop);
-    return () => navigator.setBackHandler(null);
+    return navigator.setBackHandler(onPop);
   }, [navigator]);
 
-  if (isWideLayout(width)) {
-    return (
-      <div className="vm-shell vm-shell-tablet">
+  // One tree for both layouts, so crossing the wide width keeps the screen inside mounted.
+  const wide = isWideLayout(width);
+  return (
+    <div className={wide ? 'vm-shell vm-shell-tablet' : 'vm-shell vm-shell-phone'}>
+      {wide && (
         <nav className="vm-rail" aria-label="Main">
           <Destinations selected={selected} onTap={onItemTapped} />
         </nav>
-        <div className="vm-rail-divider" />
-        <div className="vm-shell-body">{children}</div>
-      </div>
-    );
-  }
-  return (
-    <div className="vm-shell vm-shell-phone">
+      )}
+      {wide && <div className="vm-rail-divider" />}
       <div className="vm-shell-body">{children}</div>
-      <nav className="vm-bottom-bar" aria-label="Main">
-        <Destinations selected={selected} onTap={onItemTapped} />
-      </nav>
+      {!wide && (
+        <nav className="vm-bottom-bar" aria-label="Main">
+          <Destinations selected={selected} onTap={onItemTapped} />
+        </nav>
+      )}
     </div>
   );
 }

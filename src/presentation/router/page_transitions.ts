@@ -1,3 +1,4 @@
+import { prefersReducedMotion } from '../../core/theme/motion';
 import type { PageTransition } from './route_table';
 
 const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
@@ -40,14 +41,17 @@ export const TRANSITIONS: Readonly<Record<PageTransition, TransitionSpec>> = {
   },
 };
 
-/** Plays a page's way in or out; resolves when it has finished (or at once where nothing animates). */
+/**
+ * Plays a page's way in or out; resolves when it has finished, or at once where nothing animates
+ * (no animation support, or the user asked for reduced motion).
+ */
 export function playTransition(
   element: HTMLElement,
   transition: PageTransition,
   way: 'in' | 'out',
 ): Promise<void> {
   const timing = TRANSITIONS[transition];
-  if (typeof element.animate !== 'function') return Promise.resolve();
+  if (typeof element.animate !== 'function' || prefersReducedMotion()) return Promise.resolve();
   const animation = element.animate(timing.keyframes, {
     duration: way === 'in' ? timing.inMs : timing.outMs,
     easing: timing.easing,

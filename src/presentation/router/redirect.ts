@@ -69,6 +69,15 @@ export function isMainLocation(location: string): boolean {
 }
 
 /** Which destination of the shell is selected for a location. */
+/**
+ * Locations whose system back action the screen itself handles instead of leaving the app: the
+ * main screens (the double press), onboarding (the previous page) and the lock screen (back from
+ * PIN creation to onboarding).
+ */
+export function handlesOwnBack(location: string): boolean {
+  return isMainLocation(location) || location === Paths.onboarding || location === Paths.auth;
+}
+
 export function calculateSelectedIndex(location: string): 0 | 1 | 2 {
   if (location.startsWith(Paths.settings)) return 2;
   if (location.startsWith(Paths.categories)) return 1;

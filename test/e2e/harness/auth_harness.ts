@@ -157,6 +157,21 @@ const auth = {
     const second = bytesToHex(await broken.hash('1234', salt, 1));
     return [first, second];
   },
+  /**
+   * The first hash of a runner made just now, as on a fresh start: with `warm` the runner is warmed
+   * the way the lock screen does when it appears, then the user takes `typingMs` to enter a PIN.
+   */
+  timeFirstHash: async (warm: boolean, iterations: number, typingMs: number) => {
+    const fresh = new WorkerPinHashRunner();
+    if (warm) fresh.warmUp();
+    await new Promise((resolve) => setTimeout(resolve, typingMs));
+    const salt = Uint8Array.from({ length: 16 }, (_, i) => i);
+    const start = performance.now();
+    const hash = await fresh.hash('1234', salt, iterations);
+    const ms = performance.now() - start;
+    fresh.dispose();
+    return { ms, hex: bytesToHex(hash) };
+  },
   /** The hash on this thread and in the worker, timed, for the benchmark. */
   timeHash: async (where: 'inline' | 'worker', iterations: number) => {
     const salt = Uint8Array.from({ length: 16 }, (_, i) => i);

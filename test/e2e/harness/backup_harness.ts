@@ -1,8 +1,8 @@
 // Test-only page of the end-to-end build: the whole vault wired as the app wires it, on the real
 // browser adapters (OPFS, sqlite-wasm), with the backup operations reachable from the test.
+import { VaultSession } from '../../../src/domain/session/vault_session';
 import { locator } from '../../../src/core/services/service_locator';
 import { BackupRepository } from '../../../src/domain/repositories/backup_repository';
-import { RecordRepository } from '../../../src/domain/repositories/record_repository';
 import { acquireVaultLock, createWebPlatform } from '../../../src/platform/web';
 import { setupDependencies } from '../../../src/presentation/providers/dependency_provider';
 import { recordsProvider } from '../../../src/presentation/providers/records_provider';
@@ -35,7 +35,7 @@ async function start() {
   const platform = createWebPlatform();
   await setupDependencies(platform);
   const backup = () => locator.get(BackupRepository);
-  const records = () => locator.get(RecordRepository);
+  const records = () => locator.get(VaultSession).records;
 
   const harness = {
     /** Adds `count` records of `pages` pages of `pageSize` bytes each. */

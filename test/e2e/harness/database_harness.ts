@@ -1,6 +1,7 @@
 // Test-only page of the end-to-end build: the vault database and its query objects on the real
 // browser driver, taken the way the app takes it (vault lock first, then the worker).
 import { runRecordListBench } from '../../../bench/support/record_list_bench';
+import { runRecordsReloadBench } from '../../../bench/support/records_reload_bench';
 import { toTimestampText } from '../../../src/core/utils/timestamp';
 import { CategoryDao } from '../../../src/data/datasources/database/daos/category_dao';
 import { ImageDao } from '../../../src/data/datasources/database/daos/image_dao';
@@ -79,6 +80,15 @@ async function start() {
         p.pageOrder,
         p.isThumbnail,
       ]);
+    },
+    reloadBench() {
+      if (!platform) throw new Error('this tab does not own the vault');
+      return runRecordsReloadBench(
+        platform.sqlDriver,
+        platform.fileSystem,
+        platform.imageCodec,
+        `Chromium ${navigator.userAgent.match(/Chrom(e|ium)\/([\d.]+)/)?.[2] ?? ''}, sqlite-wasm (opfs-sahpool)`,
+      );
     },
     bench() {
       if (!platform) throw new Error('this tab does not own the vault');

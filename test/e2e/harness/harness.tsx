@@ -1,6 +1,6 @@
 // Test-only page of the end-to-end build: runs the contract cases against the real web adapters.
 import { createRoot } from 'react-dom/client';
-import { reactErrorHooks, ToolkitErrorBoundary } from '../../../src/core/elements/toolkit_error_boundary';
+import { reactErrorHooks, RootErrorBoundary } from '../../../src/core/elements/root_error_boundary';
 import { createWebPlatform, waitForVaultLock } from '../../../src/platform/web';
 import type { ContractCase } from '../../contract/check';
 import { fileSystemContract } from '../../contract/file_system_contract';
@@ -10,6 +10,7 @@ import { recordsContract } from '../../contract/records_contract';
 import { secureStoreContract } from '../../contract/secure_store_contract';
 import { sqlDriverContract } from '../../contract/sql_driver_contract';
 import { stateHookCases } from '../../contract/state_hook_cases';
+import { vaultDatabaseContract } from '../../contract/vault_database_contract';
 
 // Like the app, the harness owns the vault only while no other tab does: the database pool admits
 // a single worker at a time. One platform per page for the same reason.
@@ -19,6 +20,7 @@ const platform = createWebPlatform();
 const suites: Record<string, { cases: ContractCase<never>[]; port: unknown }> = {
   'file-system': { cases: fileSystemContract, port: platform.fileSystem },
   'sql-driver': { cases: sqlDriverContract, port: platform.sqlDriver },
+  'vault-database': { cases: vaultDatabaseContract, port: platform.sqlDriver },
   preferences: { cases: preferencesContract, port: platform.preferences },
   'image-codec': { cases: imageCodecContract, port: platform.imageCodec },
   'secure-store': { cases: secureStoreContract, port: platform.secureStore },
@@ -48,9 +50,9 @@ function renderFailingPart(): void {
   createRoot(container, reactErrorHooks).render(
     <>
       <p>still running</p>
-      <ToolkitErrorBoundary>
+      <RootErrorBoundary>
         <Failing />
-      </ToolkitErrorBoundary>
+      </RootErrorBoundary>
     </>,
   );
 }

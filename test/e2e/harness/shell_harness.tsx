@@ -1,11 +1,15 @@
 // Test-only page of the end-to-end build: prepares a vault the way the app would have left it
 // (records, archives in the backup folder, settings), with the app's own wiring, before the app
 // itself is opened in the same browser context.
+import { VaultSession } from '../../../src/domain/session/vault_session';
+import type { VaultSessionImpl } from '../../../src/data/vault_session_impl';
 import '@ionic/react/css/core.css';
+import '../../../src/core/theme/app_theme.css';
 import { setupIonicReact } from '@ionic/react';
 import { IonApp } from '@ionic/react';
 import { documentTextOutline } from 'ionicons/icons';
 import { createRoot } from 'react-dom/client';
+import { AppButton } from '../../../src/core/elements/app_button';
 import { showConfirmDialog } from '../../../src/core/elements/confirm_dialog';
 import { EmptyState } from '../../../src/core/elements/empty_state';
 import { ErrorBanner } from '../../../src/core/elements/error_banner';
@@ -14,31 +18,37 @@ import { ShimmerLoading } from '../../../src/core/elements/shimmer_loading';
 import { TripleRingLoader } from '../../../src/core/elements/triple_ring_loader';
 import { showSnackBar } from '../../../src/core/elements/snack_bar';
 import { locator } from '../../../src/core/services/service_locator';
-import { VellumarkDatabase } from '../../../src/data/datasources/database/vellumark_database';
 import { AuthRepository } from '../../../src/domain/repositories/auth_repository';
 import { BackupRepository } from '../../../src/domain/repositories/backup_repository';
-import { RecordRepository } from '../../../src/domain/repositories/record_repository';
+import type { RecordRepository } from '../../../src/domain/repositories/record_repository';
 import { createWebPlatform } from '../../../src/platform/web';
 import { setupDependencies } from '../../../src/presentation/providers/dependency_provider';
 import { ONBOARDING_COMPLETE_KEY } from '../../../src/core/services/startup_facts';
 import { pageBytes } from '../../support/page_bytes';
+import { AppTheme } from '../../../src/core/theme/app_theme';
+import { applyTheme } from '../../../src/core/theme/theme_applier';
 
-// The component kit as the app sets it up, for the dialogs and snack bars tried here.
+// The component kit and the theme as the app sets them up, for the elements tried here.
 setupIonicReact({ mode: 'md' });
+applyTheme(
+  AppTheme.of(matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light'),
+  document.documentElement,
+  false,
+);
 
 const platform = createWebPlatform();
 const ready = setupDependencies(platform);
 
 async function records(): Promise<RecordRepository> {
   await ready;
-  return locator.get(RecordRepository);
+  return locator.get(VaultSession).records;
 }
 
 /** Adds `count` records spread over the predefined categories; every seventh is a favourite. */
 async function seedRecords(count: number, namePrefix = 'Record'): Promise<number> {
   const repository = await records();
   const categories = await repository.getAllCategories();
-  const database = locator.get(VellumarkDatabase);
+  const database = (locator.get(VaultSession) as VaultSessionImpl).database;
   // One transaction keeps 10,000 inserts to seconds instead of minutes.
   await database.exec('BEGIN');
   try {
@@ -118,7 +128,7 @@ export interface VaultRecordSummary {
 /** Every record of the vault (trashed ones too) with its pages, by name. */
 async function describeVault(): Promise<VaultRecordSummary[]> {
   await ready;
-  const database = locator.get(VellumarkDatabase);
+  const database = (locator.get(VaultSession) as VaultSessionImpl).database;
   const rows = await database.query(
     `SELECT r.id, r.name, r.deleted_at, c.name AS category FROM records r
        JOIN categories c ON c.id = r.category_id ORDER BY r.name`,
@@ -153,7 +163,7 @@ async function createBackup(): Promise<string> {
 /** Removes the vault database (archives stay), as a fresh installation that kept its files. */
 async function dropDatabase(): Promise<void> {
   await ready;
-  await locator.get(VellumarkDatabase).close();
+  await (locator.get(VaultSession) as VaultSessionImpl).database.close();
   await platform.sqlDriver.deleteFile('vellumark.db');
 }
 
@@ -166,7 +176,7 @@ async function writeBackupFile(name: string, bytes: number[]): Promise<void> {
 /** Damages the database file's pages so the integrity check fails (the header stays readable). */
 async function corruptDatabase(): Promise<void> {
   await seedRecords(200, 'Damaged');
-  await locator.get(VellumarkDatabase).close();
+  await (locator.get(VaultSession) as VaultSessionImpl).database.close();
   const bytes = await platform.sqlDriver.exportFile('vellumark.db');
   for (let i = 4096 * 2; i < bytes.length; i += 7) bytes[i] = (bytes[i]! + 91) & 0xff;
   await platform.sqlDriver.importFile('vellumark.db', bytes);
@@ -186,7 +196,7 @@ async function setUpReturningUser(pin: string): Promise<void> {
 
 async function close(): Promise<void> {
   await ready;
-  const database = locator.get(VellumarkDatabase);
+  const database = (locator.get(VaultSession) as VaultSessionImpl).database;
   if (!database.isClosed) await database.close();
 }
 
@@ -230,8 +240,24 @@ function renderElements(): void {
   );
 }
 
+/** The four button forms side by side, as any screen would draw them. */
+function renderButtons(): void {
+  const host = document.createElement('main');
+  document.body.append(host);
+  createRoot(host).render(
+    <IonApp>
+      <div>
+        <AppButton variant="filled">Save</AppButton>
+        <AppButton variant="tonal">Share</AppButton>
+        <AppButton variant="outlined">Export</AppButton>
+        <AppButton variant="text">Cancel</AppButton>
+      </div>
+    </IonApp>,
+  );
+}
+
 Object.assign(window, {
-  vellumarkElements: { confirm, snackBar, renderElements },
+  vellumarkElements: { confirm, snackBar, renderElements, renderButtons },
   vellumarkShell: {
     seedRecords,
     seedRecordsWithPages,

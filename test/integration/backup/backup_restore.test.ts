@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import nodePath from 'node:path';
 import { TextReader, Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeTileImage } from '../../../src/core/cache/tile_image';
 import { BackupLock } from '../../../src/core/services/backup_lock';
 import { locator } from '../../../src/core/services/service_locator';
 import { BACKUP_MESSAGES } from '../../../src/data/repositories/backup_repository_impl';
@@ -9,7 +10,9 @@ import { BackupRepository } from '../../../src/domain/repositories/backup_reposi
 import { RecordRepository } from '../../../src/domain/repositories/record_repository';
 import { recordsProvider } from '../../../src/presentation/providers/records_provider';
 import { thumbnailProvider } from '../../../src/presentation/providers/thumbnail_provider';
+import { SharpImageCodec } from '../../../src/platform/node';
 import { type BackupVault, isBackupError, openBackupVault, pageBytes } from '../../support/backup_vault';
+import { jpeg, rgbPixels } from '../../support/images';
 
 let vault: BackupVault;
 
@@ -36,6 +39,11 @@ async function handMade(name: string, entries: [string, Uint8Array | string][], 
 describe('restoring an archive', () => {
   it('brings back every record and page file, and the app shows the restored vault', async () => {
     const [first, second] = await vault.seed(2, 2);
+    const [page] = await vault.records().getImagesForRecord(second!);
+    const pageFile = vault.real(`/vellumark_data/${page!.filePath}`);
+    // Page 1 of the second record is a picture, so its tile shows which vault it came from.
+    const backedUp = await jpeg(rgbPixels(300, 200, () => [200, 40, 40]));
+    writeFileSync(pageFile, backedUp);
     const records = recordsProvider.read();
     await records.loadRecords();
     const atBackup = await vault.snapshot();
@@ -47,32 +55,32 @@ describe('restoring an archive', () => {
     const [category] = await repo.getAllCategories();
     const extra = await repo.createRecord(category!.id, 'Made later');
     await repo.addImageToRecord(pageBytes(999), 1, extra.id);
-    const [page] = await repo.getImagesForRecord(second!);
-    writeFileSync(vault.real(`/vellumark_data/${page!.filePath}`), 'overwritten');
+    const overwritten = await jpeg(rgbPixels(300, 200, () => [40, 40, 200]));
+    writeFileSync(pageFile, overwritten);
     expect(await vault.snapshot()).not.toEqual(atBackup);
     // A tile has shown the overwritten page before the restore.
+    const codec = new SharpImageCodec();
     const thumbnails = thumbnailProvider.read();
-    expect(Buffer.from((await thumbnails.load(second!))!).toString()).toBe('overwritten');
+    expect(await thumbnails.load(second!)).toEqual(await makeTileImage(codec, overwritten));
 
-    const repositoryBefore = locator.get(RecordRepository);
+    const repositoryBefore = vault.records();
     await vault.backup.restoreFromBackup(archive.path);
 
     const restored = await vault.snapshot();
     expect(restored.files).toEqual(atBackup.files);
     expect(restored.rows).toEqual(atBackup.rows);
-    expect(locator.get(RecordRepository)).not.toBe(repositoryBefore);
+    expect(vault.records()).not.toBe(repositoryBefore);
     expect(locator.get(BackupRepository)).toBe(vault.backup);
     expect(BackupLock.isHeld).toBe(false);
     // The records state moved to the new repository and reloaded.
-    await expect.poll(() => records.currentRepository).toBe(locator.get(RecordRepository));
+    await expect.poll(() => records.currentRepository).toBe(vault.records());
     await expect
       .poll(() => records.state.records.map((record) => record.name).sort())
       .toEqual(['Document 1', 'Document 2']);
     // Tiles show the restored page, not the one cached from the replaced vault.
+    const restoredTile = await makeTileImage(codec, backedUp);
     await expect
-      .poll(async () =>
-        Buffer.from((await thumbnails.load(second!)) ?? []).equals(Buffer.from(pageBytes(101))),
-      )
+      .poll(async () => Buffer.from((await thumbnails.load(second!)) ?? []).equals(restoredTile))
       .toBe(true);
     // Temporary folders are gone; the vault keeps working.
     expect(readdirSync(vault.tempFolder())).toEqual([]);
@@ -157,12 +165,12 @@ describe('restoring an archive', () => {
   ])('refuses %s before touching anything', async (_label, make, message) => {
     await vault.seed(1, 2);
     const before = await vault.snapshot();
-    const repositoryBefore = locator.get(RecordRepository);
+    const repositoryBefore = vault.records();
     const path = await make();
     await expect(vault.backup.restoreFromBackup(path)).rejects.toSatisfy(isBackupError(message));
     expect(await vault.snapshot()).toEqual(before);
     expect(BackupLock.isHeld).toBe(false);
-    expect(locator.get(RecordRepository)).toBe(repositoryBefore);
+    expect(vault.records()).toBe(repositoryBefore);
     expect(existsSync(vault.real('/evil'))).toBe(false);
     // The open database was never closed.
     expect((await vault.records().getAllRecords(null, 50, 0, null, 'date_desc')).length).toBe(1);
@@ -172,6 +180,8 @@ describe('restoring an archive', () => {
     await vault.seed(1, 1);
     const archive = await vault.backup.createBackup();
     await vault.seed(1, 1);
+    const records = recordsProvider.read();
+    await records.loadRecords();
     const before = await vault.snapshot();
     // An archive whose database has its tables' pages scrambled.
     const database = Buffer.from(await vault.platform.sqlDriver.exportFile('vellumark.db'));
@@ -192,6 +202,10 @@ describe('restoring an archive', () => {
     expect(BackupLock.isHeld).toBe(false);
     // The previous vault is open again and the next creation empties the temporary folder.
     expect((await vault.records().getAllRecords(null, 50, 0, null, 'date_desc')).length).toBe(2);
+    // The records state moved to the reopened database too (its own was closed for the swap).
+    await expect.poll(() => records.currentRepository).toBe(vault.records());
+    await records.loadRecords();
+    expect([records.state.records.length, records.state.errorMessage]).toEqual([2, null]);
     await vault.backup.createBackup();
     expect(readdirSync(vault.tempFolder())).toEqual([]);
     expect(archive.name).toMatch(/\.zip$/);

@@ -183,6 +183,11 @@ describe('opening older and newer files', () => {
       expect(
         raw.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name = 'idx_images_record_id'").pluck().get(),
       ).toBe(1);
+      // The trash index is made on open, so the upgraded file counts its trash from it too.
+      const plan = raw
+        .prepare('EXPLAIN QUERY PLAN SELECT COUNT(*) FROM records WHERE deleted_at IS NOT NULL')
+        .all() as { detail: string }[];
+      expect(plan.map((row) => row.detail).join()).toContain('idx_records_trashed');
       // An old vault gets no categories seeded: its own are kept as they were.
       expect(raw.prepare('SELECT COUNT(*) FROM categories').pluck().get()).toBe(1);
     } finally {

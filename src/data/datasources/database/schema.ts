@@ -66,6 +66,16 @@ export const RECORD_LIST_INDEXES: readonly string[] = [
     'ON records (category_id, is_favorite DESC, created_at DESC) WHERE deleted_at IS NULL',
 ];
 
+/**
+ * The trash's own index, made on every open like the record-list ones: the trash count, the trash
+ * listing and the purge read only trashed rows, which are few beside the live ones.
+ */
+export const TRASH_INDEX =
+  'CREATE INDEX IF NOT EXISTS idx_records_trashed ON records (deleted_at) WHERE deleted_at IS NOT NULL';
+
+/** Every index made on open, after the schema is current. */
+export const OPEN_INDEXES: readonly string[] = [...RECORD_LIST_INDEXES, TRASH_INDEX];
+
 /** Version 1 had no trash. */
 export const UPGRADE_ADD_DELETED_AT: readonly string[] = [
   'ALTER TABLE records ADD COLUMN deleted_at TEXT',

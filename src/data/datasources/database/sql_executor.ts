@@ -10,6 +10,12 @@ export interface SqlExecutor {
   run(sql: string, params?: SqlParams): Promise<RunResult>;
 }
 
+/** An executor that can also run a group of statements as one transaction. */
+export interface TransactionalExecutor extends SqlExecutor {
+  /** Commits when `work` resolves, rolls back when it fails; nothing else runs meanwhile. */
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+}
+
 /** A value read as text and parsed as a whole number; 0 when it is absent or does not parse. */
 export function integerOf(value: SqlValue | undefined): number {
   const text = String(value ?? '').trim();

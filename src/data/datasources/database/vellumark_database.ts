@@ -9,11 +9,11 @@ import {
   DATABASE_FILE_NAME,
   INDEX_IMAGES_RECORD_ID,
   INDEX_RECORDS_CATEGORY_ID,
-  RECORD_LIST_INDEXES,
+  OPEN_INDEXES,
   SCHEMA_VERSION,
   upgradeStatements,
 } from './schema';
-import { firstInteger, type SqlExecutor } from './sql_executor';
+import { firstInteger, type SqlExecutor, type TransactionalExecutor } from './sql_executor';
 
 export interface VellumarkDatabaseOptions {
   /** The time source for stamps and purge cut-offs of the query objects bound to this database. */
@@ -21,6 +21,8 @@ export interface VellumarkDatabaseOptions {
   /** The database file in the documents folder; "vellumark.db" unless a tool says otherwise. */
   readonly fileName?: string;
 }
+
+const closedError = () => new SqliteException('closed', 'The vault database is closed.');
 
 /** The raw connection seen as an executor, for the steps that run while the file is being opened. */
 function executorOver(connection: SqlConnection, clock: Clock): SqlExecutor {
@@ -36,14 +38,20 @@ function executorOver(connection: SqlConnection, clock: Clock): SqlExecutor {
  * The vault database: one connection for the whole process, opened on the first statement. Opening
  * applies the connection settings and brings the file to the current schema version, so a file
  * restored from an old backup is upgraded the first time anything reads it.
+ *
+ * Statements and transactions take turns in the order they were asked for: while a transaction
+ * runs, every other statement waits until it has committed or rolled back, so a write from
+ * elsewhere never joins it and a rollback never takes away a save that already reported success.
  */
-export class VellumarkDatabase implements SqlExecutor {
+export class VellumarkDatabase implements TransactionalExecutor {
   readonly clock: Clock;
   readonly fileName: string;
 
   private _connection: SqlConnection | null = null;
   private _opening: Promise<SqlConnection> | null = null;
   private _closed = false;
+  /** Settles when the last statement or transaction asked for so far has ended. */
+  private _tail: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly driver: SqlDriver,
@@ -62,19 +70,57 @@ export class VellumarkDatabase implements SqlExecutor {
     return this._closed;
   }
 
-  async exec(sql: string): Promise<void> {
-    const connection = await this._openConnection();
-    await connection.exec(sql);
+  exec(sql: string): Promise<void> {
+    return this._inTurn((connection) => connection.exec(sql));
   }
 
-  async query(sql: string, params?: SqlParams): Promise<SqlRow[]> {
-    const connection = await this._openConnection();
-    return connection.query(sql, params);
+  query(sql: string, params?: SqlParams): Promise<SqlRow[]> {
+    return this._inTurn((connection) => connection.query(sql, params));
   }
 
-  async run(sql: string, params?: SqlParams): Promise<RunResult> {
-    const connection = await this._openConnection();
-    return connection.run(sql, params);
+  run(sql: string, params?: SqlParams): Promise<RunResult> {
+    return this._inTurn((connection) => connection.run(sql, params));
+  }
+
+  /**
+   * Runs `work` in one transaction that commits when it resolves and rolls back when it fails
+   * (the failure is rethrown). Its statements go through the executor it is given; statements
+   * on the database itself wait until the transaction has ended, so calling them from inside
+   * `work` would wait forever.
+   */
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this._inTurn(async (connection) => {
+      let open = true;
+      const guard = (): SqlConnection => {
+        if (!open) throw new SqliteException('other', 'The transaction has already ended.');
+        return connection;
+      };
+      const tx: SqlExecutor = {
+        clock: this.clock,
+        exec: async (sql) => guard().exec(sql),
+        query: async (sql, params) => guard().query(sql, params),
+        run: async (sql, params) => guard().run(sql, params),
+      };
+      await connection.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work(tx);
+        open = false;
+        await connection.exec('COMMIT');
+        return result;
+      } catch (error) {
+        open = false;
+        await connection.exec('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    });
+  }
+
+  /** Queues `work` behind everything asked for before it, on the opened connection. */
+  private _inTurn<T>(work: (connection: SqlConnection) => Promise<T>): Promise<T> {
+    if (this._closed) return Promise.reject(closedError());
+    const result = this._tail.then(async () => work(await this._openConnection()));
+    this._tail = result.catch(() => undefined);
+    return result;
   }
 
   /**
@@ -118,6 +164,8 @@ export class VellumarkDatabase implements SqlExecutor {
    */
   async close(): Promise<void> {
     this._closed = true;
+    // What was asked for before closing still ends (a transaction commits or rolls back).
+    await this._tail;
     const opening = this._opening;
     if (opening) await opening.catch(() => undefined);
     const connection = this._connection;
@@ -126,10 +174,8 @@ export class VellumarkDatabase implements SqlExecutor {
   }
 
   private _openConnection(): Promise<SqlConnection> {
-    if (this._closed) {
-      return Promise.reject(new SqliteException('closed', 'The vault database is closed.'));
-    }
     if (this._connection) return Promise.resolve(this._connection);
+    if (this._closed) return Promise.reject(closedError());
     if (!this._opening) {
       // A failed opening is forgotten, so the next statement tries again.
       this._opening = this._open().then(
@@ -193,13 +239,13 @@ export class VellumarkDatabase implements SqlExecutor {
 
   /** Runs on every open, after the schema is current. */
   private async _beforeOpen(connection: SqlConnection): Promise<void> {
-    for (const statement of RECORD_LIST_INDEXES) {
+    for (const statement of OPEN_INDEXES) {
       try {
         await connection.exec(statement);
       } catch (error) {
         if (!isRecoverable(error)) throw error;
-        // Without these the record list is slower, not wrong.
-        console.warn(`[VellumarkDatabase] record list index not created: ${error.message}`);
+        // Without these the record list and the trash are slower, not wrong.
+        console.warn(`[VellumarkDatabase] index not created: ${error.message}`);
       }
     }
   }

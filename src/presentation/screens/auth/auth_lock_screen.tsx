@@ -2,21 +2,24 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { backspaceOutline, fingerPrint } from 'ionicons/icons';
 import { type MouseEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { TripleRingLoader } from '../../../core/elements/triple_ring_loader';
-import { EncryptionService } from '../../../core/encryption/encryption_service';
 import { ShareHandler } from '../../../core/services/share_handler';
-import { locator } from '../../../core/services/service_locator';
 import { authStateProvider, useAuthState } from '../../providers/auth_providers';
+import { MESSAGE_TOO_MANY_ATTEMPTS } from '../../providers/auth_state_notifier';
 import { AppRouter } from '../../router/app_router';
 import { useAppNavigator, useStillShown } from '../../router/navigation_context';
 import { Paths } from '../../router/redirect';
-import { LockTexts } from './auth_texts';
+import { LockTexts, beforeLongLockout, tryAgainIn } from './auth_texts';
 import { CrossFade } from './cross_fade';
 import {
+  ENTRY_SETTLE_MS,
   NO_PANIC_TAPS,
   PIN_LENGTH,
   type PanicTaps,
   TransitionDriver,
+  attemptsBeforeLongLockout,
   finishDelayMs,
+  isLockedOutAt,
+  lockoutCountdown,
   panicTap,
 } from './lock_screen_rules';
 import { PinDotIndicator } from './pin_dot_indicator';
@@ -30,11 +33,42 @@ const PAD: ReadonlyArray<readonly number[]> = [
 ];
 
 type ViewIdentity = 'transition' | 'loading' | 'content';
+type Digits = readonly number[];
+
+/** Ticks once a second while `until` lies ahead, so a countdown to it redraws; gives "now". */
+function useNowUntil(until: Date | null): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!isLockedOutAt(until, Date.now())) return;
+    setNow(Date.now());
+    const timer = setInterval(() => {
+      const current = Date.now();
+      setNow(current);
+      if (!isLockedOutAt(until, current)) clearInterval(timer);
+    }, 1000);
+    return () => clearInterval(timer);
+  }, [until]);
+  return now;
+}
+
+const OPEN_OVERLAY = ['ion-alert', 'ion-modal', 'ion-action-sheet', 'ion-loading']
+  .map((tag) => `${tag}:not(.overlay-hidden)`)
+  .join(', ');
+
+/** Keys typed outside any field, and while no dialog is open, belong to the pad. */
+function isForThePad(event: KeyboardEvent): boolean {
+  if (event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey) return false;
+  // A dialog coming in may not hold the focus yet; its keys are still not the pad's.
+  if (document.querySelector(OPEN_OVERLAY) !== null) return false;
+  const target = event.target as Element | null;
+  if (!target || typeof target.closest !== 'function') return true;
+  return target.closest('input, textarea, select, [contenteditable="true"], ion-alert, ion-modal') === null;
+}
 
 /**
  * The lock screen behind "/auth": PIN creation (enter, then confirm), unlocking with the PIN, and
  * biometric unlock, tried once by itself on each showing when switched on. Three quick taps on
- * empty space lock the vault and close the app.
+ * empty space outside the pad lock the vault and close the app.
  */
 export function AuthLockScreen() {
   const navigator = useAppNavigator();
@@ -45,15 +79,37 @@ export function AuthLockScreen() {
   const isBiometricAvailable = useAuthState((s) => s.isBiometricAvailable);
   const isBiometricEnabled = useAuthState((s) => s.isBiometricEnabled);
   const errorMessage = useAuthState((s) => s.errorMessage);
+  const failedAttempts = useAuthState((s) => s.failedAttempts);
+  const lockoutUntil = useAuthState((s) => s.lockoutUntil);
 
-  const [digits, setDigits] = useState<readonly number[]>([]);
-  const [firstPin, setFirstPin] = useState<readonly number[]>([]);
+  // Taps can come faster than redraws: the refs are what the next tap sees, the state what is drawn.
+  const [digits, setDigitsShown] = useState<Digits>([]);
+  const [firstPin, setFirstPinShown] = useState<Digits>([]);
+  const digitsRef = useRef<Digits>([]);
+  const firstPinRef = useRef<Digits>([]);
   const [message, setMessage] = useState('');
-  const [transitioning, setTransitioning] = useState(false);
+  const [transitioning, setTransitioningShown] = useState(false);
+  const transitioningRef = useRef(false);
   const [ready, setReady] = useState(false);
   const biometricAttempted = useRef(false);
   const panicTaps = useRef<PanicTaps>(NO_PANIC_TAPS);
   const driver = useRef(new TransitionDriver());
+  const pad = useRef<HTMLFieldSetElement>(null);
+  const now = useNowUntil(lockoutUntil);
+  const lockedOut = isPinSet && isLockedOutAt(lockoutUntil, now);
+
+  const setDigits = useCallback((next: Digits) => {
+    digitsRef.current = next;
+    setDigitsShown(next);
+  }, []);
+  const setFirstPin = useCallback((next: Digits) => {
+    firstPinRef.current = next;
+    setFirstPinShown(next);
+  }, []);
+  const setTransitioning = useCallback((next: boolean) => {
+    transitioningRef.current = next;
+    setTransitioningShown(next);
+  }, []);
 
   const finishUnlock = useCallback(async () => {
     const delay = finishDelayMs(driver.current.value);
@@ -76,9 +132,11 @@ export function AuthLockScreen() {
     driver.current.reset();
     setTransitioning(false);
     setMessage(LockTexts.biometricFailed);
-  }, [auth, finishUnlock, stillShown]);
+  }, [auth, finishUnlock, stillShown, setDigits, setTransitioning]);
 
   useEffect(() => {
+    // The PIN check starts getting ready now, while the user is still reaching for the pad.
+    auth.warmUp();
     let cancelled = false;
     const frame = requestAnimationFrame(() => {
       void (async () => {
@@ -98,7 +156,32 @@ export function AuthLockScreen() {
     };
   }, [auth, onBiometricPressed, stillShown]);
 
-  // The pad stays covered while the PIN is checked; a refusal uncovers it for the next try.
+  // The pad takes the focus whenever it appears and nothing else holds it (a dialog keeps its own).
+  const identity: ViewIdentity = transitioning
+    ? 'transition'
+    : isInitializing
+      ? 'loading'
+      : ready
+        ? 'content'
+        : 'loading';
+  useEffect(() => {
+    if (identity !== 'content') return;
+    const focusPadIfFree = () => {
+      const active = document.activeElement;
+      if (active === null || active === document.body) pad.current?.focus({ preventScroll: true });
+    };
+    focusPadIfFree();
+    // A dialog that closes hands the focus back to where it was; if that was nowhere, to the pad.
+    const afterDialog = () => setTimeout(focusPadIfFree, 0);
+    document.addEventListener('ionAlertDidDismiss', afterDialog);
+    document.addEventListener('ionModalDidDismiss', afterDialog);
+    return () => {
+      document.removeEventListener('ionAlertDidDismiss', afterDialog);
+      document.removeEventListener('ionModalDidDismiss', afterDialog);
+    };
+  }, [identity]);
+
+  // The pad is covered while the PIN is checked; a refusal uncovers it for the next try.
   const unlockWith = async (operation: () => Promise<boolean>) => {
     setTransitioning(true);
     driver.current.forward();
@@ -112,68 +195,114 @@ export function AuthLockScreen() {
     setTransitioning(false);
   };
 
-  const onPinComplete = async (entered: readonly number[]) => {
+  /** Keeps the six dots a moment, then starts the next entry with `next`. */
+  const settleThen = (next: () => void) => {
+    setTimeout(() => {
+      if (stillShown()) next();
+    }, ENTRY_SETTLE_MS);
+  };
+
+  const onPinComplete = async (entered: Digits) => {
     const pin = entered.join('');
     if (auth.state.isPinSet) {
       setDigits([]);
       await unlockWith(() => auth.verifyPin(pin));
       return;
     }
-    if (firstPin.length === 0) {
-      setFirstPin([...entered]);
-      setDigits([]);
-      setMessage(LockTexts.confirmPin);
+    const first = firstPinRef.current;
+    if (first.length === 0) {
+      firstPinRef.current = [...entered];
+      settleThen(() => {
+        setFirstPin([...entered]);
+        setDigits([]);
+        setMessage(LockTexts.confirmPin);
+      });
       return;
     }
-    if (pin === firstPin.join('')) {
+    if (pin === first.join('')) {
       setDigits([]);
       setFirstPin([]);
       await unlockWith(() => auth.setPin(pin));
       return;
     }
-    setDigits([]);
-    setFirstPin([]);
-    setMessage(LockTexts.mismatch);
+    firstPinRef.current = [];
+    settleThen(() => {
+      setDigits([]);
+      setFirstPin([]);
+      setMessage(LockTexts.mismatch);
+    });
   };
 
+  const padLocked = () => transitioningRef.current || digitsRef.current.length >= PIN_LENGTH;
+
   const onDigitPressed = (digit: number) => {
-    if (digits.length >= PIN_LENGTH || transitioning) return;
-    const next = [...digits, digit];
+    if (padLocked() || lockedOut) return;
+    const next = [...digitsRef.current, digit];
     setDigits(next);
     setMessage('');
     if (next.length === PIN_LENGTH) void onPinComplete(next);
   };
 
   const onDeletePressed = () => {
-    if (digits.length > 0) setDigits(digits.slice(0, -1));
+    if (padLocked() || digitsRef.current.length === 0) return;
+    setDigits(digitsRef.current.slice(0, -1));
   };
 
+  // A hardware keyboard types into the pad: digits and Backspace.
+  const keyHandler = useRef<(event: KeyboardEvent) => void>(() => undefined);
+  keyHandler.current = (event) => {
+    if (identity !== 'content' || !isForThePad(event)) return;
+    if (/^[0-9]$/.test(event.key)) {
+      event.preventDefault();
+      onDigitPressed(Number(event.key));
+    } else if (event.key === 'Backspace') {
+      event.preventDefault();
+      onDeletePressed();
+    }
+  };
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => keyHandler.current(event);
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  // Back while creating the PIN steps back (confirmation → first entry → onboarding); on the
+  // unlock screen it leaves the app, as on the root screen of a phone.
+  const backHandler = useRef<() => void>(() => undefined);
+  backHandler.current = () => {
+    if (auth.state.isPinSet) {
+      AppRouter.configuration.closeApp();
+      return;
+    }
+    if (firstPinRef.current.length > 0 || digitsRef.current.length > 0) {
+      setDigits([]);
+      setFirstPin([]);
+      setMessage('');
+      return;
+    }
+    navigator.go(Paths.onboarding);
+  };
+  useEffect(() => navigator.setBackHandler(() => backHandler.current()), [navigator]);
+
   const onPanicTap = (event: MouseEvent<HTMLElement>) => {
-    // Taps that a key or button takes are theirs, not the panic sequence's.
-    if ((event.target as Element).closest('button, ion-button, a')) return;
+    // Taps on or near the pad, and on any button, are not part of the panic sequence.
+    if ((event.target as Element).closest('button, ion-button, a, .vm-numpad')) return;
     const { taps, fire } = panicTap(panicTaps.current, Date.now());
     panicTaps.current = taps;
     if (!fire) return;
-    locator.get(EncryptionService).sessionKey = null;
     auth.lock();
     setDigits([]);
     setFirstPin([]);
     AppRouter.configuration.closeApp();
   };
 
-  const identity: ViewIdentity = transitioning
-    ? 'transition'
-    : isInitializing
-      ? 'loading'
-      : ready
-        ? 'content'
-        : 'loading';
-
   const subtitle = isPinSet
     ? LockTexts.enterPin
     : firstPin.length > 0
       ? LockTexts.confirmPin
       : LockTexts.setPin;
+  const padDisabled = lockedOut || digits.length >= PIN_LENGTH;
+  const attemptsLeft = isPinSet ? attemptsBeforeLongLockout(failedAttempts) : Number.POSITIVE_INFINITY;
 
   return (
     <main className="vm-lock" data-view={identity}>
@@ -183,17 +312,34 @@ export function AuthLockScreen() {
           // biome-ignore lint/a11y/noStaticElementInteractions: see above.
           <div className="vm-lock-content" onClick={onPanicTap} data-testid="lock-content">
             <div className="vm-lock-flex-2" />
-            <h1 className="vm-lock-title">{LockTexts.title}</h1>
-            <p className="vm-lock-subtitle" aria-live="polite">
-              {subtitle}
-            </p>
-            <PinDotIndicator dotCount={PIN_LENGTH} filledCount={digits.length} />
-            <div aria-live="assertive">
-              {message !== '' && <p className="vm-lock-message">{message}</p>}
-              {errorMessage && <p className="vm-lock-error">{errorMessage}</p>}
+            <div className="vm-lock-head">
+              <h1 className="vm-lock-title">{LockTexts.title}</h1>
+              <p className="vm-lock-subtitle" aria-live="polite">
+                {subtitle}
+              </p>
+              <PinDotIndicator dotCount={PIN_LENGTH} filledCount={digits.length} />
+              <div aria-live="assertive" className="vm-lock-messages">
+                {message !== '' && <p className="vm-lock-message">{message}</p>}
+                {errorMessage && <p className="vm-lock-error">{errorMessage}</p>}
+                {lockedOut && errorMessage !== MESSAGE_TOO_MANY_ATTEMPTS && (
+                  <p className="vm-lock-error">{MESSAGE_TOO_MANY_ATTEMPTS}</p>
+                )}
+                {lockedOut && lockoutUntil && (
+                  <p className="vm-lock-countdown" aria-live="off">
+                    {tryAgainIn(lockoutCountdown(lockoutUntil.getTime() - now))}
+                  </p>
+                )}
+                {attemptsLeft === 1 && <p className="vm-lock-error">{beforeLongLockout(attemptsLeft)}</p>}
+              </div>
             </div>
             <div className="vm-lock-flex-2" />
-            <div className="vm-numpad">
+            <fieldset
+              ref={pad}
+              className="vm-numpad"
+              aria-label={LockTexts.pad}
+              aria-disabled={padDisabled || undefined}
+              tabIndex={-1}
+            >
               {PAD.map((row) => (
                 <div key={row.join('')} className="vm-numpad-row">
                   {row.map((digit) => (
@@ -217,7 +363,7 @@ export function AuthLockScreen() {
                   <IonButton
                     fill="clear"
                     className="vm-numpad-delete"
-                    disabled={digits.length === 0}
+                    disabled={digits.length === 0 || padDisabled}
                     aria-label={LockTexts.deleteDigit}
                     onClick={onDeletePressed}
                   >
@@ -225,7 +371,7 @@ export function AuthLockScreen() {
                   </IonButton>
                 </span>
               </div>
-            </div>
+            </fieldset>
             <div className="vm-lock-flex-1" />
             {isPinSet && isBiometricAvailable && (
               <IonButton

@@ -1,4 +1,5 @@
 import { type AnimationEvent, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { prefersReducedMotion } from '../../../core/theme/motion';
 
 interface Shown {
   readonly identity: string;
@@ -7,14 +8,15 @@ interface Shown {
 
 /**
  * Swaps its content with a cross-fade whenever `identity` changes: the new view fades in while the
- * old one, no longer reachable, fades out above nothing it could be clicked through.
+ * old one, no longer reachable, fades out above nothing it could be clicked through. With reduced
+ * motion the new view simply replaces the old one.
  */
 export function CrossFade({ identity, children }: { identity: string; children: ReactNode }) {
   const previous = useRef<Shown>({ identity, node: children });
   const [outgoing, setOutgoing] = useState<Shown | null>(null);
 
   useLayoutEffect(() => {
-    if (previous.current.identity !== identity) setOutgoing(previous.current);
+    if (previous.current.identity !== identity && !prefersReducedMotion()) setOutgoing(previous.current);
     previous.current = { identity, node: children };
   });
 

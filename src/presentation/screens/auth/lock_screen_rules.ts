@@ -1,3 +1,4 @@
+import { PERMANENT_LOCKOUT_MINUTES, lockoutMinutesAfter } from '../../../core/constants/lockout_ladder';
 /** Timing rules of the lock screen, kept apart from drawing so they can be checked alone. */
 
 export const PIN_LENGTH = 6;
@@ -58,4 +59,37 @@ export class TransitionDriver {
   get value(): number {
     return this.startedAt === null ? 0 : driverValue(this.now() - this.startedAt);
   }
+}
+
+/**
+ * A finished entry that leads to another one (the confirmation, or a fresh start after a mismatch)
+ * stays on screen this long with its six dots, so taps meant for it never spill into the next entry.
+ */
+export const ENTRY_SETTLE_MS = 250;
+
+/** "1:59" under an hour, "1:05:00" under a day, "694 days" beyond: the lock-out time left. */
+export function lockoutCountdown(remainingMs: number): string {
+  const seconds = Math.max(0, Math.ceil(remainingMs / 1000));
+  const days = Math.floor(seconds / 86_400);
+  if (days >= 1) return `${days} day${days === 1 ? '' : 's'}`;
+  const h = Math.floor(seconds / 3600);
+  const m = Math.floor((seconds % 3600) / 60);
+  const s = String(seconds % 60).padStart(2, '0');
+  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
+}
+
+/** Whether a lock-out that ends at `until` is still running at `now`. */
+export function isLockedOutAt(until: Date | null, now: number): boolean {
+  return until !== null && now < until.getTime();
+}
+
+/**
+ * Wrong PINs still allowed before the one that starts the long (practically permanent) lock-out,
+ * counted from `failedAttempts`; the attempt that starts it is included. 0 once it has started.
+ */
+export function attemptsBeforeLongLockout(failedAttempts: number): number {
+  if (lockoutMinutesAfter(failedAttempts) === PERMANENT_LOCKOUT_MINUTES) return 0;
+  let n = Math.max(0, failedAttempts) + 1;
+  while (lockoutMinutesAfter(n) !== PERMANENT_LOCKOUT_MINUTES) n += 1;
+  return n - failedAttempts;
 }

@@ -11,7 +11,7 @@ import {
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { camera, chevronForward, star } from 'ionicons/icons';
+import { arrowDown, camera, chevronForward, star } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { iconFromName } from '../../../core/constants/category_icons';
 import { useAppBarElevation } from '../../../core/elements/app_bar';
@@ -91,6 +91,8 @@ export function HomeScreen() {
 
   const favorites = loaded.filter((r) => r.isFavorite);
   const showProgress = isLoading || categories.length === 0;
+  // A vault without a single document points the newcomer at the capture button.
+  const vaultEmpty = !showProgress && loaded.length === 0 && [...counts.values()].every((n) => n === 0);
 
   return (
     <>
@@ -136,16 +138,24 @@ export function HomeScreen() {
                   </div>
                 </section>
               )}
-              {categories.map((category) => (
-                <CategoryCard
-                  key={category.id}
-                  category={category}
-                  count={counts.get(category.id) ?? 0}
-                  onOpen={() => navigator.push(Paths.category(category.id))}
-                />
-              ))}
+              <div className="vm-home-categories">
+                {categories.map((category) => (
+                  <CategoryCard
+                    key={category.id}
+                    category={category}
+                    count={counts.get(category.id) ?? 0}
+                    onOpen={() => navigator.push(Paths.category(category.id))}
+                  />
+                ))}
+              </div>
             </div>
           </>
+        )}
+        {vaultEmpty && (
+          <div slot="fixed" className="vm-home-hint" role="note">
+            <span>{HomeTexts.emptyHint}</span>
+            <IonIcon icon={arrowDown} aria-hidden="true" className="vm-home-hint-arrow" />
+          </div>
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton aria-label={HomeTexts.captureLabel} onClick={() => navigator.push(Paths.capture)}>

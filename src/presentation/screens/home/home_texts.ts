@@ -3,6 +3,7 @@ export const HomeTexts = {
   favorites: 'Favorites',
   captureLabel: 'Capture new document',
   pagesSuffix: ' pg',
+  emptyHint: 'No documents yet. Tap the camera to capture your first one.',
 } as const;
 
 /** "0 documents", "1 document", "2 documents". */

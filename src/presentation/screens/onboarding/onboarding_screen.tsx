@@ -1,5 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
-import { type CSSProperties, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
+import { prefersReducedMotion } from '../../../core/theme/motion';
 import { AppRouter } from '../../router/app_router';
 import { useAppNavigator } from '../../router/navigation_context';
 import { Paths } from '../../router/redirect';
@@ -17,7 +18,15 @@ function withAlpha(hex: string, alpha: number): string {
   return `${hex}${Math.round(alpha).toString(16).padStart(2, '0')}`;
 }
 
-function OnboardingPageContent({ page, index }: { page: OnboardingPageData; index: number }) {
+function OnboardingPageContent({
+  page,
+  index,
+  current,
+}: {
+  page: OnboardingPageData;
+  index: number;
+  current: boolean;
+}) {
   const style = {
     '--vm-accent': page.accent,
     '--vm-accent-26': withAlpha(page.accent, 26),
@@ -30,6 +39,9 @@ function OnboardingPageContent({ page, index }: { page: OnboardingPageData; inde
       className="vm-onboarding-page"
       style={style}
       aria-label={`${index + 1} of ${ONBOARDING_PAGES.length}`}
+      // Screen readers see only the page on screen; the others are still there to swipe to.
+      aria-hidden={current ? undefined : true}
+      inert={!current}
     >
       <div className="vm-onboarding-art" aria-hidden="true">
         <div className="vm-onboarding-glow" />
@@ -51,54 +63,77 @@ export function OnboardingScreen() {
   const navigator = useAppNavigator();
   const pager = useRef<HTMLElement>(null);
   const [current, setCurrent] = useState(0);
-  const animating = useRef(false);
+  /** The page the pager is heading for; each tap moves it on, also while a slide runs. */
+  const target = useRef(0);
+  const animation = useRef<number | null>(null);
   const last = ONBOARDING_PAGES.length - 1;
 
   useEffect(() => {
     const el = pager.current;
     if (!el) return;
     const onScroll = () => {
-      if (animating.current || el.clientWidth === 0) return;
+      if (animation.current !== null || el.clientWidth === 0) return;
       const index = Math.round(el.scrollLeft / el.clientWidth);
       // The index follows the page that has landed, not one passed mid-swipe.
-      if (Math.abs(el.scrollLeft - index * el.clientWidth) < 2) setCurrent(index);
+      if (Math.abs(el.scrollLeft - index * el.clientWidth) < 2) {
+        target.current = index;
+        setCurrent(index);
+      }
     };
     el.addEventListener('scroll', onScroll, { passive: true });
-    return () => el.removeEventListener('scroll', onScroll);
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      if (animation.current !== null) cancelAnimationFrame(animation.current);
+    };
   }, []);
 
-  const animateTo = (index: number) => {
+  /** Slides from wherever the pager is now to `index`; a new call takes over a running slide. */
+  const animateTo = useCallback((index: number) => {
     const el = pager.current;
-    if (!el || animating.current) return;
+    if (!el) return;
+    target.current = index;
+    if (animation.current !== null) cancelAnimationFrame(animation.current);
     const from = el.scrollLeft;
     const to = index * el.clientWidth;
+    const reduced = prefersReducedMotion();
     const started = performance.now();
-    animating.current = true;
     el.classList.add('vm-onboarding-pager-animating');
     const step = (now: number) => {
-      const t = Math.min(1, (now - started) / PAGE_ANIMATION_MS);
+      const t = reduced ? 1 : Math.min(1, (now - started) / PAGE_ANIMATION_MS);
       el.scrollLeft = from + (to - from) * easeInOutCubic(t);
       if (t < 1) {
-        requestAnimationFrame(step);
+        animation.current = requestAnimationFrame(step);
         return;
       }
       el.classList.remove('vm-onboarding-pager-animating');
-      animating.current = false;
+      animation.current = null;
       setCurrent(index);
     };
-    requestAnimationFrame(step);
-  };
+    animation.current = requestAnimationFrame(step);
+  }, []);
 
   const onButton = () => {
-    if (current < last) {
-      animateTo(current + 1);
+    if (target.current < last) {
+      animateTo(target.current + 1);
       return;
     }
+    // Heading for the last page: the button says "Get Started" only once it has landed.
+    if (animation.current !== null) return;
     // The lock screen opens at once; storing the flag may still be under way.
     void AppRouter.setOnboardingComplete();
     AppRouter.onboardingComplete = true;
     navigator.go(Paths.auth);
   };
+
+  // Back turns to the previous page; on the first page it leaves, as on a phone's first screen.
+  useEffect(
+    () =>
+      navigator.setBackHandler(() => {
+        if (target.current > 0) animateTo(target.current - 1);
+        else AppRouter.configuration.closeApp();
+      }),
+    [navigator, animateTo],
+  );
 
   return (
     <main className="vm-onboarding">
@@ -109,12 +144,12 @@ export function OnboardingScreen() {
         // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard; the arrow keys turn its pages.
         tabIndex={0}
         onKeyDown={(event) => {
-          if (event.key === 'ArrowRight' && current < last) animateTo(current + 1);
-          if (event.key === 'ArrowLeft' && current > 0) animateTo(current - 1);
+          if (event.key === 'ArrowRight' && target.current < last) animateTo(target.current + 1);
+          if (event.key === 'ArrowLeft' && target.current > 0) animateTo(target.current - 1);
         }}
       >
         {ONBOARDING_PAGES.map((page, index) => (
-          <OnboardingPageContent key={page.title} page={page} index={index} />
+          <OnboardingPageContent key={page.title} page={page} index={index} current={index === current} />
         ))}
       </section>
       <div className="vm-onboarding-indicator" aria-hidden="true" data-current-page={current}>

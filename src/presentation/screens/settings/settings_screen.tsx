@@ -76,7 +76,7 @@ const selectTrashCount = (s: { trashCount: number }) => s.trashCount;
 function Group({ title, children }: { title: string; children: ReactNode }) {
   return (
     <section className="vm-settings-group">
-      <SectionHeader title={title} level={2} />
+      <SectionHeader title={title} />
       <IonCard className="vm-card vm-settings-card">
         <IonList lines="none">{children}</IonList>
       </IonCard>
@@ -240,7 +240,7 @@ export function SettingsScreen() {
               />
             </Group>
             <section className="vm-settings-group">
-              <SectionHeader title={SettingsTexts.storage} level={2} />
+              <SectionHeader title={SettingsTexts.storage} />
               <StorageCard />
             </section>
             <div className="vm-brand-footer">

@@ -13,8 +13,13 @@ import { purgeCutoff } from '../trash_retention';
 
 const COLUMNS = selectColumns(categoriesTable);
 
+// Live records are counted per category id alone, which the live-category index answers without
+// reading a row; only then are the few live categories joined, so each keeps its 0. A LEFT JOIN
+// grouped by category would read every live record row instead.
 const RECORD_COUNTS =
-  'SELECT c.id, COUNT(r.id) as count FROM categories c LEFT JOIN records r ON r.category_id = c.id AND r.deleted_at IS NULL WHERE c.deleted_at IS NULL GROUP BY c.id';
+  'SELECT c.id, COALESCE(n.count, 0) AS count FROM categories c LEFT JOIN ' +
+  '(SELECT category_id, COUNT(*) AS count FROM records WHERE deleted_at IS NULL GROUP BY category_id) n ' +
+  'ON n.category_id = c.id WHERE c.deleted_at IS NULL';
 
 /**
  * Queries of the `categories` table, one statement each. A category is live while `deleted_at` is

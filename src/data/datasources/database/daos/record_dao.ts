@@ -143,8 +143,9 @@ export class RecordDao {
     return this._select('WHERE deleted_at IS NOT NULL ORDER BY deleted_at DESC');
   }
 
+  /** Counted from the trash index alone (`id` is never NULL, so every row counts). */
   async getDeletedRecordCount(): Promise<number> {
-    return firstInteger(await this.db.query('SELECT COUNT(id) FROM records WHERE deleted_at IS NOT NULL'));
+    return firstInteger(await this.db.query('SELECT COUNT(*) FROM records WHERE deleted_at IS NOT NULL'));
   }
 
   /** Moves every record of one category to another, trashed ones included. */

@@ -1,5 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { reportToolkitError } from '../errors/error_hooks';
+import { reportReactError } from '../errors/error_hooks';
 
 interface Props {
   readonly children: ReactNode;
@@ -13,7 +13,7 @@ interface State {
  * Keeps the app running when a part of the screen fails to render: React reports the error to the
  * root's error hook, and this shows a plain fallback in place of the failed part.
  */
-export class ToolkitErrorBoundary extends Component<Props, State> {
+export class RootErrorBoundary extends Component<Props, State> {
   override state: State = { failed: false };
 
   static getDerivedStateFromError(): State {
@@ -40,8 +40,8 @@ export class ToolkitErrorBoundary extends Component<Props, State> {
 /** React's own report of a render failure, then the app's line for it. */
 function onReactError(error: unknown, info: ErrorInfo): void {
   console.error(error, info.componentStack ?? '');
-  reportToolkitError(error);
+  reportReactError(error);
 }
 
-/** The root's error options: hook 1 for failures a boundary caught and for those none caught. */
+/** The root's error options: the React report for failures a boundary caught and for those none caught. */
 export const reactErrorHooks = { onCaughtError: onReactError, onUncaughtError: onReactError } as const;

@@ -1,0 +1,113 @@
+import { type ReactNode, useEffect, useImperativeHandle, useLayoutEffect, useRef, type Ref } from 'react';
+import './pan_zoom.css';
+
+export interface PagerHandle {
+  /** Scrolls to page `index`; animated unless `instant`. */
+  goTo(index: number, instant?: boolean): void;
+}
+
+export interface PagerProps {
+  readonly count: number;
+  readonly initialIndex?: number;
+  /** Draws page `index`; pages are built only near the one shown (`near`). */
+  readonly renderPage: (index: number, near: boolean) => ReactNode;
+  /** The pager came to rest on a page. */
+  readonly onSettle: (index: number) => void;
+  /** The page shown now, for building only its neighbours. */
+  readonly current: number;
+  /** A zoomed page inside keeps the swipe for its own panning. */
+  readonly locked?: boolean;
+  readonly className?: string;
+  readonly label?: string;
+  readonly handle?: Ref<PagerHandle>;
+}
+
+/** Settling is read from `scrollend`, with a pause in scrolling as the fallback. */
+const SETTLE_FALLBACK_MS = 150;
+
+/** A horizontal pager of full-width pages, swiped sideways, snapping to one page at a time. */
+export function Pager({
+  count,
+  initialIndex = 0,
+  renderPage,
+  onSettle,
+  current,
+  locked = false,
+  className,
+  label,
+  handle,
+}: PagerProps) {
+  const strip = useRef<HTMLDivElement>(null);
+  const settled = useRef(initialIndex);
+  const onSettleRef = useRef(onSettle);
+  onSettleRef.current = onSettle;
+
+  useImperativeHandle(handle, () => ({
+    goTo(index, instant = false) {
+      const box = strip.current;
+      if (!box) return;
+      box.scrollTo({ left: index * box.clientWidth, behavior: instant ? 'instant' : 'smooth' });
+    },
+  }));
+
+  // Only the first position comes from the caller; afterwards the user moves the pager.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the initial index is read once
+  useLayoutEffect(() => {
+    const box = strip.current;
+    if (box) box.scrollLeft = initialIndex * box.clientWidth;
+  }, []);
+
+  useEffect(() => {
+    const box = strip.current;
+    if (!box) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const settle = () => {
+      clearTimeout(timer);
+      const index = Math.max(
+        0,
+        Math.min(count - 1, Math.round(box.scrollLeft / Math.max(1, box.clientWidth))),
+      );
+      if (index !== settled.current) {
+        settled.current = index;
+        onSettleRef.current(index);
+      }
+    };
+    const onScroll = () => {
+      clearTimeout(timer);
+      timer = setTimeout(settle, SETTLE_FALLBACK_MS);
+    };
+    box.addEventListener('scroll', onScroll, { passive: true });
+    box.addEventListener('scrollend', settle);
+    return () => {
+      clearTimeout(timer);
+      box.removeEventListener('scroll', onScroll);
+      box.removeEventListener('scrollend', settle);
+    };
+  }, [count]);
+
+  return (
+    <section
+      ref={strip}
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrollable region, reached by keyboard to scroll it
+      tabIndex={0}
+      className={`vm-pager${locked ? ' vm-pager-locked' : ''}${className ? ` ${className}` : ''}`}
+      aria-roledescription="carousel"
+      aria-label={label}
+    >
+      {Array.from({ length: count }, (_, index) => (
+        // biome-ignore lint/a11y/useSemanticElements: a slide of a carousel, not a form group
+        <div
+          // Pages are positional: index is the identity.
+          // biome-ignore lint/suspicious/noArrayIndexKey: see above
+          key={index}
+          className="vm-pager-item"
+          role="group"
+          aria-roledescription="page"
+          aria-label={`${index + 1} of ${count}`}
+        >
+          {renderPage(index, Math.abs(index - current) <= 1)}
+        </div>
+      ))}
+    </section>
+  );
+}

@@ -1,0 +1,161 @@
+import type { CompressionQuality } from '../constants/compression_quality';
+import { newUuid } from '../utils/uuid';
+import { type FileSystem, joinPath, parentPath } from '../../platform/file_system';
+import type { SharedFileData } from './shared_file_data';
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "Document - Dec 16, 2026" for the local date of `now`. */
+export function defaultDocumentName(now: Date): string {
+  return `Document - ${MONTHS[now.getMonth()]} ${now.getDate()}, ${now.getFullYear()}`;
+}
+
+/** Comma-separated tags: each trimmed, empty ones dropped; null when there are none at all. */
+export function parseTags(field: string): string[] | null {
+  if (field.trim() === '') return null;
+  return field
+    .split(',')
+    .map((tag) => tag.trim())
+    .filter((tag) => tag !== '');
+}
+
+/** What the capture screen does with the files shared in when it opens. */
+export type SharedStart =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'images'; readonly files: readonly SharedFileData[] }
+  | { readonly kind: 'mixed' };
+
+/** Shared files become pages only when every one of them is an image; otherwise none is taken. */
+export function sharedStart(pending: readonly SharedFileData[]): SharedStart {
+  if (pending.length === 0) return { kind: 'none' };
+  return pending.every((file) => file.mimeType.startsWith('image/'))
+    ? { kind: 'images', files: pending }
+    : { kind: 'mixed' };
+}
+
+/**
+ * The page files of one capture on the way to a record. The scanner's and the picker's files, and
+ * the pages edited here, are this capture's own: `discard` deletes them (the screen calls it when
+ * it is left, after a save too). Files shared in are copied first (`copyShared`); the originals
+ * belong to the share intake and are never deleted here.
+ */
+export class CapturePageFiles {
+  private readonly _ownedFolders = new Set<string>();
+  private readonly _ownedFiles = new Set<string>();
+
+  constructor(private readonly _fileSystem: FileSystem) {}
+
+  read(path: string): Promise<Uint8Array> {
+    return this._fileSystem.readFile(path);
+  }
+
+  /** The file as a blob, for drawing it without reading it into memory first. */
+  openBlob(path: string): Promise<Blob> {
+    return this._fileSystem.openBlob(path);
+  }
+
+  /**
+   * Takes over files the scanner or the picker wrote into the temporary folder. Each of them keeps
+   * a session's files in a folder of its own, which goes with them.
+   */
+  async adopt(paths: readonly string[]): Promise<void> {
+    const temporary = await this._fileSystem.temporaryDirectory();
+    for (const path of paths) {
+      const folder = parentPath(path);
+      if (folder.startsWith(`${temporary}/`)) this._ownedFolders.add(folder);
+      else if (path.startsWith(`${temporary}/`)) this._ownedFiles.add(path);
+    }
+  }
+
+  /**
+   * Copies files shared in into a folder of this capture's own: once taken, the share intake
+   * forgets them, and a browser's intake deletes the files it was handed. Returns the copies' paths.
+   */
+  async copyShared(paths: readonly string[]): Promise<string[]> {
+    const folder = joinPath(await this._fileSystem.temporaryDirectory(), `shared_${newUuid()}`);
+    await this._fileSystem.createDirectory(folder, { recursive: true });
+    this._ownedFolders.add(folder);
+    const copies: string[] = [];
+    for (const [index, path] of paths.entries()) {
+      const name = path.slice(path.lastIndexOf('/') + 1);
+      const copy = joinPath(folder, `${String(index + 1).padStart(3, '0')}_${name}`);
+      await this._fileSystem.copyFile(path, copy);
+      copies.push(copy);
+    }
+    return copies;
+  }
+
+  /** Writes an edited page into a new "crop…" folder as page_<position>.jpg; returns its path. */
+  async writeEdited(bytes: Uint8Array, position: number): Promise<string> {
+    const folder = joinPath(await this._fileSystem.temporaryDirectory(), `crop_${newUuid()}`);
+    await this._fileSystem.createDirectory(folder, { recursive: true });
+    this._ownedFolders.add(folder);
+    const path = joinPath(folder, `page_${position}.jpg`);
+    await this._fileSystem.writeFile(path, bytes);
+    return path;
+  }
+
+  /** Deletes every file and folder of this capture; failures are ignored (the start-up sweep retries). */
+  async discard(): Promise<void> {
+    const folders = [...this._ownedFolders];
+    const files = [...this._ownedFiles];
+    this._ownedFolders.clear();
+    this._ownedFiles.clear();
+    await Promise.all([
+      ...folders.map((folder) => this._fileSystem.delete(folder, { recursive: true }).catch(() => undefined)),
+      ...files.map((file) => this._fileSystem.delete(file).catch(() => undefined)),
+    ]);
+  }
+}
+
+/** What saving a capture needs; the records state and the page tools in the app. */
+export interface CaptureSaveSteps {
+  createRecord(
+    categoryId: string,
+    name: string,
+    options: { notes: string | null; tags: readonly string[] | null },
+  ): Promise<{ readonly id: string }>;
+  addImageToRecord(bytes: Uint8Array, pageNumber: number, recordId: string): Promise<unknown>;
+  readPage(path: string): Promise<Uint8Array>;
+  optimize(bytes: Uint8Array, quality: CompressionQuality): Promise<Uint8Array>;
+  isBlurry(bytes: Uint8Array): Promise<boolean>;
+}
+
+export interface CaptureToSave {
+  readonly categoryId: string;
+  readonly name: string;
+  readonly notes: string | null;
+  readonly tags: readonly string[] | null;
+  readonly quality: CompressionQuality;
+  readonly pages: readonly string[];
+}
+
+export interface CaptureSaveEvents {
+  /** Before page `n` (1-based) of `total` is read. */
+  onPage?(n: number, total: number): void;
+  onBlurry?(n: number): void;
+}
+
+/**
+ * Creates the record, then compresses, scores and stores each page strictly in list order, page
+ * numbers from 1. A failure stops the save and reaches the caller; the record and the pages stored
+ * before it stay. Only one page's bytes are held at a time.
+ */
+export async function saveCapture(
+  steps: CaptureSaveSteps,
+  capture: CaptureToSave,
+  events: CaptureSaveEvents = {},
+): Promise<string> {
+  const record = await steps.createRecord(capture.categoryId, capture.name, {
+    notes: capture.notes,
+    tags: capture.tags,
+  });
+  for (const [index, path] of capture.pages.entries()) {
+    const n = index + 1;
+    events.onPage?.(n, capture.pages.length);
+    const optimised = await steps.optimize(await steps.readPage(path), capture.quality);
+    if (await steps.isBlurry(optimised)) events.onBlurry?.(n);
+    await steps.addImageToRecord(optimised, n, record.id);
+  }
+  return record.id;
+}

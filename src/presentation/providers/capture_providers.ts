@@ -1,0 +1,42 @@
+import { CapturePageFiles } from '../../core/services/capture_session';
+import { locator } from '../../core/services/service_locator';
+import { BlurDetector } from '../../core/utils/blur_detector';
+import { ImageOptimizer } from '../../core/utils/image_optimizer';
+import { PlatformException } from '../../core/errors/recoverable';
+import type { ImageCodec } from '../../platform/image_codec';
+import type { DocumentScanner, ImagePicker } from '../../platform/pickers';
+import { PlatformToken } from '../../platform/tokens';
+
+/** What the capture screens use besides the records and settings state, for one capture. */
+export interface CaptureTools {
+  readonly scanner: DocumentScanner;
+  readonly picker: ImagePicker;
+  readonly codec: ImageCodec;
+  readonly files: CapturePageFiles;
+  readonly optimizer: ImageOptimizer;
+  readonly blurDetector: BlurDetector;
+}
+
+function missing(what: string): never {
+  throw new PlatformException('unavailable', `No ${what} on this platform`);
+}
+
+/** Fresh tools over the registered platform: each capture screen owns its own page files. */
+export function createCaptureTools(): CaptureTools {
+  const platform = locator.get(PlatformToken);
+  const codec = platform.imageCodec;
+  const unavailableCodec: ImageCodec = {
+    decode: () => missing('image codec'),
+    compressJpeg: () => missing('image codec'),
+    encodePng: () => missing('image codec'),
+  };
+  const usedCodec = codec ?? unavailableCodec;
+  return {
+    scanner: platform.documentScanner ?? { scan: async () => missing('document scanner') },
+    picker: platform.imagePicker ?? { pickImages: async () => missing('image picker') },
+    codec: usedCodec,
+    files: new CapturePageFiles(platform.fileSystem),
+    optimizer: new ImageOptimizer(usedCodec),
+    blurDetector: new BlurDetector(usedCodec),
+  };
+}

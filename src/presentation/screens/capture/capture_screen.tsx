@@ -1,0 +1,423 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonModal,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  arrowBack,
+  chevronDown,
+  chevronUp,
+  close,
+  expand,
+  images,
+  imageOutline,
+  pencil,
+  scan,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useAppBarElevation } from '../../../core/elements/app_bar';
+import { showSnackBar } from '../../../core/elements/snack_bar';
+import { isRecoverable } from '../../../core/errors/error_handler';
+import {
+  type CapturePageFiles,
+  defaultDocumentName,
+  parseTags,
+  saveCapture,
+  sharedStart,
+} from '../../../core/services/capture_session';
+import { ShareHandler } from '../../../core/services/share_handler';
+import type { Category } from '../../../domain/entities/category';
+import { createCaptureTools } from '../../providers/capture_providers';
+import { recordsProvider, useRecords } from '../../providers/records_provider';
+import { settingsProvider } from '../../providers/settings_providers';
+import { useAppNavigator, useStillShown } from '../../router/navigation_context';
+import { Paths } from '../../router/redirect';
+import {
+  blurryPageText,
+  CaptureTexts,
+  pageCountText,
+  savingPageText,
+  sharedAddedText,
+} from './capture_texts';
+import { CropRotateScreen } from './crop_rotate_screen';
+import { PageReview, usePageBlob } from './page_review';
+import { useObjectUrl } from './zoomable_image';
+import './capture_screen.css';
+
+/** The scanner returns at most this many pages at a time. */
+const SCANNER_PAGE_LIMIT = 50;
+
+const selectCategories = (s: { categories: readonly Category[] }) => s.categories;
+const error = (message: string) => void showSnackBar(message, { isError: true });
+
+function PageTile({
+  path,
+  position,
+  files,
+  onOpen,
+  onEdit,
+  onRemove,
+}: {
+  path: string;
+  position: number;
+  files: Pick<CapturePageFiles, 'openBlob'>;
+  onOpen: () => void;
+  onEdit: () => void;
+  onRemove: () => void;
+}) {
+  const [broken, setBroken] = useState(false);
+  const url = useObjectUrl(usePageBlob(files, path));
+  const label = `Page ${position + 1}`;
+  return (
+    <div className="vm-page-tile" data-testid="page-tile">
+      <button type="button" className="vm-page-tile-image" aria-label={label} onClick={onOpen}>
+        {broken ? (
+          <span className="vm-page-tile-broken" data-testid="broken-page">
+            <IonIcon icon={imageOutline} aria-label={CaptureTexts.unreadableImage} />
+          </span>
+        ) : (
+          url && <img src={url} alt="" onError={() => setBroken(true)} />
+        )}
+      </button>
+      <button
+        type="button"
+        className="vm-page-tile-action vm-page-tile-remove"
+        aria-label={CaptureTexts.removePage}
+        onClick={onRemove}
+      >
+        <IonIcon icon={close} aria-hidden="true" />
+      </button>
+      <button
+        type="button"
+        className="vm-page-tile-action vm-page-tile-edit"
+        aria-label={CaptureTexts.editPage}
+        onClick={onEdit}
+      >
+        <IonIcon icon={pencil} aria-hidden="true" />
+      </button>
+      <span className="vm-page-tile-number">{position + 1}</span>
+    </div>
+  );
+}
+
+/**
+ * A new record from paper: pages from the camera scanner, the gallery or images shared in, edited
+ * and reviewed here, then saved under a category with its name, tags and notes.
+ */
+export function CaptureScreen() {
+  const navigator = useAppNavigator();
+  const stillShown = useStillShown();
+  const records = recordsProvider.read();
+  const categories = useRecords(selectCategories);
+  const tools = useMemo(() => createCaptureTools(), []);
+  const appBar = useAppBarElevation();
+
+  const [name, setName] = useState('');
+  const [notes, setNotes] = useState('');
+  const [tags, setTags] = useState('');
+  const [pages, setPages] = useState<string[]>([]);
+  const [defaultName, setDefaultName] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [progress, setProgress] = useState<string | null>(null);
+  const [detailsShown, setDetailsShown] = useState(false);
+  const [categoryId, setCategoryId] = useState<string | null>(null);
+  const [editing, setEditing] = useState<{ position: number; bytes: Uint8Array } | null>(null);
+  const [reviewing, setReviewing] = useState(false);
+  const scanRunning = useRef(false);
+  const started = useRef(false);
+  const nameInput = useRef<HTMLIonInputElement>(null);
+
+  // Every file this capture made goes when the screen does, saved or not.
+  useEffect(() => () => void tools.files.discard(), [tools]);
+
+  const addPages = useCallback((paths: readonly string[]) => {
+    if (paths.length > 0) setPages((current) => [...current, ...paths]);
+  }, []);
+
+  const runScan = useCallback(async () => {
+    if (scanRunning.current) return;
+    scanRunning.current = true;
+    setBusy(true);
+    try {
+      const paths = await tools.scanner.scan({ maxPages: SCANNER_PAGE_LIMIT });
+      await tools.files.adopt(paths);
+      if (stillShown()) addPages(paths);
+    } catch (failure) {
+      if (!isRecoverable(failure)) throw failure;
+      if (stillShown()) error(CaptureTexts.scanFailed);
+    } finally {
+      scanRunning.current = false;
+      if (stillShown()) setBusy(false);
+    }
+  }, [tools, stillShown, addPages]);
+
+  const takeSharedOrScan = useCallback(async () => {
+    const start = sharedStart(ShareHandler.takePending());
+    if (start.kind === 'images') {
+      try {
+        const copies = await tools.files.copyShared(start.files.map((file) => file.path));
+        if (!stillShown()) return;
+        addPages(copies);
+        ShareHandler.removeProcessed(start.files);
+        void showSnackBar(sharedAddedText(start.files.length));
+        return;
+      } catch (failure) {
+        if (!isRecoverable(failure)) throw failure;
+        if (!stillShown()) return;
+      }
+    }
+    if (start.kind !== 'none') error(CaptureTexts.sharedNotAllImages);
+    await runScan();
+  }, [tools, stillShown, addPages, runScan]);
+
+  // After the first frame: the default name, then the shared images or the scanner.
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const frame = requestAnimationFrame(() => {
+      setDefaultName(defaultDocumentName(new Date()));
+      void nameInput.current?.setFocus();
+      void takeSharedOrScan();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [takeSharedOrScan]);
+
+  const importFromGallery = async () => {
+    setBusy(true);
+    try {
+      const paths = await tools.picker.pickImages({ multiple: true });
+      await tools.files.adopt(paths);
+      if (stillShown()) addPages(paths);
+    } catch (failure) {
+      if (!isRecoverable(failure)) throw failure;
+      if (stillShown()) error(CaptureTexts.galleryFailed);
+    } finally {
+      if (stillShown()) setBusy(false);
+    }
+  };
+
+  const removePage = useCallback((position: number) => {
+    setPages((current) => current.filter((_, i) => i !== position));
+  }, []);
+
+  const editPage = async (position: number) => {
+    const path = pages[position];
+    if (path === undefined) return;
+    try {
+      const bytes = await tools.files.read(path);
+      if (stillShown()) setEditing({ position, bytes });
+    } catch (failure) {
+      if (!isRecoverable(failure)) throw failure;
+      if (stillShown()) error(CaptureTexts.saveFailed);
+    }
+  };
+
+  const finishEdit = async (result: Uint8Array | null) => {
+    const edit = editing;
+    setEditing(null);
+    if (!result || !edit || !stillShown()) return;
+    const path = await tools.files.writeEdited(result, edit.position);
+    if (stillShown()) setPages((current) => current.map((p, i) => (i === edit.position ? path : p)));
+  };
+
+  const save = async () => {
+    const documentName = name.trim() || defaultName;
+    if (documentName === '') return error(CaptureTexts.nameMissing);
+    if (pages.length === 0) return error(CaptureTexts.pagesMissing);
+    setBusy(true);
+    if (categoryId === null) {
+      setBusy(false);
+      return error(CaptureTexts.categoryMissing);
+    }
+    try {
+      const savedIn = categoryId;
+      await saveCapture(
+        {
+          createRecord: (id, recordName, options) => records.createRecord(id, recordName, options),
+          addImageToRecord: (bytes, n, recordId) => records.addImageToRecord(bytes, n, recordId),
+          readPage: (path) => tools.files.read(path),
+          optimize: (bytes, quality) => tools.optimizer.optimize(bytes, quality),
+          isBlurry: (bytes) => tools.blurDetector.isBlurry(bytes),
+        },
+        {
+          categoryId: savedIn,
+          name: documentName,
+          notes: notes.trim() === '' ? null : notes.trim(),
+          tags: parseTags(tags),
+          quality: settingsProvider.read().state.compressionQuality,
+          pages,
+        },
+        {
+          onPage: (n, total) => stillShown() && setProgress(savingPageText(n, total)),
+          onBlurry: (n) => void showSnackBar(blurryPageText(n)),
+        },
+      );
+      if (!stillShown()) return;
+      void showSnackBar(CaptureTexts.saved);
+      navigator.go(Paths.category(savedIn));
+    } catch {
+      // Whatever failed, the record and the pages stored so far stay in the vault.
+      if (stillShown()) error(CaptureTexts.saveFailed);
+    } finally {
+      if (stillShown()) {
+        setBusy(false);
+        setProgress(null);
+      }
+    }
+  };
+
+  return (
+    <>
+      <IonHeader className={appBar.headerClass}>
+        <IonToolbar>
+          {navigator.canPop() && (
+            <IonButtons slot="start">
+              <IonButton aria-label={CaptureTexts.back} onClick={() => navigator.pop()}>
+                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+              </IonButton>
+            </IonButtons>
+          )}
+          <IonTitle role="heading" aria-level={1}>
+            {CaptureTexts.title}
+          </IonTitle>
+          <IonButtons slot="end">
+            <IonButton onClick={() => void save()}>{CaptureTexts.save}</IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="vm-capture" {...appBar.contentProps}>
+        <div className="vm-capture-body">
+          <IonInput
+            ref={nameInput}
+            label={CaptureTexts.nameLabel}
+            labelPlacement="floating"
+            fill="outline"
+            placeholder={CaptureTexts.nameHint}
+            autocapitalize="words"
+            value={name}
+            onIonInput={(event) => setName(String(event.detail.value ?? ''))}
+          />
+          <p className="vm-capture-default">
+            {CaptureTexts.defaultPrefix}
+            {defaultName}
+          </p>
+          <IonSelect
+            className="vm-capture-category"
+            label={CaptureTexts.categoryLabel}
+            labelPlacement="floating"
+            fill="outline"
+            interface="popover"
+            value={categoryId}
+            onIonChange={(event) => setCategoryId((event.detail.value as string | null) ?? null)}
+          >
+            {categories.map((category) => (
+              <IonSelectOption key={category.id} value={category.id}>
+                {category.name}
+              </IonSelectOption>
+            ))}
+          </IonSelect>
+          <div className="vm-capture-sources">
+            <IonButton expand="block" disabled={busy} onClick={() => void runScan()}>
+              <IonIcon slot="start" icon={scan} aria-hidden="true" />
+              {CaptureTexts.scan}
+            </IonButton>
+            <IonButton expand="block" fill="outline" disabled={busy} onClick={() => void importFromGallery()}>
+              <IonIcon slot="start" icon={images} aria-hidden="true" />
+              {CaptureTexts.gallery}
+            </IonButton>
+          </div>
+          {busy ? (
+            <div className="vm-capture-progress" role="status">
+              <IonSpinner name="circular" aria-label="Loading" />
+              {progress && <span>{progress}</span>}
+            </div>
+          ) : pages.length === 0 ? (
+            <div className="vm-capture-empty">{CaptureTexts.noPages}</div>
+          ) : (
+            <>
+              <div className="vm-capture-pages-header">
+                <h2>{pageCountText(pages.length)}</h2>
+                <IonButton fill="clear" size="small" onClick={() => setReviewing(true)}>
+                  <IonIcon slot="start" icon={expand} aria-hidden="true" />
+                  {CaptureTexts.review}
+                </IonButton>
+              </div>
+              <div className="vm-capture-strip">
+                {pages.map((path, position) => (
+                  <PageTile
+                    key={path}
+                    path={path}
+                    position={position}
+                    files={tools.files}
+                    onOpen={() => setReviewing(true)}
+                    onEdit={() => void editPage(position)}
+                    onRemove={() => removePage(position)}
+                  />
+                ))}
+              </div>
+              <button
+                type="button"
+                className="vm-capture-details-toggle"
+                onClick={() => setDetailsShown((s) => !s)}
+              >
+                <IonIcon icon={detailsShown ? chevronUp : chevronDown} aria-hidden="true" />
+                {detailsShown ? CaptureTexts.hideDetails : CaptureTexts.moreDetails}
+              </button>
+              {detailsShown && (
+                <div className="vm-capture-details">
+                  <IonInput
+                    label={CaptureTexts.tagsLabel}
+                    labelPlacement="floating"
+                    fill="outline"
+                    placeholder={CaptureTexts.tagsHint}
+                    value={tags}
+                    onIonInput={(event) => setTags(String(event.detail.value ?? ''))}
+                  />
+                  <IonTextarea
+                    label={CaptureTexts.notesLabel}
+                    labelPlacement="floating"
+                    fill="outline"
+                    placeholder={CaptureTexts.notesHint}
+                    rows={3}
+                    value={notes}
+                    onIonInput={(event) => setNotes(String(event.detail.value ?? ''))}
+                  />
+                </div>
+              )}
+            </>
+          )}
+        </div>
+        <IonModal isOpen={editing !== null} onDidDismiss={() => editing && void finishEdit(null)}>
+          {editing && (
+            <CropRotateScreen
+              bytes={editing.bytes}
+              title={CaptureTexts.edit}
+              codec={tools.codec}
+              onClose={(result) => void finishEdit(result)}
+            />
+          )}
+        </IonModal>
+        <IonModal isOpen={reviewing && pages.length > 0} onDidDismiss={() => setReviewing(false)}>
+          {reviewing && (
+            <PageReview
+              pages={pages}
+              files={tools.files}
+              onRemove={removePage}
+              onClose={() => setReviewing(false)}
+            />
+          )}
+        </IonModal>
+      </IonContent>
+    </>
+  );
+}

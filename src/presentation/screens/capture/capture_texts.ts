@@ -1,0 +1,53 @@
+/** The capture screens' own texts. */
+export const CaptureTexts = {
+  title: 'New Document',
+  save: 'Save',
+  nameLabel: 'Document Name',
+  nameHint: 'e.g., Passport, Medical Report',
+  defaultPrefix: 'Default: ',
+  categoryLabel: 'Category',
+  scan: 'Scan',
+  gallery: 'Gallery',
+  noPages: 'No pages captured yet',
+  review: 'Review',
+  moreDetails: 'More details',
+  hideDetails: 'Hide details',
+  tagsLabel: 'Tags',
+  tagsHint: 'Comma-separated tags',
+  notesLabel: 'Notes',
+  notesHint: 'Optional notes about this document',
+  removePage: 'Remove page',
+  editPage: 'Edit page',
+  sharedNotAllImages: 'Some shared files couldn’t be added. Opening document scanner.',
+  scanFailed: 'Couldn’t scan the document. Try again or import from Gallery.',
+  galleryFailed: 'Couldn’t import photos. Check your permissions and try again.',
+  nameMissing: 'Enter a document name before saving.',
+  pagesMissing: 'Add at least one page before saving.',
+  categoryMissing: 'Choose a category for this document.',
+  saveFailed: 'Couldn’t save the document. Please try again.',
+  saved: 'Document saved! You can find it in the selected category.',
+  edit: 'Edit',
+  done: 'Done',
+  back: 'Back',
+  rotateLeft: 'Rotate 90° left',
+  rotateRight: 'Rotate 90° right',
+  deletePage: 'Delete page',
+  unreadableImage: 'Image can’t be shown',
+} as const;
+
+export function sharedAddedText(count: number): string {
+  return `Added ${count} shared ${count === 1 ? 'file' : 'files'}`;
+}
+
+export function blurryPageText(n: number): string {
+  return `Page ${n} might be blurry. Rescan for clearer results.`;
+}
+
+export function savingPageText(n: number, total: number): string {
+  return `Saving page ${n} of ${total}`;
+}
+
+/** "1 page", "3 pages". */
+export function pageCountText(count: number): string {
+  return `${count} page${count >= 2 ? 's' : ''}`;
+}

@@ -1,0 +1,61 @@
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { documentAttachOutline, documentTextOutline, imageOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { useThumbnail } from '../../providers/thumbnail_provider';
+
+/** "%PDF": an imported PDF's first page row holds the document itself. */
+function isPdf(bytes: Uint8Array): boolean {
+  return bytes.length > 3 && bytes[0] === 0x25 && bytes[1] === 0x50 && bytes[2] === 0x44 && bytes[3] === 0x46;
+}
+
+function Placeholder({ icon }: { icon: string }) {
+  return (
+    <div className="vm-thumbnail vm-thumbnail-placeholder">
+      <IonIcon icon={icon} aria-hidden="true" />
+    </div>
+  );
+}
+
+function Picture({ bytes }: { bytes: Uint8Array }) {
+  const [url, setUrl] = useState<string | null>(null);
+  const [broken, setBroken] = useState(false);
+  useEffect(() => {
+    const objectUrl = URL.createObjectURL(new Blob([bytes as BlobPart]));
+    setUrl(objectUrl);
+    setBroken(false);
+    return () => URL.revokeObjectURL(objectUrl);
+  }, [bytes]);
+  if (broken) return <Placeholder icon={imageOutline} />;
+  if (!url) return <div className="vm-thumbnail vm-thumbnail-placeholder" />;
+  return (
+    <img
+      className="vm-thumbnail vm-thumbnail-picture"
+      src={url}
+      alt=""
+      decoding="async"
+      onError={() => setBroken(true)}
+    />
+  );
+}
+
+/**
+ * A record's page-1 picture for its tile, filling the tile's box: a spinner while it loads, the
+ * document icon when there is none (or it failed), the PDF icon for a PDF, else the picture
+ * cropped to fill.
+ */
+function ThumbnailImage({ recordId }: { readonly recordId: string }) {
+  const value = useThumbnail(recordId);
+  if (value.status === 'loading') {
+    return (
+      <div className="vm-thumbnail vm-thumbnail-placeholder">
+        <IonSpinner name="circular" className="vm-thumbnail-spinner" aria-hidden="true" />
+      </div>
+    );
+  }
+  if (value.status === 'error' || value.value === null) return <Placeholder icon={documentTextOutline} />;
+  if (isPdf(value.value)) return <Placeholder icon={documentAttachOutline} />;
+  return <Picture bytes={value.value} />;
+}
+
+/** The tile element's own name, kept private to the record tiles. */
+export { ThumbnailImage as _ThumbnailImage };

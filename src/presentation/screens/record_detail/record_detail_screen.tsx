@@ -1,0 +1,468 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPopover,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonModal,
+} from '@ionic/react';
+import {
+  arrowBack,
+  documentOutline,
+  ellipsisVertical,
+  imageOutline,
+  informationCircleOutline,
+  shareSocialOutline,
+  star,
+  starOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { showConfirmDialog } from '../../../core/elements/confirm_dialog';
+import { PanZoomView } from '../../../core/elements/pan_zoom_view';
+import { Pager, type PagerHandle } from '../../../core/elements/pager';
+import { PdfViewer } from '../../../core/elements/pdf_viewer';
+import { showSnackBar } from '../../../core/elements/snack_bar';
+import type {
+  RecordDetailNotifier,
+  RecordDetailState,
+  RecordPage,
+} from '../../providers/record_detail_notifier';
+import { createRecordDetailNotifier, pdfRendererProvider } from '../../providers/record_detail_providers';
+import { recordsProvider, useRecords } from '../../providers/records_provider';
+import type { RecordsState } from '../../providers/records_state';
+import { useNotifier } from '../../providers/use_notifier';
+import type { ScreenProps } from '../../router/app_router';
+import { useAppNavigator, useStillShown } from '../../router/navigation_context';
+import { FullScreenImageViewer } from '../full_screen_viewer/full_screen_image_viewer';
+import { RecordDetailsSheet } from './record_details_sheet';
+import { RecordDetailTexts as T } from './record_detail_texts';
+import './record_detail_screen.css';
+
+const GALLERY_MAX_SCALE = 4;
+const selectPages = (s: RecordDetailState) => s.pages;
+const selectLoading = (s: RecordDetailState) => s.isLoading;
+const selectPdf = (s: RecordDetailState) => s.isPdf;
+const selectCurrent = (s: RecordDetailState) => s.currentPage;
+const selectSharing = (s: RecordDetailState) => s.isSharing;
+const selectPdfFailure = (s: RecordDetailState) => s.pdfFailure;
+
+function PdfFailure({ text }: { text: string | null }) {
+  return (
+    <div className="vm-detail-centre">
+      <IonIcon icon={documentOutline} className="vm-detail-big-icon" aria-hidden="true" />
+      <p className="vm-detail-big-text">{T.pdfFailed}</p>
+      {text && <p className="vm-detail-pdf-failure">{text}</p>}
+    </div>
+  );
+}
+
+function GalleryPage({
+  page,
+  url,
+  index,
+  sharing,
+  onOpen,
+  onShare,
+  onZoomedChange,
+  onShown,
+}: {
+  page: RecordPage;
+  url: string | null;
+  onShown?: (() => void) | undefined;
+  index: number;
+  sharing: boolean;
+  onOpen: () => void;
+  onShare: () => void;
+  onZoomedChange: (zoomed: boolean) => void;
+}) {
+  const [broken, setBroken] = useState(false);
+  let body: React.ReactNode;
+  if (page.status === 'failed' || broken) {
+    body = (
+      <div className="vm-detail-page-broken" role="img" aria-label={T.pageFailed}>
+        <IonIcon icon={imageOutline} aria-hidden="true" />
+        {page.status === 'failed' && <span>{T.pageFailed}</span>}
+      </div>
+    );
+  } else if (url) {
+    body = (
+      <PanZoomView maxScale={GALLERY_MAX_SCALE} onZoomedChange={onZoomedChange}>
+        <button
+          type="button"
+          className="vm-detail-page-open"
+          onClick={onOpen}
+          aria-label={T.openPage(index + 1)}
+        >
+          <img
+            src={url}
+            alt=""
+            decoding="async"
+            draggable={false}
+            onLoad={onShown}
+            onError={() => {
+              setBroken(true);
+              onShown?.();
+            }}
+          />
+        </button>
+      </PanZoomView>
+    );
+  } else {
+    body = <IonSpinner name="circular" className="vm-detail-page-spinner" aria-label={T.loading} />;
+  }
+  return (
+    <div className="vm-detail-page" data-status={broken ? 'broken' : page.status}>
+      {body}
+      <div className="vm-detail-page-share">
+        {sharing ? (
+          <IonSpinner name="circular" className="vm-detail-share-spinner" aria-label={T.sharePage} />
+        ) : (
+          <button type="button" onClick={onShare} aria-label={T.sharePage}>
+            <IonIcon icon={shareSocialOutline} aria-hidden="true" />
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function StripSquare({
+  page,
+  url,
+  index,
+  current,
+  onTap,
+}: {
+  page: RecordPage;
+  url: string | null;
+  index: number;
+  current: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`vm-detail-square${current ? ' vm-current' : ''}`}
+      onClick={onTap}
+      aria-label={T.goToPage(index + 1)}
+      aria-current={current ? 'true' : undefined}
+    >
+      {url ? (
+        <img src={url} alt="" decoding="async" draggable={false} />
+      ) : page.status === 'failed' ? (
+        <IonIcon icon={imageOutline} aria-hidden="true" />
+      ) : (
+        <IonSpinner name="circular" aria-hidden="true" />
+      )}
+    </button>
+  );
+}
+
+/**
+ * One blob URL per read page, shared by the gallery and the strip so each picture is decoded once;
+ * all are released with the screen.
+ */
+function usePageUrls(pages: readonly RecordPage[]): (string | null)[] {
+  const cache = useRef(new Map<Uint8Array, string>());
+  useEffect(() => {
+    const urls = cache.current;
+    return () => {
+      for (const url of urls.values()) URL.revokeObjectURL(url);
+      urls.clear();
+    };
+  }, []);
+  return pages.map((page) => {
+    if (page.status !== 'loaded') return null;
+    let url = cache.current.get(page.bytes);
+    if (!url) {
+      url = URL.createObjectURL(new Blob([page.bytes as Uint8Array<ArrayBuffer>], { type: page.mimeType }));
+      cache.current.set(page.bytes, url);
+    }
+    return url;
+  });
+}
+
+function ImageBody({ detail, onOpen }: { detail: RecordDetailNotifier; onOpen: (index: number) => void }) {
+  const pages = useNotifier(detail, selectPages);
+  const loading = useNotifier(detail, selectLoading);
+  const current = useNotifier(detail, selectCurrent);
+  const sharing = useNotifier(detail, selectSharing);
+  const pager = useRef<PagerHandle>(null);
+  const [locked, setLocked] = useState(false);
+  const urls = usePageUrls(pages);
+  // The page on screen decodes first; its neighbours and the strip follow once it is shown, so a
+  // record of large photos shows its first picture without waiting for the others' decoding.
+  const [firstShown, setFirstShown] = useState(false);
+  const shownFirst = firstShown || pages[current]?.status === 'failed';
+
+  if (loading && pages.length === 0) {
+    return (
+      <div className="vm-detail-centre">
+        <IonSpinner name="circular" />
+        <p>{T.loading}</p>
+      </div>
+    );
+  }
+  if (pages.length === 0) {
+    return (
+      <div className="vm-detail-centre">
+        <IonIcon icon={imageOutline} className="vm-detail-big-icon" aria-hidden="true" />
+        <p className="vm-detail-big-text">{T.noImages}</p>
+      </div>
+    );
+  }
+  return (
+    <div className="vm-detail-gallery-column">
+      <Pager
+        handle={pager}
+        className="vm-detail-gallery"
+        label={T.gallery}
+        count={pages.length}
+        current={current}
+        locked={locked}
+        onSettle={(index) => {
+          setLocked(false);
+          detail.settleOn(index);
+        }}
+        renderPage={(index, near) =>
+          near ? (
+            <GalleryPage
+              page={pages[index]!}
+              url={index === current || shownFirst ? (urls[index] ?? null) : null}
+              onShown={index === current ? () => setFirstShown(true) : undefined}
+              index={index}
+              sharing={sharing}
+              onOpen={() => onOpen(index)}
+              onShare={() => void detail.sharePage(index)}
+              onZoomedChange={setLocked}
+            />
+          ) : null
+        }
+      />
+      <div className="vm-detail-dots" aria-hidden="true">
+        {pages.map((_, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: one dot per page position
+          <span key={i} className={`vm-detail-dot${i === current ? ' vm-current' : ''}`} />
+        ))}
+      </div>
+      <p className="vm-detail-counter" aria-live="polite">
+        {T.pageOf(current + 1, pages.length)}
+      </p>
+      {pages.length >= 2 && (
+        <nav className="vm-detail-strip" aria-label={T.thumbnails}>
+          {pages.map((page, i) => (
+            <StripSquare
+              // biome-ignore lint/suspicious/noArrayIndexKey: one square per page position
+              key={i}
+              page={page}
+              url={shownFirst ? (urls[i] ?? null) : null}
+              index={i}
+              current={i === current}
+              onTap={() => pager.current?.goTo(i)}
+            />
+          ))}
+        </nav>
+      )}
+    </div>
+  );
+}
+
+function PdfBody({ detail, name }: { detail: RecordDetailNotifier; name: string }) {
+  const pages = useNotifier(detail, selectPages);
+  const loading = useNotifier(detail, selectLoading);
+  const failure = useNotifier(detail, selectPdfFailure);
+  const renderer = pdfRendererProvider();
+  const first = pages[0];
+  if (first?.status === 'loaded' && renderer) {
+    return (
+      <PdfViewer
+        renderer={renderer}
+        bytes={first.bytes}
+        name={name}
+        failure={(text) => <PdfFailure text={text} />}
+      />
+    );
+  }
+  if (loading) {
+    return (
+      <div className="vm-detail-centre">
+        <IonSpinner name="circular" />
+      </div>
+    );
+  }
+  return <PdfFailure text={failure} />;
+}
+
+/** One record: its pages as a swipeable gallery, or its PDF; favourite, details, share, delete. */
+export function RecordDetailScreen({ match }: ScreenProps) {
+  const recordId = match.params.id ?? '';
+  const navigator = useAppNavigator();
+  const records = recordsProvider.read();
+  const stillShown = useStillShown();
+  const record = useRecords(
+    useCallback((s: RecordsState) => s.records.find((r) => r.id === recordId) ?? null, [recordId]),
+  );
+  const categoryId = record?.categoryId;
+  const category = useRecords(
+    useCallback((s: RecordsState) => s.categories.find((c) => c.id === categoryId) ?? null, [categoryId]),
+  );
+  const [detail] = useState(() =>
+    createRecordDetailNotifier(recordId, (message) => void showSnackBar(message, { isError: true })),
+  );
+  const isPdf = useNotifier(detail, selectPdf);
+  const pages = useNotifier(detail, selectPages);
+  const sharing = useNotifier(detail, selectSharing);
+  const [menuEvent, setMenuEvent] = useState<Event | null>(null);
+  const [detailsOpen, setDetailsOpen] = useState(false);
+  const [viewerIndex, setViewerIndex] = useState<number | null>(null);
+  const viewerPages = pages.map((p) => p.bytes);
+  const [presentViewer, dismissViewer] = useIonModal(FullScreenImageViewer, {
+    pages: viewerPages,
+    initialIndex: viewerIndex ?? 0,
+    onClose: () => dismissViewer(),
+  });
+  const recordName = record?.name ?? '';
+  // Shown once per opening; the name at that moment is the one it keeps.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: see above
+  useEffect(() => {
+    if (viewerIndex === null) return;
+    presentViewer({
+      cssClass: 'vm-viewer-modal',
+      // The dialog's name for assistive technology.
+      htmlAttributes: { 'aria-label': recordName },
+      onDidDismiss: () => setViewerIndex(null),
+    });
+  }, [viewerIndex]);
+
+  useEffect(() => {
+    detail.attach();
+    void detail.load();
+    return () => detail.detach();
+  }, [detail]);
+
+  const back = (
+    <IonButtons slot="start">
+      <IonButton onClick={() => navigator.pop()} aria-label={T.back}>
+        <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+      </IonButton>
+    </IonButtons>
+  );
+
+  if (!record) {
+    return (
+      <>
+        <IonHeader className="vm-app-bar">
+          <IonToolbar>{back}</IonToolbar>
+        </IonHeader>
+        <IonContent>
+          <div className="vm-detail-centre">
+            <p>{T.notFound}</p>
+          </div>
+        </IonContent>
+      </>
+    );
+  }
+
+  const confirmDelete = async () => {
+    setMenuEvent(null);
+    const confirmed = await showConfirmDialog(T.deleteTitle, T.deleteMessage(record.name), T.delete, true);
+    if (!confirmed || !stillShown()) return;
+    await records.deleteRecord(record.id);
+    if (stillShown()) navigator.pop();
+  };
+
+  const pdfReady = isPdf && pages[0]?.status === 'loaded';
+  // While the viewer covers the screen, only the viewer is there for assistive technology.
+  const covered = viewerIndex !== null;
+  return (
+    <>
+      <IonHeader className="vm-app-bar" inert={covered}>
+        <IonToolbar>
+          {back}
+          <IonTitle role="heading" aria-level={1}>
+            {record.name}
+          </IonTitle>
+          <IonButtons slot="end">
+            {pdfReady &&
+              (sharing ? (
+                <IonSpinner name="circular" className="vm-detail-bar-spinner" aria-label={T.sharePdf} />
+              ) : (
+                <IonButton onClick={() => void detail.sharePdf()} aria-label={T.sharePdf} title={T.sharePdf}>
+                  <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
+                </IonButton>
+              ))}
+            <IonButton
+              onClick={() => void records.toggleFavorite(record.id)}
+              aria-label={record.isFavorite ? T.unfavorite : T.favorite}
+              aria-pressed={record.isFavorite}
+            >
+              <IonIcon
+                slot="icon-only"
+                icon={record.isFavorite ? star : starOutline}
+                className={record.isFavorite ? 'vm-detail-star' : undefined}
+                aria-hidden="true"
+              />
+            </IonButton>
+            <IonButton
+              onClick={(event) => setMenuEvent(event.nativeEvent)}
+              aria-label={T.menu}
+              aria-haspopup="menu"
+            >
+              <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="vm-detail" scrollY={false} inert={covered}>
+        {isPdf ? (
+          <PdfBody detail={detail} name={record.name} />
+        ) : (
+          <ImageBody detail={detail} onOpen={setViewerIndex} />
+        )}
+      </IonContent>
+      <IonPopover
+        isOpen={menuEvent !== null}
+        event={menuEvent ?? undefined}
+        onDidDismiss={() => setMenuEvent(null)}
+        className="vm-detail-menu"
+      >
+        <IonList lines="none">
+          <IonItem
+            button
+            detail={false}
+            onClick={() => {
+              setMenuEvent(null);
+              setDetailsOpen(true);
+            }}
+          >
+            <IonIcon slot="start" icon={informationCircleOutline} aria-hidden="true" />
+            <IonLabel>{T.details}</IonLabel>
+          </IonItem>
+          <IonItem
+            button
+            detail={false}
+            className="vm-detail-menu-delete"
+            onClick={() => void confirmDelete()}
+          >
+            <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
+            <IonLabel>{T.delete}</IonLabel>
+          </IonItem>
+        </IonList>
+      </IonPopover>
+      <RecordDetailsSheet
+        isOpen={detailsOpen}
+        record={record}
+        category={category}
+        onClose={() => setDetailsOpen(false)}
+      />
+    </>
+  );
+}

@@ -1,0 +1,173 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { arrowBack, documentTextOutline, folderOutline, refreshOutline, trashOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useState } from 'react';
+import { EmptyState } from '../../../core/elements/empty_state';
+import { showSnackBar } from '../../../core/elements/snack_bar';
+import type { Category } from '../../../domain/entities/category';
+import type { Record } from '../../../domain/entities/record';
+import { recordsProvider } from '../../providers/records_provider';
+import { useAppNavigator, useStillShown } from '../../router/navigation_context';
+import { Paths } from '../../router/redirect';
+import {
+  categoryDaysLeftText,
+  categoryRestoredMessage,
+  recordDaysLeftText,
+  recordDeletedText,
+  recordRestoredMessage,
+  TrashTexts,
+} from './trash_texts';
+import './trash_screen.css';
+
+interface TrashLists {
+  readonly records: readonly Record[];
+  readonly categories: readonly Category[];
+  readonly loading: boolean;
+}
+
+function TrashTile({
+  icon,
+  name,
+  subtitle,
+  onRestore,
+}: {
+  icon: string;
+  name: string;
+  subtitle: string;
+  onRestore: () => void;
+}) {
+  return (
+    <li className="vm-card vm-trash-tile" aria-label={name}>
+      <span className="vm-trash-badge" aria-hidden="true">
+        <IonIcon icon={icon} />
+      </span>
+      <span className="vm-trash-text">
+        <s className="vm-trash-name">{name}</s>
+        <span className="vm-trash-subtitle">{subtitle}</span>
+      </span>
+      <IonButton fill="clear" className="vm-trash-restore" title={TrashTexts.restore} onClick={onRestore}>
+        <IonIcon slot="icon-only" icon={refreshOutline} aria-label={TrashTexts.restore} />
+      </IonButton>
+    </li>
+  );
+}
+
+/** Deleted records and categories with the time they have left, each restorable. */
+export function TrashScreen() {
+  const notifier = recordsProvider.read();
+  const navigator = useAppNavigator();
+  const stillShown = useStillShown();
+  const [lists, setLists] = useState<TrashLists>({ records: [], categories: [], loading: true });
+
+  const loadTrash = useCallback(async () => {
+    setLists((current) => ({ ...current, loading: true }));
+    const records = await notifier.getDeletedRecords();
+    const categories = await notifier.getDeletedCategories();
+    if (stillShown()) setLists({ records, categories, loading: false });
+  }, [notifier, stillShown]);
+
+  useEffect(() => {
+    void loadTrash();
+  }, [loadTrash]);
+
+  const onRefresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    await loadTrash();
+    event.detail.complete();
+  };
+
+  const restoreRecord = async (record: Record) => {
+    const restored = await notifier.restoreRecord(record.id);
+    if (!stillShown()) return;
+    void loadTrash();
+    // A failed restore leaves the item listed; the records state holds the failure's text.
+    if (restored) void showSnackBar(recordRestoredMessage(record.name));
+  };
+
+  const restoreCategory = async (category: Category) => {
+    const restored = await notifier.restoreCategory(category.id);
+    if (!stillShown()) return;
+    void loadTrash();
+    if (restored) void showSnackBar(categoryRestoredMessage(category.name));
+  };
+
+  const back = () => (navigator.canPop() ? navigator.pop() : navigator.go(Paths.home));
+  const now = new Date();
+  const empty = lists.records.length === 0 && lists.categories.length === 0;
+
+  return (
+    <>
+      <IonHeader className="vm-app-bar">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton title={TrashTexts.back} onClick={back}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-label={TrashTexts.back} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle role="heading" aria-level={1}>
+            {TrashTexts.title}
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="vm-trash">
+        {lists.loading ? (
+          <div className="vm-trash-progress">
+            <IonSpinner name="circular" aria-label="Loading" />
+          </div>
+        ) : empty ? (
+          <EmptyState icon={trashOutline} title={TrashTexts.emptyTitle} subtitle={TrashTexts.emptySubtitle} />
+        ) : (
+          <>
+            <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
+              <IonRefresherContent />
+            </IonRefresher>
+            <div className="vm-trash-list">
+              {lists.records.length > 0 && (
+                <section className="vm-trash-section">
+                  <h2 className="vm-trash-heading">{TrashTexts.deletedRecords}</h2>
+                  <ul className="vm-trash-tiles">
+                    {lists.records.map((record) => (
+                      <TrashTile
+                        key={record.id}
+                        icon={documentTextOutline}
+                        name={record.name}
+                        subtitle={`${recordDeletedText(record.deletedAt, now)}\n${recordDaysLeftText(record.deletedAt, now)}`}
+                        onRestore={() => void restoreRecord(record)}
+                      />
+                    ))}
+                  </ul>
+                </section>
+              )}
+              {lists.categories.length > 0 && (
+                <section>
+                  <h2 className="vm-trash-heading">{TrashTexts.deletedCategories}</h2>
+                  <ul className="vm-trash-tiles">
+                    {lists.categories.map((category) => (
+                      <TrashTile
+                        key={category.id}
+                        icon={folderOutline}
+                        name={category.name}
+                        subtitle={categoryDaysLeftText(category.deletedAt, now)}
+                        onRestore={() => void restoreCategory(category)}
+                      />
+                    ))}
+                  </ul>
+                </section>
+              )}
+            </div>
+          </>
+        )}
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,194 @@
+import sharp from 'sharp';
+import { expect, test } from './fixtures';
+import {
+  describeFile,
+  openCapture,
+  pickFromGallery,
+  scanner,
+  shoot,
+  temporaryFiles,
+} from './support/capture';
+import { firstRun, top } from './support/shell';
+
+/** The screen pushed over the capture screen (edit or review). */
+const openModal = (page: import('@playwright/test').Page) => page.locator('ion-modal:not(.overlay-hidden)');
+
+const RED = [255, 0, 0];
+const GREEN = [0, 255, 0];
+const BLUE = [0, 0, 255];
+const YELLOW = [255, 255, 0];
+
+/** A 64 × 32 JPEG in four colours: red top left, green top right, blue bottom right, yellow bottom left. */
+async function quadrantPhoto(): Promise<Buffer> {
+  const data = Buffer.alloc(64 * 32 * 3);
+  for (let y = 0; y < 32; y++) {
+    for (let x = 0; x < 64; x++) {
+      const colour = y < 16 ? (x < 32 ? RED : GREEN) : x < 32 ? YELLOW : BLUE;
+      data.set(colour, (y * 64 + x) * 3);
+    }
+  }
+  return sharp(data, { raw: { width: 64, height: 32, channels: 3 } })
+    .jpeg({ quality: 100 })
+    .toBuffer();
+}
+
+function expectColours(actual: number[][], expected: number[][]) {
+  for (const [i, colour] of actual.entries()) {
+    for (const [c, value] of colour.entries()) {
+      expect(Math.abs(value - expected[i]![c]!), `corner ${i}`).toBeLessThan(60);
+    }
+  }
+}
+
+test.describe('capture screen', () => {
+  test('the default name follows the date, and saving needs a category', async ({ page }) => {
+    await page.clock.setFixedTime(new Date(2026, 11, 16, 10, 0));
+    await openCapture(page);
+    await shoot(page, 1);
+    await scanner(page).getByRole('button', { name: 'Done' }).click();
+    const screen = top(page);
+    await expect(screen.getByText('Default: Document - Dec 16, 2026')).toBeVisible();
+    await screen.getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByText('Choose a category for this document.')).toBeVisible();
+    await expect(page).toHaveURL(/\/capture$/);
+    await expect(screen.getByText('1 page', { exact: true })).toBeVisible();
+  });
+
+  test('cancelling the scanner keeps the pages, and Scan opens it again', async ({ page }) => {
+    await openCapture(page);
+    await shoot(page, 1);
+    await scanner(page).getByRole('button', { name: 'Done' }).click();
+    const screen = top(page);
+    await expect(screen.getByText('1 page', { exact: true })).toBeVisible();
+    await screen.getByRole('button', { name: 'Scan' }).click();
+    await shoot(page, 1);
+    await scanner(page).getByRole('button', { name: 'Cancel' }).click();
+    await expect(scanner(page)).toBeHidden();
+    await expect(screen.getByTestId('page-tile')).toHaveCount(1);
+    // The cancelled session's page is gone with it.
+    expect((await temporaryFiles(page)).filter((p) => p.endsWith('.jpg'))).toHaveLength(1);
+    await screen.getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByText('Choose a category for this document.')).toBeVisible();
+  });
+
+  test('saving with no pages asks for one; leaving the screen deletes its files', async ({ page }) => {
+    await openCapture(page);
+    await scanner(page).getByRole('button', { name: 'Cancel' }).click();
+    const screen = top(page);
+    await expect(screen.getByText('No pages captured yet')).toBeVisible();
+    await screen.getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByText('Add at least one page before saving.')).toBeVisible();
+    await pickFromGallery(page, [
+      { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await quadrantPhoto() },
+      { name: 'broken.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') },
+    ]);
+    await expect(screen.getByTestId('page-tile')).toHaveCount(2);
+    // An undecodable picture stays a page, drawn as a broken image.
+    await expect(screen.getByTestId('broken-page')).toHaveCount(1);
+    expect(await temporaryFiles(page)).toHaveLength(2);
+    await screen.getByRole('button', { name: 'Back' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect.poll(() => temporaryFiles(page)).toEqual([]);
+  });
+
+  test('a denied camera shows the scanner error and leaves the screen usable', async ({ page }) => {
+    await page.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await firstRun(page);
+    await top(page).getByRole('button', { name: 'Capture' }).click();
+    await expect(
+      page.getByText('Couldn’t scan the document. Try again or import from Gallery.'),
+    ).toBeVisible();
+    await expect(scanner(page)).toHaveCount(0);
+    await expect(top(page).getByRole('button', { name: 'Gallery' })).toBeEnabled();
+  });
+});
+
+test.describe('rotate and review', () => {
+  async function pickQuadrant(page: import('@playwright/test').Page) {
+    await openCapture(page);
+    await scanner(page).getByRole('button', { name: 'Cancel' }).click();
+    await pickFromGallery(page, [
+      { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await quadrantPhoto() },
+    ]);
+    await expect(top(page).getByTestId('page-tile')).toHaveCount(1);
+  }
+
+  /** The file the page tile now stands for. */
+  async function pagePath(page: import('@playwright/test').Page): Promise<string> {
+    const files = await temporaryFiles(page);
+    return files.find((p) => p.includes('/crop_')) ?? files[0]!;
+  }
+
+  test('quarter turns: right twice is upside down, four times is back, left once is counter-clockwise', async ({
+    page,
+  }) => {
+    await pickQuadrant(page);
+    const original = await describeFile(page, await pagePath(page));
+    const cases: { presses: string[]; size: [number, number]; corners: number[][] }[] = [
+      {
+        presses: ['Rotate 90° right', 'Rotate 90° right'],
+        size: [64, 32],
+        corners: [BLUE, YELLOW, RED, GREEN],
+      },
+      { presses: Array(4).fill('Rotate 90° right'), size: [64, 32], corners: [RED, GREEN, BLUE, YELLOW] },
+      { presses: ['Rotate 90° left'], size: [32, 64], corners: [GREEN, BLUE, YELLOW, RED] },
+    ];
+    expectColours(original.corners, [RED, GREEN, BLUE, YELLOW]);
+    for (const { presses, size, corners } of cases) {
+      const crops = async () => (await temporaryFiles(page)).filter((p) => p.includes('/crop_'));
+      const earlier = await crops();
+      await top(page).getByRole('button', { name: 'Edit page' }).click();
+      const editor = openModal(page);
+      for (const press of presses) await editor.getByRole('button', { name: press }).click();
+      await expect(editor.locator('ion-content')).toHaveAttribute('aria-busy', 'false');
+      await editor.getByRole('button', { name: 'Done' }).click();
+      await expect(editor).toHaveCount(0);
+      await expect.poll(async () => (await crops()).length).toBe(earlier.length + 1);
+      const made = (await crops()).find((p) => !earlier.includes(p))!;
+      const turned = await describeFile(page, made);
+      expect([turned.width, turned.height]).toEqual(size);
+      expectColours(turned.corners, corners);
+      // Back to the original page for the next case: remove and pick it again.
+      await top(page).getByRole('button', { name: 'Remove page' }).click();
+      await pickFromGallery(page, [
+        { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await quadrantPhoto() },
+      ]);
+    }
+  });
+
+  test('Done without turning returns the same bytes; back returns nothing', async ({ page }) => {
+    await pickQuadrant(page);
+    const picked = await pagePath(page);
+    const before = await describeFile(page, picked);
+    await top(page).getByRole('button', { name: 'Edit page' }).click();
+    await openModal(page).getByRole('button', { name: 'Back' }).click();
+    await expect(openModal(page)).toHaveCount(0);
+    expect(await temporaryFiles(page)).toEqual([picked]);
+
+    await top(page).getByRole('button', { name: 'Edit page' }).click();
+    await openModal(page).getByRole('button', { name: 'Done' }).click();
+    await expect.poll(async () => (await temporaryFiles(page)).length).toBe(2);
+    const crop = (await temporaryFiles(page)).find((p) => p.includes('/crop_'))!;
+    expect(crop).toMatch(/\/page_0\.jpg$/);
+    expect((await describeFile(page, crop)).bytes).toEqual(before.bytes);
+  });
+
+  test('review: deleting pages follows the count, and the last but one closes it', async ({ page }) => {
+    await openCapture(page);
+    await shoot(page, 3);
+    await scanner(page).getByRole('button', { name: 'Done' }).click();
+    await top(page).getByRole('button', { name: 'Review' }).click();
+    const review = openModal(page);
+    await expect(review.getByRole('heading', { name: '3 pages' })).toBeVisible();
+    await review.getByRole('button', { name: 'Delete page' }).first().click();
+    await expect(review.getByRole('heading', { name: '2 pages' })).toBeVisible();
+    await expect(review.locator('.vm-review-position')).toHaveText(['1 / 2', '2 / 2']);
+    await review.getByRole('button', { name: 'Delete page' }).first().click();
+    await expect(review).toHaveCount(0);
+    await expect(top(page).getByTestId('page-tile')).toHaveCount(1);
+    await expect(top(page).getByText('1 page', { exact: true })).toBeVisible();
+  });
+});

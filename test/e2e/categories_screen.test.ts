@@ -1,0 +1,176 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { openVault } from './support/browse';
+import { top } from './support/shell';
+
+const UNEXPECTED = 'An unexpected error occurred. Please try again.';
+
+async function openCategories(page: Page): Promise<void> {
+  await top(page).getByRole('button', { name: 'Categories' }).click();
+  await expect(page).toHaveURL(/\/categories$/);
+  await expect(top(page).getByRole('heading', { name: 'Categories', level: 1 })).toBeVisible();
+}
+
+function row(page: Page, name: string): Locator {
+  return top(page).getByRole('listitem', { name, exact: true });
+}
+
+/** The newest snack bar on screen (one on its way out may still be in the page). */
+function snackBar(page: Page): Locator {
+  return page.locator('ion-toast:not(.overlay-hidden)').last();
+}
+
+function dialog(page: Page, title: string): Locator {
+  return page.locator('ion-modal').filter({ has: page.getByRole('heading', { name: title }) });
+}
+
+/** The icon keys the chooser shows now, in order. */
+async function shownIcons(picker: Locator): Promise<string[]> {
+  return picker
+    .locator('.vm-icon-cell')
+    .evaluateAll((cells) => cells.map((c) => c.getAttribute('title') ?? ''));
+}
+
+test('the new-category dialog: icon search, a selection that survives filtering, blank and trimmed names', async ({
+  page,
+}) => {
+  await openVault(page);
+  await openCategories(page);
+  await expect(top(page).getByText('No custom categories')).toBeVisible();
+  await top(page).getByRole('button', { name: 'New Category' }).click();
+  const add = dialog(page, 'New Category');
+  await expect(add.getByRole('textbox', { name: 'Category name' })).toBeFocused();
+  await add.getByRole('button', { name: 'Select icon' }).click();
+
+  const picker = dialog(page, 'Choose Icon');
+  const search = picker.getByRole('searchbox', { name: 'Search icons...' });
+  await expect(picker.locator('.vm-icon-cell')).toHaveCount(25);
+  await search.fill('CAR');
+  await expect.poll(() => shownIcons(picker)).toEqual(['credit_card', 'car']);
+  await picker.getByRole('button', { name: 'car', exact: true }).click();
+  await search.fill('xyz');
+  await expect(picker.getByText('No icons found')).toBeVisible();
+  await search.fill('');
+  await expect(picker.locator('.vm-icon-cell')).toHaveCount(25);
+  await expect(picker.getByRole('button', { name: 'car', exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await search.fill('re');
+  await expect.poll(() => shownIcons(picker)).toEqual(['receipt', 'credit_card', 'receipt_long']);
+  await picker.getByRole('button', { name: 'Select' }).click();
+  await expect(add.getByRole('button', { name: 'car' })).toBeVisible();
+
+  // "Select" without a tap keeps what was picked before.
+  await add.getByRole('button', { name: 'car' }).click();
+  await dialog(page, 'Choose Icon').getByRole('button', { name: 'Select' }).click();
+  await expect(add.getByRole('button', { name: 'car' })).toBeVisible();
+
+  const name = add.getByRole('textbox', { name: 'Category name' });
+  await name.fill('   ');
+  await add.getByRole('button', { name: 'Create' }).click();
+  await expect(add).toBeVisible();
+  await name.fill('  Vehicles  ');
+  await add.getByRole('button', { name: 'Create' }).click();
+  await expect(add).toBeHidden();
+  await expect(row(page, 'Vehicles')).toBeVisible();
+  await expect(top(page).getByText('No custom categories')).toHaveCount(0);
+
+  // The next dialog starts without the earlier pick.
+  await top(page).getByRole('button', { name: 'New Category' }).click();
+  await expect(dialog(page, 'New Category').getByRole('button', { name: 'Select icon' })).toBeVisible();
+});
+
+test('a name already taken, live or in the trash, keeps the dialog open with its message', async ({
+  page,
+}) => {
+  await openVault(page, (call) => call('trashCategory', 'Old Papers', 60_000));
+  await openCategories(page);
+  await top(page).getByRole('button', { name: 'New Category' }).click();
+  const add = dialog(page, 'New Category');
+  for (const taken of ['Bills', 'Old Papers']) {
+    await add.getByRole('textbox', { name: 'Category name' }).fill(taken);
+    await add.getByRole('button', { name: 'Create' }).click();
+    await expect(snackBar(page)).toContainText('Couldn’t create this category. Try a different name.');
+    await expect(add).toBeVisible();
+  }
+  await add.getByRole('button', { name: 'Cancel' }).click();
+  await expect(add).toBeHidden();
+  await expect(top(page).locator('.vm-category-row')).toHaveCount(6);
+});
+
+test('rename: blank does nothing, another category’s name shows the banner and changes nothing', async ({
+  page,
+}) => {
+  await openVault(page);
+  await openCategories(page);
+  await row(page, 'Medicals').getByRole('button', { name: 'Edit' }).click();
+  const rename = dialog(page, 'Rename Category');
+  const field = rename.getByRole('textbox', { name: 'New category name' });
+  await expect(field).toHaveValue('Medicals');
+  await expect(field).toBeFocused();
+  await field.fill('  ');
+  await rename.getByRole('button', { name: 'Rename' }).click();
+  await expect(rename).toBeVisible();
+  await field.fill('Bills');
+  await rename.getByRole('button', { name: 'Rename' }).click();
+  await expect(rename).toBeHidden();
+  await expect(top(page).getByRole('alert')).toContainText(UNEXPECTED);
+  await expect(row(page, 'Medicals')).toBeVisible();
+  await top(page).getByRole('button', { name: 'Dismiss' }).click();
+  await expect(top(page).getByRole('alert')).toHaveCount(0);
+
+  await row(page, 'Medicals').getByRole('button', { name: 'Edit' }).click();
+  await dialog(page, 'Rename Category').getByRole('textbox', { name: 'New category name' }).fill(' Health ');
+  await dialog(page, 'Rename Category').getByRole('button', { name: 'Rename' }).click();
+  await expect(row(page, 'Health')).toBeVisible();
+});
+
+test('delete moves the records to "Others" and offers the trash; "Others" has no buttons', async ({
+  page,
+}) => {
+  await openVault(page, async (call) => {
+    await call('createCategory', 'Pets');
+    await call('addRecords', 'Pets', [{ name: 'Vaccination' }, { name: 'Pedigree' }]);
+  });
+  await expect(top(page).getByRole('button', { name: /^Others/ })).toContainText('0 documents');
+  await openCategories(page);
+  await expect(row(page, 'Others').getByRole('button')).toHaveCount(0);
+  await expect(row(page, 'Bills').getByRole('button')).toHaveCount(2);
+  await expect(row(page, 'Others')).toContainText('Predefined');
+  await expect(row(page, 'Pets')).not.toContainText('Predefined');
+
+  await row(page, 'Pets').getByRole('button', { name: 'Delete' }).click();
+  const confirm = page.locator('ion-alert');
+  await expect(confirm).toContainText(
+    'Delete "Pets"? Records in this category will be moved to "Others". The category will be moved to Trash and auto-deleted after 30 days.',
+  );
+  await confirm.getByRole('button', { name: 'Delete' }).click();
+  const snack = snackBar(page);
+  await expect(snack).toContainText('"Pets" moved to Trash. It will be permanently deleted after 30 days.');
+  await expect(row(page, 'Pets')).toHaveCount(0);
+  // Persistent: still there long after an ordinary snack bar would have gone.
+  await page.waitForTimeout(5500);
+  await expect(snack).toContainText('moved to Trash');
+  await snack.getByRole('button', { name: 'View Trash' }).click();
+  await expect(page).toHaveURL(/\/trash$/);
+  await expect(top(page).getByRole('listitem', { name: 'Pets' })).toContainText('removed in 29 days');
+  await top(page).getByRole('button', { name: 'Back' }).click();
+  await expect(page).toHaveURL(/\/categories$/);
+  await top(page).getByRole('button', { name: 'Home' }).click();
+  await expect(top(page).getByRole('button', { name: /^Others/ })).toContainText('2 documents');
+});
+
+test('a delete the database refuses shows the banner and no snack bar', async ({ page }) => {
+  await openVault(page, async (call) => {
+    await call('createCategory', 'Pets');
+    await call('refuseTrashStamps', 'categories', 'delete');
+  });
+  await openCategories(page);
+  await row(page, 'Pets').getByRole('button', { name: 'Delete' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
+  await expect(top(page).getByRole('alert')).toContainText(UNEXPECTED);
+  await expect(row(page, 'Pets')).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(snackBar(page)).toHaveCount(0);
+});

@@ -1,0 +1,173 @@
+// Test-only page of the end-to-end build: fills a vault with the records, pages and trash the
+// browsing screens show, through the app's own wiring, before the app is opened in the same
+// browser context.
+import { locator } from '../../../src/core/services/service_locator';
+import { ONBOARDING_COMPLETE_KEY } from '../../../src/core/services/startup_facts';
+import { toTimestampText } from '../../../src/core/utils/timestamp';
+import { recordPageStatement } from '../../../src/data/datasources/database/daos/record_dao';
+import type { VellumarkDatabase } from '../../../src/data/datasources/database/vellumark_database';
+import type { VaultSessionImpl } from '../../../src/data/vault_session_impl';
+import { AuthRepository } from '../../../src/domain/repositories/auth_repository';
+import type { RecordRepository } from '../../../src/domain/repositories/record_repository';
+import { VaultSession } from '../../../src/domain/session/vault_session';
+import { createWebPlatform } from '../../../src/platform/web';
+import { setupDependencies } from '../../../src/presentation/providers/dependency_provider';
+
+const platform = createWebPlatform();
+const ready = setupDependencies(platform);
+
+export interface RecordSpec {
+  readonly name: string;
+  /** Picture pages (page 1 is the thumbnail); 0 gives a record without pages. */
+  readonly pages?: number;
+  /** An imported PDF instead of pictures. */
+  readonly pdf?: boolean;
+  readonly favorite?: boolean;
+  readonly notes?: string;
+  /** Minutes before now the record was made; later entries default to newer. */
+  readonly minutesAgo?: number;
+}
+
+async function repository(): Promise<RecordRepository> {
+  await ready;
+  return locator.get(VaultSession).records;
+}
+
+/** The open vault's database, for the stamps and triggers the app itself never writes. */
+async function vaultDatabase(): Promise<VellumarkDatabase> {
+  await ready;
+  return (locator.get(VaultSession) as VaultSessionImpl).database;
+}
+
+async function categoryId(name: string): Promise<string> {
+  const found = (await (await repository()).getAllCategories()).find((c) => c.name === name);
+  if (!found) throw new Error(`no category ${name}`);
+  return found.id;
+}
+
+/** A small JPEG page in one colour. */
+async function picture(hue: number): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(120, 160);
+  const context = canvas.getContext('2d')!;
+  context.fillStyle = `hsl(${hue} 70% 50%)`;
+  context.fillRect(0, 0, 120, 160);
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+const harness = {
+  async setUpReturningUser(pin: string): Promise<void> {
+    await ready;
+    await locator.get(AuthRepository).setPin(pin);
+    await platform.preferences.setBool(ONBOARDING_COMPLETE_KEY, true);
+  },
+
+  /** Adds the records to a category, in order; returns their ids. */
+  async addRecords(category: string, specs: readonly RecordSpec[]): Promise<string[]> {
+    const records = await repository();
+    const target = await categoryId(category);
+    const database = await vaultDatabase();
+    const ids: string[] = [];
+    for (const [i, spec] of specs.entries()) {
+      const record = spec.pdf
+        ? await (async () => {
+            const path = `${await platform.fileSystem.temporaryDirectory()}/${spec.name}.pdf`;
+            await platform.fileSystem.writeFile(path, new TextEncoder().encode('%PDF-1.4\n%%EOF\n'));
+            return records.createRecordFromSharedFile(target, path, 'application/pdf', spec.name);
+          })()
+        : await records.createRecord(target, spec.name, { notes: spec.notes ?? null });
+      for (let page = 1; page <= (spec.pdf ? 0 : (spec.pages ?? 0)); page++) {
+        await records.addImageToRecord(await picture((i * 47 + page * 90) % 360), page, record.id);
+      }
+      if (spec.favorite) await records.toggleFavorite(record.id);
+      const created = toTimestampText(new Date(Date.now() - (spec.minutesAgo ?? specs.length - i) * 60_000));
+      await database.run('UPDATE records SET created_at = ?, updated_at = ? WHERE id = ?', [
+        created,
+        created,
+        record.id,
+      ]);
+      ids.push(record.id);
+    }
+    return ids;
+  },
+
+  /** `count` records without pages named prefix + number, one transaction. */
+  async addMany(category: string, count: number, prefix: string): Promise<void> {
+    const records = await repository();
+    const target = await categoryId(category);
+    const database = await vaultDatabase();
+    await database.exec('BEGIN');
+    try {
+      for (let i = 0; i < count; i++) {
+        await records.createRecord(target, `${prefix} ${String(i + 1).padStart(5, '0')}`);
+      }
+      await database.exec('COMMIT');
+    } catch (error) {
+      await database.exec('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+  },
+
+  /** Moves a record to the trash as if deleted `msAgo` before the page's clock. */
+  async trashRecord(name: string, msAgo: number): Promise<void> {
+    await (await vaultDatabase()).run('UPDATE records SET deleted_at = ? WHERE name = ?', [
+      toTimestampText(new Date(Date.now() - msAgo)),
+      name,
+    ]);
+  },
+
+  /** A new category in the trash, as if deleted `msAgo` before the page's clock. */
+  async trashCategory(name: string, msAgo: number): Promise<string> {
+    const category = await (await repository()).createCategory(name);
+    await (await vaultDatabase()).run('UPDATE categories SET deleted_at = ? WHERE id = ?', [
+      toTimestampText(new Date(Date.now() - msAgo)),
+      category.id,
+    ]);
+    return category.id;
+  },
+
+  /**
+   * Makes the database itself refuse to change the trash stamps of one table from now on (a
+   * trigger), so the app's restores or deletes there fail the way a real database failure does.
+   */
+  async refuseTrashStamps(table: 'records' | 'categories', change: 'restore' | 'delete'): Promise<void> {
+    const when = change === 'restore' ? 'NEW.deleted_at IS NULL' : 'NEW.deleted_at IS NOT NULL';
+    await (await vaultDatabase()).exec(
+      `CREATE TRIGGER refuse_${table}_${change} BEFORE UPDATE OF deleted_at ON ${table} ` +
+        `WHEN ${when} BEGIN SELECT RAISE(ABORT, 'refused by the test'); END`,
+    );
+  },
+
+  /** Median milliseconds of the category's first page statement, sent to the vault database. */
+  async timeFirstPage(category: string, rounds = 31): Promise<number> {
+    const target = await categoryId(category);
+    const database = await vaultDatabase();
+    const { sql, params } = recordPageStatement({
+      categoryId: target,
+      limit: 20,
+      offset: 0,
+      sortBy: 'date_desc',
+    });
+    await database.query(sql, params);
+    const times: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const started = performance.now();
+      await database.query(sql, params);
+      times.push(performance.now() - started);
+    }
+    return times.sort((a, b) => a - b)[rounds >> 1]!;
+  },
+
+  async createCategory(name: string): Promise<string> {
+    return (await (await repository()).createCategory(name)).id;
+  },
+
+  async close(): Promise<void> {
+    await ready;
+    const database = await vaultDatabase();
+    if (!database.isClosed) await database.close();
+  },
+};
+
+export type BrowseHarness = typeof harness;
+Object.assign(window, { vellumarkBrowse: harness });

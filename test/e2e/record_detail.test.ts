@@ -1,0 +1,317 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import sharp from 'sharp';
+import { expect, test } from './fixtures';
+import {
+  jpegPage,
+  keepSharedBytes,
+  openRecord,
+  pngPage,
+  seedAndUnlock,
+  sharedBytes,
+} from './support/records';
+import { top } from './support/shell';
+
+const squares = (page: Page) => top(page).locator('.vm-detail-square');
+const galleryPage = (page: Page, index: number) => top(page).locator('.vm-pager-item').nth(index);
+
+/** Swipes the gallery to page `index` as a finger would leave it: scrolled, then resting. */
+async function swipeTo(page: Page, index: number): Promise<void> {
+  await top(page)
+    .locator('.vm-detail-gallery')
+    .evaluate((el, i) => el.scrollTo({ left: i * el.clientWidth, behavior: 'instant' }), index);
+}
+
+test.describe('gallery', () => {
+  test('five pages: counter, dots and strip follow the page, and the next page is read ahead', async ({
+    page,
+  }) => {
+    const pages = await Promise.all([1, 2, 3, 4, 5].map((hue) => jpegPage(hue)));
+    await seedAndUnlock(page, (call) => call('addImageRecord', 'Passport', pages));
+    await openRecord(page, 'Passport');
+
+    await expect(top(page).locator('.vm-detail-counter')).toHaveText('1 of 5');
+    await expect(top(page).locator('.vm-detail-dot')).toHaveCount(5);
+    await expect(top(page).locator('.vm-detail-dot').first()).toHaveClass(/vm-current/);
+    await expect(squares(page)).toHaveCount(5);
+    // Pages 1 and 2 are read at once; the rest wait for the gallery.
+    await expect(squares(page).nth(1).locator('img')).toBeVisible();
+    await expect(squares(page).nth(2).locator('img')).toHaveCount(0);
+
+    await swipeTo(page, 2);
+    await expect(top(page).locator('.vm-detail-counter')).toHaveText('3 of 5');
+    await expect(top(page).locator('.vm-detail-dot').nth(2)).toHaveClass(/vm-current/);
+    await expect(squares(page).nth(2)).toHaveAttribute('aria-current', 'true');
+    await expect(squares(page).nth(3).locator('img')).toBeVisible();
+    await expect(squares(page).nth(4).locator('img')).toHaveCount(0);
+
+    // A square takes the gallery to its page.
+    await squares(page).nth(4).click();
+    await expect(top(page).locator('.vm-detail-counter')).toHaveText('5 of 5');
+  });
+
+  test('one page has no strip', async ({ page }) => {
+    await seedAndUnlock(page, async (call) => call('addImageRecord', 'Receipt', [await jpegPage(7)]));
+    await openRecord(page, 'Receipt');
+    await expect(top(page).locator('.vm-detail-counter')).toHaveText('1 of 1');
+    await expect(galleryPage(page, 0).locator('img')).toBeVisible();
+    await expect(top(page).locator('.vm-detail-strip')).toHaveCount(0);
+  });
+
+  test('a page whose file is gone shows the broken-page placeholder; the others show', async ({ page }) => {
+    const pages = await Promise.all([1, 2, 3].map((hue) => jpegPage(hue)));
+    await seedAndUnlock(page, async (call) => {
+      const id = await call('addImageRecord', 'Insurance', pages);
+      await call('removePageFile', id, 1);
+    });
+    await openRecord(page, 'Insurance');
+    await expect(galleryPage(page, 0).locator('img')).toBeVisible();
+    await swipeTo(page, 1);
+    await expect(galleryPage(page, 1).getByRole('img', { name: 'Couldn’t load this page' })).toBeVisible();
+    await expect(galleryPage(page, 1).getByText('Couldn’t load this page')).toBeVisible();
+    await expect(galleryPage(page, 1).locator('ion-spinner')).toHaveCount(0);
+    await swipeTo(page, 2);
+    await expect(galleryPage(page, 2).locator('img')).toBeVisible();
+  });
+});
+
+/** Pixels of a picture as RGBA, to compare two encodings of the same picture. */
+async function pixelsOf(bytes: Buffer): Promise<Buffer> {
+  return sharp(bytes).ensureAlpha().raw().toBuffer();
+}
+
+function largestDifference(a: Buffer, b: Buffer): number {
+  expect(a.length).toBe(b.length);
+  let worst = 0;
+  for (let i = 0; i < a.length; i++) worst = Math.max(worst, Math.abs(a[i]! - b[i]!));
+  return worst;
+}
+
+test.describe('sharing a page', () => {
+  test('from the gallery a JPEG page goes out as a PNG of the same picture, once for a double press', async ({
+    page,
+    shareSheet,
+  }) => {
+    await keepSharedBytes(page);
+    const jpeg = await jpegPage(3);
+    await seedAndUnlock(page, (call) => call('addImageRecord', 'Passport', [jpeg, jpeg]));
+    await openRecord(page, 'Passport');
+    const share = galleryPage(page, 0).getByRole('button', { name: 'Share page' });
+    await share.evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
+    await expect.poll(() => shareSheet.calls()).toHaveLength(1);
+    const [call] = await shareSheet.calls();
+    expect(call).toMatchObject({
+      text: 'Vellumark Document',
+      files: [{ name: 'vellumark.png', type: 'image/png' }],
+    });
+    const [png] = await sharedBytes(page);
+    expect((await sharp(png!).metadata()).format).toBe('png');
+    // Chromium's JPEG decoder and libvips' may round a pixel apart; the picture is the same.
+    expect(
+      largestDifference(await pixelsOf(png!), await pixelsOf(Buffer.from(jpeg, 'base64'))),
+    ).toBeLessThanOrEqual(4);
+    await expect(galleryPage(page, 0).getByRole('button', { name: 'Share page' })).toBeEnabled();
+    expect(await shareSheet.calls()).toHaveLength(1);
+  });
+
+  test('where files cannot be shared the same PNG is downloaded', async ({ page }) => {
+    await seedAndUnlock(page, async (call) => call('addImageRecord', 'Passport', [await pngPage(5)]));
+    await openRecord(page, 'Passport');
+    const download = page.waitForEvent('download');
+    await galleryPage(page, 0).getByRole('button', { name: 'Share page' }).click();
+    expect((await download).suggestedFilename()).toBe('vellumark.png');
+  });
+
+  test('a refused share says so and leaves the button usable', async ({ page, shareSheet }) => {
+    await seedAndUnlock(page, async (call) => call('addImageRecord', 'Passport', [await jpegPage(1)]));
+    await openRecord(page, 'Passport');
+    await shareSheet.failNextWith('DataError');
+    await galleryPage(page, 0).getByRole('button', { name: 'Share page' }).click();
+    await expect(page.locator('ion-toast')).toContainText('Couldn’t share this file. Please try again.');
+    await expect(galleryPage(page, 0).getByRole('button', { name: 'Share page' })).toBeVisible();
+  });
+});
+
+test.describe('full-screen viewer', () => {
+  const viewer = (page: Page) => page.locator('ion-modal.vm-viewer-modal');
+  const viewerTitle = (page: Page) => viewer(page).locator('ion-title');
+
+  async function openViewerAt(page: Page, index: number): Promise<void> {
+    await swipeTo(page, index);
+    await expect(top(page).locator('.vm-detail-counter')).toHaveText(`${index + 1} of 5`);
+    await galleryPage(page, index)
+      .getByRole('button', { name: `Open page ${index + 1} full screen` })
+      .click();
+    await expect(viewer(page)).toBeVisible();
+  }
+
+  test('opens on the tapped page, pages with swipes and arrows, zooms between 1× and 5×, shares the shown JPEG unchanged', async ({
+    page,
+    shareSheet,
+  }) => {
+    await keepSharedBytes(page);
+    const pages = await Promise.all([1, 2, 3, 4, 5].map((hue) => jpegPage(hue)));
+    await seedAndUnlock(page, (call) => call('addImageRecord', 'Passport', pages));
+    await openRecord(page, 'Passport');
+    await openViewerAt(page, 2);
+    await expect(viewerTitle(page)).toHaveText('3 of 5');
+
+    await viewer(page)
+      .locator('.vm-pager')
+      .evaluate((el) => el.scrollTo({ left: 3 * el.clientWidth, behavior: 'instant' }));
+    await expect(viewerTitle(page)).toHaveText('4 of 5');
+    await page.keyboard.press('ArrowLeft');
+    await expect(viewerTitle(page)).toHaveText('3 of 5');
+
+    const zoom = viewer(page).locator('.vm-pager-item').nth(2).locator('.vm-pan-zoom');
+    await zoom.hover();
+    for (let i = 0; i < 8; i++) await page.mouse.wheel(0, -400);
+    await expect(zoom).toHaveAttribute('data-scale', '5.00');
+    for (let i = 0; i < 8; i++) await page.mouse.wheel(0, 400);
+    await expect(zoom).toHaveAttribute('data-scale', '1.00');
+
+    await viewer(page).getByRole('button', { name: 'Share' }).click();
+    await expect.poll(() => shareSheet.calls()).toHaveLength(1);
+    expect((await shareSheet.calls())[0]).toMatchObject({
+      text: 'Vellumark Document',
+      files: [{ name: 'vellumark.jpg', type: 'image/jpeg' }],
+    });
+    expect((await sharedBytes(page))[0]!.equals(Buffer.from(pages[2]!, 'base64'))).toBe(true);
+
+    await page.keyboard.press('Escape');
+    await expect(viewer(page)).toBeHidden();
+    await expect(top(page).locator('.vm-detail-counter')).toHaveText('3 of 5');
+  });
+
+  test('shares any other page as vellumark.png', async ({ page, shareSheet }) => {
+    const pages = await Promise.all([1, 2, 3, 4, 5].map((hue) => pngPage(hue)));
+    await seedAndUnlock(page, (call) => call('addImageRecord', 'Scans', pages));
+    await openRecord(page, 'Scans');
+    await openViewerAt(page, 0);
+    await viewer(page).getByRole('button', { name: 'Share' }).click();
+    await expect.poll(() => shareSheet.calls()).toHaveLength(1);
+    expect((await shareSheet.calls())[0]!.files).toMatchObject([
+      { name: 'vellumark.png', type: 'image/png' },
+    ]);
+  });
+
+  test('the zoom hint leaves after 2 seconds; a viewer closed sooner leaves nothing behind', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    const pages = await Promise.all([1, 2, 3, 4, 5].map((hue) => jpegPage(hue)));
+    await seedAndUnlock(page, (call) => call('addImageRecord', 'Passport', pages));
+    await openRecord(page, 'Passport');
+    const hint = viewer(page).getByText('Pinch to zoom');
+
+    await openViewerAt(page, 0);
+    await expect(hint).toBeVisible();
+    await viewer(page).getByRole('button', { name: 'Close' }).click();
+    await expect(viewer(page)).toBeHidden();
+    // The closed viewer's timer fires into nothing (the console guard would see a late update).
+    await page.clock.runFor(2500);
+
+    await openViewerAt(page, 0);
+    await expect(hint).toBeVisible();
+    // The presenting modal needs the page's time to flow, so the clock is only pushed ahead here.
+    await page.clock.runFor(2000);
+    await expect(hint).toHaveCount(0);
+  });
+});
+
+test.describe('details and delete', () => {
+  test('the sheet lists category, dates, pages, notes and tags; a category gone meanwhile reads Unknown', async ({
+    page,
+  }) => {
+    const pages = await Promise.all([1, 2].map((hue) => jpegPage(hue)));
+    await seedAndUnlock(page, async (call) => {
+      await call('addImageRecord', 'Passport', pages, {
+        notes: 'Renew in 2030',
+        tags: ['travel', 'id'],
+        category: 'Bills',
+      });
+      await call('addImageRecord', 'Orphan', pages.slice(0, 1), { category: 'Receipts' });
+      await call('trashCategoryOnly', 'Receipts');
+    });
+    await openRecord(page, 'Passport');
+    await top(page).getByRole('button', { name: 'More options' }).click();
+    await page.locator('ion-popover').getByText('Details').click();
+    const sheet = page.locator('ion-modal.vm-details-sheet');
+    await expect(sheet.locator('.vm-details-row')).toHaveText([
+      'Category: Bills',
+      'Created: Today',
+      'Updated: Today',
+      'Pages: 2',
+    ]);
+    await expect(sheet.locator('.vm-details-notes')).toHaveText('Renew in 2030');
+    await expect(sheet.locator('.vm-details-tag')).toHaveText(['travel', 'id']);
+    await page.keyboard.press('Escape');
+    await expect(sheet).toBeHidden();
+
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await openRecord(page, 'Orphan');
+    await top(page).getByRole('button', { name: 'More options' }).click();
+    await page.locator('ion-popover').getByText('Details').click();
+    await expect(sheet.locator('.vm-details-row').first()).toHaveText('Category: Unknown');
+    await expect(sheet.locator('.vm-details-notes')).toHaveCount(0);
+    await expect(sheet.locator('.vm-details-tag')).toHaveCount(0);
+  });
+
+  test('cancelling the delete changes nothing; confirming moves the record to the trash and goes back', async ({
+    page,
+  }) => {
+    await seedAndUnlock(page, async (call) => call('addImageRecord', 'Passport', [await jpegPage(1)]));
+    await openRecord(page, 'Passport');
+    const ask = async () => {
+      await top(page).getByRole('button', { name: 'More options' }).click();
+      await page.locator('ion-popover').getByText('Delete').click();
+      await expect(page.locator('ion-alert')).toContainText(
+        'Move "Passport" to the Trash? You can restore it within 30 days.',
+      );
+    };
+    await ask();
+    await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(page).toHaveURL(/\/record\//);
+    await expect(galleryPage(page, 0).locator('img')).toBeVisible();
+
+    await ask();
+    await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(top(page).locator('.vm-favorite-card', { hasText: 'Passport' })).toHaveCount(0);
+  });
+
+  test('the star follows the favourite flag', async ({ page }) => {
+    await seedAndUnlock(page, async (call) => call('addImageRecord', 'Passport', [await jpegPage(1)]));
+    await openRecord(page, 'Passport');
+    await top(page).getByRole('button', { name: 'Remove from favorites' }).click();
+    await expect(top(page).getByRole('button', { name: 'Add to favorites' })).toBeVisible();
+  });
+});
+
+test.describe('accessibility', () => {
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`the detail screen and the viewer pass an axe scan in the ${scheme} theme`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
+      const pages = await Promise.all([1, 2, 3].map((hue) => jpegPage(hue)));
+      await seedAndUnlock(page, (call) => call('addImageRecord', 'Passport', pages));
+      await openRecord(page, 'Passport');
+      await expect(galleryPage(page, 0).locator('img')).toBeVisible();
+      const scan = async (what: string) => {
+        const result = await new AxeBuilder({ page }).analyze();
+        expect(
+          result.violations.map(
+            (v) => `${what}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+          ),
+        ).toEqual([]);
+      };
+      await scan('detail');
+      await galleryPage(page, 0).getByRole('button', { name: 'Open page 1 full screen' }).click();
+      await expect(page.locator('ion-modal.vm-viewer-modal')).toBeVisible();
+      await scan('viewer');
+    });
+  }
+});

@@ -1,0 +1,162 @@
+import { rmSync } from 'node:fs';
+import sharp from 'sharp';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PageShareService } from '../../src/core/services/page_share_service';
+import { RecordingShareSheet, SharpImageCodec } from '../../src/platform/node';
+import {
+  MESSAGE_PAGES_FAILED,
+  MESSAGE_SHARE_FAILED,
+  RecordDetailNotifier,
+} from '../../src/presentation/providers/record_detail_notifier';
+import { jpeg, noisyPhoto, png, rgbPixels } from '../support/images';
+import { colouredPdf } from '../support/pdf_fixture';
+import { openRecordsVault, type RecordsVault } from '../support/records_vault';
+
+const vaults: RecordsVault[] = [];
+afterEach(async () => {
+  for (const vault of vaults.splice(0)) await vault.cleanup();
+});
+
+/** A vault with one record of the given pages, and a detail holder on it. */
+async function detailOf(pages: Uint8Array[], options: { pdf?: Uint8Array } = {}) {
+  const vault = openRecordsVault();
+  vaults.push(vault);
+  const category = await vault.categoryId('Medicals');
+  let recordId: string;
+  if (options.pdf) {
+    const path = `${await vault.fileSystem.temporaryDirectory()}/incoming.pdf`;
+    await vault.fileSystem.writeFile(path, options.pdf);
+    recordId = (
+      await vault.repository.createRecordFromSharedFile(category, path, 'application/pdf', 'Report.pdf')
+    ).id;
+  } else {
+    recordId = (await vault.repository.createRecord(category, 'Passport')).id;
+    for (const [i, bytes] of pages.entries()) await vault.repository.addImageToRecord(bytes, i + 1, recordId);
+  }
+  const shareSheet = new RecordingShareSheet(vault.fileSystem);
+  const errors: string[] = [];
+  const debug: string[] = [];
+  const reads: string[] = [];
+  const notifier = new RecordDetailNotifier(recordId, {
+    getImagesForRecord: (id) => vault.repository.getImagesForRecord(id),
+    loadPage: (path) => {
+      reads.push(path);
+      return vault.store.loadEncryptedImage(path);
+    },
+    sharer: new PageShareService({
+      fileSystem: vault.fileSystem,
+      imageCodec: new SharpImageCodec(),
+      shareSheet,
+    }),
+    onError: (message) => errors.push(message),
+    debug: (line) => debug.push(line),
+  });
+  return { vault, recordId, notifier, shareSheet, errors, debug, reads };
+}
+
+const statuses = (n: RecordDetailNotifier) => n.state.pages.map((p) => p.status);
+const fivePages = () =>
+  Promise.all([0, 1, 2, 3, 4].map((i) => jpeg(rgbPixels(8, 8, () => [i * 50, 20, 200]))));
+
+describe('RecordDetailNotifier', () => {
+  it('reads the first two pages, then each settled page and the one after it', async () => {
+    const { notifier, reads } = await detailOf(await fivePages());
+    await notifier.load();
+    await expect
+      .poll(() => statuses(notifier))
+      .toEqual(['loaded', 'loaded', 'pending', 'pending', 'pending']);
+    expect(notifier.state).toMatchObject({ isLoading: false, isPdf: false, currentPage: 0 });
+
+    notifier.settleOn(2);
+    expect(notifier.state.currentPage).toBe(2);
+    await expect.poll(() => statuses(notifier)).toEqual(['loaded', 'loaded', 'loaded', 'loaded', 'pending']);
+    // Pages already here are never read again.
+    notifier.settleOn(1);
+    await expect.poll(() => reads.length).toBe(4);
+  });
+
+  it('marks a page whose file is gone as failed and shows the others', async () => {
+    const { vault, recordId, notifier, debug } = await detailOf(await fivePages());
+    const list = await vault.repository.getImagesForRecord(recordId);
+    rmSync(vault.pageFile(list[1]!.filePath));
+    await notifier.load();
+    await expect.poll(() => statuses(notifier).slice(0, 2)).toEqual(['loaded', 'failed']);
+    expect(notifier.state.pages[1]!.bytes).toHaveLength(0);
+    expect(debug).toEqual([expect.stringMatching(/^RecordDetail: load failed at 1: .*could not be found/)]);
+  });
+
+  it('tells a PDF record by any of its pages and keeps why its file could not be read', async () => {
+    const pdf = colouredPdf(2);
+    const { notifier } = await detailOf([], { pdf });
+    await notifier.load();
+    expect(notifier.state.isPdf).toBe(true);
+    expect(notifier.state.pages[0]!.bytes).toEqual(pdf);
+
+    const missing = await detailOf([], { pdf });
+    rmSync(
+      missing.vault.pageFile(
+        (await missing.vault.repository.getImagesForRecord(missing.recordId))[0]!.filePath,
+      ),
+    );
+    await missing.notifier.load();
+    expect(missing.notifier.state.pdfFailure).toBe(
+      'This image could not be found. It may have been moved or deleted.',
+    );
+  });
+
+  it('reports a page list that cannot be fetched and stops loading', async () => {
+    const { vault, notifier, errors } = await detailOf(await fivePages());
+    vault.driver.failWhen(/document_images/);
+    await notifier.load();
+    expect(errors).toEqual([MESSAGE_PAGES_FAILED]);
+    expect(notifier.state).toMatchObject({ isLoading: false, pageList: null, pages: [] });
+  });
+
+  it('shares a JPEG page as a PNG of the same picture, once for two quick presses', async () => {
+    const photo = await jpeg(noisyPhoto(64, 48));
+    const { notifier, shareSheet } = await detailOf([photo]);
+    await notifier.load();
+    await Promise.all([notifier.sharePage(0), notifier.sharePage(0)]);
+    expect(shareSheet.shares).toHaveLength(1);
+    const [share] = shareSheet.shares;
+    expect(share!.text).toBe('Vellumark Document');
+    const file = share!.files[0]!;
+    expect(file).toMatchObject({ name: 'vellumark.png', mimeType: 'image/png', path: '/tmp/vellumark.png' });
+    const raw = async (bytes: Uint8Array) => sharp(bytes).ensureAlpha().raw().toBuffer();
+    expect((await sharp(file.bytes).metadata()).format).toBe('png');
+    expect((await raw(file.bytes)).equals(await raw(photo))).toBe(true);
+    expect(notifier.state.isSharing).toBe(false);
+  });
+
+  it('shares the PDF byte for byte under its fixed name', async () => {
+    const pdf = colouredPdf(3);
+    const { notifier, shareSheet } = await detailOf([], { pdf });
+    await notifier.load();
+    await notifier.sharePdf();
+    expect(shareSheet.shares[0]!.files).toEqual([
+      { path: '/tmp/vellumark.pdf', name: 'vellumark.pdf', mimeType: 'application/pdf', bytes: pdf },
+    ]);
+  });
+
+  it.each([
+    ['an unread page', (s: RecordingShareSheet) => s, 4],
+    ['a refused share sheet', (s: RecordingShareSheet) => (s.failNext(), s), 0],
+  ])('says sharing failed for %s and is ready again', async (_, arrange, index) => {
+    const { notifier, shareSheet, errors } = await detailOf(await fivePages());
+    await notifier.load();
+    arrange(shareSheet);
+    await notifier.sharePage(index);
+    expect(errors).toEqual([MESSAGE_SHARE_FAILED]);
+    expect(notifier.state.isSharing).toBe(false);
+    expect(shareSheet.shares).toEqual([]);
+  });
+
+  it('changes nothing once the screen is gone', async () => {
+    const { notifier, errors } = await detailOf([await png(rgbPixels(4, 4, () => [1, 2, 3]))]);
+    const loading = notifier.load();
+    notifier.detach();
+    await loading;
+    expect(notifier.state).toMatchObject({ pageList: null, isLoading: true });
+    expect(errors).toEqual([]);
+  });
+});
