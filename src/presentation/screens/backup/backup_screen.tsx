@@ -28,10 +28,13 @@ import { showSnackBar } from '../../../core/elements/snack_bar';
 import { isRecoverable } from '../../../core/errors/error_handler';
 import { AppError } from '../../../core/errors/app_error';
 import { PlatformException } from '../../../core/errors/recoverable';
-import { locator } from '../../../core/services/service_locator';
 import { baseName } from '../../../platform/file_system';
-import { PlatformToken } from '../../../platform/tokens';
-import { backupProvider, useBackup } from '../../providers/backup_providers';
+import {
+  backupProvider,
+  filePickerProvider,
+  shareSheetProvider,
+  useBackup,
+} from '../../providers/backup_providers';
 import type { BackupProgress } from '../../providers/backup_state';
 import { useAppNavigator, useStillShown } from '../../router/navigation_context';
 import { Paths } from '../../router/redirect';
@@ -90,7 +93,7 @@ export function BackupScreen() {
     try {
       const path = await notifier.createBackup();
       if (path !== null && stillShown()) {
-        const shareSheet = locator.get(PlatformToken).shareSheet;
+        const shareSheet = shareSheetProvider();
         if (!shareSheet) throw new PlatformException('share-unavailable', 'No share sheet on this platform');
         await shareSheet.shareFiles([{ path, name: baseName(path), mimeType: ARCHIVE_MIME_TYPE }], {
           text: BackupTexts.shareText,
@@ -106,7 +109,7 @@ export function BackupScreen() {
   };
 
   const restoreBackup = async () => {
-    const picker = locator.get(PlatformToken).filePicker;
+    const picker = filePickerProvider();
     if (!picker) return;
     // The confirmation follows the choice made before the picker opened.
     const merging = !overwrite;

@@ -32,11 +32,13 @@ import { useAppBarElevation } from '../../../core/elements/app_bar';
 import { SectionHeader } from '../../../core/elements/section_header';
 import { showSnackBar } from '../../../core/elements/snack_bar';
 import { isRecoverable } from '../../../core/errors/error_handler';
-import { AutoBackupService } from '../../../core/services/auto_backup_service';
-import { locator } from '../../../core/services/service_locator';
-import { PlatformToken } from '../../../platform/tokens';
 import { useRecords } from '../../providers/records_provider';
-import { settingsProvider, useSettings } from '../../providers/settings_providers';
+import {
+  backupKeyProvider,
+  clipboardProvider,
+  settingsProvider,
+  useSettings,
+} from '../../providers/settings_providers';
 import { useAppNavigator, useStillShown } from '../../router/navigation_context';
 import { Paths } from '../../router/redirect';
 import { BackupKeyDialog } from './backup_key_dialog';
@@ -130,7 +132,7 @@ export function SettingsScreen() {
   const [backupKey, setBackupKey] = useState<string | null>(null);
 
   const openBackupKey = async () => {
-    const key = await locator.get(AutoBackupService).getBackupKey();
+    const key = await backupKeyProvider();
     if (!stillShown()) return;
     if (key === null) {
       void showSnackBar(SettingsTexts.noBackupKey, { durationMs: KEY_SNACK_BAR_MS });
@@ -141,7 +143,7 @@ export function SettingsScreen() {
 
   const copyBackupKey = async (key: string) => {
     try {
-      await locator.get(PlatformToken).clipboard?.writeText(key);
+      await clipboardProvider()?.writeText(key);
     } catch (error) {
       if (!isRecoverable(error)) throw error;
       return;

@@ -9,9 +9,8 @@ import {
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { showSnackBar } from '../../../core/elements/snack_bar';
 import { isRecoverable } from '../../../core/errors/error_handler';
-import { locator } from '../../../core/services/service_locator';
-import { StorageUsage } from '../../../core/services/storage_usage';
 import { formatBytes } from '../../../core/utils/format_bytes';
+import { storageUsageProvider } from '../../providers/settings_providers';
 import { browserStorageLabel, SettingsTexts } from './settings_texts';
 
 interface StorageCardState {
@@ -43,7 +42,7 @@ export function StorageCard() {
     if (loading.current) return;
     loading.current = true;
     setState((s) => ({ ...s, loading: true, error: null }));
-    const usage = locator.get(StorageUsage);
+    const usage = storageUsageProvider();
     try {
       const database = await usage.databaseBytes();
       const images = await usage.pageFileBytes();
@@ -77,7 +76,7 @@ export function StorageCard() {
   }, [load]);
 
   const askPersistence = async () => {
-    const granted = await locator.get(StorageUsage).requestPersistence();
+    const granted = await storageUsageProvider().requestPersistence();
     if (!mounted.current) return;
     if (!granted) void showSnackBar(SettingsTexts.persistenceRefused);
     setState((s) => ({ ...s, persisted: granted }));
