@@ -15,6 +15,7 @@ import {
   BackupRepository,
   type BackupArchiveFile,
   type BackupInfo,
+  type BackupProgressListener,
   type MergeSummary,
 } from '../../domain/repositories/backup_repository';
 import { baseName, type FileSystem, joinPath } from '../../platform/file_system';
@@ -25,7 +26,7 @@ import { type ArchiveListing, listArchive } from '../backup/archive_reader';
 import { ArchiveRefusal, type RefusalReason } from '../backup/archive_refusal';
 import { VaultArchiveSources } from '../backup/archive_sources';
 import { ArchiveStaging, STAGED_DATABASE, type StagedArchive } from '../backup/archive_staging';
-import { writeArchive } from '../backup/archive_writer';
+import { type ArchiveSource, writeArchive } from '../backup/archive_writer';
 import { MergeUndoFailed, mergeStagedVault } from '../backup/vault_merge';
 import { removeUnfinishedArchives, UNFINISHED_ARCHIVE_SUFFIX } from '../backup/vault_recovery';
 import { VaultSwap } from '../backup/vault_swap';
@@ -102,6 +103,15 @@ export interface BackupRepositoryDependencies<D extends BackupDatabase> {
 /** Raised inside a swap so the rollback runs; never leaves this module. */
 class SwapFailed extends Error {}
 
+/** Counts a source as done once its stream has been read to the end. */
+function countedSource(source: ArchiveSource, onDone: () => void): ArchiveSource {
+  return {
+    name: source.name,
+    size: source.size,
+    open: async () => (await source.open()).pipeThrough(new TransformStream({ flush: onDone })),
+  };
+}
+
 /**
  * Backup archives of the vault: creation, summary, restore and merge. This class holds the lock,
  * the order of the steps and the messages; the archive's entries, the checks and extraction, and
@@ -156,7 +166,7 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
 
   // ---------------------------------------------------------------- creation
 
-  async createBackup(): Promise<BackupArchiveFile> {
+  async createBackup(onProgress?: BackupProgressListener): Promise<BackupArchiveFile> {
     if (!BackupLock.acquire()) throw new BackupError(BACKUP_MESSAGES.inProgress);
     let partialPath: string | null = null;
     try {
@@ -172,7 +182,11 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       // Written under a name that is no archive name until it has been checked, so an interrupted
       // write never leaves a damaged file that trimming or the first-run offer could take for a backup.
       partialPath = finalPath.replace(/\.zip$/, UNFINISHED_ARCHIVE_SUFFIX);
-      await writeArchive(await this.files.openWritable(partialPath), sources, {
+      let entriesDone = 0;
+      const counted = onProgress
+        ? sources.map((source) => countedSource(source, () => onProgress(++entriesDone, sources.length)))
+        : sources;
+      await writeArchive(await this.files.openWritable(partialPath), counted, {
         inFlight: this.inFlight,
         modifiedAt: now,
       });
@@ -270,13 +284,13 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
 
   // ---------------------------------------------------------------- restore
 
-  async restoreFromBackup(path: string): Promise<void> {
+  async restoreFromBackup(path: string, onProgress?: BackupProgressListener): Promise<void> {
     if (!BackupLock.acquire()) throw new BackupError(BACKUP_MESSAGES.inProgress);
     try {
       const ms = this.clock.now().getTime();
       const temp = await this.manager.getTempDirectory();
       // Every check runs here, with the live vault open and untouched.
-      const staged = await this.staging.stage(path, joinPath(temp, `restore_${ms}`));
+      const staged = await this.staging.stage(path, joinPath(temp, `restore_${ms}`), onProgress);
       const rollback = joinPath(temp, `rollback_${ms}`);
       try {
         await this.recreateFolder(rollback);
@@ -349,12 +363,12 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
 
   // ---------------------------------------------------------------- merge
 
-  async mergeFromBackup(path: string): Promise<MergeSummary> {
+  async mergeFromBackup(path: string, onProgress?: BackupProgressListener): Promise<MergeSummary> {
     if (!BackupLock.acquire()) throw new BackupError(BACKUP_MESSAGES.inProgress);
     try {
       const ms = this.clock.now().getTime();
       const temp = await this.manager.getTempDirectory();
-      const staged = await this.staging.stage(path, joinPath(temp, `merge_${ms}`));
+      const staged = await this.staging.stage(path, joinPath(temp, `merge_${ms}`), onProgress);
       let summary: MergeSummary;
       try {
         summary = await this.mergeStaged(staged);
