@@ -1,6 +1,6 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
 import { documentAttachOutline, documentTextOutline, imageOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
+import { InlineIcon, InlineSpinner } from '../../../core/elements/inline_icon';
 import { useThumbnail } from '../../providers/thumbnail_provider';
 
 /** "%PDF": an imported PDF's first page row holds the document itself. */
@@ -8,10 +8,10 @@ function isPdf(bytes: Uint8Array): boolean {
   return bytes.length > 3 && bytes[0] === 0x25 && bytes[1] === 0x50 && bytes[2] === 0x44 && bytes[3] === 0x46;
 }
 
-function Placeholder({ icon }: { icon: string }) {
+function Placeholder({ icon, name }: { icon: string; name: string }) {
   return (
     <div className="vm-thumbnail vm-thumbnail-placeholder">
-      <IonIcon icon={icon} aria-hidden="true" />
+      <InlineIcon icon={icon} name={name} />
     </div>
   );
 }
@@ -25,7 +25,7 @@ function Picture({ bytes }: { bytes: Uint8Array }) {
     setBroken(false);
     return () => URL.revokeObjectURL(objectUrl);
   }, [bytes]);
-  if (broken) return <Placeholder icon={imageOutline} />;
+  if (broken) return <Placeholder icon={imageOutline} name="image-outline" />;
   if (!url) return <div className="vm-thumbnail vm-thumbnail-placeholder" />;
   return (
     <img
@@ -48,12 +48,12 @@ function ThumbnailImage({ recordId }: { readonly recordId: string }) {
   if (value.status === 'loading') {
     return (
       <div className="vm-thumbnail vm-thumbnail-placeholder">
-        <IonSpinner name="circular" className="vm-thumbnail-spinner" aria-hidden="true" />
+        <InlineSpinner className="vm-thumbnail-spinner" />
       </div>
     );
   }
-  if (value.status === 'error' || value.value === null) return <Placeholder icon={documentTextOutline} />;
-  if (isPdf(value.value)) return <Placeholder icon={documentAttachOutline} />;
+  if (value.status === 'error' || value.value === null) return <Placeholder icon={documentTextOutline} name="document-text-outline" />;
+  if (isPdf(value.value)) return <Placeholder icon={documentAttachOutline} name="document-attach-outline" />;
   return <Picture bytes={value.value} />;
 }
 
