@@ -131,9 +131,7 @@ test('entries show page counts, thumbnails and stars; a favourite moves up; sort
   await expect(entry('Empty').locator('.vm-thumbnail-placeholder svg[data-icon]')).toBeVisible();
   await expect(entry('Manual').locator('img')).toHaveCount(0);
   const pictureIcon = (name: string) =>
-    entry(name)
-      .locator('.vm-thumbnail-placeholder svg[data-icon]')
-      .getAttribute('data-icon');
+    entry(name).locator('.vm-thumbnail-placeholder svg[data-icon]').getAttribute('data-icon');
   expect(await pictureIcon('Manual')).toBe('document-attach-outline');
   expect(await pictureIcon('Empty')).toBe('document-text-outline');
   await expect(tiles(page).first()).toHaveAccessibleDescription('Tap to view document');

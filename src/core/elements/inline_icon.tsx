@@ -8,7 +8,9 @@ const inner = new Map<string, string>();
 function markupOf(icon: string): string {
   let markup = inner.get(icon);
   if (markup === undefined) {
-    const svg = icon.startsWith(DATA_URL_PREFIX) ? decodeURIComponent(icon.slice(DATA_URL_PREFIX.length)) : '';
+    const svg = icon.startsWith(DATA_URL_PREFIX)
+      ? decodeURIComponent(icon.slice(DATA_URL_PREFIX.length))
+      : '';
     const open = svg.indexOf('>');
     const close = svg.lastIndexOf('</svg>');
     markup = open >= 0 && close > open ? svg.slice(open + 1, close) : '';
