@@ -1,22 +1,37 @@
-import { memo } from 'react';
+import { createElement, memo, type ReactNode } from 'react';
 import './inline_icon.css';
 
 const DATA_URL_PREFIX = 'data:image/svg+xml;utf8,';
-const inner = new Map<string, string>();
+/** The icon set's drawings are flat lists of self-closing shapes. */
+const SHAPE = /<([a-z]+)((?:\s+[a-z-]+='[^']*')*)\s*\/>/g;
+const ATTRIBUTE = /([a-z-]+)='([^']*)'/g;
+const drawings = new Map<string, ReactNode[]>();
 
-/** The drawing inside an icon's `<svg>`, read once per icon from its data URL. */
-function markupOf(icon: string): string {
-  let markup = inner.get(icon);
-  if (markup === undefined) {
+/** `stroke-linejoin` → `strokeLinejoin`, `class` → `className`: the names React expects. */
+function propName(attribute: string): string {
+  if (attribute === 'class') return 'className';
+  return attribute.replace(/-([a-z])/g, (_, letter: string) => letter.toUpperCase());
+}
+
+/**
+ * The shapes inside an icon's `<svg>`, read once per icon from its data URL and then drawn as
+ * elements: parsing markup for every tile would cost more than the tile itself.
+ */
+function drawingOf(icon: string): ReactNode[] {
+  let drawing = drawings.get(icon);
+  if (drawing === undefined) {
     const svg = icon.startsWith(DATA_URL_PREFIX)
       ? decodeURIComponent(icon.slice(DATA_URL_PREFIX.length))
       : '';
-    const open = svg.indexOf('>');
-    const close = svg.lastIndexOf('</svg>');
-    markup = open >= 0 && close > open ? svg.slice(open + 1, close) : '';
-    inner.set(icon, markup);
+    const body = svg.slice(svg.indexOf('>') + 1, svg.lastIndexOf('</svg>'));
+    drawing = [...body.matchAll(SHAPE)].map(([, tag, attributes], key) => {
+      const props: { [name: string]: string | number } = { key };
+      for (const [, name, value] of (attributes ?? '').matchAll(ATTRIBUTE)) props[propName(name!)] = value!;
+      return createElement(tag!, props);
+    });
+    drawings.set(icon, drawing);
   }
-  return markup;
+  return drawing;
 }
 
 /**
@@ -42,10 +57,9 @@ export const InlineIcon = memo(function InlineIcon({
       aria-hidden="true"
       focusable="false"
       data-icon={name}
-      // The drawing comes from the icon set bundled with the app, never from outside input.
-      // biome-ignore lint/security/noDangerouslySetInnerHtml: see above
-      dangerouslySetInnerHTML={{ __html: markupOf(icon) }}
-    />
+    >
+      {drawingOf(icon)}
+    </svg>
   );
 });
 

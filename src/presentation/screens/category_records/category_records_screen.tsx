@@ -301,11 +301,14 @@ export function CategoryRecordsScreen({ match }: ScreenProps) {
         <span id={OPEN_HINT_ID} hidden>
           {CategoryRecordsTexts.openHint}
         </span>
-        {!isLoading && records.length > 0 && (
-          <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
-            <IonRefresherContent />
-          </IonRefresher>
-        )}
+        {/* Mounted with the screen, so drawing the first page does not wait for it to start. */}
+        <IonRefresher
+          slot="fixed"
+          disabled={isLoading || records.length === 0}
+          onIonRefresh={(e) => void onRefresh(e)}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
         {errorMessage && (
           <ErrorBanner
             message={errorMessage}
