@@ -10,7 +10,12 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { BackupLock } from '../src/core/services/backup_lock';
 import { locator } from '../src/core/services/service_locator';
 import { BackupRepository } from '../src/domain/repositories/backup_repository';
+import { VellumarkDatabase } from '../src/data/datasources/database/vellumark_database';
 import { createNodePlatform } from '../src/platform/node';
+import { forEachLimited } from '../src/core/utils/in_flight';
+import { listArchive } from '../src/data/backup/archive_reader';
+import { FolderMaker, STAGED_DATABASE } from '../src/data/backup/archive_staging';
+import { VaultSwap } from '../src/data/backup/vault_swap';
 import { setupDependencies } from '../src/presentation/providers/dependency_provider';
 
 const PAGES = Number(process.env.BACKUP_BENCH_PAGES ?? 2000);
@@ -169,6 +174,14 @@ afterAll(() => {
   console.log(`\n[backup bench] vault of ${PAGES} pages, ${mb.toFixed(0)} MB`);
   line('createBackup (write + check)', 'createBackup', 'zip -r');
   line('restoreFromBackup (check + stage + swap)', 'restoreFromBackup', 'unzip');
+  const checked = figures['restore with checks'];
+  const unchecked = figures['restore without checks'];
+  if (checked && unchecked) {
+    console.log(
+      `restore with the archive checks (fastest of 3) ${(checked.ms / 1000).toFixed(2)} s, without ${(unchecked.ms / 1000).toFixed(2)} s: ` +
+        `${((checked.ms / unchecked.ms - 1) * 100).toFixed(1)} % more time (${(checked.ms / unchecked.ms).toFixed(3)}×; goal ≤ +10 %)`,
+    );
+  }
   rmSync(RUN, { recursive: true, force: true });
 });
 
@@ -232,8 +245,24 @@ describe(`restore of ${PAGES} photo pages`, () => {
   );
 
   bench(
-    'restoreFromBackup',
+    'restoreFromBackup, and the same restore without the archive checks',
     async () => {
+      // Plain timings, taking turns, so the file cache and the machine's load favour neither; the
+      // fastest of each counts. The memory samplers run only in the last, separate pass.
+      const runs: Record<'with' | 'without', number[]> = { with: [], without: [] };
+      for (let round = 0; round < 3; round++) {
+        let started = performance.now();
+        await restoreWithoutChecks(createNodePlatform(RUN), archivePath);
+        runs.without.push(performance.now() - started);
+
+        const backup = await wire(RUN);
+        started = performance.now();
+        await backup.restoreFromBackup(archivePath);
+        runs.with.push(performance.now() - started);
+        await (locator.get(VaultSession) as VaultSessionImpl).database.close();
+      }
+      figures['restore with checks'] = { ms: Math.min(...runs.with) };
+      figures['restore without checks'] = { ms: Math.min(...runs.without) };
       const backup = await wire(RUN);
       figures.restoreFromBackup = await measure(() => backup.restoreFromBackup(archivePath));
       await (locator.get(VaultSession) as VaultSessionImpl).database.close();
@@ -241,3 +270,39 @@ describe(`restore of ${PAGES} photo pages`, () => {
     ONCE,
   );
 });
+
+/**
+ * The restore as it is, less every check of the archive: each entry is extracted, the database
+ * imported, and the swap run as the repository runs it. The difference to `restoreFromBackup` is
+ * what the structure, database and row checks cost.
+ */
+async function restoreWithoutChecks(platform: ReturnType<typeof createNodePlatform>, archive: string) {
+  const files = platform.fileSystem;
+  const listing = await listArchive(await files.openBlob(archive), platform.rawInflater);
+  const staging = '/vellumark_temp/restore_unchecked';
+  const rollback = '/vellumark_temp/rollback_unchecked';
+  await files.createDirectory(rollback, { recursive: true });
+  const made = new FolderMaker(files);
+  try {
+    await forEachLimited(listing.entries, 4, async (entry) => {
+      if (entry.name === 'vellumark.db') {
+        await platform.sqlDriver.importFile(STAGED_DATABASE, await entry.bytes());
+        return;
+      }
+      if (!entry.name.startsWith('vellumark_data/')) return;
+      const target = `${staging}/${entry.name}`;
+      await made.ensure(target.slice(0, target.lastIndexOf('/')));
+      await entry.extractTo(await files.openWritable(target));
+    });
+  } finally {
+    await listing.close();
+  }
+  const swap = new VaultSwap(files, platform.sqlDriver);
+  await swap.swapIn(staging, rollback, async () => {
+    const database = new VellumarkDatabase(platform.sqlDriver);
+    await database.runIntegrityCheck();
+    await database.close();
+  });
+  await swap.finish();
+  for (const suffix of ['', '-wal', '-shm']) await platform.sqlDriver.deleteFile(STAGED_DATABASE + suffix);
+}

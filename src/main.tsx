@@ -11,6 +11,8 @@ import { runStartup } from './core/services/startup';
 import { AppTheme } from './core/theme/app_theme';
 import { prefersReducedMotion } from './core/theme/motion';
 import { applyTheme } from './core/theme/theme_applier';
+import { recoverVault } from './data/backup/vault_recovery';
+import { VellumarkDatabase } from './data/datasources/database/vellumark_database';
 import { VaultSession } from './domain/session/vault_session';
 import { acquireVaultLock, createWebPlatform, registerServiceWorker, waitForVaultLock } from './platform/web';
 import { setupDependencies } from './presentation/providers/dependency_provider';
@@ -42,6 +44,12 @@ export async function main(): Promise<void> {
     systemChrome: platform.systemChrome,
     preferences: platform.preferences,
     hasExistingBackup: () => new BackupFileManager(platform.fileSystem).hasExistingBackup(),
+    recoverVault: () =>
+      recoverVault({
+        files: platform.fileSystem,
+        driver: platform.sqlDriver,
+        openDatabase: () => new VellumarkDatabase(platform.sqlDriver),
+      }),
     setupDependencies: () => setupDependencies(platform),
     startIncomingShares: () => {
       if (platform.incomingShares) ShareHandler.init(platform.incomingShares);

@@ -25,6 +25,11 @@ export interface DirEntry {
   readonly isDirectory: boolean;
 }
 
+export interface ListOptions {
+  readonly recursive?: boolean;
+  readonly withScratch?: boolean;
+}
+
 export interface FileSystem {
   /** The documents folder: always "/". */
   documentsDirectory(): Promise<string>;
@@ -59,8 +64,12 @@ export interface FileSystem {
 
   /** Creates the folder; with `recursive` also its parents, and an existing folder is fine. */
   createDirectory(path: string, options?: { recursive?: boolean }): Promise<void>;
-  /** Direct children (or the whole tree with `recursive`), sorted by path. */
-  list(path: string, options?: { recursive?: boolean }): Promise<DirEntry[]>;
+  /**
+   * Direct children (or the whole tree with `recursive`), sorted by path. The adapter's own scratch
+   * files of writes in progress are left out, unless `withScratch` asks for them (clean-up after an
+   * interrupted run, when nothing else is writing).
+   */
+  list(path: string, options?: ListOptions): Promise<DirEntry[]>;
   /**
    * Deletes a file or folder. A non-empty folder needs `recursive`. Deleting what does not exist is
    * a not-found failure.
@@ -70,7 +79,12 @@ export interface FileSystem {
   copyFile(source: string, target: string): Promise<void>;
   /** Moves one file, replacing the target; the target's parent must exist. */
   renameFile(source: string, target: string): Promise<void>;
+  /** Bytes the storage says can still be written; null when it does not say. */
+  availableBytes?(): Promise<number | null>;
 }
+
+/** Suffix of the scratch files adapters write beside a target before they rename it into place. */
+export const SCRATCH_SUFFIX = '.partial';
 
 /**
  * The segments of an absolute vault path ("/" gives none). Refuses relative paths and "." / ".." or

@@ -13,6 +13,7 @@ interface BackupHarness {
   info(path: string): Promise<{ recordCount: number; imageCount: number; appVersion: string | null }>;
   shownRecordNames(): Promise<string[]>;
   listFolder(path: string): Promise<string[]>;
+  journalPhase(): Promise<string | null>;
 }
 
 /** Runs `body` with the page's backup harness (test/e2e/harness/backup.html). */
@@ -141,4 +142,38 @@ test('merging an archive from another profile adds its records and keeps the vau
   } finally {
     await other.close();
   }
+});
+
+test('a tab closed in the middle of a restore opens again on the old vault or the restored one', async ({
+  page,
+  context,
+}) => {
+  await openHarness(page);
+  await onVault(page, (h) => h.seed(4, 2, 4000));
+  const restored = await onVault(page, (h) => h.contents());
+  const archive = await onVault(page, (h) => h.createBackup());
+  // Enough pages that the swap takes a while: it is cut while it moves them.
+  await onVault(page, (h) => h.seed(30, 3, 40_000));
+  const old = await onVault(page, (h) => h.contents());
+
+  await page.evaluate((path) => {
+    const h = (window as unknown as { vellumarkBackupHarness: BackupHarness }).vellumarkBackupHarness;
+    void h.restore(path);
+  }, archive.path);
+  let phase: string | null = null;
+  for (let tries = 0; tries < 2000 && phase !== 'saved' && phase !== 'replacing'; tries++) {
+    phase = await onVault(page, (h) => h.journalPhase());
+  }
+  expect(phase, 'the swap was under way when the tab closed').toMatch(/^(saved|replacing)$/);
+  await page.close();
+
+  const next = await context.newPage();
+  await openHarness(next);
+  const now = await onVault(next, (h) => h.contents());
+  expect([old, restored]).toContainEqual(now);
+  expect(await onVault(next, (h) => h.journalPhase())).toBeNull();
+  expect(await onVault(next, (h) => h.listFolder('/vellumark_temp'))).toEqual([]);
+  // The vault that opened works on: it takes a backup like any other.
+  expect(await onVault(next, (h) => h.createBackup())).toHaveProperty('size');
+  expect(await onVault(next, (h) => h.contents())).toEqual(now);
 });

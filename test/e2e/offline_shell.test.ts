@@ -17,6 +17,8 @@ test.describe('offline', () => {
     await page.goto('/');
     await expectAppStarted(page);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // The visit is over once the page has fetched what it loads lazily after its first screen.
+    await page.waitForLoadState('networkidle');
 
     await context.setOffline(true);
     // Offline really holds: what the shell never cached cannot be fetched.

@@ -317,10 +317,14 @@ test('home: category cards in columns by width; an empty vault points at the cap
 }, testInfo) => {
   await firstRun(page);
   const cards = top(page).locator('.vm-category-card');
-  const boxes = await Promise.all([0, 1, 2].map(async (i) => (await cards.nth(i).boundingBox())!));
   const columns = testInfo.project.name === 'tablet' ? 3 : 1;
-  const sameRow = boxes.filter((b) => Math.abs(b.y - boxes[0]!.y) < 1).length;
-  expect(sameRow).toBe(columns);
+  // Read all three boxes in one frame, once the page has come to rest.
+  const cardsInFirstRow = () =>
+    cards.evaluateAll((elements) => {
+      const tops = elements.slice(0, 3).map((e) => e.getBoundingClientRect().top);
+      return tops.filter((t) => Math.abs(t - tops[0]!) < 1).length;
+    });
+  await expect.poll(cardsInFirstRow).toBe(columns);
   const hint = top(page).getByRole('note');
   await expect(hint).toHaveText('No documents yet. Tap the camera to capture your first one.');
   // The hint sits just above the capture button, on its side of the screen.

@@ -128,7 +128,8 @@ test.describe('platform errors', () => {
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
     await page.goto('/');
-    await waitForDatabaseWorker(page);
+    // The hooks are installed as the root is shown (the vault is recovered and opened first).
+    await expect(page.locator('#root')).not.toBeEmpty();
     await page.evaluate(() => {
       setTimeout(() => {
         throw new Error('escaped');

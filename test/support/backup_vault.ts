@@ -4,9 +4,11 @@ import { cpSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs
 import nodePath from 'node:path';
 import Database from 'better-sqlite3';
 import { BackupError } from '../../src/core/errors/app_error';
+import { RESTORE_JOURNAL_NAME } from '../../src/core/services/backup_file_manager';
 import { BackupLock } from '../../src/core/services/backup_lock';
 import { locator } from '../../src/core/services/service_locator';
-import type { VellumarkDatabase } from '../../src/data/datasources/database/vellumark_database';
+import { recoverVault } from '../../src/data/backup/vault_recovery';
+import { VellumarkDatabase } from '../../src/data/datasources/database/vellumark_database';
 import type { BackupRepositoryImpl } from '../../src/data/repositories/backup_repository_impl';
 import { BackupRepository } from '../../src/domain/repositories/backup_repository';
 import { VaultSession } from '../../src/domain/session/vault_session';
@@ -23,8 +25,8 @@ import { makeTempDir } from './temp_dir';
 export { pageBytes };
 
 /** Folders of the documents folder that are not the vault itself. */
-const NOT_VAULT = new Set(['vellumark', 'vellumark_temp', 'tmp', 'logs', 'incoming']);
-const DATABASE_FILES = /^vellumark(_merge)?\.db(-wal|-shm)?$/;
+const NOT_VAULT = new Set(['vellumark', 'vellumark_temp', 'tmp', 'logs', 'incoming', RESTORE_JOURNAL_NAME]);
+const DATABASE_FILES = /^vellumark(_staged)?\.db(-wal|-shm)?$/;
 
 export interface VaultSnapshot {
   /** Every file below the documents folder that belongs to the vault, with its hash. */
@@ -49,6 +51,12 @@ export async function openBackupVault(root?: string) {
   settingsProvider.reset();
   thumbnailProvider.reset();
   BackupLock.release();
+  // As every start does: what a crash cut short is rolled back before the vault opens.
+  await recoverVault({
+    files: platform.fileSystem,
+    driver: platform.sqlDriver,
+    openDatabase: () => new VellumarkDatabase(platform.sqlDriver),
+  });
   await setupDependencies(platform);
   const backup = locator.get(BackupRepository) as BackupRepositoryImpl<VellumarkDatabase>;
   const vault = {
@@ -160,4 +168,25 @@ export function isBackupError(message: string | RegExp): (error: unknown) => boo
   return (error) =>
     error instanceof BackupError &&
     (typeof message === 'string' ? error.message === message : message.test(error.message));
+}
+
+/**
+ * A vault as a user restores or merges into it: two records of two pages, an archive of that
+ * state, then one record deleted and a new one made with a page. The database is closed after.
+ */
+export async function vaultChangedSinceBackup(root: string): Promise<{
+  archiveName: string;
+  archivePath: string;
+  laterRecord: string;
+}> {
+  const vault = await openBackupVault(root);
+  const [first] = await vault.seed(2, 2);
+  const archive = await vault.backup.createBackup();
+  const repo = vault.records();
+  await repo.deleteRecordPermanently(first!);
+  const [category] = await repo.getAllCategories();
+  const later = await repo.createRecord(category!.id, 'Made after the backup');
+  await repo.addImageToRecord(new Uint8Array([1, 2, 3]), 1, later.id);
+  await vault.backup.currentDatabase.close();
+  return { archiveName: archive.name, archivePath: archive.path, laterRecord: later.id };
 }

@@ -1,5 +1,5 @@
 import { FileSystemException, SqliteException } from '../../src/core/errors/recoverable';
-import type { DirEntry, FileStat, FileSystem } from '../../src/platform/file_system';
+import type { DirEntry, FileStat, FileSystem, ListOptions } from '../../src/platform/file_system';
 import type { RunResult, SqlConnection, SqlDriver, SqlParams, SqlRow } from '../../src/platform/sql_driver';
 
 /**
@@ -14,6 +14,18 @@ export class FaultPlan {
   fired: string | null = null;
   private pattern: RegExp | null = null;
   private watch: { pattern: RegExp; then: () => void } | null = null;
+
+  /** From the `n`th operation from now on, every operation fails: the power went off. */
+  private cutAt: number | null = null;
+
+  cutPowerAt(n: number): void {
+    this.cutAt = this.count + n;
+  }
+
+  /** Whether the power has been cut (every operation fails from then on). */
+  get powerCut(): boolean {
+    return this.cutAt !== null && this.count >= this.cutAt;
+  }
 
   /** The `n`th operation from now (1 = the next one) fails. */
   failNth(n: number): void {
@@ -31,6 +43,7 @@ export class FaultPlan {
   }
 
   reset(): void {
+    this.cutAt = null;
     this.watch = null;
     this.pattern = null;
     this.count = 0;
@@ -43,6 +56,10 @@ export class FaultPlan {
   step(name: string, error: () => Error): void {
     this.count++;
     this.log.push(name);
+    if (this.cutAt !== null && this.count >= this.cutAt) {
+      this.fired ??= name;
+      throw error();
+    }
     if (this.watch?.pattern.test(name)) {
       const { then } = this.watch;
       this.watch = null;
@@ -135,7 +152,7 @@ export class FaultyFileSystem implements FileSystem {
   createDirectory(path: string, options?: { recursive?: boolean }): Promise<void> {
     return this.op('createDirectory', path, () => this.inner.createDirectory(path, options));
   }
-  list(path: string, options?: { recursive?: boolean }): Promise<DirEntry[]> {
+  list(path: string, options?: ListOptions): Promise<DirEntry[]> {
     return this.op('list', path, () => this.inner.list(path, options));
   }
   delete(path: string, options?: { recursive?: boolean }): Promise<void> {
@@ -147,6 +164,9 @@ export class FaultyFileSystem implements FileSystem {
   renameFile(source: string, target: string): Promise<void> {
     return this.op('renameFile', target, () => this.inner.renameFile(source, target));
   }
+  async availableBytes(): Promise<number | null> {
+    return (await this.inner.availableBytes?.()) ?? null;
+  }
 }
 
 /** A real SQL driver whose statements and file operations can fail on demand. */
@@ -156,9 +176,18 @@ export class FaultySqlDriver implements SqlDriver {
     private readonly plan: FaultPlan,
   ) {}
 
+  private readonly opened = new Set<SqlConnection>();
+
+  /** Closes every connection still open, as the end of the process would (open transactions roll back). */
+  async closeAll(): Promise<void> {
+    for (const connection of this.opened) await connection.close().catch(() => undefined);
+    this.opened.clear();
+  }
+
   async open(fileName: string): Promise<SqlConnection> {
     this.plan.step(`sql.open ${fileName}`, sqlFull);
     const connection = await this.inner.open(fileName);
+    this.opened.add(connection);
     const plan = this.plan;
     return {
       get isOpen() {

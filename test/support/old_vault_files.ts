@@ -1,3 +1,8 @@
+import {
+  CREATE_CATEGORIES,
+  CREATE_DOCUMENT_IMAGES,
+  CREATE_RECORDS,
+} from '../../src/data/datasources/database/schema';
 import Database from 'better-sqlite3';
 
 /** The schema as version 1 wrote it: no trash, page paths in `encrypted_file_path`. */
@@ -46,11 +51,18 @@ export const OLD_PAGES = [
   },
 ];
 
-/** Writes a database file in the form of schema version 1 or 2, holding one record of two pages. */
+/** The schema of versions 3 and 4 (version 4 differs only in its number). */
+const VERSION_3_DDL = [CREATE_CATEGORIES, CREATE_RECORDS, CREATE_DOCUMENT_IMAGES];
+
+/**
+ * Writes a database file in the form of schema version 1 to 4, holding one record of two pages.
+ * `pagePath` turns each page's archive name into what its row holds (the name itself by default).
+ */
 export function writeOldVaultFile(
   path: string,
-  version: 1 | 2,
-  ddl = version === 1 ? VERSION_1_DDL : VERSION_2_DDL,
+  version: 1 | 2 | 3 | 4,
+  ddl = version === 1 ? VERSION_1_DDL : version === 2 ? VERSION_2_DDL : VERSION_3_DDL,
+  pagePath: (archiveName: string) => string = (name) => name,
 ) {
   const db = new Database(path);
   try {
@@ -71,11 +83,14 @@ export function writeOldVaultFile(
     );
     const pathColumn = ddl.some((s) => s.includes('encrypted_file_path'))
       ? 'encrypted_file_path'
-      : 'stored_path';
+      : ddl.some((s) => s.includes('file_path TEXT'))
+        ? 'file_path'
+        : 'stored_path';
     const page = db.prepare(
       `INSERT INTO document_images (id, record_id, ${pathColumn}, original_size_bytes, width, height, mime_type, page_order, is_thumbnail) VALUES (?, ?, ?, ?, 1240, 1754, ?, ?, ?)`,
     );
-    for (const p of OLD_PAGES) page.run(p.id, OLD_RECORD.id, p.path, p.size, p.mime, p.order, p.thumb);
+    for (const p of OLD_PAGES)
+      page.run(p.id, OLD_RECORD.id, pagePath(p.path), p.size, p.mime, p.order, p.thumb);
     db.pragma(`user_version = ${version}`);
   } finally {
     db.close();

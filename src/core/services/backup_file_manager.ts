@@ -7,6 +7,11 @@ export const TEMP_FOLDER_NAME = 'vellumark_temp';
 export const DATA_FOLDER_NAME = 'vellumark_data';
 export const ARCHIVE_PREFIX = 'vellumark_backup_';
 export const ARCHIVE_SUFFIX = '.zip';
+/**
+ * The journal of a restore's swap, in the documents folder. While it exists, the folders of the
+ * temporary folder that it names hold the only copy of a vault and are never emptied.
+ */
+export const RESTORE_JOURNAL_NAME = 'vellumark_restore_journal.json';
 /** Archives kept after every creation. */
 export const KEPT_ARCHIVES = 5;
 
@@ -52,12 +57,24 @@ export class BackupFileManager {
     return path;
   }
 
-  /** Empties the temporary folder; failures are swallowed (it is only scratch space). */
+  /**
+   * Empties the temporary folder, but for what a restore journal still names; failures are
+   * swallowed (it is only scratch space).
+   */
   async cleanTempDirectory(): Promise<void> {
     try {
       const path = await this.getTempDirectory();
-      await this.fileSystem.delete(path, { recursive: true });
-      await this.fileSystem.createDirectory(path, { recursive: true });
+      const journal = joinPath(await this.fileSystem.documentsDirectory(), RESTORE_JOURNAL_NAME);
+      const named = (await this.fileSystem.exists(journal)) ? await this.fileSystem.readText(journal) : null;
+      if (named === null) {
+        await this.fileSystem.delete(path, { recursive: true });
+        await this.fileSystem.createDirectory(path, { recursive: true });
+        return;
+      }
+      for (const entry of await this.fileSystem.list(path, { withScratch: true })) {
+        if (named.includes(JSON.stringify(entry.path))) continue;
+        await this.fileSystem.delete(entry.path, { recursive: true });
+      }
     } catch (error) {
       if (!isRecoverable(error)) throw error;
     }

@@ -1,3 +1,5 @@
+import { sanitizeSharedFileName } from '../utils/shared_file_name';
+
 /** One pending shared file: the path as delivered, its MIME type and its display name. */
 export class SharedFileData {
   constructor(
@@ -28,8 +30,10 @@ export function detectMimeType(path: string): string {
   return MIME_BY_EXTENSION[extension] ?? 'application/octet-stream';
 }
 
-/** The text after the last "/", and of that the text after the last "\". */
+/**
+ * The text after the last "/", and of that the text after the last "\", without the characters
+ * that would disguise it (see `sanitizeSharedFileName`); empty when nothing visible is left.
+ */
 export function sharedFileName(path: string): string {
-  const afterSlash = path.slice(path.lastIndexOf('/') + 1);
-  return afterSlash.slice(afterSlash.lastIndexOf('\\') + 1);
+  return sanitizeSharedFileName(path, '');
 }

@@ -10,6 +10,8 @@ export interface StartupSteps {
   readonly preferences: PreferencesStore;
   /** Whether the backup folder holds at least one archive; an unlistable folder answers false. */
   readonly hasExistingBackup: () => Promise<boolean>;
+  /** Finishes or rolls back what a crash cut short, before anything opens the vault. */
+  readonly recoverVault?: () => Promise<void>;
   readonly setupDependencies: () => Promise<void>;
   /** Started and not waited for; reports its own failures. */
   readonly startIncomingShares?: () => Promise<void> | void;
@@ -28,6 +30,7 @@ export async function runStartup(steps: StartupSteps): Promise<void> {
   startupFacts.backupsFoundAtStart = startupFacts.onboardingComplete
     ? false
     : await steps.hasExistingBackup();
+  await steps.recoverVault?.();
   await steps.setupDependencies();
   if (steps.startIncomingShares) startWithoutWaiting(steps.startIncomingShares);
   runGuarded(steps.showRoot);

@@ -3,10 +3,24 @@ import { FileSystemException, FormatException, RecoverableException } from '../.
 import type { RawInflater } from '../../platform/raw_inflater';
 import { isSafeEntryName } from './archive_format';
 
+/** Where an entry's bytes lie in the archive and what the central directory says of them. */
+export interface EntryLayout {
+  /** Offset of the entry's local header. */
+  readonly offset: number;
+  readonly compressedSize: number;
+  readonly compressionMethod: number;
+  readonly crc32: number;
+  /** The name's bytes exactly as the central directory holds them. */
+  readonly rawName: Uint8Array;
+  /** Sizes and checksum follow the data instead of standing in the local header. */
+  readonly hasDataDescriptor: boolean;
+}
+
 /** An archive entry that names a file (folder entries carry no data). */
 export interface ArchiveEntry {
   readonly name: string;
   readonly size: number;
+  readonly layout: EntryLayout;
   /** Streams the entry's bytes into `target`, checking the CRC; the target is closed at the end. */
   extractTo(target: WritableStream<Uint8Array>): Promise<void>;
   /** Decompresses the entry and checks it, keeping nothing. */
@@ -16,6 +30,8 @@ export interface ArchiveEntry {
 }
 
 export interface ArchiveListing {
+  /** The archive's bytes (for checks of its structure). */
+  readonly blob: Blob;
   /** False when the bytes hold no ZIP end record at all (not an archive; read as empty). */
   readonly isArchive: boolean;
   /** File entries in archive order. */
@@ -117,6 +133,14 @@ function toEntry(entry: FileEntry, blob: Blob, inflater: RawInflater | undefined
   return {
     name: entry.filename,
     size: entry.uncompressedSize,
+    layout: {
+      offset: entry.offset,
+      compressedSize: entry.compressedSize,
+      compressionMethod: entry.compressionMethod,
+      crc32: entry.crc32 ?? 0,
+      rawName: entry.rawFilename,
+      hasDataDescriptor: entry.bitFlag?.dataDescriptor === true,
+    },
     extractTo: (target) =>
       run(async () => {
         if (!canReadDirectly(entry, inflater)) {
@@ -163,13 +187,15 @@ export async function listArchive(blob: Blob, inflater?: RawInflater): Promise<A
   } catch (error) {
     await close();
     const message = error instanceof Error ? error.message : '';
-    if (message === ERR_UNSAFE_FILENAME) return { isArchive: true, entries: [], hasUnsafeName: true, close };
+    if (message === ERR_UNSAFE_FILENAME)
+      return { blob, isArchive: true, entries: [], hasUnsafeName: true, close };
     if (notAnArchive.has(message) || blob.size === 0)
-      return { isArchive: false, entries: [], hasUnsafeName: false, close };
+      return { blob, isArchive: false, entries: [], hasUnsafeName: false, close };
     throw classifyArchiveError(error);
   }
   const files = entries.filter((entry): entry is FileEntry => !entry.directory);
   return {
+    blob,
     isArchive: true,
     entries: files.map((entry) => toEntry(entry, blob, inflater)),
     hasUnsafeName: entries.some((entry) => !isSafeEntryName(entry.filename)),

@@ -1,3 +1,5 @@
+import { ChunkedWriter } from '../../core/utils/chunked_writer';
+import { InFlight } from '../../core/utils/in_flight';
 import { ENTRY_UNIX_MODE, VERSION_MADE_BY_UNIX } from './archive_format';
 
 /** One entry to add: its name, exact size and a way to stream its bytes when its turn comes. */
@@ -21,28 +23,11 @@ const DEFAULT_WRITE_CHUNK = 4 * 1024 * 1024;
 /** Buffers small writes into large ones before they reach the file. */
 function groupedWrites(target: WritableStream<Uint8Array>, chunkBytes: number): WritableStream<Uint8Array> {
   const writer = target.getWriter();
-  let buffer = new Uint8Array(chunkBytes);
-  let filled = 0;
-  const flush = async () => {
-    if (filled === 0) return;
-    const out = buffer.subarray(0, filled);
-    buffer = new Uint8Array(chunkBytes);
-    filled = 0;
-    await writer.write(out);
-  };
+  const chunks = new ChunkedWriter((bytes) => writer.write(bytes), chunkBytes);
   return new WritableStream<Uint8Array>({
-    async write(chunk) {
-      let offset = 0;
-      while (offset < chunk.length) {
-        const take = Math.min(chunk.length - offset, chunkBytes - filled);
-        buffer.set(chunk.subarray(offset, offset + take), filled);
-        filled += take;
-        offset += take;
-        if (filled === chunkBytes) await flush();
-      }
-    },
+    write: (chunk) => chunks.write(chunk),
     async close() {
-      await flush();
+      await chunks.flush();
       await writer.close();
     },
     async abort(reason) {
@@ -72,28 +57,17 @@ export async function writeArchive(
     // Entries are streamed; their data descriptor carries sizes and checksum.
     dataDescriptor: true,
   });
-  const limit = Math.max(1, options.inFlight ?? DEFAULT_IN_FLIGHT);
-  const running = new Set<Promise<void>>();
-  let failure: { error: unknown } | null = null;
+  const lanes = new InFlight(options.inFlight ?? DEFAULT_IN_FLIGHT);
   try {
     for (const source of sources) {
-      if (failure) break;
+      if (lanes.failed) break;
       const stream = await source.open();
-      const added = zip
-        .add(source.name, stream, { uncompressedSize: source.size })
-        .then(() => undefined)
-        .catch((error: unknown) => {
-          failure ??= { error };
-        });
-      const tracked: Promise<void> = added.finally(() => running.delete(tracked));
-      running.add(tracked);
-      if (running.size >= limit) await Promise.race(running);
+      await lanes.start(() => zip.add(source.name, stream, { uncompressedSize: source.size }));
     }
-    await Promise.all(running);
-    if (failure) throw (failure as { error: unknown }).error;
+    await lanes.drain();
     await zip.close();
   } catch (error) {
-    await Promise.allSettled(running);
+    await lanes.settle();
     await out.abort(error).catch(() => undefined);
     throw error;
   }

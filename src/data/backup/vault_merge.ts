@@ -1,8 +1,7 @@
-import { SqliteException } from '../../core/errors/recoverable';
+import { pageFileName } from '../../core/encryption/encryption_service';
 import type { MergeSummary } from '../../domain/repositories/backup_repository';
 import { type FileSystem, joinPath, parentPath } from '../../platform/file_system';
 import type { SqlParams, SqlRow, SqlValue } from '../../platform/sql_driver';
-import { isSafeEntryName } from './archive_format';
 
 interface Queryable {
   query(sql: string, params?: SqlParams): Promise<SqlRow[]>;
@@ -32,13 +31,6 @@ export interface MergeInput {
 export class MergeUndoFailed extends Error {
   constructor(override readonly cause: unknown) {
     super('The merge could not be undone.');
-  }
-}
-
-/** Raised when the backup's own database is damaged; the merge then changes nothing. */
-export class StagedDatabaseDamaged extends SqliteException {
-  constructor() {
-    super('corrupt', 'The database in the backup failed its integrity check.');
   }
 }
 
@@ -82,23 +74,8 @@ const IMAGE_COLUMNS = [
 
 const IMAGE_DEFAULTS: Record<string, SqlValue> = { mime_type: 'image/jpeg', is_thumbnail: 0 };
 
-async function tableColumns(db: Queryable, table: string): Promise<Set<string>> {
-  const rows = await db.query(`PRAGMA table_info(${table})`);
-  return new Set(rows.map((row) => String(row.name)));
-}
-
-/** All rows of a table, with the current columns; an older backup's missing columns read as NULL. */
-async function readTable(db: Queryable, table: string, columns: readonly string[]): Promise<SqlRow[]> {
-  const present = await tableColumns(db, table);
-  if (present.size === 0) return [];
-  const select = columns.map((column) => {
-    if (present.has(column)) return column;
-    // Version-1 files named the page path differently.
-    if (column === 'file_path' && present.has('encrypted_file_path'))
-      return 'encrypted_file_path AS file_path';
-    return `NULL AS ${column}`;
-  });
-  return db.query(`SELECT ${select.join(', ')} FROM ${table}`);
+function readTable(db: Queryable, table: string, columns: readonly string[]): Promise<SqlRow[]> {
+  return db.query(`SELECT ${columns.join(', ')} FROM ${table}`);
 }
 
 function text(value: SqlValue | undefined): string {
@@ -132,15 +109,11 @@ async function createFolders(files: FileSystem, folder: string, created: string[
  * name the vault already uses under another id merges into that one), records, and their pages
  * with the page files; a record both hold takes the backup's fields when the backup changed it
  * later. Nothing is deleted. Page files are put in place first and the rows written in one
- * transaction, so a failure leaves the vault as it was.
+ * transaction, so a failure leaves the vault as it was. A merge cut off between the two leaves only
+ * page files that no row names: the next start removes them, and a retry copies every page again.
  */
 export async function mergeStagedVault(input: MergeInput): Promise<MergeSummary> {
   const { live, staged, files } = input;
-  const check = await staged.query('PRAGMA integrity_check');
-  if (!check.every((row) => Object.values(row).every((value) => text(value).trim() === 'ok'))) {
-    throw new StagedDatabaseDamaged();
-  }
-
   const backupCategories = await readTable(staged, 'categories', CATEGORY_COLUMNS);
   const backupRecords = await readTable(staged, 'records', RECORD_COLUMNS);
   const backupImages = await readTable(staged, 'document_images', IMAGE_COLUMNS);
@@ -188,29 +161,35 @@ export async function mergeStagedVault(input: MergeInput): Promise<MergeSummary>
   const imageIds = new Set(liveImages.map((row) => text(row.id)));
   const takenPaths = new Set(liveImages.map((row) => text(row.file_path)));
   const takenPages = new Set(liveImages.map((row) => `${text(row.record_id)}#${text(row.page_order)}`));
-  const addImages: SqlRow[] = [];
+  const addImages: { row: SqlRow; source: string; target: string }[] = [];
   for (const image of backupImages) {
-    const path = text(image.file_path);
-    const page = `${text(image.record_id)}#${text(image.page_order)}`;
-    if (imageIds.has(text(image.id)) || !recordIds.has(text(image.record_id))) continue;
-    // A page path from the archive must stay inside the data folder.
-    if (!isSafeEntryName(path) || takenPaths.has(path) || takenPages.has(page)) continue;
-    if (!(await files.exists(joinPath(input.stagedDataFolder, path)))) continue;
-    if (await files.exists(joinPath(input.dataFolder, path))) continue;
-    addImages.push(image);
+    const recordId = text(image.record_id);
+    const order = Number(image.page_order);
+    const page = `${recordId}#${order}`;
+    if (imageIds.has(text(image.id)) || !recordIds.has(recordId) || takenPages.has(page)) continue;
+    // The page goes into its own record's folder under the name the vault gives a page, never
+    // under the archive's path. A file there that no row names is a leftover and is replaced.
+    let name = pageFileName(order);
+    for (let copy = 2; takenPaths.has(`${recordId}/${name}`); copy++) {
+      name = pageFileName(order).replace(/\.enc$/, `_${copy}.enc`);
+    }
+    const filePath = `${recordId}/${name}`;
+    addImages.push({
+      row: { ...image, file_path: filePath },
+      source: joinPath(input.stagedDataFolder, text(image.file_path)),
+      target: joinPath(input.dataFolder, filePath),
+    });
     imageIds.add(text(image.id));
-    takenPaths.add(path);
+    takenPaths.add(filePath);
     takenPages.add(page);
   }
 
   const placed: string[] = [];
   const createdFolders: string[] = [];
   try {
-    for (const image of addImages) {
-      const path = text(image.file_path);
-      const target = joinPath(input.dataFolder, path);
+    for (const { source, target } of addImages) {
       await createFolders(files, parentPath(target), createdFolders);
-      await files.copyFile(joinPath(input.stagedDataFolder, path), target);
+      await files.copyFile(source, target);
       placed.push(target);
     }
     await live.transaction(async (tx) => {
@@ -223,8 +202,8 @@ export async function mergeStagedVault(input: MergeInput): Promise<MergeSummary>
           record.id ?? null,
         ]);
       }
-      for (const image of addImages) await insert(tx, 'document_images', IMAGE_COLUMNS, image);
-      const touched = new Set(addImages.map((image) => text(image.record_id)));
+      for (const { row } of addImages) await insert(tx, 'document_images', IMAGE_COLUMNS, row);
+      const touched = new Set(addImages.map(({ row }) => text(row.record_id)));
       for (const record of addRecords) touched.add(text(record.id));
       for (const id of touched) {
         await tx.run(

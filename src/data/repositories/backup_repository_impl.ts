@@ -1,9 +1,15 @@
 import { BackupError } from '../../core/errors/app_error';
 import { isRecoverable } from '../../core/errors/error_handler';
-import { FileSystemException, FormatException } from '../../core/errors/recoverable';
+import {
+  type FileSystemErrorKind,
+  FileSystemException,
+  FormatException,
+  SqliteException,
+} from '../../core/errors/recoverable';
 import { BackupFileManager, DATA_FOLDER_NAME } from '../../core/services/backup_file_manager';
 import { BackupLock } from '../../core/services/backup_lock';
 import { type Clock, systemClock } from '../../core/utils/clock';
+import { forEachLimited } from '../../core/utils/in_flight';
 import { toTimestampText } from '../../core/utils/timestamp';
 import {
   BackupRepository,
@@ -11,28 +17,18 @@ import {
   type BackupInfo,
   type MergeSummary,
 } from '../../domain/repositories/backup_repository';
-import { baseName, type FileSystem, joinPath, parentPath } from '../../platform/file_system';
+import { baseName, type FileSystem, joinPath } from '../../platform/file_system';
 import type { RawInflater } from '../../platform/raw_inflater';
 import type { SqlDriver, SqlParams, SqlRow } from '../../platform/sql_driver';
-import {
-  DATA_ENTRY_PREFIX,
-  DATABASE_COMPANIONS,
-  DATABASE_ENTRY,
-  DATABASE_FILE_NAMES,
-  METADATA_ENTRY,
-  buildMetadataText,
-  latin1Text,
-  metadataCount,
-  parseMetadata,
-} from '../backup/archive_format';
-import {
-  type ArchiveEntry,
-  type ArchiveListing,
-  classifyArchiveError,
-  listArchive,
-} from '../backup/archive_reader';
-import { type ArchiveSource, bytesSource, writeArchive } from '../backup/archive_writer';
+import { METADATA_ENTRY, latin1Text, metadataCount, parseMetadata } from '../backup/archive_format';
+import { type ArchiveListing, listArchive } from '../backup/archive_reader';
+import { ArchiveRefusal, type RefusalReason } from '../backup/archive_refusal';
+import { VaultArchiveSources } from '../backup/archive_sources';
+import { ArchiveStaging, STAGED_DATABASE, type StagedArchive } from '../backup/archive_staging';
+import { writeArchive } from '../backup/archive_writer';
 import { MergeUndoFailed, mergeStagedVault } from '../backup/vault_merge';
+import { removeUnfinishedArchives, UNFINISHED_ARCHIVE_SUFFIX } from '../backup/vault_recovery';
+import { VaultSwap } from '../backup/vault_swap';
 
 export const BACKUP_MESSAGES = {
   inProgress: 'A backup or restore operation is already in progress.',
@@ -47,8 +43,31 @@ export const BACKUP_MESSAGES = {
   rollbackFailed:
     'Critical: Restore failed and rollback also failed. Please reinstall the app and restore from a backup.',
   invalidFormat: 'Backup file is corrupted or in an invalid format.',
+  newerVersion: 'This backup was made by a newer version of Vellumark',
+  mergeFailed: 'Merge failed. Your data has not been changed. Please try again.',
   fileSystemPrefix: 'File system error: ',
 } as const;
+
+/** A file-system failure in words, without the paths it carries (they mean nothing to the user). */
+const FILE_SYSTEM_WORDS: Record<FileSystemErrorKind, string> = {
+  'not-found': 'a file was not found',
+  'access-denied': 'access was denied',
+  'already-exists': 'a file already exists',
+  'storage-full': 'storage is full',
+  io: 'a file could not be read or written',
+};
+
+/** What the user reads for each refusal of an archive. */
+const REFUSAL_MESSAGES: Record<RefusalReason, string> = {
+  'not-found': BACKUP_MESSAGES.notFound,
+  empty: BACKUP_MESSAGES.emptyArchive,
+  'corrupted-data': BACKUP_MESSAGES.corruptedData,
+  'no-database': BACKUP_MESSAGES.noDatabase,
+  'damaged-database': BACKUP_MESSAGES.restoreFailed,
+  'invalid-format': BACKUP_MESSAGES.invalidFormat,
+  'newer-version': BACKUP_MESSAGES.newerVersion,
+  'too-large': BACKUP_MESSAGES.fileSystemPrefix + FILE_SYSTEM_WORDS['storage-full'],
+};
 
 /** The part of the vault database a backup needs. */
 export interface BackupDatabase {
@@ -83,67 +102,11 @@ export interface BackupRepositoryDependencies<D extends BackupDatabase> {
 /** Raised inside a swap so the rollback runs; never leaves this module. */
 class SwapFailed extends Error {}
 
-const MERGE_DATABASE = 'vellumark_merge.db';
-
-/** Runs `body` over the items with at most `limit` of them in progress; stops at the first failure. */
-async function forEachLimited<T>(
-  items: readonly T[],
-  limit: number,
-  body: (item: T) => Promise<void>,
-): Promise<void> {
-  let next = 0;
-  let failure: { error: unknown } | null = null;
-  const lane = async () => {
-    while (failure === null && next < items.length) {
-      const item = items[next++] as T;
-      try {
-        await body(item);
-      } catch (error) {
-        failure ??= { error };
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, lane));
-  if (failure) throw (failure as { error: unknown }).error;
-}
-
-/** Wraps a file's byte stream so a read failure surfaces as a file-system error. */
-function guardedStream(stream: ReadableStream<Uint8Array>, path: string): ReadableStream<Uint8Array> {
-  const reader = stream.getReader();
-  return new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      try {
-        const { done, value } = await reader.read();
-        if (done) controller.close();
-        else controller.enqueue(value);
-      } catch (error) {
-        const failure =
-          error instanceof FileSystemException
-            ? error
-            : new FileSystemException('io', `Could not read ${path}`, path, error);
-        controller.error(failure);
-      }
-    },
-    cancel: (reason) => reader.cancel(reason),
-  });
-}
-
-/** Page files up to this size are read in one piece: far fewer chunks to pass through the codec. */
-const WHOLE_READ_LIMIT = 8 * 1024 * 1024;
-
-async function pageStream(blob: Blob, path: string): Promise<ReadableStream<Uint8Array>> {
-  if (blob.size > WHOLE_READ_LIMIT) return guardedStream(blob.stream(), path);
-  let bytes: Uint8Array;
-  try {
-    bytes = new Uint8Array(await blob.arrayBuffer());
-  } catch (error) {
-    throw error instanceof FileSystemException
-      ? error
-      : new FileSystemException('io', `Could not read ${path}`, path, error);
-  }
-  return bytesSource(path, bytes).open();
-}
-
+/**
+ * Backup archives of the vault: creation, summary, restore and merge. This class holds the lock,
+ * the order of the steps and the messages; the archive's entries, the checks and extraction, and
+ * the swap with its journal live in their own modules.
+ */
 export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> extends BackupRepository {
   private database: D;
   private readonly files: FileSystem;
@@ -151,6 +114,7 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
   private readonly manager: BackupFileManager;
   private readonly clock: Clock;
   private readonly inFlight: number;
+  private readonly staging: ArchiveStaging;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: BackupRepositoryDependencies<D>) {
@@ -161,6 +125,12 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
     this.manager = deps.fileManager;
     this.clock = deps.clock ?? systemClock;
     this.inFlight = deps.inFlight ?? 4;
+    this.staging = new ArchiveStaging({
+      files: this.files,
+      driver: this.driver,
+      rawInflater: deps.rawInflater,
+      inFlight: this.inFlight,
+    });
   }
 
   /** The database this repository currently works on (replaced by a restore). */
@@ -173,6 +143,7 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
     return () => this.listeners.delete(listener);
   }
 
+  /** The one place that tells everyone the vault under them changed (after a restore or merge). */
   private notifyVaultReplaced(): void {
     for (const listener of [...this.listeners]) {
       try {
@@ -190,17 +161,17 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
     let partialPath: string | null = null;
     try {
       const folder = await this.manager.ensureDirectoryExists();
-      await this.removeUnfinishedArchives(folder);
+      // The lock is held, so no creation is in progress: what is unfinished was cut off.
+      await removeUnfinishedArchives(this.files, folder);
       const now = this.clock.now();
-      const sources: ArchiveSource[] = [];
-      await this.addDatabaseEntries(sources);
-      await this._addDirectoryToArchive(sources);
-      await this._addMetaEntry(sources);
+      const sources = await new VaultArchiveSources(this.files, this.driver, this.clock).collect(
+        this.database,
+      );
 
       const finalPath = joinPath(folder, BackupFileManager.archiveName(now.getTime()));
       // Written under a name that is no archive name until it has been checked, so an interrupted
       // write never leaves a damaged file that trimming or the first-run offer could take for a backup.
-      partialPath = `${finalPath}.part`;
+      partialPath = finalPath.replace(/\.zip$/, UNFINISHED_ARCHIVE_SUFFIX);
       await writeArchive(await this.files.openWritable(partialPath), sources, {
         inFlight: this.inFlight,
         modifiedAt: now,
@@ -228,76 +199,6 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
     } finally {
       BackupLock.release();
     }
-  }
-
-  /** Leftovers of a creation that was cut off (the lock is held, so none is in progress). */
-  private async removeUnfinishedArchives(folder: string): Promise<void> {
-    try {
-      for (const entry of await this.files.list(folder)) {
-        if (!entry.isDirectory && entry.name.endsWith('.zip.part')) await this.deleteQuietly(entry.path);
-      }
-    } catch (error) {
-      if (!isRecoverable(error)) throw error;
-    }
-  }
-
-  private async _runCheckpoint(): Promise<void> {
-    try {
-      await this.database.query('PRAGMA wal_checkpoint(TRUNCATE)');
-    } catch (error) {
-      if (!isRecoverable(error)) throw error;
-    }
-  }
-
-  /** A database file is read through the driver: in the browser it is not a plain file. */
-  private async _addFileToArchive(sources: ArchiveSource[], fileName: string): Promise<void> {
-    if (!(await this.driver.fileExists(fileName))) return;
-    sources.push(bytesSource(fileName, await this.driver.exportFile(fileName)));
-  }
-
-  /**
-   * The database entry must hold every committed change by itself: a restore puts back only the
-   * database file (the browser's storage cannot take a write-ahead log). So the log is checkpointed
-   * into the file, and again if something was written meanwhile, before the bytes are taken.
-   */
-  private async addDatabaseEntries(sources: ArchiveSource[]): Promise<void> {
-    const log = DATABASE_ENTRY + DATABASE_COMPANIONS[0];
-    for (let attempt = 0; attempt < 3; attempt++) {
-      await this._runCheckpoint();
-      sources.length = 0;
-      await this._addFileToArchive(sources, DATABASE_ENTRY);
-      for (const suffix of DATABASE_COMPANIONS)
-        await this._addFileToArchive(sources, DATABASE_ENTRY + suffix);
-      if (!sources.some((source) => source.name === log && source.size > 0)) return;
-    }
-  }
-
-  private async _addDirectoryToArchive(sources: ArchiveSource[]): Promise<void> {
-    const dataFolder = await this.dataFolder();
-    if (!(await this.files.exists(dataFolder))) return;
-    for (const entry of await this.files.list(dataFolder, { recursive: true })) {
-      if (entry.isDirectory) continue;
-      const relative = entry.path.slice(dataFolder.length + 1);
-      const path = entry.path;
-      // Opened when its turn comes, so only the entries in flight are held open.
-      const blob = await this.files.openBlob(path);
-      sources.push({
-        name: DATA_ENTRY_PREFIX + relative,
-        size: blob.size,
-        open: () => pageStream(blob, path),
-      });
-    }
-  }
-
-  private async _addMetaEntry(sources: ArchiveSource[]): Promise<void> {
-    const count = async (table: string): Promise<number> => {
-      const [row] = await this.database.query(`SELECT COUNT(*) AS n FROM ${table}`);
-      return Number(row?.n ?? 0);
-    };
-    const recordCount = await count('records');
-    const imageCount = await count('document_images');
-    const text = buildMetadataText(this.clock.now(), recordCount, imageCount);
-    sources.push(bytesSource(METADATA_ENTRY, new TextEncoder().encode(text)));
   }
 
   /** Reads the archive back and decompresses every entry with a size, checking each checksum. */
@@ -373,9 +274,16 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
     if (!BackupLock.acquire()) throw new BackupError(BACKUP_MESSAGES.inProgress);
     try {
       const ms = this.clock.now().getTime();
-      const staging = await this.stageArchive(path, ms);
-      const rollback = joinPath(await this.manager.getTempDirectory(), `rollback_${ms}`);
-      await this.recreateFolder(rollback);
+      const temp = await this.manager.getTempDirectory();
+      // Every check runs here, with the live vault open and untouched.
+      const staged = await this.staging.stage(path, joinPath(temp, `restore_${ms}`));
+      const rollback = joinPath(temp, `rollback_${ms}`);
+      try {
+        await this.recreateFolder(rollback);
+      } catch (error) {
+        await this.cleanUp(() => this.staging.cleanStagedDatabase());
+        throw error;
+      }
 
       try {
         await this.database.close();
@@ -384,191 +292,46 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
         console.log('[BackupRestore] Error closing DB: ', error);
       }
 
-      const journal = new SwapJournal();
+      const swap = new VaultSwap(this.files, this.driver);
+      let restored: D | null = null;
       try {
-        await this.swapIn(staging, rollback, journal);
+        await swap.swapIn(staged.folder, rollback, async () => {
+          restored = this.deps.openDatabase();
+          if (!(await restored.runIntegrityCheck())) {
+            await restored.close().catch(() => undefined);
+            throw new SwapFailed('The restored database failed its integrity check.');
+          }
+        });
       } catch (error) {
         if (!(error instanceof SwapFailed)) console.log('[BackupRestore] Restore error: ', error);
-        await this._performRollback(rollback, journal);
+        await (restored as D | null)?.close().catch(() => undefined);
+        await this._performRollback(swap);
         throw new BackupError(BACKUP_MESSAGES.restoreFailed, error);
       }
-
-      for (const folder of [staging, rollback]) await this.deleteQuietly(folder, true);
-      await this.manager.cleanTempDirectory();
+      this.database = restored as unknown as D;
+      this._adoptDatabase();
       this.notifyVaultReplaced();
+      await this.cleanUp(async () => {
+        await swap.finish();
+        await this.staging.cleanStagedDatabase();
+        await this.manager.cleanTempDirectory();
+      });
     } catch (error) {
-      throw this.mapRestoreFailure(error);
+      throw this.mapFailure(error, BACKUP_MESSAGES.restoreFailed);
     } finally {
       BackupLock.release();
     }
   }
 
-  private mapRestoreFailure(error: unknown): unknown {
-    if (error instanceof BackupError) return error;
-    if (error instanceof FormatException) return new BackupError(BACKUP_MESSAGES.invalidFormat, error);
-    if (error instanceof FileSystemException) {
-      return new BackupError(BACKUP_MESSAGES.fileSystemPrefix + error.message, error);
-    }
-    return error;
-  }
-
-  /**
-   * Checks the archive and extracts it into a fresh staging folder; every refusal comes before
-   * anything of the vault is touched. Entries are checked as they are extracted, so the archive is
-   * read once; a refused archive leaves no staging folder behind.
-   */
-  private async stageArchive(path: string, ms: number): Promise<string> {
-    if (!(await this.existsQuietly(path))) throw new BackupError(BACKUP_MESSAGES.notFound);
-    const listing = await listArchive(await this.files.openBlob(path), this.deps.rawInflater).catch(
-      (error: unknown) => {
-        throw classifyArchiveError(error);
-      },
-    );
-    let staging: string | null = null;
+  /** Puts the previous vault back as the journal says, then reopens it. */
+  private async _performRollback(swap: VaultSwap): Promise<void> {
     try {
-      if (listing.hasUnsafeName) throw new BackupError(BACKUP_MESSAGES.corruptedData);
-      if (listing.entries.length === 0) throw new BackupError(BACKUP_MESSAGES.emptyArchive);
-      const checked = async (body: () => Promise<void>) => {
-        try {
-          await body();
-        } catch (error) {
-          if (error instanceof FormatException) throw new BackupError(BACKUP_MESSAGES.corruptedData, error);
-          throw error;
-        }
-      };
-      if (!listing.entries.some((entry) => entry.name === DATABASE_ENTRY)) {
-        // A damaged archive is reported as damaged, even when it also lacks the database.
-        await checked(() =>
-          forEachLimited(
-            listing.entries.filter((entry) => entry.size > 0),
-            this.inFlight,
-            (entry) => entry.verify(),
-          ),
-        );
-        throw new BackupError(BACKUP_MESSAGES.noDatabase);
-      }
-      staging = joinPath(await this.manager.getTempDirectory(), `restore_${ms}`);
-      await this.recreateFolder(staging);
-      const folder = staging;
-      const made = new FolderMaker(this.files);
-      await checked(() =>
-        forEachLimited(listing.entries, this.inFlight, (entry) => this.extract(entry, folder, made)),
-      );
-      return staging;
-    } catch (error) {
-      if (staging !== null) await this.deleteQuietly(staging, true);
-      throw error;
-    } finally {
-      await listing.close();
-    }
-  }
-
-  private async extract(entry: ArchiveEntry, folder: string, made: FolderMaker): Promise<void> {
-    const target = joinPath(folder, entry.name);
-    await made.ensure(parentPath(target));
-    await entry.extractTo(await this.files.openWritable(target));
-  }
-
-  /**
-   * Puts the staged vault in place. Every step is written to the journal first, so a rollback
-   * undoes exactly what was done: files are moved (not copied) between the vault and the rollback
-   * folder, and each move is atomic.
-   */
-  private async swapIn(staging: string, rollback: string, journal: SwapJournal): Promise<void> {
-    // The database: a copy aside first, then replaced through the driver. Only the database file
-    // itself travels; its companions were folded into it when it was closed or backed up, and a
-    // companion left beside a new file would be replayed into it on opening.
-    if (await this.driver.fileExists(DATABASE_ENTRY)) {
-      await this.files.writeFile(
-        joinPath(rollback, DATABASE_ENTRY),
-        await this.driver.exportFile(DATABASE_ENTRY),
-      );
-      journal.databaseSaved = true;
-    }
-    journal.databaseTouched = true;
-    for (const suffix of DATABASE_COMPANIONS) await this.driver.deleteFile(DATABASE_ENTRY + suffix);
-    await this.driver.importFile(
-      DATABASE_ENTRY,
-      await this.files.readFile(joinPath(staging, DATABASE_ENTRY)),
-    );
-
-    // Page files: the current ones move aside, then the staged ones move in.
-    const made = new FolderMaker(this.files);
-    const dataFolder = await this.dataFolder();
-    const rollbackData = joinPath(rollback, DATA_FOLDER_NAME);
-    const dataFolderExists = await this.files.exists(dataFolder);
-    journal.dataFolderChecked = true;
-    journal.dataFolderExisted = dataFolderExists;
-    if (dataFolderExists) {
-      const entries = await this.files.list(dataFolder, { recursive: true });
-      journal.dataFolders = entries.filter((entry) => entry.isDirectory).map((entry) => entry.path);
-      for (const entry of entries) {
-        if (entry.isDirectory) continue;
-        const aside = joinPath(rollbackData, entry.path.slice(dataFolder.length + 1));
-        await made.ensure(parentPath(aside));
-        await this.files.renameFile(entry.path, aside);
-        journal.movedAside.push({ from: entry.path, to: aside });
-      }
-      await this.files.delete(dataFolder, { recursive: true });
-      journal.dataFolderRemoved = true;
-    }
-    const documents = await this.files.documentsDirectory();
-    for (const entry of await this.files.list(staging, { recursive: true })) {
-      if (entry.isDirectory) continue;
-      const relative = entry.path.slice(staging.length + 1);
-      // Only the vault comes back: an entry elsewhere (the backup folder, the error log, the
-      // database engine's own storage) would let an archive overwrite what is not the vault's.
-      if (!relative.startsWith(DATA_ENTRY_PREFIX) && relative !== METADATA_ENTRY) continue;
-      const target = joinPath(documents, relative);
-      await made.ensure(parentPath(target));
-      await this.files.renameFile(entry.path, target);
-      journal.movedIn.push(target);
-    }
-
-    const restored = this.deps.openDatabase();
-    if (!(await restored.runIntegrityCheck())) {
-      await restored.close().catch(() => undefined);
-      throw new SwapFailed('The restored database failed its integrity check.');
-    }
-    this.database = restored;
-    this._adoptDatabase();
-  }
-
-  /** Undoes what the journal says the swap did, then reopens the previous database. */
-  private async _performRollback(rollback: string, journal: SwapJournal): Promise<void> {
-    try {
-      for (const path of journal.movedIn) {
-        if (await this.files.exists(path)) await this.files.delete(path);
-      }
-      const dataFolder = await this.dataFolder();
-      if (journal.dataFolderRemoved || (journal.dataFolderChecked && !journal.dataFolderExisted)) {
-        if (await this.files.exists(dataFolder)) await this.files.delete(dataFolder, { recursive: true });
-      }
-      if (journal.dataFolderExisted) {
-        await this.files.createDirectory(dataFolder, { recursive: true });
-        for (const folder of journal.dataFolders)
-          await this.files.createDirectory(folder, { recursive: true });
-      }
-      for (const { from, to } of [...journal.movedAside].reverse()) {
-        await this.files.createDirectory(parentPath(from), { recursive: true });
-        await this.files.renameFile(to, from);
-      }
-      if (journal.databaseTouched) {
-        for (const suffix of DATABASE_COMPANIONS) await this.driver.deleteFile(DATABASE_ENTRY + suffix);
-        if (journal.databaseSaved) {
-          await this.driver.importFile(
-            DATABASE_ENTRY,
-            await this.files.readFile(joinPath(rollback, DATABASE_ENTRY)),
-          );
-        } else {
-          await this.driver.deleteFile(DATABASE_ENTRY);
-        }
-      }
+      await swap.rollBack();
+      await this.staging.cleanStagedDatabase();
       const previous = this.deps.openDatabase();
       await this.database.close().catch(() => undefined);
       this.database = previous;
       this._adoptDatabase();
-      // Holders move to the reopened database too: theirs was closed for the swap.
       this.notifyVaultReplaced();
     } catch (error) {
       console.log('[BackupRestore] Rollback failed: ', error);
@@ -590,62 +353,76 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
     if (!BackupLock.acquire()) throw new BackupError(BACKUP_MESSAGES.inProgress);
     try {
       const ms = this.clock.now().getTime();
-      const staging = await this.stageArchive(path, ms);
+      const temp = await this.manager.getTempDirectory();
+      const staged = await this.staging.stage(path, joinPath(temp, `merge_${ms}`));
       let summary: MergeSummary;
       try {
-        summary = await this.mergeStaged(staging);
+        summary = await this.mergeStaged(staged);
       } catch (error) {
         if (error instanceof MergeUndoFailed) {
-          console.log('[BackupRestore] Rollback failed: ', error.cause);
-          throw new BackupError(BACKUP_MESSAGES.rollbackFailed, error.cause);
+          console.log('[BackupRestore] Merge undo failed: ', error.cause);
+          throw new BackupError(BACKUP_MESSAGES.mergeFailed, error.cause);
         }
         console.log('[BackupRestore] Merge error: ', error);
-        throw new BackupError(BACKUP_MESSAGES.restoreFailed, error);
+        throw new BackupError(BACKUP_MESSAGES.mergeFailed, error);
+      } finally {
+        await this.cleanUp(async () => {
+          await this.staging.cleanStagedDatabase();
+          await this.deleteQuietly(staged.folder, true);
+        });
       }
-      await this.deleteQuietly(staging, true);
       await this.manager.cleanTempDirectory();
       this.deps.markDataChanged?.();
       this.notifyVaultReplaced();
       return summary;
     } catch (error) {
-      throw this.mapRestoreFailure(error);
+      throw this.mapFailure(error, BACKUP_MESSAGES.mergeFailed);
     } finally {
       BackupLock.release();
     }
   }
 
-  private async mergeStaged(staging: string): Promise<MergeSummary> {
-    // The staged database is opened under a name of its own, beside the vault's.
-    const cleanUp = async () => {
-      for (const name of DATABASE_FILE_NAMES) {
-        await this.driver.deleteFile(name.replace(DATABASE_ENTRY, MERGE_DATABASE)).catch(() => undefined);
-      }
-    };
-    await cleanUp();
+  private async mergeStaged(staged: StagedArchive): Promise<MergeSummary> {
+    // Opened as the vault is, so a backup from an older version is upgraded before it is read.
+    const connection = this.deps.openDatabaseFile(STAGED_DATABASE);
     try {
-      await this.driver.importFile(
-        MERGE_DATABASE,
-        await this.files.readFile(joinPath(staging, DATABASE_ENTRY)),
-      );
-      // Opened as the vault is, so a backup from an older version is upgraded before it is read.
-      const connection = this.deps.openDatabaseFile(MERGE_DATABASE);
-      try {
-        return await mergeStagedVault({
-          live: this.database,
-          staged: connection,
-          files: this.files,
-          stagedDataFolder: joinPath(staging, DATA_FOLDER_NAME),
-          dataFolder: await this.dataFolder(),
-        });
-      } finally {
-        await connection.close().catch(() => undefined);
-      }
+      return await mergeStagedVault({
+        live: this.database,
+        staged: connection,
+        files: this.files,
+        stagedDataFolder: joinPath(staged.folder, DATA_FOLDER_NAME),
+        dataFolder: await this.dataFolder(),
+      });
     } finally {
-      await cleanUp();
+      await connection.close().catch(() => undefined);
     }
   }
 
   // ---------------------------------------------------------------- helpers
+
+  /** The failure the caller receives: the system's own message, never an internal path. */
+  private mapFailure(error: unknown, failed: string): unknown {
+    if (error instanceof BackupError) return error;
+    if (error instanceof ArchiveRefusal) {
+      const message = REFUSAL_MESSAGES[error.reason];
+      return new BackupError(message === BACKUP_MESSAGES.restoreFailed ? failed : message, error);
+    }
+    if (error instanceof FormatException) return new BackupError(BACKUP_MESSAGES.invalidFormat, error);
+    // The backup's own database could not be checked: nothing of the vault was touched.
+    if (error instanceof SqliteException) return new BackupError(failed, error);
+    if (error instanceof FileSystemException) {
+      return new BackupError(BACKUP_MESSAGES.fileSystemPrefix + FILE_SYSTEM_WORDS[error.kind], error);
+    }
+    return error;
+  }
+
+  private async cleanUp(body: () => Promise<void>): Promise<void> {
+    try {
+      await body();
+    } catch (error) {
+      if (!isRecoverable(error)) throw error;
+    }
+  }
 
   private async dataFolder(): Promise<string> {
     return joinPath(await this.files.documentsDirectory(), DATA_FOLDER_NAME);
@@ -672,35 +449,4 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       if (!isRecoverable(error)) throw error;
     }
   }
-}
-
-/** Creates folders (with their parents) once each: every folder call walks the path anew. */
-class FolderMaker {
-  private readonly made = new Map<string, Promise<void>>();
-
-  constructor(private readonly files: FileSystem) {}
-
-  ensure(folder: string): Promise<void> {
-    let making = this.made.get(folder);
-    if (!making) {
-      making = this.files.createDirectory(folder, { recursive: true });
-      // A failed attempt is not remembered, so the next caller tries again.
-      making.catch(() => this.made.delete(folder));
-      this.made.set(folder, making);
-    }
-    return making;
-  }
-}
-
-/** What a swap has done so far, in the order it did it. */
-class SwapJournal {
-  databaseSaved = false;
-  databaseTouched = false;
-  /** Whether the swap got as far as looking at the data folder. */
-  dataFolderChecked = false;
-  dataFolderExisted = false;
-  dataFolderRemoved = false;
-  dataFolders: string[] = [];
-  movedAside: { from: string; to: string }[] = [];
-  movedIn: string[] = [];
 }

@@ -2,7 +2,14 @@ import { randomUUID } from 'node:crypto';
 import { createWriteStream, promises as fs, openAsBlob } from 'node:fs';
 import nodePath from 'node:path';
 import { FileSystemException, type FileSystemErrorKind } from '../../core/errors/recoverable';
-import { type DirEntry, type FileStat, type FileSystem, vaultPathSegments } from '../file_system';
+import {
+  type DirEntry,
+  type FileStat,
+  type FileSystem,
+  type ListOptions,
+  SCRATCH_SUFFIX,
+  vaultPathSegments,
+} from '../file_system';
 
 const TEMP = '/tmp';
 
@@ -97,7 +104,7 @@ export class NodeFileSystem implements FileSystem {
   writeFile(path: string, data: Uint8Array | string): Promise<void> {
     return this.guard(path, async (real) => {
       // Written beside the target, then renamed over it: the rename is atomic on one file system.
-      const temp = `${real}.${randomUUID()}.partial`;
+      const temp = `${real}.${randomUUID()}${SCRATCH_SUFFIX}`;
       try {
         await fs.writeFile(temp, data);
         await fs.rename(temp, real);
@@ -117,7 +124,7 @@ export class NodeFileSystem implements FileSystem {
     await this.guard(path, async () => {
       await fs.access(nodePath.dirname(real));
     });
-    const temp = `${real}.${randomUUID()}.partial`;
+    const temp = `${real}.${randomUUID()}${SCRATCH_SUFFIX}`;
     const out = createWriteStream(temp);
     const discard = () => fs.rm(temp, { force: true }).catch(() => undefined);
     const opened = new Promise<void>((resolve, reject) => {
@@ -164,12 +171,12 @@ export class NodeFileSystem implements FileSystem {
     });
   }
 
-  list(path: string, options?: { recursive?: boolean }): Promise<DirEntry[]> {
+  list(path: string, options?: ListOptions): Promise<DirEntry[]> {
     return this.guard(path, async (real) => {
       const out: DirEntry[] = [];
       const walk = async (folder: string, vaultFolder: string): Promise<void> => {
         for (const entry of await fs.readdir(folder, { withFileTypes: true })) {
-          if (entry.name.endsWith('.partial')) continue;
+          if (entry.name.endsWith(SCRATCH_SUFFIX) && !options?.withScratch) continue;
           const vaultPath = vaultFolder === '/' ? `/${entry.name}` : `${vaultFolder}/${entry.name}`;
           out.push({ path: vaultPath, name: entry.name, isDirectory: entry.isDirectory() });
           if (options?.recursive && entry.isDirectory())
@@ -196,7 +203,7 @@ export class NodeFileSystem implements FileSystem {
   copyFile(source: string, target: string): Promise<void> {
     return this.guard(source, async (real) => {
       const to = this.realPath(target);
-      const temp = `${to}.${randomUUID()}.partial`;
+      const temp = `${to}.${randomUUID()}${SCRATCH_SUFFIX}`;
       try {
         await fs.copyFile(real, temp);
         await fs.rename(temp, to);
@@ -205,6 +212,15 @@ export class NodeFileSystem implements FileSystem {
         throw error;
       }
     });
+  }
+
+  async availableBytes(): Promise<number | null> {
+    try {
+      const stats = await fs.statfs(this.root);
+      return stats.bavail * stats.bsize;
+    } catch {
+      return null;
+    }
   }
 
   renameFile(source: string, target: string): Promise<void> {

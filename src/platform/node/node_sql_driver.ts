@@ -21,6 +21,8 @@ function translate(error: unknown): SqliteException {
 }
 
 const STATEMENT_CACHE_SIZE = 64;
+/** An import is written under the file's name plus this, then renamed into place. */
+const IMPORT_SCRATCH = '.import-partial';
 
 class NodeSqlConnection implements SqlConnection {
   private db: Database.Database | null;
@@ -158,7 +160,7 @@ export class NodeSqlDriver implements SqlDriver {
   async importFile(fileName: string, bytes: Uint8Array): Promise<void> {
     const path = this.pathOf(fileName);
     if (!looksLikeSqliteDatabase(bytes)) throw new FormatException(`Not an SQLite database: ${fileName}`);
-    const temp = `${path}.import-partial`;
+    const temp = `${path}${IMPORT_SCRATCH}`;
     try {
       await fs.writeFile(temp, bytes);
       await fs.rename(temp, path);
@@ -174,9 +176,11 @@ export class NodeSqlDriver implements SqlDriver {
     }
   }
 
+  /** Also removes what an import of that name cut off in the middle left behind. */
   async deleteFile(fileName: string): Promise<void> {
     try {
       await fs.rm(this.pathOf(fileName), { force: true });
+      await fs.rm(`${this.pathOf(fileName)}${IMPORT_SCRATCH}`, { force: true });
     } catch (error) {
       throw new FileSystemException('io', `${fileName}: delete failed`, fileName, error);
     }

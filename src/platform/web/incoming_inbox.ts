@@ -1,3 +1,4 @@
+import { sanitizeSharedFileName } from '../../core/utils/shared_file_name';
 import { FileSystemException, FormatException } from '../../core/errors/recoverable';
 import type { FileSystem } from '../file_system';
 import type { SharedMediaFile } from '../incoming_share_source';
@@ -17,7 +18,6 @@ export const INCOMING_CHANNEL = 'vellumark_incoming';
 const STALE_UNCOMMITTED_MS = 10 * 60 * 1000;
 
 const FALLBACK_NAME = 'shared_file';
-const MAX_NAME_LENGTH = 200;
 
 interface InboxEntry {
   readonly name: string;
@@ -43,20 +43,12 @@ export interface IncomingBlob {
 }
 
 /**
- * A sender's file name made safe as one path segment: the part after any "/" or "\", without
- * control characters, never "." or "..", at most 200 characters (keeping the extension).
+ * A sender's file name made safe as one path segment (see `sanitizeSharedFileName`); a name ending
+ * in the file system's scratch suffix gets one more character, so listings never hide it.
  */
 export function safeIncomingName(name: string): string {
-  let safe = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed.
-  safe = safe.replace(/[\u0000-\u001f\u007f]/g, '').trim();
-  if (safe === '' || /^\.+$/.test(safe)) return FALLBACK_NAME;
-  if (safe.endsWith('.partial')) safe += '_';
-  if (safe.length > MAX_NAME_LENGTH) {
-    const dot = safe.lastIndexOf('.');
-    const extension = dot > 0 && safe.length - dot <= 16 ? safe.slice(dot) : '';
-    safe = safe.slice(0, MAX_NAME_LENGTH - extension.length) + extension;
-  }
+  let safe = sanitizeSharedFileName(name, FALLBACK_NAME);
+  if (safe.endsWith('.partial')) safe = sanitizeSharedFileName(`${safe}_`, FALLBACK_NAME);
   return safe;
 }
 

@@ -1,5 +1,12 @@
 import { FileSystemException, type FileSystemErrorKind } from '../../core/errors/recoverable';
-import { type DirEntry, type FileStat, type FileSystem, vaultPathSegments } from '../file_system';
+import { ChunkedWriter } from '../../core/utils/chunked_writer';
+import {
+  type DirEntry,
+  type FileStat,
+  type FileSystem,
+  type ListOptions,
+  vaultPathSegments,
+} from '../file_system';
 
 const TEMP = 'tmp';
 /** The database pool's own folder at the root: managed by the SQL driver, invisible here. */
@@ -349,13 +356,7 @@ export class OpfsFileSystem implements FileSystem {
       if (created) await this.discardCreated(path);
       throw translate(error, path);
     }
-    const buffer = new Uint8Array(WRITE_CHUNK);
-    let filled = 0;
-    const flush = async () => {
-      if (filled === 0) return;
-      await target.write(buffer.slice(0, filled));
-      filled = 0;
-    };
+    const chunks = new ChunkedWriter((bytes) => target.write(bytes as Uint8Array<ArrayBuffer>), WRITE_CHUNK);
     const fail = async (error: unknown, bytes: number): Promise<never> => {
       await target.abort().catch(() => undefined);
       if (created) await this.discardCreated(path);
@@ -364,29 +365,17 @@ export class OpfsFileSystem implements FileSystem {
     return new WritableStream<Uint8Array>({
       write: async (chunk) => {
         try {
-          if (chunk.byteLength >= WRITE_CHUNK) {
-            await flush();
-            await target.write(chunk as Uint8Array<ArrayBuffer>);
-            return;
-          }
-          let offset = 0;
-          while (offset < chunk.byteLength) {
-            const take = Math.min(WRITE_CHUNK - filled, chunk.byteLength - offset);
-            buffer.set(chunk.subarray(offset, offset + take), filled);
-            filled += take;
-            offset += take;
-            if (filled === WRITE_CHUNK) await flush();
-          }
+          await chunks.write(chunk);
         } catch (error) {
-          await fail(error, Math.max(chunk.byteLength, filled));
+          await fail(error, Math.max(chunk.byteLength, chunks.buffered));
         }
       },
       close: async () => {
         try {
-          await flush();
+          await chunks.flush();
           await target.close();
         } catch (error) {
-          await fail(error, filled);
+          await fail(error, chunks.buffered);
         }
       },
       abort: async () => {
@@ -418,7 +407,7 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
-  async list(path: string, options?: { recursive?: boolean }): Promise<DirEntry[]> {
+  async list(path: string, options?: ListOptions): Promise<DirEntry[]> {
     const segments = this.segments(path);
     const start = await this.folder(segments, path);
     const out: DirEntry[] = [];
@@ -461,6 +450,15 @@ export class OpfsFileSystem implements FileSystem {
       await file.stream().pipeTo(out);
     } catch (error) {
       throw translate(error, target);
+    }
+  }
+
+  async availableBytes(): Promise<number | null> {
+    try {
+      const { quota, usage } = await navigator.storage.estimate();
+      return quota === undefined ? null : Math.max(0, quota - (usage ?? 0));
+    } catch {
+      return null;
     }
   }
 

@@ -1,7 +1,10 @@
 // Test-only page of the end-to-end build: the whole vault wired as the app wires it, on the real
 // browser adapters (OPFS, sqlite-wasm), with the backup operations reachable from the test.
+import { RESTORE_JOURNAL_NAME } from '../../../src/core/services/backup_file_manager';
 import { VaultSession } from '../../../src/domain/session/vault_session';
 import { locator } from '../../../src/core/services/service_locator';
+import { recoverVault } from '../../../src/data/backup/vault_recovery';
+import { VellumarkDatabase } from '../../../src/data/datasources/database/vellumark_database';
 import { BackupRepository } from '../../../src/domain/repositories/backup_repository';
 import { acquireVaultLock, createWebPlatform } from '../../../src/platform/web';
 import { setupDependencies } from '../../../src/presentation/providers/dependency_provider';
@@ -33,6 +36,12 @@ async function start() {
   if (status) status.textContent = access;
   if (access !== 'owner') return;
   const platform = createWebPlatform();
+  // As the app starts: a restore a closed tab cut short is rolled back before the vault opens.
+  await recoverVault({
+    files: platform.fileSystem,
+    driver: platform.sqlDriver,
+    openDatabase: () => new VellumarkDatabase(platform.sqlDriver),
+  });
   await setupDependencies(platform);
   const backup = () => locator.get(BackupRepository);
   const records = () => locator.get(VaultSession).records;
@@ -70,6 +79,15 @@ async function start() {
     },
     async writeFile(path: string, base64: string): Promise<void> {
       await platform.fileSystem.writeFile(path, fromBase64(base64));
+    },
+    /** The phase a restore's journal names, or null when there is none. */
+    async journalPhase(): Promise<string | null> {
+      const path = `/${RESTORE_JOURNAL_NAME}`;
+      if (!(await platform.fileSystem.exists(path))) return null;
+      // Read while the restore writes it: a journal's first write creates the file before it fills
+      // it, and a read that meets a replacement fails. Both only mean "ask again".
+      const text = await platform.fileSystem.readText(path).catch(() => '');
+      return text === '' ? 'being written' : (JSON.parse(text) as { phase: string }).phase;
     },
     async temporaryDirectory(): Promise<string> {
       return platform.fileSystem.temporaryDirectory();

@@ -11,6 +11,7 @@ import {
   unzipTestPasses,
   type BackupVault,
   type VaultSnapshot,
+  vaultChangedSinceBackup,
 } from '../../support/backup_vault';
 import { makeTempDir } from '../../support/temp_dir';
 
@@ -33,16 +34,8 @@ afterAll(() => {
 
 beforeAll(async () => {
   // The vault as it is when the user starts the operation, with an archive of an earlier state.
-  const vault = await openBackupVault(nodePath.join(work.path, 'template'));
-  const [first] = await vault.seed(2, 2);
-  archiveName = (await vault.backup.createBackup()).name;
-  const repo = vault.records();
-  await repo.deleteRecordPermanently(first!);
-  const [category] = await repo.getAllCategories();
-  const later = await repo.createRecord(category!.id, 'Made after the backup');
-  await repo.addImageToRecord(new Uint8Array([1, 2, 3]), 1, later.id);
-  await vault.backup.currentDatabase.close();
-  template = vault.root;
+  template = nodePath.join(work.path, 'template');
+  archiveName = (await vaultChangedSinceBackup(template)).archiveName;
 });
 
 /** A fresh copy of the template vault, wired, with its operations counted from now. */
@@ -106,11 +99,17 @@ async function everyFault(
   expect(failures).toBeGreaterThan(0);
 }
 
-const restoreFailures = (error: unknown): boolean =>
-  error instanceof BackupError &&
-  (error.message === BACKUP_MESSAGES.restoreFailed ||
-    error.message === BACKUP_MESSAGES.notFound ||
-    error.message.startsWith(BACKUP_MESSAGES.fileSystemPrefix));
+/** The failures each operation promises, in the system's own words: never an internal path. */
+const failuresOf =
+  (failed: string) =>
+  (error: unknown): boolean =>
+    error instanceof BackupError &&
+    !error.message.includes('/') &&
+    (error.message === failed ||
+      error.message === BACKUP_MESSAGES.notFound ||
+      error.message.startsWith(BACKUP_MESSAGES.fileSystemPrefix));
+const restoreFailures = failuresOf(BACKUP_MESSAGES.restoreFailed);
+const mergeFailures = failuresOf(BACKUP_MESSAGES.mergeFailed);
 
 describe('a failure at any single operation', () => {
   it('of a restore leaves the previous vault or the restored one', { timeout: 240_000 }, async () => {
@@ -125,7 +124,7 @@ describe('a failure at any single operation', () => {
     await everyFault(
       'merge',
       (vault) => vault.backup.mergeFromBackup(`/vellumark/${archiveName}`),
-      restoreFailures,
+      mergeFailures,
     );
   });
 

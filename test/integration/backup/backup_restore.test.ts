@@ -3,6 +3,7 @@ import nodePath from 'node:path';
 import { TextReader, Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTileImage } from '../../../src/core/cache/tile_image';
+import { BackupFileManager } from '../../../src/core/services/backup_file_manager';
 import { BackupLock } from '../../../src/core/services/backup_lock';
 import { locator } from '../../../src/core/services/service_locator';
 import { BACKUP_MESSAGES } from '../../../src/data/repositories/backup_repository_impl';
@@ -176,14 +177,11 @@ describe('restoring an archive', () => {
     expect((await vault.records().getAllRecords(null, 50, 0, null, 'date_desc')).length).toBe(1);
   });
 
-  it('rolls back when the restored database fails its integrity check, leaving the temporary folders', async () => {
-    await vault.seed(1, 1);
-    const archive = await vault.backup.createBackup();
-    await vault.seed(1, 1);
-    const records = recordsProvider.read();
-    await records.loadRecords();
+  it('refuses a database that fails its integrity check while the vault is still open', async () => {
+    await vault.seed(2, 1);
     const before = await vault.snapshot();
     // An archive whose database has its tables' pages scrambled.
+    await vault.backup.currentDatabase.checkpoint();
     const database = Buffer.from(await vault.platform.sqlDriver.exportFile('vellumark.db'));
     for (let i = 4096 * 1 + 100; i < database.length; i += 7) database[i] = 0x5a;
     const damaged = await handMade('damaged.zip', [
@@ -191,41 +189,55 @@ describe('restoring an archive', () => {
       ['vellumark_data/x/page_0001.enc', 'page'],
       ['.metadata', 'appVersion=1.0.0+1'],
     ]);
+    const opened = vault.backup.currentDatabase;
     await expect(vault.backup.restoreFromBackup(damaged)).rejects.toSatisfy(
       isBackupError(BACKUP_MESSAGES.restoreFailed),
     );
 
     expect(await vault.snapshot()).toEqual(before);
-    const left = readdirSync(vault.tempFolder());
-    expect(left.some((name) => /^restore_\d+$/.test(name))).toBe(true);
-    expect(left.some((name) => /^rollback_\d+$/.test(name))).toBe(true);
+    expect(readdirSync(vault.tempFolder())).toEqual([]);
     expect(BackupLock.isHeld).toBe(false);
-    // The previous vault is open again and the next creation empties the temporary folder.
+    // The live database was never closed.
+    expect(vault.backup.currentDatabase).toBe(opened);
     expect((await vault.records().getAllRecords(null, 50, 0, null, 'date_desc')).length).toBe(2);
+  });
+
+  it('rolls back a swap that fails midway, and the records state follows the reopened database', async () => {
+    await vault.seed(1, 1);
+    const archive = await vault.backup.createBackup();
+    await vault.seed(1, 1);
+    const records = recordsProvider.read();
+    await records.loadRecords();
+    const before = await vault.snapshot();
+    vault.faults.failWhen(/renameFile \/vellumark_data\//);
+    await expect(vault.backup.restoreFromBackup(archive.path)).rejects.toSatisfy(
+      isBackupError(BACKUP_MESSAGES.restoreFailed),
+    );
+    expect(vault.faults.fired).toMatch(/renameFile/);
+    expect(await vault.snapshot()).toEqual(before);
+    expect(BackupLock.isHeld).toBe(false);
     // The records state moved to the reopened database too (its own was closed for the swap).
     await expect.poll(() => records.currentRepository).toBe(vault.records());
     await records.loadRecords();
     expect([records.state.records.length, records.state.errorMessage]).toEqual([2, null]);
-    await vault.backup.createBackup();
-    expect(readdirSync(vault.tempFolder())).toEqual([]);
-    expect(archive.name).toMatch(/\.zip$/);
   });
 
-  it('puts back only the vault: entries elsewhere in the documents folder stay out', async () => {
+  it('refuses entries outside the vault instead of placing them in the documents folder', async () => {
     await vault.seed(1, 1);
     const archive = await vault.backup.createBackup();
+    const before = await vault.snapshot();
     const database = await vault.platform.sqlDriver.exportFile('vellumark.db');
     const path = await handMade('wide.zip', [
       ['vellumark.db', database],
-      ['vellumark_data/r1/page_0001.enc', 'page'],
       ['vellumark/vellumark_backup_9999999999999.zip', 'not an archive'],
       ['logs/error_log.txt', 'planted'],
       ['.opfs-sahpool/slot', 'planted'],
       ['.metadata', 'appVersion=1.0.0+1'],
     ]);
-    await vault.backup.restoreFromBackup(path);
-    expect(readFileSync(vault.real('/vellumark_data/r1/page_0001.enc'), 'utf8')).toBe('page');
-    expect(existsSync(vault.real('/.metadata'))).toBe(true);
+    await expect(vault.backup.restoreFromBackup(path)).rejects.toSatisfy(
+      isBackupError(BACKUP_MESSAGES.corruptedData),
+    );
+    expect(await vault.snapshot()).toEqual(before);
     expect(vault.backupNames()).toEqual([archive.name]);
     expect(existsSync(vault.real('/logs/error_log.txt'))).toBe(false);
     expect(existsSync(vault.real('/.opfs-sahpool'))).toBe(false);
@@ -254,5 +266,30 @@ describe('restoring an archive', () => {
     const [image] = await vault.records().getImagesForRecord('r1');
     expect(image?.filePath).toBe('r1/page_0001.enc');
     expect(readFileSync(vault.real('/vellumark_data/r1/page_0001.enc'), 'utf8')).toBe('page');
+  });
+});
+
+describe('a restore whose rollback fails too', () => {
+  it('keeps the only copy of the old vault through later clean-ups, and the next start brings it back', async () => {
+    await vault.seed(1, 1);
+    const archive = await vault.backup.createBackup();
+    await vault.seed(2, 1);
+    const before = await vault.snapshot();
+    // The power goes off while the old page files move aside; the rollback then fails as well.
+    vault.faults.onNext(/renameFile \/vellumark_temp\/rollback_/, () => vault.faults.cutPowerAt(2));
+    await expect(vault.backup.restoreFromBackup(archive.path)).rejects.toSatisfy(
+      isBackupError(BACKUP_MESSAGES.rollbackFailed),
+    );
+    vault.faults.reset();
+    // What every backup runs: the rollback copy the journal names stays.
+    await vault.platform.fileSystem.temporaryDirectory();
+    await locator.get(BackupFileManager).cleanTempDirectory();
+    expect(readdirSync(vault.tempFolder()).some((name) => name.startsWith('rollback_'))).toBe(true);
+
+    await vault.platform.sqlDriver.closeAll();
+    const next = await openBackupVault(vault.root);
+    expect(await next.snapshot()).toEqual(before);
+    expect(readdirSync(next.tempFolder())).toEqual([]);
+    expect((await next.records().getAllRecords(null, 50, 0, null, 'date_desc')).length).toBe(3);
   });
 });

@@ -1,0 +1,164 @@
+import { FileSystemException, FormatException } from '../../core/errors/recoverable';
+import { forEachLimited } from '../../core/utils/in_flight';
+import { type FileSystem, joinPath, parentPath } from '../../platform/file_system';
+import type { RawInflater } from '../../platform/raw_inflater';
+import type { SqlDriver } from '../../platform/sql_driver';
+import { DATA_ENTRY_PREFIX, DATABASE_COMPANIONS, METADATA_ENTRY } from './archive_format';
+import { checkArchiveEntries } from './archive_check';
+import { type ArchiveEntry, type ArchiveListing, classifyArchiveError, listArchive } from './archive_reader';
+import { ArchiveRefusal } from './archive_refusal';
+import { type CheckedDatabase, checkStagedDatabase } from './staged_database_check';
+
+/** The backup's database while it is checked and merged: a file of its own beside the vault's. */
+export const STAGED_DATABASE = 'vellumark_staged.db';
+export const STAGED_DATABASE_FILES = [
+  STAGED_DATABASE,
+  ...DATABASE_COMPANIONS.map((s) => STAGED_DATABASE + s),
+];
+
+/** An archive that passed every check, its page files extracted below `folder`. */
+export interface StagedArchive {
+  /** Holds "vellumark_data/…" with exactly the pages the database names, and the metadata. */
+  readonly folder: string;
+  /** The backup's database, imported through the SQL driver under `STAGED_DATABASE`. */
+  readonly database: CheckedDatabase;
+  /** Page files of the archive that no row names: not extracted. */
+  readonly skipped: number;
+}
+
+/** Creates folders (with their parents) once each: every folder call walks the path anew. */
+export class FolderMaker {
+  private readonly made = new Map<string, Promise<void>>();
+
+  constructor(private readonly files: FileSystem) {}
+
+  ensure(folder: string): Promise<void> {
+    let making = this.made.get(folder);
+    if (!making) {
+      making = this.files.createDirectory(folder, { recursive: true });
+      // A failed attempt is not remembered, so the next caller tries again.
+      making.catch(() => this.made.delete(folder));
+      this.made.set(folder, making);
+    }
+    return making;
+  }
+}
+
+export interface ArchiveStagingDependencies {
+  readonly files: FileSystem;
+  readonly driver: SqlDriver;
+  readonly rawInflater?: RawInflater;
+  /** Entries extracted at once. */
+  readonly inFlight: number;
+}
+
+/**
+ * Checks an archive completely and extracts what a vault needs of it, while the live vault stays
+ * open and untouched: the entries' structure, then the database (imported under a name of its
+ * own and checked there), then each page its rows name. Nothing is written before the structure
+ * has passed, and a refusal removes whatever was written.
+ */
+export class ArchiveStaging {
+  constructor(private readonly deps: ArchiveStagingDependencies) {}
+
+  async stage(archivePath: string, folder: string): Promise<StagedArchive> {
+    const { files } = this.deps;
+    let blob: Blob;
+    try {
+      if (!(await files.exists(archivePath)) || (await files.stat(archivePath)).isDirectory)
+        throw new ArchiveRefusal('not-found', 'no archive');
+      blob = await files.openBlob(archivePath);
+    } catch (error) {
+      if (error instanceof FileSystemException) throw new ArchiveRefusal('not-found', error.kind);
+      throw error;
+    }
+    const listing = await listArchive(blob, this.deps.rawInflater).catch((error: unknown) => {
+      throw classifyArchiveError(error);
+    });
+    let staged = false;
+    try {
+      const checked = await this.corruptionIsRefusal(() => checkArchiveEntries(listing));
+      if (!checked.database) {
+        // A damaged archive is reported as damaged, even when it also lacks the database.
+        await this.corruptionIsRefusal(() => this.verifyAll(listing));
+        throw new ArchiveRefusal('no-database', 'no database entry');
+      }
+      const databaseEntry = checked.database;
+      await this.cleanStagedDatabase();
+      staged = true;
+      const bytes = await this.corruptionIsRefusal(() => databaseEntry.bytes());
+      await this.deps.driver.importFile(STAGED_DATABASE, bytes);
+      const database = await this.checkDatabase();
+
+      const wanted: { entry: ArchiveEntry; target: string }[] = [];
+      let total = bytes.length;
+      for (const page of database.pages) {
+        const entry = checked.data.get(page.filePath);
+        if (!entry) throw new ArchiveRefusal('corrupted-data', 'a page the database lists is missing');
+        wanted.push({ entry, target: joinPath(folder, DATA_ENTRY_PREFIX + page.filePath) });
+        total += entry.size;
+      }
+      if (checked.metadata)
+        wanted.push({ entry: checked.metadata, target: joinPath(folder, METADATA_ENTRY) });
+      const available = (await files.availableBytes?.()) ?? null;
+      if (available !== null && total > available) throw new ArchiveRefusal('too-large', `${total} bytes`);
+
+      await this.recreate(folder);
+      const made = new FolderMaker(files);
+      await this.corruptionIsRefusal(() =>
+        forEachLimited(wanted, this.deps.inFlight, async ({ entry, target }) => {
+          await made.ensure(parentPath(target));
+          await entry.extractTo(await files.openWritable(target));
+        }),
+      );
+      const skipped = checked.data.size - database.pages.length;
+      if (skipped > 0) console.log(`[BackupRestore] Skipped ${skipped} files that no page row names`);
+      return { folder, database, skipped };
+    } catch (error) {
+      if (staged) await this.cleanStagedDatabase().catch(() => undefined);
+      if (await files.exists(folder).catch(() => false))
+        await files.delete(folder, { recursive: true }).catch(() => undefined);
+      throw error;
+    } finally {
+      await listing.close();
+    }
+  }
+
+  /** Removes the staged database (after a merge, a refusal, or at start-up after a cut). */
+  async cleanStagedDatabase(): Promise<void> {
+    for (const name of STAGED_DATABASE_FILES) await this.deps.driver.deleteFile(name);
+  }
+
+  private async checkDatabase(): Promise<CheckedDatabase> {
+    const connection = await this.deps.driver.open(STAGED_DATABASE);
+    try {
+      return await checkStagedDatabase(connection);
+    } finally {
+      await connection.close().catch(() => undefined);
+    }
+  }
+
+  private async verifyAll(listing: ArchiveListing): Promise<void> {
+    await forEachLimited(
+      listing.entries.filter((entry) => entry.size > 0),
+      this.deps.inFlight,
+      (entry) => entry.verify(),
+    );
+  }
+
+  /** A decoding failure of the archive's data is a damaged archive. */
+  private async corruptionIsRefusal<T>(body: () => Promise<T>): Promise<T> {
+    try {
+      return await body();
+    } catch (error) {
+      if (error instanceof ArchiveRefusal || !(error instanceof FormatException)) throw error;
+      throw new ArchiveRefusal('corrupted-data', error.message);
+    }
+  }
+
+  private async recreate(path: string): Promise<void> {
+    const { files } = this.deps;
+    if (await files.exists(path)) await files.delete(path, { recursive: true });
+    await files.createDirectory(path, { recursive: true });
+  }
+}

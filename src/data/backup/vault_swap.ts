@@ -1,0 +1,188 @@
+import { RESTORE_JOURNAL_NAME } from '../../core/services/backup_file_manager';
+import { DATA_FOLDER_NAME } from '../../core/services/backup_file_manager';
+import { type FileSystem, joinPath, parentPath } from '../../platform/file_system';
+import type { SqlDriver } from '../../platform/sql_driver';
+import { DATABASE_COMPANIONS, DATABASE_ENTRY } from './archive_format';
+import { FolderMaker, STAGED_DATABASE } from './archive_staging';
+
+/**
+ * How far a swap has come. Each phase is written to the journal before the work it names starts,
+ * so whatever cut a swap short, the journal tells what may have changed:
+ * - `saving`: the old database is being copied aside; the vault itself is untouched;
+ * - `saved`: the old page files are moving aside into the rollback folder;
+ * - `replacing`: every old page file is aside; the new database and pages are moving in;
+ * - `restoring-old`: a rollback has put the old database back and moves the old pages back;
+ * - `committed`: the new vault is complete and checked; only clean-up is left.
+ */
+type SwapPhase = 'saving' | 'saved' | 'replacing' | 'restoring-old' | 'committed';
+
+interface SwapJournal {
+  readonly phase: SwapPhase;
+  readonly staging: string;
+  readonly rollback: string;
+  readonly hadDatabase: boolean;
+  readonly hadDataFolder: boolean;
+}
+
+const PHASES: readonly SwapPhase[] = ['saving', 'saved', 'replacing', 'restoring-old', 'committed'];
+
+function parseJournal(text: string): SwapJournal | null {
+  try {
+    const value = JSON.parse(text) as Partial<SwapJournal> | null;
+    if (
+      value &&
+      PHASES.includes(value.phase as SwapPhase) &&
+      typeof value.staging === 'string' &&
+      typeof value.rollback === 'string' &&
+      typeof value.hadDatabase === 'boolean' &&
+      typeof value.hadDataFolder === 'boolean'
+    ) {
+      return value as SwapJournal;
+    }
+  } catch {
+    // Written atomically, so a journal is whole or absent; anything else is not ours.
+  }
+  return null;
+}
+
+/**
+ * Replaces the vault (database and page files) with a staged one, with a journal in the vault's
+ * own storage that outlives the process: a swap cut short by a crash or a closed tab is rolled
+ * back completely by `rollBack` at the next start, before the vault opens. Page files are moved,
+ * never copied, and every move is one atomic rename; the old database is copied aside first.
+ */
+export class VaultSwap {
+  constructor(
+    private readonly files: FileSystem,
+    private readonly driver: SqlDriver,
+  ) {}
+
+  private async journalPath(): Promise<string> {
+    return joinPath(await this.files.documentsDirectory(), RESTORE_JOURNAL_NAME);
+  }
+
+  private async dataFolder(): Promise<string> {
+    return joinPath(await this.files.documentsDirectory(), DATA_FOLDER_NAME);
+  }
+
+  private async write(journal: SwapJournal): Promise<void> {
+    await this.files.writeFile(await this.journalPath(), JSON.stringify(journal));
+  }
+
+  async readJournal(): Promise<SwapJournal | null> {
+    const path = await this.journalPath();
+    if (!(await this.files.exists(path))) return null;
+    return parseJournal(await this.files.readText(path));
+  }
+
+  /**
+   * Moves the staged vault in: `staging` holds the page files, the driver the staged database.
+   * `verify` opens the restored database and fails when it is not sound. On success the journal
+   * says `committed` and `finish` is left to do; on failure the journal stays for `rollBack`.
+   */
+  async swapIn(staging: string, rollback: string, verify: () => Promise<void>): Promise<void> {
+    const { files, driver } = this;
+    let journal: SwapJournal = {
+      phase: 'saving',
+      staging,
+      rollback,
+      hadDatabase: false,
+      hadDataFolder: false,
+    };
+    await this.write(journal);
+    const hadDatabase = await driver.fileExists(DATABASE_ENTRY);
+    if (hadDatabase) {
+      await files.writeFile(joinPath(rollback, DATABASE_ENTRY), await driver.exportFile(DATABASE_ENTRY));
+    }
+    const dataFolder = await this.dataFolder();
+    const hadDataFolder = await files.exists(dataFolder);
+    journal = { ...journal, phase: 'saved', hadDatabase, hadDataFolder };
+    await this.write(journal);
+
+    if (hadDataFolder) {
+      await this.moveTree(dataFolder, joinPath(rollback, DATA_FOLDER_NAME));
+      await files.delete(dataFolder, { recursive: true });
+    }
+    journal = { ...journal, phase: 'replacing' };
+    await this.write(journal);
+
+    // Only the database file itself travels: a companion left beside a new file would be
+    // replayed into it on opening.
+    for (const suffix of DATABASE_COMPANIONS) await driver.deleteFile(DATABASE_ENTRY + suffix);
+    await driver.importFile(DATABASE_ENTRY, await driver.exportFile(STAGED_DATABASE));
+    await this.moveTree(staging, await files.documentsDirectory());
+    await verify();
+    await this.write({ ...journal, phase: 'committed' });
+  }
+
+  /** After a committed swap: the staging and rollback folders and the journal go. */
+  async finish(): Promise<void> {
+    const journal = await this.readJournal();
+    if (journal) {
+      for (const folder of [journal.staging, journal.rollback]) {
+        if (await this.files.exists(folder)) await this.files.delete(folder, { recursive: true });
+      }
+    }
+    const path = await this.journalPath();
+    if (await this.files.exists(path)) await this.files.delete(path);
+  }
+
+  /**
+   * Undoes an unfinished swap, whatever step it stopped at, and removes the journal; a committed
+   * one is finished instead. Safe to run again after being cut short itself. Answers whether an
+   * old vault was put back.
+   */
+  async rollBack(): Promise<boolean> {
+    const { files, driver } = this;
+    let journal = await this.readJournal();
+    if (!journal) {
+      const path = await this.journalPath();
+      if (await files.exists(path)) await files.delete(path);
+      return false;
+    }
+    if (journal.phase === 'committed') {
+      await this.finish();
+      return false;
+    }
+    const dataFolder = await this.dataFolder();
+    if (journal.phase === 'replacing') {
+      // Every old page is in the rollback folder: what is in the data folder came from the backup.
+      if (await files.exists(dataFolder)) await files.delete(dataFolder, { recursive: true });
+      for (const suffix of DATABASE_COMPANIONS) await driver.deleteFile(DATABASE_ENTRY + suffix);
+      if (journal.hadDatabase) {
+        await driver.importFile(
+          DATABASE_ENTRY,
+          await files.readFile(joinPath(journal.rollback, DATABASE_ENTRY)),
+        );
+      } else {
+        await driver.deleteFile(DATABASE_ENTRY);
+      }
+      journal = { ...journal, phase: 'restoring-old' };
+      await this.write(journal);
+    }
+    if (journal.phase === 'saved' || journal.phase === 'restoring-old') {
+      const aside = joinPath(journal.rollback, DATA_FOLDER_NAME);
+      if (await files.exists(aside)) await this.moveTree(aside, dataFolder);
+      if (journal.hadDataFolder) await files.createDirectory(dataFolder, { recursive: true });
+    }
+    // In `saving` the vault was never touched.
+    const path = await this.journalPath();
+    if (await files.exists(path)) await files.delete(path);
+    return true;
+  }
+
+  /** Moves every file below `from` to the same place below `to`, folders (empty ones too) first. */
+  private async moveTree(from: string, to: string): Promise<void> {
+    const entries = await this.files.list(from, { recursive: true });
+    const made = new FolderMaker(this.files);
+    for (const entry of entries) {
+      if (entry.isDirectory) await made.ensure(joinPath(to, entry.path.slice(from.length + 1)));
+    }
+    for (const entry of entries) {
+      if (entry.isDirectory) continue;
+      const target = joinPath(to, entry.path.slice(from.length + 1));
+      await made.ensure(parentPath(target));
+      await this.files.renameFile(entry.path, target);
+    }
+  }
+}
