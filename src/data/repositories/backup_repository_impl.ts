@@ -9,7 +9,6 @@ import {
 import { BackupFileManager, DATA_FOLDER_NAME } from '../../core/services/backup_file_manager';
 import { BackupLock } from '../../core/services/backup_lock';
 import { type Clock, systemClock } from '../../core/utils/clock';
-import { forEachLimited } from '../../core/utils/in_flight';
 import { toTimestampText } from '../../core/utils/timestamp';
 import {
   BackupRepository,
@@ -26,6 +25,7 @@ import { ArchiveRefusal, type RefusalReason } from '../backup/archive_refusal';
 import { VaultArchiveSources } from '../backup/archive_sources';
 import { ArchiveStaging, STAGED_DATABASE, type StagedArchive } from '../backup/archive_staging';
 import { writeArchive } from '../backup/archive_writer';
+import { isWrittenArchive } from '../backup/written_archive_check';
 import { MergeUndoFailed, mergeStagedVault } from '../backup/vault_merge';
 import { removeUnfinishedArchives, UNFINISHED_ARCHIVE_SUFFIX } from '../backup/vault_recovery';
 import { VaultSwap } from '../backup/vault_swap';
@@ -172,13 +172,13 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       // Written under a name that is no archive name until it has been checked, so an interrupted
       // write never leaves a damaged file that trimming or the first-run offer could take for a backup.
       partialPath = finalPath.replace(/\.zip$/, UNFINISHED_ARCHIVE_SUFFIX);
-      await writeArchive(await this.files.openWritable(partialPath), sources, {
+      const archive = await writeArchive(await this.files.openWritable(partialPath), sources, {
         inFlight: this.inFlight,
         modifiedAt: now,
       });
       const written = (await this.files.exists(partialPath)) ? await this.files.stat(partialPath) : null;
       if (!written || written.size === 0) throw new BackupError(BACKUP_MESSAGES.notWritten);
-      if (!(await this._verifyZipIntegrity(partialPath))) {
+      if (!(await isWrittenArchive(await this.files.openBlob(partialPath), archive))) {
         await this.files.delete(partialPath).catch(() => undefined);
         throw new BackupError(BACKUP_MESSAGES.integrityFailed);
       }
@@ -198,26 +198,6 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       throw error;
     } finally {
       BackupLock.release();
-    }
-  }
-
-  /** Reads the archive back and decompresses every entry with a size, checking each checksum. */
-  private async _verifyZipIntegrity(path: string): Promise<boolean> {
-    let listing: ArchiveListing | null = null;
-    try {
-      listing = await listArchive(await this.files.openBlob(path), this.deps.rawInflater);
-      if (!listing.isArchive || listing.hasUnsafeName) return false;
-      await forEachLimited(
-        listing.entries.filter((entry) => entry.size > 0),
-        this.inFlight,
-        (entry) => entry.verify(),
-      );
-      return true;
-    } catch (error) {
-      if (!isRecoverable(error)) throw error;
-      return false;
-    } finally {
-      await listing?.close();
     }
   }
 
