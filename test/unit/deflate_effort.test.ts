@@ -16,7 +16,9 @@ const withHead = (head: Uint8Array | number[], size = 4096) => {
 describe('telling already-compressed contents by their bytes', () => {
   it('recognises packed pictures and documents, whatever the rest of the bytes', async () => {
     const photo = await jpeg(noisyPhoto(64, 48));
-    const photoPdf = makePdf([{ color: [255, 255, 255], jpeg: { bytes: await jpeg(noisyPhoto(600, 400)), width: 600, height: 400 } }]);
+    const photoPdf = makePdf([
+      { color: [255, 255, 255], jpeg: { bytes: await jpeg(noisyPhoto(600, 400)), width: 600, height: 400 } },
+    ]);
     const cases: [string, Uint8Array, boolean][] = [
       ['JPEG', photo, true],
       ['PNG', await png(noisyPhoto(32, 32)), true],

@@ -2,7 +2,7 @@ import { ChunkedWriter } from '../../core/utils/chunked_writer';
 import { crc32 } from '../../core/utils/crc32';
 import { InFlight } from '../../core/utils/in_flight';
 import { ENTRY_UNIX_MODE, VERSION_MADE_BY_UNIX } from './archive_format';
-import { isAlreadyCompressed, storedDeflate } from './deflate_effort';
+import { type DeflateEffort, deflateEffort, storedDeflate } from './deflate_effort';
 
 /** An entry's bytes: in memory, or streamed when large (with their exact size). */
 export type EntryContent =
@@ -105,9 +105,10 @@ export async function writeArchive(
   const written: (WrittenEntry | undefined)[] = new Array(sources.length);
   const add = async (index: number, name: string, content: EntryContent): Promise<void> => {
     let entry: { offset: number; compressedSize: number; uncompressedSize: number; crc32?: number };
+    let effort: DeflateEffort;
     if ('stream' in content) {
       entry = await zip.add(name, content.stream, { uncompressedSize: content.size });
-    } else if (isAlreadyCompressed(content.bytes)) {
+    } else if ((effort = deflateEffort(content.bytes)) === 'stored-blocks') {
       const crc = crc32(content.bytes);
       entry = await zip.add(name, streamOf(storedDeflate(content.bytes)), {
         passThrough: true,
@@ -116,7 +117,10 @@ export async function writeArchive(
         uncompressedSize: content.bytes.length,
       });
     } else {
-      entry = await zip.add(name, streamOf(content.bytes), { uncompressedSize: content.bytes.length });
+      entry = await zip.add(name, streamOf(content.bytes), {
+        uncompressedSize: content.bytes.length,
+        level: effort === 'fastest' ? 1 : 6,
+      });
     }
     written[index] = {
       name,

@@ -52,6 +52,53 @@ export function isAlreadyCompressed(bytes: Uint8Array): boolean {
   return ascii(bytes, 0, '%PDF-') && isPackedPdf(bytes);
 }
 
+/** Bytes of an entry's middle looked at for repeats. */
+const PROBE_WINDOW = 64 * 1024;
+/** Shortest repeat counted: deflate gains little from shorter ones in packed data. */
+const MIN_REPEAT = 6;
+/** Below this share of repeated bytes, deflate would save well under a percent. */
+const REPEAT_LIMIT = 0.01;
+
+/**
+ * The share of a window of the bytes that repeats an earlier run of the window (what deflate's
+ * matching would find), by a quick hash of four bytes at each position.
+ */
+export function repeatedShare(bytes: Uint8Array): number {
+  const start = Math.max(0, Math.floor((bytes.length - PROBE_WINDOW) / 2));
+  const end = Math.min(bytes.length, start + PROBE_WINDOW);
+  if (end - start < MIN_REPEAT) return 0;
+  const last = new Int32Array(1 << 16).fill(-1);
+  let repeated = 0;
+  for (let i = start; i + MIN_REPEAT <= end; ) {
+    const word = bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24);
+    const slot = Math.imul(word, 0x9e3779b1) >>> 16;
+    const previous = last[slot]!;
+    last[slot] = i;
+    if (previous >= 0) {
+      let length = 0;
+      while (i + length < end && bytes[previous + length] === bytes[i + length]) length++;
+      if (length >= MIN_REPEAT) {
+        repeated += length;
+        i += length;
+        continue;
+      }
+    }
+    i++;
+  }
+  return repeated / (end - start);
+}
+
+export type DeflateEffort = 'stored-blocks' | 'fastest' | 'default';
+
+/**
+ * How hard to deflate an entry: packed formats whose bytes hold no repeats go in as stored blocks,
+ * packed ones that still repeat themselves at the fastest level, everything else at the default.
+ */
+export function deflateEffort(bytes: Uint8Array): DeflateEffort {
+  if (!isAlreadyCompressed(bytes)) return 'default';
+  return repeatedShare(bytes) < REPEAT_LIMIT ? 'stored-blocks' : 'fastest';
+}
+
 /** Largest data of one stored deflate block. */
 const STORED_BLOCK = 0xffff;
 
