@@ -99,6 +99,9 @@ export interface BackupRepositoryDependencies<D extends BackupDatabase> {
   readonly rawInflater?: RawInflater;
 }
 
+/** Entries extracted at once in a restore: each file's opening and closing waits on the storage. */
+const EXTRACTION_LANES = 16;
+
 /** Raised inside a swap so the rollback runs; never leaves this module. */
 class SwapFailed extends Error {}
 
@@ -129,7 +132,7 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       files: this.files,
       driver: this.driver,
       rawInflater: deps.rawInflater,
-      inFlight: this.inFlight,
+      inFlight: deps.inFlight ?? EXTRACTION_LANES,
     });
   }
 
