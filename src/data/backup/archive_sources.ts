@@ -11,6 +11,7 @@ import {
   DATABASE_ENTRY,
   METADATA_ENTRY,
   buildMetadataText,
+  isSafeEntryName,
 } from './archive_format';
 import { type ArchiveSource, bytesSource, type EntryContent } from './archive_writer';
 import { STAGED_DATABASE, STAGED_DATABASE_FILES } from './archive_staging';
@@ -126,7 +127,7 @@ export class VaultArchiveSources {
     return content.bytes;
   }
 
-  /** Each page row's file, looked up several at once; null where the file is gone. */
+  /** Each page row's file, looked up several at once; null where the file is gone (or never could be). */
   private async pageBlobs(
     snapshot: SqlConnection,
   ): Promise<{ filePath: string; path: string; blob: Blob | null }[]> {
@@ -137,6 +138,8 @@ export class VaultArchiveSources {
       return { filePath, path: joinPath(dataFolder, filePath), blob: null as Blob | null };
     });
     await forEachLimited(pages, LOOKUP_LANES, async (page) => {
+      // A row naming a path outside the data folder has no page file the vault could keep.
+      if (!isSafeEntryName(DATA_ENTRY_PREFIX + page.filePath)) return;
       try {
         page.blob = await this.files.openBlob(page.path);
       } catch (error) {

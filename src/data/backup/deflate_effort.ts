@@ -32,8 +32,7 @@ function isPackedPdf(bytes: Uint8Array): boolean {
     const end = text.indexOf('endstream', dataStart);
     if (end < 0) break;
     const objectStart = text.lastIndexOf(' obj', start);
-    if (PACKED_PDF_FILTER.test(text.slice(objectStart < 0 ? 0 : objectStart, start)))
-      packed += end - dataStart;
+    if (PACKED_PDF_FILTER.test(text.slice(Math.max(0, objectStart), start))) packed += end - dataStart;
     from = end + 9;
   }
   return packed >= PACKED_PDF_SHARE * bytes.length;
