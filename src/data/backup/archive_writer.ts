@@ -105,10 +105,10 @@ export async function writeArchive(
   const written: (WrittenEntry | undefined)[] = new Array(sources.length);
   const add = async (index: number, name: string, content: EntryContent): Promise<void> => {
     let entry: { offset: number; compressedSize: number; uncompressedSize: number; crc32?: number };
-    let effort: DeflateEffort;
+    const effort: DeflateEffort = 'stream' in content ? 'default' : deflateEffort(content.bytes);
     if ('stream' in content) {
       entry = await zip.add(name, content.stream, { uncompressedSize: content.size });
-    } else if ((effort = deflateEffort(content.bytes)) === 'stored-blocks') {
+    } else if (effort === 'stored-blocks') {
       const crc = crc32(content.bytes);
       entry = await zip.add(name, streamOf(storedDeflate(content.bytes)), {
         passThrough: true,
