@@ -33,12 +33,15 @@ import { AppRouter, AppRouterView, type ScreenTable } from './presentation/route
 import { HomeScaffold } from './presentation/router/home_scaffold';
 import { Paths } from './presentation/router/redirect';
 import { AuthLockScreen } from './presentation/screens/auth/auth_lock_screen';
+import { BackupScreen } from './presentation/screens/backup/backup_screen';
 import { CaptureScreen } from './presentation/screens/capture/capture_screen';
 import { CategoriesScreen } from './presentation/screens/categories/categories_screen';
 import { CategoryRecordsScreen } from './presentation/screens/category_records/category_records_screen';
 import { HomeScreen } from './presentation/screens/home/home_screen';
 import { NotFoundScreen } from './presentation/screens/not_found/not_found_screen';
 import { OnboardingScreen } from './presentation/screens/onboarding/onboarding_screen';
+import { ShareProcessingScreen } from './presentation/screens/processing/share_processing_screen';
+import { SettingsScreen } from './presentation/screens/settings/settings_screen';
 import { PendingScreen } from './presentation/screens/placeholder/pending_screen';
 import { TrashScreen } from './presentation/screens/trash/trash_screen';
 import { RecordDetailScreen } from './presentation/screens/record_detail/record_detail_screen';
@@ -49,12 +52,12 @@ const SCREENS: ScreenTable = {
   onboarding: OnboardingScreen,
   home: HomeScreen,
   categories: CategoriesScreen,
-  settings: PendingScreen,
+  settings: SettingsScreen,
   capture: CaptureScreen,
-  'processing-share': PendingScreen,
+  'processing-share': ShareProcessingScreen,
   record: RecordDetailScreen,
   category: CategoryRecordsScreen,
-  backup: PendingScreen,
+  backup: BackupScreen,
   trash: TrashScreen,
 };
 

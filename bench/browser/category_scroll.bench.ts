@@ -24,28 +24,69 @@ interface ScrollFigures {
   scrollMs: number;
 }
 
-/** Marks when the loading placeholder and the first tile appear, and collects long tasks. */
+/**
+ * Marks when the loading placeholder appears (the page's request has just been sent: the state
+ * sends it before the screen redraws) and when the first tiles have been painted (the frame that
+ * shows them has run and the task after it has started), and collects long tasks. `__probe.arm()`
+ * starts a new opening.
+ */
 const PROBE = () => {
-  const w = window as unknown as {
-    __probe: { placeholderAt?: number; firstTileAt?: number; tasks: number[] };
+  type Probe = { placeholderAt?: number; firstTileAt?: number; paintedAt?: number; tasks: number[] };
+  const w = window as unknown as { __probe: Probe & { arm(): void } };
+  w.__probe = {
+    tasks: [],
+    arm() {
+      w.__probe.placeholderAt = undefined;
+      w.__probe.firstTileAt = undefined;
+      w.__probe.paintedAt = undefined;
+    },
   };
-  w.__probe = { tasks: [] };
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) w.__probe.tasks.push(entry.duration);
   }).observe({ type: 'longtask', buffered: true });
   new MutationObserver(() => {
     if (!location.pathname.startsWith('/category/')) return;
     const now = performance.now();
-    if (w.__probe.placeholderAt === undefined && document.querySelector('.vm-shimmer-list'))
-      w.__probe.placeholderAt = now;
+    const p = w.__probe;
+    if (p.placeholderAt === undefined && document.querySelector('.vm-shimmer-list')) p.placeholderAt = now;
     if (
-      w.__probe.placeholderAt !== undefined &&
-      w.__probe.firstTileAt === undefined &&
+      p.placeholderAt !== undefined &&
+      p.firstTileAt === undefined &&
       document.querySelector('.vm-record-row')
-    )
-      w.__probe.firstTileAt = now;
+    ) {
+      p.firstTileAt = now;
+      requestAnimationFrame(() => setTimeout(() => (p.paintedAt = performance.now()), 0));
+    }
   }).observe(document, { childList: true, subtree: true });
 };
+
+const OPENINGS = 7;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** Opens the category from the home screen: placeholder to first tile in the DOM, and to painted. */
+async function openCategory(page: Page): Promise<{ inDom: number; painted: number }> {
+  await page.evaluate(() => (window as unknown as { __probe: { arm(): void } }).__probe.arm());
+  await top(page)
+    .getByRole('button', { name: new RegExp(`^${CATEGORY}`) })
+    .click();
+  await page.waitForFunction(
+    () => (window as unknown as { __probe: { paintedAt?: number } }).__probe.paintedAt !== undefined,
+  );
+  return page.evaluate(() => {
+    const p = (
+      window as unknown as { __probe: { placeholderAt: number; firstTileAt: number; paintedAt: number } }
+    ).__probe;
+    return { inDom: p.firstTileAt - p.placeholderAt, painted: p.paintedAt - p.placeholderAt };
+  });
+}
+
+async function backHome(page: Page): Promise<void> {
+  await top(page).getByRole('button', { name: 'Back' }).click();
+  await page.waitForURL(/\/home$/);
+  await top(page)
+    .getByRole('button', { name: new RegExp(`^${CATEGORY}`) })
+    .waitFor();
+}
 
 async function scrollToEnd(page: Page): Promise<ScrollFigures> {
   return top(page)
@@ -107,16 +148,20 @@ test(`scrolling a category of ${RECORDS.toLocaleString('en-US')} records`, async
   await page.addInitScript(PROBE);
   await page.reload();
   await unlock(page);
-  await top(page)
-    .getByRole('button', { name: new RegExp(`^${CATEGORY}`) })
-    .click();
-  await top(page).locator('.vm-record-row').first().waitFor();
-  const drawn = await page.evaluate(() => {
-    const p = (window as unknown as { __probe: { placeholderAt?: number; firstTileAt?: number } }).__probe;
-    return p.firstTileAt !== undefined && p.placeholderAt !== undefined
-      ? p.firstTileAt - p.placeholderAt
-      : Number.NaN;
-  });
+  // The first opening runs the screen's code for the first time; the later ones are what a user
+  // sees on every return, and what the warm statement below is compared with.
+  const cold = await openCategory(page);
+  const openings: { inDom: number; painted: number }[] = [];
+  for (let i = 0; i < OPENINGS; i++) {
+    await backHome(page);
+    await page.waitForTimeout(300);
+    openings.push(await openCategory(page));
+  }
+  const drawn = median(openings.map((o) => o.painted));
+  const drawnInDom = median(openings.map((o) => o.inDom));
+  // The clicks above left the mouse over the list; a phone has no pointer hovering there, and a
+  // desktop browser hit-tests the list under it again after every scroll step to update hovering.
+  await page.mouse.move(1, 1);
   await page.waitForTimeout(1000);
   const figures = await scrollToEnd(page);
 
@@ -141,7 +186,8 @@ test(`scrolling a category of ${RECORDS.toLocaleString('en-US')} records`, async
     `  frames ${figures.frames} in ${(figures.scrollMs / 1000).toFixed(1)} s, slower than 50 ms: ${figures.slowFrames} (longest ${figures.longestFrameMs.toFixed(1)} ms)`,
     `  long tasks (over 50 ms): ${figures.longTasks}, longest ${figures.longestTaskMs.toFixed(1)} ms (goal: none over 50 ms)`,
     `  DOM nodes: ${figures.domNodesStart} with the first page, ${figures.domNodesEnd} at the end; tiles in the DOM ${figures.tilesStart} -> ${figures.tilesEnd} (last loaded: ${figures.loadedEnd})`,
-    `  first page drawn (placeholder to first tile): ${drawn.toFixed(1)} ms; its statement on the same file and driver: ${queryMs.toFixed(2)} ms; ratio ${(drawn / queryMs).toFixed(2)}x (goal <= 1.2x)`,
+    `  first page drawn, median of ${OPENINGS} openings (placeholder to first tiles painted): ${drawn.toFixed(1)} ms (in the DOM: ${drawnInDom.toFixed(1)} ms; first opening ${cold.painted.toFixed(1)} ms)`,
+    `  its statement on the same file and driver, warm median: ${queryMs.toFixed(2)} ms; ratio ${(drawn / queryMs).toFixed(2)}x (goal <= 1.2x)`,
   ];
   console.log(`\n${lines.join('\n')}`);
 });

@@ -3,8 +3,14 @@
  * written into the temporary folder (the caller owns and may delete them); an empty list means the
  * user cancelled. Failures are `PlatformException`s.
  */
+export interface ScanOptions {
+  readonly maxPages?: number;
+  /** Aborting it closes the scanner as its "Cancel" does: no pages, the camera released. */
+  readonly signal?: AbortSignal;
+}
+
 export interface DocumentScanner {
-  scan(options: { maxPages?: number }): Promise<string[]>;
+  scan(options: ScanOptions): Promise<string[]>;
 }
 
 export interface ImagePicker {
@@ -17,10 +23,20 @@ export interface PickedFile {
   readonly size: number;
 }
 
+export interface FilePickOptions {
+  /** Without dots, e.g. ["zip"]. */
+  readonly extensions?: readonly string[];
+  readonly mimeTypes?: readonly string[];
+  /** Told as the picked file is copied into the temporary folder: bytes copied of its size. */
+  readonly onCopyProgress?: (copiedBytes: number, totalBytes: number) => void;
+}
+
 export interface FilePicker {
-  /** `extensions` without dots, e.g. ["zip"]. Null when cancelled. */
-  pickFile(options: {
-    extensions?: readonly string[];
-    mimeTypes?: readonly string[];
-  }): Promise<PickedFile | null>;
+  /**
+   * One file, copied into the temporary folder in chunks (never held whole in memory). Null when
+   * the user cancelled.
+   */
+  pickFile(options: FilePickOptions): Promise<PickedFile | null>;
+  /** Deletes the copy of a picked file once it has been used; a copy already gone is fine. */
+  release(file: PickedFile): Promise<void>;
 }

@@ -6,7 +6,14 @@ import { flattenedSize, type Quad } from '../../src/core/utils/page_geometry';
 import { makePagePhoto } from '../support/page_photos';
 import { chromiumPath } from './chromium';
 import { expect, fakeCameraLaunchOptions, test } from './fixtures';
-import { describeFile, openCapture, scanner, shoot, temporaryFiles } from './support/capture';
+import {
+  countCameraStops,
+  describeFile,
+  openCapture,
+  scanner,
+  shoot,
+  temporaryFiles,
+} from './support/capture';
 import { firstRun, setVisibility, top } from './support/shell';
 
 /** The JPEG files under the temporary folder, with their pixel sizes. */
@@ -154,19 +161,11 @@ test('hiding the page closes the scanner, releases the camera and keeps the page
   page,
 }) => {
   await openCapture(page);
-  await page.evaluate(() => {
-    // Counts the camera tracks stopped, the way the scanner releases the camera.
-    const stop = MediaStreamTrack.prototype.stop;
-    (window as unknown as { stopped: number }).stopped = 0;
-    MediaStreamTrack.prototype.stop = function (this: MediaStreamTrack) {
-      (window as unknown as { stopped: number }).stopped++;
-      stop.call(this);
-    };
-  });
+  const cameraStops = await countCameraStops(page);
   await shoot(page, 1);
   await setVisibility(page, 'hidden');
   await expect(scanner(page)).toHaveCount(0);
-  expect(await page.evaluate(() => (window as unknown as { stopped: number }).stopped)).toBeGreaterThan(0);
+  expect(await cameraStops()).toBeGreaterThan(0);
   await setVisibility(page, 'visible');
   await expect(top(page).getByTestId('page-tile')).toHaveCount(1);
 });

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { expect, test } from './fixtures';
 import {
+  countCameraStops,
   describeFile,
   openCapture,
   pickFromGallery,
@@ -190,5 +191,68 @@ test.describe('rotate and review', () => {
     await expect(review).toHaveCount(0);
     await expect(top(page).getByTestId('page-tile')).toHaveCount(1);
     await expect(top(page).getByText('1 page', { exact: true })).toBeVisible();
+  });
+});
+
+test.describe('the system back action', () => {
+  test('on the scanner it cancels the scan and releases the camera; the screen keeps its pages', async ({
+    page,
+  }) => {
+    await openCapture(page);
+    await shoot(page, 1);
+    await scanner(page).getByRole('button', { name: 'Done' }).click();
+    const screen = top(page);
+    await expect(screen.getByTestId('page-tile')).toHaveCount(1);
+    const cameraStops = await countCameraStops(page);
+    await screen.getByRole('button', { name: 'Scan' }).click();
+    await shoot(page, 1);
+    await page.goBack();
+    await expect(scanner(page)).toHaveCount(0);
+    expect(await cameraStops()).toBeGreaterThan(0);
+    await expect(page).toHaveURL(/\/capture$/);
+    await expect(screen.getByTestId('page-tile')).toHaveCount(1);
+    await expect(screen.getByRole('button', { name: 'Scan' })).toBeEnabled();
+    // As with "Cancel", the page of the cancelled scan is gone.
+    await expect
+      .poll(async () => (await temporaryFiles(page)).filter((p) => p.endsWith('.jpg')))
+      .toHaveLength(1);
+    // With the scanner closed, back leaves the screen.
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home$/);
+  });
+
+  test('on the edit view it returns nothing, on the review it closes it; the pages stay', async ({
+    page,
+  }) => {
+    await openCapture(page);
+    await shoot(page, 2);
+    await scanner(page).getByRole('button', { name: 'Done' }).click();
+    const screen = top(page);
+    await expect(screen.getByTestId('page-tile')).toHaveCount(2);
+    const before = await temporaryFiles(page);
+
+    await screen.getByRole('button', { name: 'Edit page' }).first().click();
+    const editor = openModal(page);
+    await editor.getByRole('button', { name: 'Rotate 90° right' }).click();
+    await expect(editor.locator('ion-content')).toHaveAttribute('aria-busy', 'false');
+    await page.goBack();
+    await expect(editor).toHaveCount(0);
+    await expect(page).toHaveURL(/\/capture$/);
+    await expect(screen.getByTestId('page-tile')).toHaveCount(2);
+    expect(await temporaryFiles(page)).toEqual(before);
+
+    await screen.getByRole('button', { name: 'Review' }).click();
+    await expect(openModal(page).getByRole('heading', { name: '2 pages' })).toBeVisible();
+    await page.goBack();
+    await expect(openModal(page)).toHaveCount(0);
+    await expect(page).toHaveURL(/\/capture$/);
+    await expect(screen.getByText('2 pages', { exact: true })).toBeVisible();
+
+    // Closed by its own back button, the view leaves nothing behind for the system back action.
+    await screen.getByRole('button', { name: 'Edit page' }).first().click();
+    await openModal(page).getByRole('button', { name: 'Back' }).click();
+    await expect(openModal(page)).toHaveCount(0);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home$/);
   });
 });

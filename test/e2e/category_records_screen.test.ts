@@ -128,13 +128,12 @@ test('entries show page counts, thumbnails and stars; a favourite moves up; sort
   await expect(entry('Triple')).toContainText('3 pages  ·  Today');
   await expect(entry('Triple').locator('img.vm-thumbnail-picture')).toBeVisible();
   await expect(entry('Empty').locator('img')).toHaveCount(0);
-  await expect(entry('Empty').locator('.vm-thumbnail-placeholder ion-icon')).toBeVisible();
+  await expect(entry('Empty').locator('.vm-thumbnail-placeholder svg[data-icon]')).toBeVisible();
   await expect(entry('Manual').locator('img')).toHaveCount(0);
   const pictureIcon = (name: string) =>
-    entry(name)
-      .locator('.vm-thumbnail-placeholder ion-icon')
-      .evaluate((icon) => (icon as HTMLIonIconElement).icon);
-  expect(await pictureIcon('Manual')).not.toEqual(await pictureIcon('Empty'));
+    entry(name).locator('.vm-thumbnail-placeholder svg[data-icon]').getAttribute('data-icon');
+  expect(await pictureIcon('Manual')).toBe('document-attach-outline');
+  expect(await pictureIcon('Empty')).toBe('document-text-outline');
   await expect(tiles(page).first()).toHaveAccessibleDescription('Tap to view document');
 
   await entry('Manual').getByRole('button', { name: 'Add to favorites' }).click();

@@ -10,7 +10,7 @@ import {
   seedAndUnlock,
   sharedBytes,
 } from './support/records';
-import { top } from './support/shell';
+import { setVisibility, top } from './support/shell';
 
 const squares = (page: Page) => top(page).locator('.vm-detail-square');
 const galleryPage = (page: Page, index: number) => top(page).locator('.vm-pager-item').nth(index);
@@ -20,6 +20,18 @@ async function swipeTo(page: Page, index: number): Promise<void> {
   await top(page)
     .locator('.vm-detail-gallery')
     .evaluate((el, i) => el.scrollTo({ left: i * el.clientWidth, behavior: 'instant' }), index);
+}
+
+const viewer = (page: Page) => page.locator('ion-modal.vm-viewer-modal');
+
+/** Opens the viewer on page `index` of a record of five pages. */
+async function openViewerAt(page: Page, index: number): Promise<void> {
+  await swipeTo(page, index);
+  await expect(top(page).locator('.vm-detail-counter')).toHaveText(`${index + 1} of 5`);
+  await galleryPage(page, index)
+    .getByRole('button', { name: `Open page ${index + 1} full screen` })
+    .click();
+  await expect(viewer(page)).toBeVisible();
 }
 
 test.describe('gallery', () => {
@@ -136,17 +148,7 @@ test.describe('sharing a page', () => {
 });
 
 test.describe('full-screen viewer', () => {
-  const viewer = (page: Page) => page.locator('ion-modal.vm-viewer-modal');
   const viewerTitle = (page: Page) => viewer(page).locator('ion-title');
-
-  async function openViewerAt(page: Page, index: number): Promise<void> {
-    await swipeTo(page, index);
-    await expect(top(page).locator('.vm-detail-counter')).toHaveText(`${index + 1} of 5`);
-    await galleryPage(page, index)
-      .getByRole('button', { name: `Open page ${index + 1} full screen` })
-      .click();
-    await expect(viewer(page)).toBeVisible();
-  }
 
   test('opens on the tapped page, pages with swipes and arrows, zooms between 1× and 5×, shares the shown JPEG unchanged', async ({
     page,
@@ -219,6 +221,50 @@ test.describe('full-screen viewer', () => {
     // The presenting modal needs the page's time to flow, so the clock is only pushed ahead here.
     await page.clock.runFor(2000);
     await expect(hint).toHaveCount(0);
+  });
+});
+
+test.describe('the system back action', () => {
+  const sheet = (page: Page) => page.locator('ion-modal.vm-details-sheet');
+
+  test('closes the viewer, then the details sheet, and only then leaves the record', async ({ page }) => {
+    const pages = await Promise.all([1, 2, 3, 4, 5].map((hue) => jpegPage(hue)));
+    await seedAndUnlock(page, (call) => call('addImageRecord', 'Passport', pages));
+    await openRecord(page, 'Passport');
+    await openViewerAt(page, 1);
+    await page.goBack();
+    await expect(viewer(page)).toHaveCount(0);
+    await expect(page).toHaveURL(/\/record\//);
+    await expect(top(page).locator('.vm-detail-counter')).toHaveText('2 of 5');
+
+    await top(page).getByRole('button', { name: 'More options' }).click();
+    await page.locator('ion-popover').getByText('Details').click();
+    await expect(sheet(page).locator('.vm-details-row').last()).toHaveText('Pages: 5');
+    await page.goBack();
+    await expect(sheet(page)).toBeHidden();
+    await expect(page).toHaveURL(/\/record\//);
+    await expect(top(page).getByRole('heading', { name: 'Passport', exact: true })).toBeVisible();
+
+    // A viewer closed with its own button leaves nothing behind: back now leaves the record.
+    await openViewerAt(page, 1);
+    await viewer(page).getByRole('button', { name: 'Close' }).click();
+    await expect(viewer(page)).toHaveCount(0);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home$/);
+  });
+
+  test('locking the vault takes the viewer away with the record', async ({ page }) => {
+    await page.clock.install();
+    const pages = await Promise.all([1, 2, 3, 4, 5].map((hue) => jpegPage(hue)));
+    await seedAndUnlock(page, (call) => call('addImageRecord', 'Passport', pages));
+    await openRecord(page, 'Passport');
+    await openViewerAt(page, 0);
+    await setVisibility(page, 'hidden');
+    await page.clock.fastForward(30_000);
+    await setVisibility(page, 'visible');
+    await expect(page).toHaveURL(/\/auth$/);
+    await expect(viewer(page)).toHaveCount(0);
+    await expect(top(page).getByText('Enter your PIN', { exact: true })).toBeVisible();
   });
 });
 

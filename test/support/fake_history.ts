@@ -31,9 +31,20 @@ export class FakeHistory implements BrowserHistory {
     this.entries[this.index] = { state, location };
   }
 
-  back(): void {
+  back(steps = 1): void {
     if (this.index === 0) return;
-    this.index -= 1;
+    this.index = Math.max(0, this.index - steps);
+    this.notify();
+  }
+
+  /** The browser's forward button. */
+  forward(): void {
+    if (this.index >= this.entries.length - 1) return;
+    this.index += 1;
+    this.notify();
+  }
+
+  private notify(): void {
     const entry = this.entries[this.index]!;
     queueMicrotask(() => {
       for (const listener of this.listeners) listener(entry.state, entry.location);

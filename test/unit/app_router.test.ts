@@ -168,4 +168,114 @@ describe('AppNavigator', () => {
     navigator.refresh();
     expect(navigator.getState().entries.map((e) => e.location)).toEqual(['/auth']);
   });
+
+  describe('overlays', () => {
+    async function back(history: FakeHistory) {
+      history.back();
+      await history.settle();
+    }
+
+    it('back closes the top overlay first, then the next, and only then leaves the page', async () => {
+      const { history, navigator } = start('/home');
+      navigator.push('/record/r1');
+      const recordKey = navigator.getState().entries[1]!.key;
+      const viewer = vi.fn();
+      const sheet = vi.fn();
+      navigator.openOverlay(viewer);
+      navigator.openOverlay(sheet);
+      expect(history.currentLocation()).toBe('/record/r1');
+
+      await back(history);
+      expect([sheet.mock.calls.length, viewer.mock.calls.length]).toEqual([1, 0]);
+      expect(navigator.getState().entries.map((e) => e.key)).toContain(recordKey);
+      await back(history);
+      expect(viewer).toHaveBeenCalledTimes(1);
+      expect(navigator.location).toBe('/record/r1');
+      await back(history);
+      expect(navigator.location).toBe('/home');
+      expect(sheet).toHaveBeenCalledTimes(1);
+    });
+
+    it('an overlay closed by its own button takes its entry away, so the next back leaves the page', async () => {
+      const { history, navigator } = start('/home');
+      navigator.push('/capture');
+      const onBack = vi.fn();
+      const close = navigator.openOverlay(onBack);
+      close();
+      close();
+      await history.settle();
+      expect(history.entries.at(-1)!.location).toBe('/capture');
+      expect(navigator.location).toBe('/capture');
+      await back(history);
+      expect(navigator.location).toBe('/home');
+      expect(onBack).not.toHaveBeenCalled();
+    });
+
+    it('one closed beneath an open overlay goes with it when back closes the top one', async () => {
+      const { history, navigator } = start('/home');
+      navigator.push('/capture');
+      const closeLower = navigator.openOverlay(vi.fn());
+      const upper = vi.fn();
+      navigator.openOverlay(upper);
+      closeLower();
+      await history.settle();
+      await back(history);
+      expect(upper).toHaveBeenCalledTimes(1);
+      await back(history);
+      expect(navigator.location).toBe('/home');
+    });
+
+    it('on a main screen, back closes the overlay and the next back still asks before leaving', async () => {
+      const { history, navigator } = start('/home');
+      const onGuard = vi.fn();
+      navigator.setBackHandler(onGuard);
+      const onBack = vi.fn();
+      navigator.openOverlay(onBack);
+      await back(history);
+      expect([onBack.mock.calls.length, onGuard.mock.calls.length]).toEqual([1, 0]);
+      await back(history);
+      expect(onGuard).toHaveBeenCalledTimes(1);
+      expect(navigator.location).toBe('/home');
+    });
+
+    it('popping the page closes its overlays and steps back over their entries', async () => {
+      const { history, navigator } = start('/home');
+      navigator.push('/record/r1');
+      const onBack = vi.fn();
+      navigator.openOverlay(onBack);
+      navigator.pop();
+      await history.settle();
+      expect(onBack).toHaveBeenCalledTimes(1);
+      expect(history.currentLocation()).toBe('/home');
+      const onGuard = vi.fn();
+      navigator.setBackHandler(onGuard);
+      await back(history);
+      expect(onGuard).toHaveBeenCalledTimes(1);
+    });
+
+    it('locking the vault closes every overlay, top first, with the vault pages', () => {
+      const { navigator, state } = start('/home');
+      navigator.push('/record/r1');
+      const closed: string[] = [];
+      navigator.openOverlay(() => closed.push('viewer'));
+      navigator.openOverlay(() => closed.push('sheet'));
+      state.vaultLocked = true;
+      navigator.refresh();
+      expect(closed).toEqual(['sheet', 'viewer']);
+      expect(navigator.getState().entries.map((e) => e.location)).toEqual(['/auth']);
+    });
+
+    it('forward onto a closed overlay steps back off it', async () => {
+      const { history, navigator } = start('/home');
+      navigator.push('/record/r1');
+      const onBack = vi.fn();
+      navigator.openOverlay(onBack);
+      await back(history);
+      history.forward();
+      await history.settle();
+      expect(history.index).toBe(history.entries.length - 2);
+      expect(navigator.location).toBe('/record/r1');
+      expect(onBack).toHaveBeenCalledTimes(1);
+    });
+  });
 });

@@ -1,4 +1,5 @@
 import { EncryptionError } from '../errors/app_error';
+import { FileSystemException } from '../errors/recoverable';
 import type { FileSystem } from '../../platform/file_system';
 import { joinPath } from '../../platform/file_system';
 
@@ -79,14 +80,23 @@ export class EncryptionService {
 
   /** The bytes of the page file at `relativePath` (below the data folder). */
   async loadEncryptedImage(relativePath: string): Promise<Uint8Array> {
+    // One read and no checks before it: on the browser's file system every call walks the path
+    // again. A missing file (or data folder) fails the read as not-found; only then is the data
+    // folder made again, as every other use of it does.
     try {
-      const path = joinPath(await this.getAppDataDirectory(), relativePath);
-      if (!(await this.fileSystem.exists(path))) throw new EncryptionError(MESSAGE_IMAGE_NOT_FOUND);
-      return await this.fileSystem.readFile(path);
+      const documents = await this.fileSystem.documentsDirectory();
+      return await this.fileSystem.readFile(joinPath(documents, this.folderName, relativePath));
     } catch (error) {
-      if (error instanceof EncryptionError) throw error;
+      if (!(error instanceof FileSystemException && error.kind === 'not-found')) {
+        throw new EncryptionError(MESSAGE_LOAD_FAILED, error);
+      }
+    }
+    try {
+      await this.getAppDataDirectory();
+    } catch (error) {
       throw new EncryptionError(MESSAGE_LOAD_FAILED, error);
     }
+    throw new EncryptionError(MESSAGE_IMAGE_NOT_FOUND);
   }
 
   /** Removes the record's folder with all its pages; a record without a folder is fine. */

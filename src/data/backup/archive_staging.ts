@@ -61,7 +61,12 @@ export interface ArchiveStagingDependencies {
 export class ArchiveStaging {
   constructor(private readonly deps: ArchiveStagingDependencies) {}
 
-  async stage(archivePath: string, folder: string): Promise<StagedArchive> {
+  /** `onProgress` hears of each entry done, out of all the archive's entries. */
+  async stage(
+    archivePath: string,
+    folder: string,
+    onProgress?: (done: number, total: number) => void,
+  ): Promise<StagedArchive> {
     const { files } = this.deps;
     let blob: Blob;
     try {
@@ -105,10 +110,16 @@ export class ArchiveStaging {
 
       await this.recreate(folder);
       const made = new FolderMaker(files);
+      // Progress counts every entry of the archive: what is not extracted (the database, which
+      // is already in place, the empty companions and folders) is done once the checks passed.
+      const fileCount = listing.entries.length;
+      let extracted = fileCount - wanted.length;
+      onProgress?.(extracted, fileCount);
       await this.corruptionIsRefusal(() =>
         forEachLimited(wanted, this.deps.inFlight, async ({ entry, target }) => {
           await made.ensure(parentPath(target));
           await entry.extractTo(await files.openWritable(target));
+          onProgress?.(++extracted, fileCount);
         }),
       );
       const skipped = checked.data.size - database.pages.length;

@@ -37,6 +37,8 @@ export interface ArchiveWriteOptions {
   /** Writes to the file are grouped into chunks of this size (each file write has a fixed cost). */
   readonly writeChunkBytes?: number;
   readonly modifiedAt?: Date;
+  /** Told each time one more entry is in the archive (entries in flight finish in any order). */
+  readonly onEntryWritten?: () => void;
 }
 
 const DEFAULT_IN_FLIGHT = 4;
@@ -129,6 +131,7 @@ export async function writeArchive(
       crc32: entry.crc32 ?? 0,
       offset: entry.offset,
     };
+    options.onEntryWritten?.();
   };
   // Entries are opened a few turns ahead, several at once; their order in the archive stays.
   const opening: (Promise<EntryContent> | undefined)[] = new Array(sources.length);

@@ -14,6 +14,7 @@ import {
   BackupRepository,
   type BackupArchiveFile,
   type BackupInfo,
+  type BackupProgressListener,
   type MergeSummary,
 } from '../../domain/repositories/backup_repository';
 import { baseName, type FileSystem, joinPath } from '../../platform/file_system';
@@ -159,7 +160,7 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
 
   // ---------------------------------------------------------------- creation
 
-  async createBackup(): Promise<BackupArchiveFile> {
+  async createBackup(onProgress?: BackupProgressListener): Promise<BackupArchiveFile> {
     if (!BackupLock.acquire()) throw new BackupError(BACKUP_MESSAGES.inProgress);
     let partialPath: string | null = null;
     try {
@@ -175,9 +176,11 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       // Written under a name that is no archive name until it has been checked, so an interrupted
       // write never leaves a damaged file that trimming or the first-run offer could take for a backup.
       partialPath = finalPath.replace(/\.zip$/, UNFINISHED_ARCHIVE_SUFFIX);
+      let entriesDone = 0;
       const archive = await writeArchive(await this.files.openWritable(partialPath), sources, {
         inFlight: this.inFlight,
         modifiedAt: now,
+        onEntryWritten: onProgress ? () => onProgress(++entriesDone, sources.length) : undefined,
       });
       const written = (await this.files.exists(partialPath)) ? await this.files.stat(partialPath) : null;
       if (!written || written.size === 0) throw new BackupError(BACKUP_MESSAGES.notWritten);
@@ -253,13 +256,13 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
 
   // ---------------------------------------------------------------- restore
 
-  async restoreFromBackup(path: string): Promise<void> {
+  async restoreFromBackup(path: string, onProgress?: BackupProgressListener): Promise<void> {
     if (!BackupLock.acquire()) throw new BackupError(BACKUP_MESSAGES.inProgress);
     try {
       const ms = this.clock.now().getTime();
       const temp = await this.manager.getTempDirectory();
       // Every check runs here, with the live vault open and untouched.
-      const staged = await this.staging.stage(path, joinPath(temp, `restore_${ms}`));
+      const staged = await this.staging.stage(path, joinPath(temp, `restore_${ms}`), onProgress);
       const rollback = joinPath(temp, `rollback_${ms}`);
       try {
         await this.recreateFolder(rollback);
@@ -332,12 +335,12 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
 
   // ---------------------------------------------------------------- merge
 
-  async mergeFromBackup(path: string): Promise<MergeSummary> {
+  async mergeFromBackup(path: string, onProgress?: BackupProgressListener): Promise<MergeSummary> {
     if (!BackupLock.acquire()) throw new BackupError(BACKUP_MESSAGES.inProgress);
     try {
       const ms = this.clock.now().getTime();
       const temp = await this.manager.getTempDirectory();
-      const staged = await this.staging.stage(path, joinPath(temp, `merge_${ms}`));
+      const staged = await this.staging.stage(path, joinPath(temp, `merge_${ms}`), onProgress);
       let summary: MergeSummary;
       try {
         summary = await this.mergeStaged(staged);

@@ -27,19 +27,22 @@ export interface MergeSummary {
   readonly pagesAdded: number;
 }
 
+/** Told each time one more of an operation's files is done: `done` of `total`, never going back. */
+export type BackupProgressListener = (done: number, total: number) => void;
+
 /**
  * Backup archives of the whole vault: writing them, replacing the vault with one, merging one into
  * the vault, and describing one. Creation, restore and merge never overlap.
  */
 export abstract class BackupRepository {
-  abstract createBackup(): Promise<BackupArchiveFile>;
+  abstract createBackup(onProgress?: BackupProgressListener): Promise<BackupArchiveFile>;
   /** Replaces the whole vault with the archive's content; on failure the previous vault is back. */
-  abstract restoreFromBackup(path: string): Promise<void>;
+  abstract restoreFromBackup(path: string, onProgress?: BackupProgressListener): Promise<void>;
   /**
    * Adds what the archive has and the vault lacks (and newer versions of records both hold);
    * removes nothing. On failure the vault is as it was.
    */
-  abstract mergeFromBackup(path: string): Promise<MergeSummary>;
+  abstract mergeFromBackup(path: string, onProgress?: BackupProgressListener): Promise<MergeSummary>;
   abstract getBackupInfo(path: string): Promise<BackupInfo>;
   /** Called after a restore or merge changed the vault under everyone's feet; returns an unsubscribe. */
   abstract onVaultReplaced(listener: () => void): () => void;

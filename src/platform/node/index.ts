@@ -10,6 +10,8 @@ import { ScriptedAppLifecycle } from './scripted_app_lifecycle';
 import { RecordingShareSheet } from './recording_share_sheet';
 import { installNodeZipCodecs } from './node_zip_codecs';
 import { ScriptedBiometricAuthenticator } from './scripted_biometric_authenticator';
+import { ScriptedClipboard } from './scripted_clipboard';
+import { ScriptedFilePicker } from './scripted_file_picker';
 import { ScriptedStoragePersistence } from './scripted_storage_persistence';
 import { ScriptedSystemChrome } from './scripted_system_chrome';
 import { ScriptedIncomingShareSource } from './scripted_incoming_share_source';
@@ -24,12 +26,16 @@ export function createNodePlatform(root: string): Platform & {
   systemChrome: ScriptedSystemChrome;
   appCloser: ScriptedAppCloser;
   storagePersistence: ScriptedStoragePersistence;
+  filePicker: ScriptedFilePicker;
+  clipboard: ScriptedClipboard;
   shareSheet: RecordingShareSheet;
 } {
   installNodeZipCodecs();
   const fileSystem = new NodeFileSystem(root);
   return {
     fileSystem,
+    filePicker: new ScriptedFilePicker(fileSystem),
+    clipboard: new ScriptedClipboard(),
     sqlDriver: new NodeSqlDriver(root),
     rawInflater: new NodeRawInflater(),
     preferences: new MemoryPreferencesStore(),
@@ -56,6 +62,8 @@ export {
   ScriptedAppCloser,
   ScriptedAppLifecycle,
   ScriptedBiometricAuthenticator,
+  ScriptedClipboard,
+  ScriptedFilePicker,
   ScriptedStoragePersistence,
   ScriptedSystemChrome,
   ScriptedIncomingShareSource,

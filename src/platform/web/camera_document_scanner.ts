@@ -3,7 +3,7 @@ import { distance, type Point, type Quad, scaleQuad, wholeImageQuad } from '../.
 import { DEFAULT_THRESHOLD, type ScanFilter } from '../../core/utils/scan_filters';
 import { newUuid } from '../../core/utils/uuid';
 import { type FileSystem, joinPath } from '../file_system';
-import type { DocumentScanner, ImagePicker } from '../pickers';
+import type { DocumentScanner, ImagePicker, ScanOptions } from '../pickers';
 import type { PreferencesStore } from '../preferences_store';
 import { ScanWorkerClient } from './scan_worker_client';
 import './camera_document_scanner.css';
@@ -62,16 +62,21 @@ export class CameraDocumentScanner implements DocumentScanner {
     private readonly _gallery: ImagePicker,
   ) {}
 
-  async scan(options: { maxPages?: number }): Promise<string[]> {
+  async scan(options: ScanOptions): Promise<string[]> {
     const stream = await openCamera();
     const autoCapture = (await this._preferences.getBool(AUTO_CAPTURE_KEY).catch(() => null)) ?? true;
+    if (options.signal?.aborted) {
+      // Cancelled while the camera was opening: the view never shows.
+      for (const track of stream.getTracks()) track.stop();
+      return [];
+    }
     const session = new ScanSession(stream, options.maxPages ?? DEFAULT_MAX_PAGES, autoCapture, {
       fileSystem: this._fileSystem,
       gallery: this._gallery,
       rememberAutoCapture: (on) =>
         void this._preferences.setBool(AUTO_CAPTURE_KEY, on).catch(() => undefined),
     });
-    return session.run();
+    return session.run(options.signal);
   }
 }
 
@@ -133,6 +138,8 @@ class ScanSession {
   /** The shot or gallery import under way; closing waits for it so a page kept is never lost. */
   private _work: Promise<void> = Promise.resolve();
   private _editor: PageEditor | null = null;
+  private readonly _onAbort = () => this._close(false);
+  private _signal: AbortSignal | undefined;
   private readonly _onHidden = () => {
     // The camera may not stay open in the background: keep what was taken and close.
     if (document.visibilityState === 'hidden') this._close(true);
@@ -212,9 +219,11 @@ class ScanSession {
     this._root.setAttribute('aria-label', ScannerTexts.title);
   }
 
-  run(): Promise<string[]> {
+  run(signal?: AbortSignal): Promise<string[]> {
     document.body.append(this._root);
     document.addEventListener('visibilitychange', this._onHidden);
+    this._signal = signal;
+    signal?.addEventListener('abort', this._onAbort);
     void this._video.play().catch(() => undefined);
     requestAnimationFrame(() => this._tick());
     return new Promise((resolve) => {
@@ -453,6 +462,7 @@ class ScanSession {
     for (const track of this._stream.getTracks()) track.stop();
     this._video.srcObject = null;
     document.removeEventListener('visibilitychange', this._onHidden);
+    this._signal?.removeEventListener('abort', this._onAbort);
     this._root.remove();
     // A page still being decided on is dropped; one already kept is stored before the answer.
     this._editor?.abandon();

@@ -7,6 +7,8 @@ import { registerServiceWorker } from './service_worker_registration';
 import { acquireVaultLock, OTHER_TAB_MESSAGE, type VaultAccess, waitForVaultLock } from './vault_lock';
 import { WebAppCloser } from './web_app_closer';
 import { WebAppLifecycle } from './web_app_lifecycle';
+import { WebClipboard } from './web_clipboard';
+import { WebFilePicker } from './web_file_picker';
 import { WebSecureStore } from './web_secure_store';
 import { WebShareSheet } from './web_share_sheet';
 import { WebImageCodec } from './web_image_codec';
@@ -49,6 +51,8 @@ export function createWebPlatform(): WebPlatform {
     rawInflater: new WebRawInflater(),
     incomingShares: createWebIncomingShareSource(fileSystem),
     imageCodec: new WebImageCodec(),
+    filePicker: new WebFilePicker(fileSystem),
+    clipboard: new WebClipboard(),
     imagePicker,
     documentScanner: new LazyDocumentScanner(fileSystem, preferences, imagePicker),
     shareSheet: new WebShareSheet(fileSystem),
@@ -66,6 +70,8 @@ export {
   waitForVaultLock,
   WebAppCloser,
   WebAppLifecycle,
+  WebClipboard,
+  WebFilePicker,
   WebAuthnBiometricAuthenticator,
   WebSecureStore,
   WebShareSheet,

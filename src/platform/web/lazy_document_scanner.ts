@@ -1,5 +1,5 @@
 import type { FileSystem } from '../file_system';
-import type { DocumentScanner, ImagePicker } from '../pickers';
+import type { DocumentScanner, ImagePicker, ScanOptions } from '../pickers';
 import type { PreferencesStore } from '../preferences_store';
 
 /** The camera scanner, its worker and its styles load when the scanner is first opened. */
@@ -12,7 +12,7 @@ export class LazyDocumentScanner implements DocumentScanner {
     private readonly _gallery: ImagePicker,
   ) {}
 
-  async scan(options: { maxPages?: number }): Promise<string[]> {
+  async scan(options: ScanOptions): Promise<string[]> {
     this._scanner ??= import('./camera_document_scanner').then(
       ({ CameraDocumentScanner }) =>
         new CameraDocumentScanner(this._fileSystem, this._preferences, this._gallery),

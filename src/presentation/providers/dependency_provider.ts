@@ -4,6 +4,7 @@ import { ErrorLog, logError, setErrorLog } from '../../core/errors/error_log';
 import { AutoBackupService } from '../../core/services/auto_backup_service';
 import { BackupFileManager } from '../../core/services/backup_file_manager';
 import { locator } from '../../core/services/service_locator';
+import { StorageUsage } from '../../core/services/storage_usage';
 import { VellumarkDatabase } from '../../data/datasources/database/vellumark_database';
 import { AuthRepositoryImpl } from '../../data/repositories/auth_repository_impl';
 import { BackupRepositoryImpl } from '../../data/repositories/backup_repository_impl';
@@ -77,4 +78,14 @@ export async function setupDependencies(platform: Platform): Promise<void> {
 
   // The backup folder's one manager, for the screens that list archives.
   locator.registerSingleton(BackupFileManager, backupFiles);
+
+  // What the vault takes on this device, for the settings' storage card.
+  locator.registerSingleton(
+    StorageUsage,
+    new StorageUsage({
+      databaseSize: () => backupRepository.currentDatabase.getDatabaseSize(),
+      fileSystem: platform.fileSystem,
+      persistence: platform.storagePersistence,
+    }),
+  );
 }

@@ -99,8 +99,11 @@ export class RecordDetailNotifier extends Notifier<RecordDetailState> {
     if (!list || !page || this._reading.has(index) || page.status === 'loaded') return;
     this._reading.add(index);
     try {
-      const bytes = await this._deps.loadPage(list[index]!.filePath);
-      this._setPage(index, { bytes: bytes.slice(), mimeType: page.mimeType, status: 'loaded' });
+      const read = await this._deps.loadPage(list[index]!.filePath);
+      // A view into a larger buffer is copied out, so the page holds only its own bytes; a whole
+      // buffer of its own (what a file read gives) is kept as it is, sparing a 12-megapixel copy.
+      const whole = read.byteOffset === 0 && read.byteLength === read.buffer.byteLength;
+      this._setPage(index, { bytes: whole ? read : read.slice(), mimeType: page.mimeType, status: 'loaded' });
     } catch (error) {
       this._deps.debug?.(`RecordDetail: load failed at ${index}: ${String(error)}`);
       this._setPage(index, { bytes: EMPTY, mimeType: page.mimeType, status: 'failed' });

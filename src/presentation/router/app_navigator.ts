@@ -30,8 +30,17 @@ export interface NavigatorState {
 interface HistoryMark {
   readonly vmGen: number;
   readonly vmDepth: number;
+  /** How many overlays were open at this entry; each overlay has an entry of its own. */
+  readonly vmOverlays?: number;
   /** The extra entry below a main screen that turns its back action into a question. */
   readonly vmGuard?: true;
+}
+
+interface Overlay {
+  readonly onBack: () => void;
+  /** The stack position of the page it was opened over. */
+  readonly depth: number;
+  closed: boolean;
 }
 
 function isMark(state: unknown): state is HistoryMark {
@@ -44,6 +53,10 @@ function isMark(state: unknown): state is HistoryMark {
  * A screen that handles its own back action (a main screen, onboarding, the lock screen) gets a guard
  * entry beneath it when it is at the bottom of the stack, so the system back action there is refused
  * and handed to the screen's handler instead of leaving the app.
+ *
+ * An overlay (a view, sheet or viewer drawn over a page without a route of its own) gets a history
+ * entry of its own while it is open, so the system back action closes the top overlay before it
+ * leaves any page.
  */
 export class AppNavigator {
   private state: NavigatorState = {
@@ -59,6 +72,8 @@ export class AppNavigator {
   private generation = 0;
   private guarded = false;
   private backHandler: (() => void) | null = null;
+  /** Open overlays, bottom first, in the order of their history entries. */
+  private overlays: Overlay[] = [];
   private unlisten: (() => void) | null = null;
 
   constructor(
@@ -103,6 +118,22 @@ export class AppNavigator {
     };
   }
 
+  /**
+   * Opens an overlay over the shown page. The system back action closes it by calling `onBack`;
+   * the returned function tells the navigator it has closed any other way, which takes its entry
+   * off the history. Replacing the stack (a `go`, as locking the vault does) closes every overlay.
+   */
+  openOverlay(onBack: () => void): () => void {
+    const overlay: Overlay = { onBack, depth: this.state.entries.length - 1, closed: false };
+    this.overlays.push(overlay);
+    this.history.push(this.mark(overlay.depth), this.location);
+    return () => {
+      if (overlay.closed) return;
+      overlay.closed = true;
+      this.dropClosedOverlays();
+    };
+  }
+
   /** Replaces the whole stack with one page. */
   go(location: string): void {
     this.generation += 1;
@@ -131,11 +162,15 @@ export class AppNavigator {
     this.publish({ entries, retiring, exiting: null, lastAction: 'replace', transitioning: !keepShell });
   }
 
-  /** Takes the top page off, as the back action on a page above the shell does. */
+  /** Takes the top page off, as the back action on a page above the shell does, with its overlays. */
   pop(): void {
-    if (this.state.entries.length <= 1) return;
-    this.popTo(this.state.entries.length - 2);
-    this.historyBack();
+    const top = this.state.entries.length - 1;
+    if (top < 1) return;
+    const beneath = this.overlays.filter((overlay) => overlay.depth < top).length;
+    const steps = 1 + this.overlays.length - beneath;
+    this.closeOverlaysAbove(beneath);
+    this.popTo(top - 1);
+    this.historyBack(steps);
   }
 
   /** Whether the top page can be popped (there is a page below it). */
@@ -160,10 +195,33 @@ export class AppNavigator {
 
   private pendingBackPops = 0;
 
-  private historyBack(): void {
+  private historyBack(steps = 1): void {
     // The popstate this causes must not pop a second time.
     this.pendingBackPops += 1;
-    this.history.back();
+    this.history.back(steps);
+  }
+
+  /** Closes the overlays above the first `count`, top first, as the back action does. */
+  private closeOverlaysAbove(count: number): void {
+    while (this.overlays.length > count) {
+      const overlay = this.overlays.pop();
+      if (!overlay || overlay.closed) continue;
+      overlay.closed = true;
+      overlay.onBack();
+    }
+  }
+
+  /**
+   * Takes the entries of closed overlays off the top of the history. One closed beneath an overlay
+   * still open keeps its entry until the one above it goes.
+   */
+  private dropClosedOverlays(): void {
+    let steps = 0;
+    while (this.overlays.at(-1)?.closed) {
+      this.overlays.pop();
+      steps += 1;
+    }
+    if (steps > 0) this.historyBack(steps);
   }
 
   private resolve(location: string): string {
@@ -171,10 +229,12 @@ export class AppNavigator {
   }
 
   private mark(depth: number): HistoryMark {
-    return { vmGen: this.generation, vmDepth: depth };
+    return { vmGen: this.generation, vmDepth: depth, vmOverlays: this.overlays.length };
   }
 
   private resetTo(location: string, action: NavigationAction): void {
+    // The old stack's overlays go with it; their history entries belong to the old generation.
+    this.closeOverlaysAbove(0);
     const retiring = [...this.state.entries];
     const entries = [{ key: this.nextKey++, location }];
     this.guarded = false;
@@ -217,10 +277,25 @@ export class AppNavigator {
         return;
       }
       const depth = state.vmDepth;
-      if (depth < this.state.entries.length - 1) {
+      const top = this.state.entries.length - 1;
+      const overlays = state.vmOverlays ?? 0;
+      if (depth <= top && overlays < this.overlays.length) {
+        // Back onto an entry beneath open overlays: they close, top first, before any page goes.
+        this.closeOverlaysAbove(overlays);
+        if (depth === top) {
+          this.dropClosedOverlays();
+          return;
+        }
+      }
+      if (depth < top) {
         this.popTo(depth);
         const target = this.resolve(this.location);
         if (target !== this.location) this.go(target);
+        return;
+      }
+      if (depth === top) {
+        // Forward onto the entry of an overlay already closed: it cannot come back, so step off it.
+        if (overlays > this.overlays.length) this.historyBack();
         return;
       }
       // Forward into a page that was popped: show it afresh.

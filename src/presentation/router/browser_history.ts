@@ -5,7 +5,8 @@ export interface BrowserHistory {
   currentLocation(): string;
   push(state: unknown, location: string): void;
   replace(state: unknown, location: string): void;
-  back(): void;
+  /** Goes back `steps` entries (one unless told). */
+  back(steps?: number): void;
   /** Called for every back or forward move with the entry's state and location. */
   onPopState(listener: (state: unknown, location: string) => void): () => void;
 }
@@ -18,7 +19,7 @@ export function createWindowHistory(): BrowserHistory {
     currentLocation: () => window.location.pathname + window.location.search,
     push: (state, location) => window.history.pushState(state, '', location),
     replace: (state, location) => window.history.replaceState(state, '', location),
-    back: () => window.history.back(),
+    back: (steps = 1) => window.history.go(-steps),
     onPopState(listener) {
       const handler = (event: PopStateEvent) =>
         listener(event.state as unknown, window.location.pathname + window.location.search);

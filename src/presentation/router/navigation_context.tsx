@@ -38,3 +38,18 @@ export function useStillShown(): () => boolean {
   }, []);
   return useCallback(() => mounted.current, []);
 }
+
+/**
+ * While `open`, the system back action closes what a screen draws over its page (a view, sheet or
+ * viewer) by calling `onBack`, instead of leaving the page. Closing it any other way sets `open`
+ * to false, which takes its history entry away again.
+ */
+export function useBackCloses(open: boolean, onBack: () => void): void {
+  const navigator = useAppNavigator();
+  const latest = useRef(onBack);
+  latest.current = onBack;
+  useEffect(() => {
+    if (!open) return;
+    return navigator.openOverlay(() => latest.current());
+  }, [navigator, open]);
+}

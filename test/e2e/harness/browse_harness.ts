@@ -16,7 +16,7 @@ import { setupDependencies } from '../../../src/presentation/providers/dependenc
 const platform = createWebPlatform();
 const ready = setupDependencies(platform);
 
-export interface RecordSpec {
+export interface RecordSeed {
   readonly name: string;
   /** Picture pages (page 1 is the thumbnail); 0 gives a record without pages. */
   readonly pages?: number;
@@ -63,24 +63,24 @@ const harness = {
   },
 
   /** Adds the records to a category, in order; returns their ids. */
-  async addRecords(category: string, specs: readonly RecordSpec[]): Promise<string[]> {
+  async addRecords(category: string, seeds: readonly RecordSeed[]): Promise<string[]> {
     const records = await repository();
     const target = await categoryId(category);
     const database = await vaultDatabase();
     const ids: string[] = [];
-    for (const [i, spec] of specs.entries()) {
-      const record = spec.pdf
+    for (const [i, seed] of seeds.entries()) {
+      const record = seed.pdf
         ? await (async () => {
-            const path = `${await platform.fileSystem.temporaryDirectory()}/${spec.name}.pdf`;
+            const path = `${await platform.fileSystem.temporaryDirectory()}/${seed.name}.pdf`;
             await platform.fileSystem.writeFile(path, new TextEncoder().encode('%PDF-1.4\n%%EOF\n'));
-            return records.createRecordFromSharedFile(target, path, 'application/pdf', spec.name);
+            return records.createRecordFromSharedFile(target, path, 'application/pdf', seed.name);
           })()
-        : await records.createRecord(target, spec.name, { notes: spec.notes ?? null });
-      for (let page = 1; page <= (spec.pdf ? 0 : (spec.pages ?? 0)); page++) {
+        : await records.createRecord(target, seed.name, { notes: seed.notes ?? null });
+      for (let page = 1; page <= (seed.pdf ? 0 : (seed.pages ?? 0)); page++) {
         await records.addImageToRecord(await picture((i * 47 + page * 90) % 360), page, record.id);
       }
-      if (spec.favorite) await records.toggleFavorite(record.id);
-      const created = toTimestampText(new Date(Date.now() - (spec.minutesAgo ?? specs.length - i) * 60_000));
+      if (seed.favorite) await records.toggleFavorite(record.id);
+      const created = toTimestampText(new Date(Date.now() - (seed.minutesAgo ?? seeds.length - i) * 60_000));
       await database.run('UPDATE records SET created_at = ?, updated_at = ? WHERE id = ?', [
         created,
         created,

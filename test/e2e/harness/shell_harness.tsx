@@ -24,6 +24,7 @@ import type { RecordRepository } from '../../../src/domain/repositories/record_r
 import { createWebPlatform } from '../../../src/platform/web';
 import { setupDependencies } from '../../../src/presentation/providers/dependency_provider';
 import { ONBOARDING_COMPLETE_KEY } from '../../../src/core/services/startup_facts';
+import { pageBytes } from '../../support/page_bytes';
 import { AppTheme } from '../../../src/core/theme/app_theme';
 import { applyTheme } from '../../../src/core/theme/theme_applier';
 
@@ -62,6 +63,95 @@ async function seedRecords(count: number, namePrefix = 'Record'): Promise<number
     throw error;
   }
   return count;
+}
+
+/** Random bytes (which deflate cannot shrink), in the random source's largest pieces. */
+function randomBytes(length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  for (let offset = 0; offset < length; offset += 65536) {
+    crypto.getRandomValues(bytes.subarray(offset, Math.min(length, offset + 65536)));
+  }
+  return bytes;
+}
+
+/** Adds `count` records to the first category, each with `pages` pages of `pageBytes` random bytes. */
+async function seedRecordsWithPages(
+  count: number,
+  pages: number,
+  namePrefix: string,
+  pageBytes = 1500,
+): Promise<number> {
+  const repository = await records();
+  const [category] = await repository.getAllCategories();
+  for (let i = 0; i < count; i++) {
+    const record = await repository.createRecord(category!.id, `${namePrefix} ${i + 1}`);
+    for (let page = 1; page <= pages; page++) {
+      await repository.addImageToRecord(randomBytes(pageBytes), page, record.id);
+    }
+  }
+  return count;
+}
+
+/**
+ * Adds `count` records of `pages` pages of `pageSize` bytes that the same seeds give again
+ * anywhere (`pageBytes`), so a baseline tool can be run on the same files outside the browser.
+ */
+async function seedReproduciblePages(count: number, pages: number, pageSize: number): Promise<void> {
+  const repository = await records();
+  const [category] = await repository.getAllCategories();
+  for (let r = 0; r < count; r++) {
+    const record = await repository.createRecord(category!.id, `Document ${r + 1}`);
+    for (let p = 1; p <= pages; p++) {
+      await repository.addImageToRecord(pageBytes(r * 1000 + p, pageSize), p, record.id);
+    }
+  }
+}
+
+/** A file of the documents folder, base64-encoded. */
+async function readFileBase64(path: string): Promise<string> {
+  const bytes = await platform.fileSystem.readFile(path);
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 32768) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 32768));
+  }
+  return btoa(text);
+}
+
+export interface VaultRecordSummary {
+  readonly name: string;
+  readonly category: string;
+  readonly trashed: boolean;
+  /** Page order, thumbnail flag and MIME type, in page order. */
+  readonly pages: { order: number; thumbnail: boolean; mimeType: string; size: number }[];
+}
+
+/** Every record of the vault (trashed ones too) with its pages, by name. */
+async function describeVault(): Promise<VaultRecordSummary[]> {
+  await ready;
+  const database = (locator.get(VaultSession) as VaultSessionImpl).database;
+  const rows = await database.query(
+    `SELECT r.id, r.name, r.deleted_at, c.name AS category FROM records r
+       JOIN categories c ON c.id = r.category_id ORDER BY r.name`,
+  );
+  const out: VaultRecordSummary[] = [];
+  for (const row of rows) {
+    const pages = await database.query(
+      'SELECT page_order, is_thumbnail, mime_type, original_size_bytes FROM document_images WHERE record_id = ? ORDER BY page_order',
+      [row.id as string],
+    );
+    out.push({
+      name: String(row.name),
+      category: String(row.category),
+      trashed: row.deleted_at !== null,
+      pages: pages.map((page) => ({
+        order: Number(page.page_order),
+        thumbnail: Number(page.is_thumbnail) === 1,
+        mimeType: String(page.mime_type),
+        size: Number(page.original_size_bytes),
+      })),
+    });
+  }
+  return out;
 }
 
 /** Writes a backup archive of the current vault into the backup folder; returns its path. */
@@ -170,6 +260,10 @@ Object.assign(window, {
   vellumarkElements: { confirm, snackBar, renderElements, renderButtons },
   vellumarkShell: {
     seedRecords,
+    seedRecordsWithPages,
+    describeVault,
+    readFileBase64,
+    seedReproduciblePages,
     corruptDatabase,
     setUpReturningUser,
     createBackup,

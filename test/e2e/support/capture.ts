@@ -72,3 +72,16 @@ export async function temporaryFiles(page: Page): Promise<string[]> {
     return found.sort();
   });
 }
+
+/** Starts counting the camera tracks stopped, the way the scanner releases the camera. */
+export async function countCameraStops(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const stop = MediaStreamTrack.prototype.stop;
+    (window as unknown as { stopped: number }).stopped = 0;
+    MediaStreamTrack.prototype.stop = function (this: MediaStreamTrack) {
+      (window as unknown as { stopped: number }).stopped++;
+      stop.call(this);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { stopped: number }).stopped);
+}

@@ -1,7 +1,18 @@
 import type { Page } from '@playwright/test';
 
+export interface VaultRecordSummary {
+  readonly name: string;
+  readonly category: string;
+  readonly trashed: boolean;
+  readonly pages: { order: number; thumbnail: boolean; mimeType: string; size: number }[];
+}
+
 export interface ShellHarness {
   seedRecords(count: number, namePrefix?: string): Promise<number>;
+  seedRecordsWithPages(count: number, pages: number, namePrefix: string, pageBytes?: number): Promise<number>;
+  readFileBase64(path: string): Promise<string>;
+  seedReproduciblePages(count: number, pages: number, pageSize: number): Promise<void>;
+  describeVault(): Promise<VaultRecordSummary[]>;
   corruptDatabase(): Promise<void>;
   setUpReturningUser(pin: string): Promise<void>;
   createBackup(): Promise<string>;

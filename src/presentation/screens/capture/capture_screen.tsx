@@ -40,7 +40,7 @@ import type { Category } from '../../../domain/entities/category';
 import { createCaptureTools } from '../../providers/capture_providers';
 import { recordsProvider, useRecords } from '../../providers/records_provider';
 import { settingsProvider } from '../../providers/settings_providers';
-import { useAppNavigator, useStillShown } from '../../router/navigation_context';
+import { useAppNavigator, useBackCloses, useStillShown } from '../../router/navigation_context';
 import { Paths } from '../../router/redirect';
 import {
   blurryPageText,
@@ -148,18 +148,22 @@ export function CaptureScreen() {
     if (scanRunning.current) return;
     scanRunning.current = true;
     setBusy(true);
+    // The system back action while the scanner is open cancels it, as its "Cancel" does.
+    const cancel = new AbortController();
+    const closeOverlay = navigator.openOverlay(() => cancel.abort());
     try {
-      const paths = await tools.scanner.scan({ maxPages: SCANNER_PAGE_LIMIT });
+      const paths = await tools.scanner.scan({ maxPages: SCANNER_PAGE_LIMIT, signal: cancel.signal });
       await tools.files.adopt(paths);
       if (stillShown()) addPages(paths);
     } catch (failure) {
       if (!isRecoverable(failure)) throw failure;
       if (stillShown()) error(CaptureTexts.scanFailed);
     } finally {
+      closeOverlay();
       scanRunning.current = false;
       if (stillShown()) setBusy(false);
     }
-  }, [tools, stillShown, addPages]);
+  }, [tools, navigator, stillShown, addPages]);
 
   const takeSharedOrScan = useCallback(async () => {
     const start = sharedStart(ShareHandler.takePending());
@@ -229,6 +233,11 @@ export function CaptureScreen() {
     const path = await tools.files.writeEdited(result, edit.position);
     if (stillShown()) setPages((current) => current.map((p, i) => (i === edit.position ? path : p)));
   };
+
+  const reviewShown = reviewing && pages.length > 0;
+  // The system back action closes the edit view (returning nothing) or the review, not the screen.
+  useBackCloses(editing !== null, () => void finishEdit(null));
+  useBackCloses(reviewShown, () => setReviewing(false));
 
   const save = async () => {
     const documentName = name.trim() || defaultName;
@@ -407,7 +416,7 @@ export function CaptureScreen() {
             />
           )}
         </IonModal>
-        <IonModal isOpen={reviewing && pages.length > 0} onDidDismiss={() => setReviewing(false)}>
+        <IonModal isOpen={reviewShown} onDidDismiss={() => setReviewing(false)}>
           {reviewing && (
             <PageReview
               pages={pages}

@@ -59,6 +59,8 @@ const OVERSCAN_PX = 600;
  * page shows in the frame its records arrive instead of one measuring pass later.
  */
 const FIRST_PASS_ENTRIES = 12;
+/** A list entry's height at the default text size (a 72 px tile and its 8 px gap), as a first guess. */
+const LIST_ENTRY_PX = 80;
 
 function Spacer() {
   return <div className="vm-record-list-spacer" />;
@@ -113,6 +115,7 @@ function RecordCollection({
       increaseViewportBy={OVERSCAN_PX}
       initialItemCount={Math.min(records.length, FIRST_PASS_ENTRIES)}
       className="vm-record-list"
+      defaultItemHeight={LIST_ENTRY_PX}
       components={{ Header: Spacer, Footer }}
       itemContent={(_, record) => (
         <div className="vm-record-list-item">
@@ -298,11 +301,14 @@ export function CategoryRecordsScreen({ match }: ScreenProps) {
         <span id={OPEN_HINT_ID} hidden>
           {CategoryRecordsTexts.openHint}
         </span>
-        {!isLoading && records.length > 0 && (
-          <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
-            <IonRefresherContent />
-          </IonRefresher>
-        )}
+        {/* Mounted with the screen, so drawing the first page does not wait for it to start. */}
+        <IonRefresher
+          slot="fixed"
+          disabled={isLoading || records.length === 0}
+          onIonRefresh={(e) => void onRefresh(e)}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
         {errorMessage && (
           <ErrorBanner
             message={errorMessage}

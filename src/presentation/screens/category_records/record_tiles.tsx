@@ -1,6 +1,6 @@
-import { IonIcon } from '@ionic/react';
 import { star, starOutline } from 'ionicons/icons';
 import { memo } from 'react';
+import { InlineIcon } from '../../../core/elements/inline_icon';
 import { toDisplayDate } from '../../../core/extensions/date_extensions';
 import type { Record } from '../../../domain/entities/record';
 import { CategoryRecordsTexts, pageCountText, recordLabel } from './category_records_texts';
@@ -33,10 +33,10 @@ function FavoriteButton({
       aria-label={label}
       onClick={() => onToggleFavorite(record)}
     >
-      <IonIcon
+      <InlineIcon
         icon={record.isFavorite ? star : starOutline}
+        name={record.isFavorite ? 'star' : 'star-outline'}
         className={record.isFavorite ? 'vm-favorite-on' : 'vm-favorite-off'}
-        aria-hidden="true"
       />
     </button>
   );

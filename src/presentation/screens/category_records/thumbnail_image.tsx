@@ -1,6 +1,6 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
 import { documentAttachOutline, documentTextOutline, imageOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
+import { InlineIcon, InlineSpinner } from '../../../core/elements/inline_icon';
 import { useThumbnail } from '../../providers/thumbnail_provider';
 
 /** "%PDF": an imported PDF's first page row holds the document itself. */
@@ -8,10 +8,29 @@ function isPdf(bytes: Uint8Array): boolean {
   return bytes.length > 3 && bytes[0] === 0x25 && bytes[1] === 0x50 && bytes[2] === 0x44 && bytes[3] === 0x46;
 }
 
-function Placeholder({ icon }: { icon: string }) {
+/**
+ * Most pictures arrive within a frame or two of the tile; a spinner then is only a flash, and a
+ * fast fling would start one animation per new tile in every frame.
+ */
+const SPINNER_DELAY_MS = 200;
+
+function LoadingPlaceholder() {
+  const [spinning, setSpinning] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setSpinning(true), SPINNER_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <div className="vm-thumbnail vm-thumbnail-placeholder">
-      <IonIcon icon={icon} aria-hidden="true" />
+      {spinning && <InlineSpinner className="vm-thumbnail-spinner" />}
+    </div>
+  );
+}
+
+function Placeholder({ icon, name }: { icon: string; name: string }) {
+  return (
+    <div className="vm-thumbnail vm-thumbnail-placeholder">
+      <InlineIcon icon={icon} name={name} />
     </div>
   );
 }
@@ -25,7 +44,7 @@ function Picture({ bytes }: { bytes: Uint8Array }) {
     setBroken(false);
     return () => URL.revokeObjectURL(objectUrl);
   }, [bytes]);
-  if (broken) return <Placeholder icon={imageOutline} />;
+  if (broken) return <Placeholder icon={imageOutline} name="image-outline" />;
   if (!url) return <div className="vm-thumbnail vm-thumbnail-placeholder" />;
   return (
     <img
@@ -41,19 +60,14 @@ function Picture({ bytes }: { bytes: Uint8Array }) {
 /**
  * A record's page-1 picture for its tile, filling the tile's box: a spinner while it loads, the
  * document icon when there is none (or it failed), the PDF icon for a PDF, else the picture
- * cropped to fill.
+ * cropped to fill. The spinner shows once the picture has taken a moment.
  */
 function ThumbnailImage({ recordId }: { readonly recordId: string }) {
   const value = useThumbnail(recordId);
-  if (value.status === 'loading') {
-    return (
-      <div className="vm-thumbnail vm-thumbnail-placeholder">
-        <IonSpinner name="circular" className="vm-thumbnail-spinner" aria-hidden="true" />
-      </div>
-    );
-  }
-  if (value.status === 'error' || value.value === null) return <Placeholder icon={documentTextOutline} />;
-  if (isPdf(value.value)) return <Placeholder icon={documentAttachOutline} />;
+  if (value.status === 'loading') return <LoadingPlaceholder />;
+  if (value.status === 'error' || value.value === null)
+    return <Placeholder icon={documentTextOutline} name="document-text-outline" />;
+  if (isPdf(value.value)) return <Placeholder icon={documentAttachOutline} name="document-attach-outline" />;
   return <Picture bytes={value.value} />;
 }
 

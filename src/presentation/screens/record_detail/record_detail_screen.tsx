@@ -40,7 +40,7 @@ import { recordsProvider, useRecords } from '../../providers/records_provider';
 import type { RecordsState } from '../../providers/records_state';
 import { useNotifier } from '../../providers/use_notifier';
 import type { ScreenProps } from '../../router/app_router';
-import { useAppNavigator, useStillShown } from '../../router/navigation_context';
+import { useAppNavigator, useBackCloses, useStillShown } from '../../router/navigation_context';
 import { FullScreenImageViewer } from '../full_screen_viewer/full_screen_image_viewer';
 import { RecordDetailsSheet } from './record_details_sheet';
 import { RecordDetailTexts as T } from './record_detail_texts';
@@ -341,6 +341,10 @@ export function RecordDetailScreen({ match }: ScreenProps) {
       onDidDismiss: () => setViewerIndex(null),
     });
   }, [viewerIndex]);
+
+  // The system back action closes the viewer or the details sheet, not the screen beneath.
+  useBackCloses(viewerIndex !== null, () => void dismissViewer());
+  useBackCloses(detailsOpen, () => setDetailsOpen(false));
 
   useEffect(() => {
     detail.attach();

@@ -1,0 +1,278 @@
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonProgressBar,
+  IonRadio,
+  IonRadioGroup,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  alertCircleOutline,
+  arrowBack,
+  checkmarkCircleOutline,
+  cloudUploadOutline,
+  refreshOutline,
+} from 'ionicons/icons';
+import { useState } from 'react';
+import { useAppBarElevation } from '../../../core/elements/app_bar';
+import { showConfirmDialog } from '../../../core/elements/confirm_dialog';
+import { showSnackBar } from '../../../core/elements/snack_bar';
+import { isRecoverable } from '../../../core/errors/error_handler';
+import { AppError } from '../../../core/errors/app_error';
+import { PlatformException } from '../../../core/errors/recoverable';
+import { baseName } from '../../../platform/file_system';
+import {
+  backupProvider,
+  filePickerProvider,
+  shareSheetProvider,
+  useBackup,
+} from '../../providers/backup_providers';
+import type { BackupProgress } from '../../providers/backup_state';
+import { useAppNavigator, useStillShown } from '../../router/navigation_context';
+import { Paths } from '../../router/redirect';
+import { BackupTexts } from './backup_texts';
+import './backup_screen.css';
+
+const ARCHIVE_MIME_TYPE = 'application/zip';
+
+const selectError = (s: { errorMessage: string | null }) => s.errorMessage;
+const selectSuccess = (s: { successMessage: string | null }) => s.successMessage;
+const selectCreateProgress = (s: { createProgress: BackupProgress | null }) => s.createProgress;
+const selectRestoreProgress = (s: { restoreProgress: BackupProgress | null }) => s.restoreProgress;
+
+/** Failures the screen reports with its own message: the platform's and the backup's alike. */
+function isReported(error: unknown): boolean {
+  return isRecoverable(error) || error instanceof AppError;
+}
+
+function ProgressRow({ value, total, label }: { value: number; total: number; label: string }) {
+  return (
+    <div className="vm-backup-progress">
+      <IonProgressBar value={total > 0 ? value / total : 0} aria-label={label} />
+      <span className="vm-backup-progress-text" aria-live="polite">
+        {label}
+      </span>
+    </div>
+  );
+}
+
+function BusyLabel({ text }: { text: string }) {
+  return (
+    <>
+      <IonSpinner name="circular" className="vm-backup-busy" aria-hidden="true" />
+      {text}
+    </>
+  );
+}
+
+/** Creates and shares backup archives, and restores or merges one picked from the device. */
+export function BackupScreen() {
+  const navigator = useAppNavigator();
+  const stillShown = useStillShown();
+  const notifier = backupProvider.read();
+  const errorMessage = useBackup(selectError);
+  const successMessage = useBackup(selectSuccess);
+  const createProgress = useBackup(selectCreateProgress);
+  const restoreProgress = useBackup(selectRestoreProgress);
+  const appBar = useAppBarElevation();
+  const [creating, setCreating] = useState(false);
+  const [restoring, setRestoring] = useState(false);
+  const [overwrite, setOverwrite] = useState(true);
+  const [copy, setCopy] = useState<{ copied: number; total: number } | null>(null);
+
+  const createBackup = async () => {
+    setCreating(true);
+    try {
+      const path = await notifier.createBackup();
+      if (path !== null && stillShown()) {
+        const shareSheet = shareSheetProvider();
+        if (!shareSheet) throw new PlatformException('share-unavailable', 'No share sheet on this platform');
+        await shareSheet.shareFiles([{ path, name: baseName(path), mimeType: ARCHIVE_MIME_TYPE }], {
+          text: BackupTexts.shareText,
+        });
+        if (stillShown()) void showSnackBar(BackupTexts.shared);
+      }
+    } catch (error) {
+      if (!isReported(error)) throw error;
+      if (stillShown()) void showSnackBar(BackupTexts.createFailed, { isError: true });
+    } finally {
+      if (stillShown()) setCreating(false);
+    }
+  };
+
+  const restoreBackup = async () => {
+    const picker = filePickerProvider();
+    if (!picker) return;
+    // The confirmation follows the choice made before the picker opened.
+    const merging = !overwrite;
+    let picked: Awaited<ReturnType<typeof picker.pickFile>>;
+    try {
+      picked = await picker.pickFile({
+        extensions: ['zip'],
+        mimeTypes: [ARCHIVE_MIME_TYPE],
+        onCopyProgress: (copied, total) => {
+          if (stillShown()) setCopy({ copied, total });
+        },
+      });
+    } catch (error) {
+      if (!isReported(error)) throw error;
+      if (stillShown()) {
+        setCopy(null);
+        void showSnackBar(BackupTexts.restoreFailed, { isError: true });
+      }
+      return;
+    }
+    if (!picked) {
+      if (stillShown()) setCopy(null);
+      return;
+    }
+    const archive = picked;
+    // The copy in the temporary folder has served its purpose whatever happens next.
+    const release = () => void picker.release(archive).catch(() => undefined);
+    if (!stillShown()) {
+      release();
+      return;
+    }
+    setCopy(null);
+    const confirmed = await showConfirmDialog(
+      BackupTexts.confirmTitle,
+      merging ? BackupTexts.confirmMerge : BackupTexts.confirmOverwrite,
+      BackupTexts.confirmButton,
+      !merging,
+    );
+    if (!confirmed || !stillShown()) {
+      release();
+      return;
+    }
+    setRestoring(true);
+    try {
+      const ok = merging
+        ? (await notifier.mergeBackup(picked.path)) !== null
+        : await notifier.restoreBackup(picked.path);
+      if (ok && stillShown()) void showSnackBar(merging ? BackupTexts.merged : BackupTexts.restored);
+    } catch (error) {
+      if (!isReported(error)) throw error;
+      if (stillShown()) void showSnackBar(BackupTexts.restoreFailed, { isError: true });
+    } finally {
+      release();
+      if (stillShown()) setRestoring(false);
+    }
+  };
+
+  return (
+    <>
+      <IonHeader className={appBar.headerClass}>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton
+              aria-label={BackupTexts.back}
+              onClick={() => (navigator.canPop() ? navigator.pop() : navigator.go(Paths.settings))}
+            >
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle role="heading" aria-level={1}>
+            {BackupTexts.title}
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="vm-backup" {...appBar.contentProps}>
+        <div className="vm-backup-body">
+          <IonCard className="vm-card vm-backup-card">
+            <h2 className="vm-backup-card-title">{BackupTexts.createTitle}</h2>
+            <p className="vm-backup-card-text">{BackupTexts.createText}</p>
+            <IonButton expand="block" disabled={creating} onClick={() => void createBackup()}>
+              {creating ? (
+                <BusyLabel text={BackupTexts.creating} />
+              ) : (
+                <>
+                  <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
+                  {BackupTexts.createButton}
+                </>
+              )}
+            </IonButton>
+            {creating && createProgress && (
+              <ProgressRow
+                value={createProgress.done}
+                total={createProgress.total}
+                label={BackupTexts.filesProgress(createProgress.done, createProgress.total)}
+              />
+            )}
+          </IonCard>
+
+          <IonCard className="vm-card vm-backup-card vm-backup-restore-card">
+            <h2 className="vm-backup-card-title">{BackupTexts.restoreTitle}</h2>
+            <p className="vm-backup-card-text">{BackupTexts.restoreText}</p>
+            <div className="vm-backup-choices">
+              <IonRadioGroup
+                value={overwrite ? 'overwrite' : 'merge'}
+                onIonChange={(event) => setOverwrite(event.detail.value === 'overwrite')}
+              >
+                <IonItem lines="none">
+                  <IonRadio value="overwrite" justify="start" labelPlacement="end">
+                    {BackupTexts.overwrite}
+                  </IonRadio>
+                </IonItem>
+                <IonItem lines="none">
+                  <IonRadio value="merge" justify="start" labelPlacement="end">
+                    {BackupTexts.merge}
+                  </IonRadio>
+                </IonItem>
+              </IonRadioGroup>
+            </div>
+            <IonButton
+              expand="block"
+              fill="outline"
+              disabled={restoring}
+              onClick={() => void restoreBackup()}
+            >
+              {restoring ? (
+                <BusyLabel text={BackupTexts.restoring} />
+              ) : (
+                <>
+                  <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
+                  {BackupTexts.restoreButton}
+                </>
+              )}
+            </IonButton>
+            {copy && (
+              <ProgressRow
+                value={copy.copied}
+                total={copy.total}
+                label={BackupTexts.copyProgress(copy.copied, copy.total)}
+              />
+            )}
+            {restoring && restoreProgress && (
+              <ProgressRow
+                value={restoreProgress.done}
+                total={restoreProgress.total}
+                label={BackupTexts.filesProgress(restoreProgress.done, restoreProgress.total)}
+              />
+            )}
+          </IonCard>
+
+          {errorMessage && (
+            <div className="vm-backup-message vm-backup-error" role="alert">
+              <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+              <IonLabel>{errorMessage}</IonLabel>
+            </div>
+          )}
+          {successMessage && (
+            <div className="vm-backup-message vm-backup-success" role="status">
+              <IonIcon icon={checkmarkCircleOutline} aria-hidden="true" />
+              <IonLabel>{successMessage}</IonLabel>
+            </div>
+          )}
+        </div>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,225 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  arrowBack,
+  documentOutline,
+  downloadOutline,
+  folderOutline,
+  imageOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { useAppBarElevation } from '../../../core/elements/app_bar';
+import { showConfirmDialog } from '../../../core/elements/confirm_dialog';
+import { showSnackBar } from '../../../core/elements/snack_bar';
+import { isRecoverable } from '../../../core/errors/error_handler';
+import { AppError } from '../../../core/errors/app_error';
+import { ShareHandler } from '../../../core/services/share_handler';
+import type { SharedFileData } from '../../../core/services/shared_file_data';
+import { displayNameOfFile } from '../../../core/utils/display_name';
+import type { Category } from '../../../domain/entities/category';
+import { incomingShareProvider, useIncomingShare } from '../../providers/incoming_share_notifier';
+import { recordRepositoryProvider, recordsProvider } from '../../providers/records_provider';
+import { useAppNavigator, useStillShown } from '../../router/navigation_context';
+import { Paths } from '../../router/redirect';
+import { ShareProcessingTexts } from './share_processing_texts';
+import './share_processing_screen.css';
+
+const PDF_MIME_TYPE = 'application/pdf';
+const selectPending = (s: { pendingFiles: readonly SharedFileData[] }) => s.pendingFiles;
+
+/** Turns the files other apps shared in into one record of a chosen category, or lets them go. */
+export function ShareProcessingScreen() {
+  const navigator = useAppNavigator();
+  const stillShown = useStillShown();
+  const pending = useIncomingShare(selectPending);
+  const appBar = useAppBarElevation();
+  const [categories, setCategories] = useState<readonly Category[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [chosen, setChosen] = useState<Category | null>(null);
+  const [importing, setImporting] = useState(false);
+
+  useEffect(() => {
+    let shown = true;
+    recordRepositoryProvider()
+      .getAllCategories()
+      .then(
+        (list) => {
+          if (!shown) return;
+          setCategories(list.filter((category) => !category.deletedAt));
+          setLoading(false);
+        },
+        (error: unknown) => {
+          if (!isRecoverable(error)) throw error;
+          if (shown) setLoading(false);
+        },
+      );
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  const importAll = async () => {
+    if (!chosen) {
+      void showSnackBar(ShareProcessingTexts.chooseCategory, { isError: true });
+      return;
+    }
+    const files = incomingShareProvider.read().state.pendingFiles;
+    if (files.length === 0) {
+      navigator.go(Paths.home);
+      return;
+    }
+    const share = incomingShareProvider.read();
+    const records = recordsProvider.read();
+    setImporting(true);
+    share.setProcessing();
+    try {
+      const [first] = files;
+      if (files.length === 1 && first) {
+        await records.createRecordFromSharedFile(
+          chosen.id,
+          first.path,
+          first.mimeType,
+          displayNameOfFile(first.name),
+        );
+      } else if (first) {
+        const record = await records.createRecord(chosen.id, displayNameOfFile(first.name));
+        for (const [index, file] of files.entries()) {
+          await records.addSharedFileToRecord(file.path, file.mimeType, index + 1, record.id);
+        }
+      }
+      if (!stillShown()) return;
+      await records.loadRecords();
+      if (!stillShown()) return;
+      ShareHandler.removeProcessed(files);
+      share.setDone();
+      navigator.replace(Paths.category(chosen.id));
+    } catch (error) {
+      if (!isRecoverable(error) && !(error instanceof AppError)) throw error;
+      if (!stillShown()) return;
+      setImporting(false);
+      share.setError(error instanceof Error ? error.message : String(error));
+      void showSnackBar(ShareProcessingTexts.importFailed, { isError: true });
+    }
+  };
+
+  const discard = async () => {
+    const files = incomingShareProvider.read().state.pendingFiles;
+    const confirmed = await showConfirmDialog(
+      ShareProcessingTexts.discardTitle,
+      ShareProcessingTexts.discardMessage(files.length),
+      ShareProcessingTexts.discard,
+      true,
+    );
+    if (!confirmed || !stillShown()) return;
+    // An emptied intake resets, and the platform deletes the files it delivered.
+    ShareHandler.removeProcessed(files);
+    navigator.go(Paths.home);
+  };
+
+  return (
+    <>
+      <IonHeader className={appBar.headerClass}>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label={ShareProcessingTexts.back} onClick={() => navigator.go(Paths.home)}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle role="heading" aria-level={1}>
+            {ShareProcessingTexts.title}
+          </IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              aria-label={ShareProcessingTexts.discard}
+              title={ShareProcessingTexts.discard}
+              disabled={importing || pending.length === 0}
+              onClick={() => void discard()}
+            >
+              <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="vm-share-import" {...appBar.contentProps}>
+        {loading ? (
+          <div className="vm-share-import-progress">
+            <IonSpinner name="circular" aria-label="Loading" />
+          </div>
+        ) : (
+          <div className="vm-share-import-body">
+            <h2 className="vm-share-import-count">{ShareProcessingTexts.received(pending.length)}</h2>
+            <IonList className="vm-share-import-files" lines="full">
+              {pending.map((file) => (
+                <IonItem key={file.path}>
+                  <IonIcon
+                    slot="start"
+                    color="primary"
+                    icon={file.mimeType === PDF_MIME_TYPE ? documentOutline : imageOutline}
+                    aria-hidden="true"
+                  />
+                  <IonLabel>
+                    <h3>{file.name}</h3>
+                    <p>{file.mimeType}</p>
+                  </IonLabel>
+                </IonItem>
+              ))}
+            </IonList>
+            <IonItem className="vm-share-import-category" lines="none">
+              <IonIcon slot="start" icon={folderOutline} aria-hidden="true" />
+              <IonSelect
+                label={ShareProcessingTexts.category}
+                labelPlacement="floating"
+                interface="popover"
+                value={chosen?.id}
+                onIonChange={(event) =>
+                  setChosen(categories.find((category) => category.id === event.detail.value) ?? null)
+                }
+              >
+                {categories.map((category) => (
+                  <IonSelectOption key={category.id} value={category.id}>
+                    {category.name}
+                  </IonSelectOption>
+                ))}
+              </IonSelect>
+            </IonItem>
+            {categories.length === 0 && (
+              <p className="vm-share-import-no-categories">{ShareProcessingTexts.noCategories}</p>
+            )}
+            <IonButton
+              expand="block"
+              className="vm-share-import-button"
+              disabled={importing}
+              onClick={() => void importAll()}
+            >
+              {importing ? (
+                <>
+                  <IonSpinner name="circular" className="vm-share-import-busy" aria-hidden="true" />
+                  {ShareProcessingTexts.importing}
+                </>
+              ) : (
+                <>
+                  <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
+                  {ShareProcessingTexts.importAll}
+                </>
+              )}
+            </IonButton>
+          </div>
+        )}
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,15 @@
+export const ShareProcessingTexts = {
+  title: 'Import Documents',
+  back: 'Back',
+  discard: 'Discard',
+  discardTitle: 'Discard Shared Files',
+  discardMessage: (count: number) =>
+    `${count === 1 ? 'This file' : `These ${count} files`} will be removed from Vellumark without being imported. Would you like to proceed?`,
+  received: (count: number) => `${count} file(s) received`,
+  category: 'Category',
+  noCategories: 'No categories available',
+  importAll: 'Import All',
+  importing: 'Importing...',
+  chooseCategory: 'Choose a category to save these files.',
+  importFailed: 'Couldn’t import the files. The format may not be supported.',
+} as const;

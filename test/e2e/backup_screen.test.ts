@@ -1,0 +1,286 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import nodePath from 'node:path';
+import type { Browser, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { firstRun, top } from './support/shell';
+import { withShellHarness } from './support/shell_harness';
+
+const PROGRESS = /^(\d+) of (\d+) files$/;
+const ARCHIVE_NAME = /^vellumark_backup_\d{13}\.zip$/;
+
+async function openBackupScreen(page: Page): Promise<void> {
+  await top(page).getByRole('button', { name: 'Settings' }).first().click();
+  await top(page).getByText('Backup & Restore').click();
+  await expect(page).toHaveURL(/\/backup$/);
+  await expect(top(page).getByRole('heading', { name: 'Backup & Restore' })).toBeVisible();
+}
+
+/** A vault seeded in the same profile before the app opens, then the first run. */
+async function vaultWithRecords(page: Page, count: number, prefix: string, pages = 2): Promise<void> {
+  await withShellHarness(page, (call) => call('seedRecordsWithPages', count, pages, prefix));
+  await firstRun(page);
+}
+
+/** An archive made in another browser profile, with its own records. */
+async function archiveFromAnotherProfile(browser: Browser, baseURL: string, count: number, prefix: string) {
+  const context = await browser.newContext({ baseURL });
+  const page = await context.newPage();
+  const archive = await withShellHarness(page, async (call) => {
+    await call('seedRecordsWithPages', count, 2, prefix);
+    const path = await call('createBackup');
+    return { name: nodePath.basename(path), base64: await call('readFileBase64', path) };
+  });
+  await context.close();
+  return { name: archive.name, mimeType: 'application/zip', buffer: Buffer.from(archive.base64, 'base64') };
+}
+
+/** Starts collecting every "n of N files" text the page shows, in order. */
+async function recordProgressTexts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    Object.assign(window, { __progressTexts: seen });
+    new MutationObserver(() => {
+      for (const element of document.querySelectorAll('.vm-backup-progress-text')) {
+        const text = element.textContent ?? '';
+        if (seen.at(-1) !== text) seen.push(text);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __progressTexts: string[] }).__progressTexts);
+}
+
+function expectCountsRiseToTheEnd(texts: string[]): void {
+  const counts = texts.flatMap((text) => {
+    const match = PROGRESS.exec(text);
+    return match ? [[Number(match[1]), Number(match[2])] as const] : [];
+  });
+  expect(counts.length).toBeGreaterThan(1);
+  const total = counts[0]?.[1] ?? 0;
+  for (const [index, [done, of]] of counts.entries()) {
+    expect(of).toBe(total);
+    if (index > 0) expect(done).toBeGreaterThan(counts[index - 1]?.[0] ?? 0);
+  }
+  expect(counts.at(-1)).toEqual([total, total]);
+}
+
+/** Names of the picked files' copies left in the temporary folder. */
+function pickedCopies(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    try {
+      const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+      const picked = await tmp.getDirectoryHandle('picked');
+      const names: string[] = [];
+      for await (const name of (picked as unknown as { keys(): AsyncIterable<string> }).keys())
+        names.push(name);
+      return names;
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** Picks the given file in the restore picker and answers the confirmation. */
+async function restoreFrom(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
+  const chooser = page.waitForEvent('filechooser');
+  await top(page).getByRole('button', { name: 'Restore from Backup' }).click();
+  await (await chooser).setFiles(file);
+  const dialog = page.locator('ion-alert');
+  await expect(dialog).toBeVisible();
+  return dialog;
+}
+
+test('a backup is written, handed to the share sheet as a valid archive, and reported', async ({
+  page,
+  shareSheet,
+}) => {
+  await vaultWithRecords(page, 3, 'Kept');
+  await openBackupScreen(page);
+  const progress = await recordProgressTexts(page);
+  await top(page).getByRole('button', { name: 'Create & Share Backup' }).click();
+
+  const card = top(page).locator('.vm-backup-success');
+  await expect(card).toHaveText(/^Backup saved to vellumark_backup_\d{13}\.zip\. Keep this file safe!$/);
+  await expect(page.locator('ion-toast')).toContainText(
+    'Backup file created and ready to share. Keep it safe!',
+  );
+  await expect(top(page).getByRole('button', { name: 'Create & Share Backup' })).toBeEnabled();
+
+  const [call] = await shareSheet.calls();
+  expect(call?.text).toBe('Vellumark Backup');
+  expect(call?.files).toHaveLength(1);
+  const shared = call?.files[0];
+  expect(shared?.name).toMatch(ARCHIVE_NAME);
+  expect(shared?.type).toBe('application/zip');
+  expect((await card.textContent())?.includes(shared?.name ?? '?')).toBe(true);
+  // 3 records × 2 pages, the database and the metadata entry.
+  expectCountsRiseToTheEnd(await progress());
+
+  // The shared file is the archive on disk; an independent reader checks its entries and CRCs.
+  const bytes = Buffer.from(
+    await withShellHarness(page, (call) => call('readFileBase64', `/vellumark/${shared?.name}`)),
+    'base64',
+  );
+  expect(bytes.length).toBe(shared?.size);
+  expect(bytes.subarray(0, 16).toString('hex')).toBe(shared?.head);
+  const folder = mkdtempSync(nodePath.join(tmpdir(), 'vellumark-shared-'));
+  try {
+    const zip = nodePath.join(folder, 'shared.zip');
+    writeFileSync(zip, bytes);
+    expect(execFileSync('unzip', ['-tq', zip], { encoding: 'utf8' })).toMatch(/No errors detected/);
+    const entries = execFileSync('zipinfo', ['-1', zip], { encoding: 'utf8' }).trim().split('\n');
+    expect(entries[0]).toBe('vellumark.db');
+    expect(entries.at(-1)).toBe('.metadata');
+    expect(entries.filter((name) => /^vellumark_data\/[^/]+\/page_000[12]\.enc$/.test(name))).toHaveLength(6);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test('a dismissed share sheet still ends with the snack bar; a failing one with the error, the archive kept', async ({
+  page,
+  shareSheet,
+}) => {
+  await firstRun(page);
+  await openBackupScreen(page);
+  const create = top(page).getByRole('button', { name: 'Create & Share Backup' });
+  for (const [failure, message] of [
+    ['AbortError', 'Backup file created and ready to share. Keep it safe!'],
+    ['DataError', 'Couldn’t create the backup. Check your storage space and try again.'],
+  ] as const) {
+    await shareSheet.failNextWith(failure);
+    await create.click();
+    await expect(page.getByText(message)).toBeVisible();
+    await expect(create).toBeEnabled();
+  }
+  // Both archives were written; each was offered to the sheet.
+  const shared = (await shareSheet.calls()).map((call) => call.files[0]?.name);
+  expect(shared).toHaveLength(2);
+  await expect(top(page).locator('.vm-backup-success')).toContainText(shared[1] ?? '?');
+});
+
+test('a restore brings back an archive from another profile; home follows', async ({
+  page,
+  browser,
+}, testInfo) => {
+  const archive = await archiveFromAnotherProfile(browser, String(testInfo.project.use.baseURL), 4, 'Theirs');
+  await vaultWithRecords(page, 1, 'Mine');
+  await openBackupScreen(page);
+  const progress = await recordProgressTexts(page);
+  const dialog = await restoreFrom(page, archive);
+  await expect(dialog).toContainText(
+    'This will replace all of your current data with the backup. Any data not in the backup will be lost. Would you like to proceed?',
+  );
+  await dialog.getByRole('button', { name: 'Restore' }).click();
+  await expect(top(page).locator('.vm-backup-success')).toHaveText(
+    'Data restored from backup. All your records are back.',
+  );
+  await expect(page.locator('ion-toast')).toContainText(
+    'Your data has been restored from the backup. Welcome back!',
+  );
+  const texts = await progress();
+  expect(texts.some((text) => text.startsWith('Reading the backup file: '))).toBe(true);
+  expectCountsRiseToTheEnd(texts);
+
+  await top(page).getByRole('button', { name: 'Back', exact: true }).click();
+  await top(page).getByRole('button', { name: 'Home' }).first().click();
+  await expect(top(page).getByRole('button', { name: /Contact Cards\s*4 documents/ })).toBeVisible();
+  const vault = await withShellHarness(page, (call) => call('describeVault'));
+  expect(vault.map((record) => record.name)).toEqual(['Theirs 1', 'Theirs 2', 'Theirs 3', 'Theirs 4']);
+  expect(vault.every((record) => record.pages.length === 2)).toBe(true);
+});
+
+test('a merge adds another profile’s records beside the vault’s own and reports the counts', async ({
+  page,
+  browser,
+}, testInfo) => {
+  const archive = await archiveFromAnotherProfile(browser, String(testInfo.project.use.baseURL), 3, 'Theirs');
+  await vaultWithRecords(page, 2, 'Mine');
+  await openBackupScreen(page);
+  await top(page).getByText('Merge with existing data').click();
+  const dialog = await restoreFrom(page, archive);
+  await expect(dialog).toContainText('Nothing on this device will be removed.');
+  await expect(dialog.locator('.vm-dialog-destructive')).toHaveCount(0);
+  await dialog.getByRole('button', { name: 'Restore' }).click();
+  await expect(top(page).locator('.vm-backup-success')).toHaveText(
+    'Backup merged: 3 records added, 0 updated, 6 pages added.',
+  );
+  await expect(page.locator('ion-toast')).toContainText('The backup has been merged into your data.');
+  const vault = await withShellHarness(page, (call) => call('describeVault'));
+  expect(vault.map((record) => record.name)).toEqual([
+    'Mine 1',
+    'Mine 2',
+    'Theirs 1',
+    'Theirs 2',
+    'Theirs 3',
+  ]);
+});
+
+test.describe('refusals', () => {
+  test('a text file named .zip is refused and the vault stays as it was; a cancelled picker shows nothing', async ({
+    page,
+  }) => {
+    await vaultWithRecords(page, 2, 'Mine');
+    await openBackupScreen(page);
+
+    // Without a file chooser handler the browser closes the chooser at once, as a cancel.
+    await top(page).getByRole('button', { name: 'Restore from Backup' }).click();
+    await expect(page.locator('input[data-vm-file-picker]')).toHaveCount(0);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+
+    const dialog = await restoreFrom(page, {
+      name: 'holiday.zip',
+      mimeType: 'application/zip',
+      buffer: Buffer.from('Just some notes, not an archive.\n'),
+    });
+    await dialog.getByRole('button', { name: 'Restore' }).click();
+    await expect(page.locator('ion-toast')).toContainText(
+      'Couldn’t restore from this backup. The file may be damaged or incompatible.',
+    );
+    await expect(top(page).getByRole('button', { name: 'Restore from Backup' })).toBeEnabled();
+    await expect(top(page).locator('.vm-backup-message')).toHaveCount(0);
+    // The picked copy does not stay behind in the temporary folder.
+    expect(await pickedCopies(page)).toEqual([]);
+    const vault = await withShellHarness(page, (call) => call('describeVault'));
+    expect(vault.map((record) => record.name)).toEqual(['Mine 1', 'Mine 2']);
+  });
+
+  test('a restore started during a creation is refused; the creation goes on to its end', async ({
+    page,
+    browser,
+  }, testInfo) => {
+    const archive = await archiveFromAnotherProfile(
+      browser,
+      String(testInfo.project.use.baseURL),
+      1,
+      'Theirs',
+    );
+    // Enough random page bytes that the creation is still running when the restore asks.
+    await withShellHarness(page, (call) => call('seedRecordsWithPages', 30, 4, 'Mine', 256 * 1024));
+    await firstRun(page);
+    await openBackupScreen(page);
+    const dialog = await restoreFrom(page, archive);
+    // The create button sits behind the dialog: press it directly, then confirm at once.
+    await page.evaluate(() => {
+      const button = [...document.querySelectorAll('ion-button')].find((b) =>
+        b.textContent?.includes('Create & Share Backup'),
+      );
+      (button as HTMLElement).click();
+    });
+    await dialog.getByRole('button', { name: 'Restore' }).click();
+    await expect(page.locator('ion-toast')).toContainText(
+      'Couldn’t restore from this backup. The file may be damaged or incompatible.',
+    );
+    const create = top(page).locator('ion-button', { hasText: 'Creating...' });
+    await expect(create).toBeVisible();
+    await expect(create).toHaveAttribute('disabled');
+    await expect(top(page).locator('.vm-backup-success')).toHaveText(/^Backup saved to vellumark_backup_/, {
+      timeout: 60_000,
+    });
+    await expect(top(page).getByRole('button', { name: 'Create & Share Backup' })).toBeEnabled();
+    const vault = await withShellHarness(page, (call) => call('describeVault'));
+    expect(vault).toHaveLength(30);
+  });
+});

@@ -1,0 +1,142 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { firstRun, top, unlock } from './support/shell';
+import { withShellHarness } from './support/shell_harness';
+
+async function openSettings(page: Page): Promise<void> {
+  await top(page).getByRole('button', { name: 'Settings' }).first().click();
+  await expect(page).toHaveURL(/\/settings$/);
+  await expect(top(page).getByRole('heading', { name: 'Settings', exact: true })).toBeVisible();
+}
+
+/** The settings row with this title. */
+function row(page: Page, title: string) {
+  return top(page).locator('ion-item', { has: page.getByRole('heading', { name: title, exact: true }) });
+}
+
+const sheet = (page: Page) => page.locator('ion-modal.vm-option-sheet');
+const toast = (page: Page) => page.locator('ion-toast:not(.overlay-hidden)');
+
+test('each picker stores its choice, moves its check mark, and the subtitle holds after a reload', async ({
+  page,
+}) => {
+  const choices = [
+    {
+      row: 'Auto-lock Timeout',
+      heading: 'Auto-lock Timeout',
+      before: '30 seconds',
+      option: '5 minutes',
+      after: '5 minutes',
+    },
+    { row: 'Dark Mode', heading: 'Dark Mode', before: 'Follow device', option: 'Dark', after: 'Dark' },
+    {
+      row: 'Compression Quality',
+      heading: 'Compression Quality',
+      before: 'Medium — Balanced size and quality',
+      option: 'High',
+      after: 'High — Best quality, larger files',
+    },
+    {
+      row: 'Auto Backup',
+      heading: 'Auto Backup Schedule',
+      before: 'Disabled',
+      option: 'Every Day',
+      after: 'Every Day',
+    },
+  ];
+  await firstRun(page);
+  await openSettings(page);
+  for (const choice of choices) {
+    await expect(row(page, choice.row)).toContainText(choice.before);
+    await row(page, choice.row).click();
+    await expect(sheet(page).getByRole('heading', { name: choice.heading })).toBeVisible();
+    const checked = sheet(page).locator('ion-item', { has: page.getByLabel('Selected') });
+    await expect(checked).toHaveCount(1);
+    await sheet(page).locator('ion-item', { hasText: choice.option }).first().click();
+    await expect(sheet(page)).toHaveCount(0);
+    await expect(row(page, choice.row)).toContainText(choice.after);
+    await row(page, choice.row).click();
+    await expect(sheet(page).locator('ion-item', { has: page.getByLabel('Selected') })).toContainText(
+      choice.option,
+    );
+    // Choosing the held value again closes the sheet and changes nothing.
+    await sheet(page).locator('ion-item', { hasText: choice.option }).first().click();
+    await expect(sheet(page)).toHaveCount(0);
+  }
+  await expect(page.locator('html')).toHaveClass(/ion-palette-dark|dark/);
+
+  await page.reload();
+  await unlock(page);
+  await openSettings(page);
+  for (const choice of choices) await expect(row(page, choice.row)).toContainText(choice.after);
+});
+
+test('the backup key: a snack bar while there is none; then the truthful dialog, whose Copy keeps it open', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await firstRun(page);
+  await openSettings(page);
+  const keyRow = row(page, 'Auto Backup Key');
+  await expect(keyRow).toContainText('Not needed to restore: backup files are not encrypted');
+  await keyRow.click();
+  await expect(toast(page)).toContainText('No backup key available. Turn on Auto Backup to generate one.');
+  await expect(page.locator('ion-modal.vm-key-dialog')).toHaveCount(0);
+
+  // Starting a schedule makes the key.
+  await row(page, 'Auto Backup').click();
+  await sheet(page).locator('ion-item', { hasText: 'Every Week' }).click();
+  await expect(sheet(page)).toHaveCount(0);
+  await keyRow.click();
+  const dialog = page.locator('ion-modal.vm-key-dialog');
+  await expect(dialog.getByRole('heading', { name: 'Auto Backup Key' })).toBeVisible();
+  await expect(dialog).toContainText(
+    'Backup files are not encrypted. This key is not needed to restore a backup, and it does not protect your backup files.',
+  );
+  await expect(dialog).toContainText(
+    '⚠️ Anyone who has one of your backup files can read the records and images in it. Keep backup files where only you can reach them.',
+  );
+  await expect(dialog).not.toContainText(/encryption|required to restore/i);
+  const key = (await dialog.locator('code').textContent()) ?? '';
+  expect(key).toMatch(/^[0-9a-f]{64}$/);
+
+  await dialog.getByRole('button', { name: 'Copy' }).click();
+  await expect(page.getByText('Backup key copied.')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(key);
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await expect(dialog).toHaveCount(0);
+});
+
+test('the storage card measures the vault: 0 B of images when empty, the page bytes after adding pages', async ({
+  page,
+}) => {
+  await firstRun(page);
+  await openSettings(page);
+  const images = top(page).getByTestId('images-size');
+  await expect(images).toHaveText('0 B');
+  await expect(top(page).getByTestId('database-size')).toHaveText(/^\d+ KB$/);
+  await expect(top(page).locator('.vm-storage-card')).toContainText(/Browser Storage.* of .* used/s);
+  await expect(top(page).locator('.vm-storage-card')).toContainText('Persistent Storage');
+
+  // 3 records of 2 pages of 1500 bytes each, added beside the app.
+  await withShellHarness(page, (call) => call('seedRecordsWithPages', 3, 2, 'Scan'));
+  await page.goto('/');
+  await unlock(page);
+  await openSettings(page);
+  await expect(images).toHaveText('8 KB');
+  await top(page).getByText('Tap to refresh').click();
+  await expect(images).toHaveText('8 KB');
+});
+
+test('persistent storage: the card says it is off, and a refused request says so', async ({ page }) => {
+  // A fresh profile has no site engagement, so this Chromium refuses persistence.
+  await firstRun(page);
+  await openSettings(page);
+  const card = top(page).locator('.vm-storage-card');
+  await expect(card).toContainText('Off: the browser may clear the vault when space runs low');
+  await row(page, 'Keep Data Persistently').click();
+  await expect(page.getByText('The browser did not grant persistent storage.')).toBeVisible();
+  await expect(card).toContainText('Off: the browser may clear the vault when space runs low');
+});

@@ -1,0 +1,155 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { firstRun, top, unlock } from './support/shell';
+import { withShellHarness } from './support/shell_harness';
+import { type SharedInFile, shareFromAnotherApp } from './support/share_target';
+
+const PNG_1X1 = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+  'base64',
+);
+const PDF = Buffer.from('%PDF-1.4\n1 0 obj<</Type/Catalog>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n');
+
+const png = (name: string): SharedInFile => ({ name, mimeType: 'image/png', buffer: PNG_1X1 });
+
+/** A first run, then the files shared in; ends on the import screen after unlocking. */
+async function receive(page: Page, files: SharedInFile[]): Promise<void> {
+  await firstRun(page);
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await shareFromAnotherApp(page.context(), files);
+  await unlock(page).catch(() => undefined);
+  await expect(page).toHaveURL(/\/processing-share$/);
+  await expect(top(page).getByText(`${files.length} file(s) received`)).toBeVisible();
+}
+
+async function chooseCategory(page: Page, name: string): Promise<void> {
+  await top(page).locator('ion-select').click();
+  await page.locator('ion-popover ion-item', { hasText: name }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+}
+
+/** The files the inbox still holds (OPFS), by name. */
+function inboxFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    const walk = async (folder: FileSystemDirectoryHandle): Promise<void> => {
+      for await (const handle of (
+        folder as unknown as { values(): AsyncIterable<FileSystemHandle> }
+      ).values()) {
+        if (handle.kind === 'file') names.push(handle.name);
+        else await walk(handle as FileSystemDirectoryHandle);
+      }
+    };
+    try {
+      await walk(await root.getDirectoryHandle('vellumark_incoming'));
+    } catch {
+      // No inbox folder: nothing waits.
+    }
+    return names.filter((name) => !name.endsWith('.json'));
+  });
+}
+
+test.describe('one shared file becomes one record named after it', () => {
+  for (const [file, mimeType, recordName] of [
+    ['contract_final.pdf', 'application/pdf', 'contract final'],
+    ['___.jpg', 'image/jpeg', 'Untitled'],
+  ] as const) {
+    test(`${file} → ${recordName}`, async ({ page }) => {
+      await receive(page, [{ name: file, mimeType, buffer: mimeType === 'application/pdf' ? PDF : PNG_1X1 }]);
+      await expect(top(page).getByText(mimeType, { exact: true })).toBeVisible();
+      await chooseCategory(page, 'Bills');
+      await top(page).getByRole('button', { name: 'Import All' }).click();
+      await expect(page).toHaveURL(/\/category\/[^/]+$/);
+      const vault = await withShellHarness(page, (call) => call('describeVault'));
+      expect(vault).toEqual([
+        {
+          name: recordName,
+          category: 'Bills',
+          trashed: false,
+          pages: [
+            {
+              order: 1,
+              thumbnail: true,
+              mimeType,
+              size: mimeType === 'application/pdf' ? PDF.length : PNG_1X1.length,
+            },
+          ],
+        },
+      ]);
+    });
+  }
+});
+
+test('three shared photos become one record with pages 1–3, only page 1 as thumbnail', async ({ page }) => {
+  await receive(page, [png('first_scan.png'), png('second.png'), png('third.png')]);
+  await chooseCategory(page, 'Medicals');
+  await top(page).getByRole('button', { name: 'Import All' }).click();
+  await expect(page).toHaveURL(/\/category\/[^/]+$/);
+  // The intake is empty now and its files are deleted (in the background): a fresh start then goes
+  // to home, not back to the import.
+  await expect.poll(() => inboxFiles(page)).toEqual([]);
+  await page.reload();
+  await unlock(page);
+  const vault = await withShellHarness(page, (call) => call('describeVault'));
+  expect(vault).toHaveLength(1);
+  expect(vault[0]?.name).toBe('first scan');
+  expect(vault[0]?.pages.map((p) => [p.order, p.thumbnail])).toEqual([
+    [1, true],
+    [2, false],
+    [3, false],
+  ]);
+});
+
+test('without a category nothing is imported; a file gone before the import leaves no record', async ({
+  page,
+}) => {
+  await receive(page, [png('receipt.png')]);
+  await top(page).getByRole('button', { name: 'Import All' }).click();
+  await expect(page.getByText('Choose a category to save these files.')).toBeVisible();
+
+  await chooseCategory(page, 'Bills');
+  // The sender takes the file back: the stored copy disappears before the import reads it.
+  await page.evaluate(async () => {
+    const inbox = await (await navigator.storage.getDirectory()).getDirectoryHandle('vellumark_incoming');
+    for await (const share of (inbox as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+      if (share.kind !== 'directory') continue;
+      const folder = share as FileSystemDirectoryHandle;
+      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        await folder.removeEntry(name);
+      }
+    }
+  });
+  await top(page).getByRole('button', { name: 'Import All' }).click();
+  await expect(page.getByText('Couldn’t import the files. The format may not be supported.')).toBeVisible();
+  await expect(page).toHaveURL(/\/processing-share$/);
+  await expect(top(page).getByRole('button', { name: 'Import All' })).toBeEnabled();
+  expect(await withShellHarness(page, (call) => call('describeVault'))).toEqual([]);
+});
+
+test('the back arrow leaves the files pending; Discard, once confirmed, deletes them', async ({ page }) => {
+  await receive(page, [png('wrong_file.png')]);
+  await top(page).getByRole('button', { name: 'Back' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  expect(await inboxFiles(page)).toHaveLength(1);
+  // Still waiting: the next unlock leads to the import again.
+  await page.reload();
+  await unlock(page).catch(() => undefined);
+  await expect(page).toHaveURL(/\/processing-share$/);
+
+  await top(page).getByRole('button', { name: 'Discard' }).click();
+  const dialog = page.locator('ion-alert');
+  await expect(dialog).toContainText('This file will be removed from Vellumark without being imported.');
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page).toHaveURL(/\/processing-share$/);
+
+  await top(page).getByRole('button', { name: 'Discard' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Discard' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect.poll(() => inboxFiles(page)).toEqual([]);
+  await page.reload();
+  await unlock(page);
+  await expect(page).toHaveURL(/\/home$/);
+  expect(await withShellHarness(page, (call) => call('describeVault'))).toEqual([]);
+});
