@@ -181,6 +181,30 @@ export const fileSystemContract: ContractCase<FileSystem>[] = [
     },
   },
   {
+    name: 'a folder removed and made again under its name is the new one, for every call below it',
+    async run(fs) {
+      await fs.createDirectory('/a/b/c', { recursive: true });
+      await fs.writeFile('/a/b/c/old.bin', bytes(1));
+      await fs.renameFile('/a/b/c/old.bin', '/a/b/moved.bin');
+      await fs.delete('/a', { recursive: true });
+      equal(await fs.exists('/a/b'), false, 'folder gone with its parent');
+      await fileSystemFailure(fs.writeFile('/a/b/c/x.bin', 'x'), 'not-found', 'write below a removed folder');
+      await fs.createDirectory('/a/b/c', { recursive: true });
+      await fs.writeFile('/a/b/c/new.bin', bytes(2));
+      await fs.renameFile('/a/b/c/new.bin', '/a/b/new.bin');
+      equal(await fs.readFile('/a/b/new.bin'), bytes(2), 'moved within the new folders');
+      equal(
+        (await fs.list('/a', { recursive: true })).map((entry) => entry.path),
+        ['/a/b', '/a/b/c', '/a/b/new.bin'],
+        'only the new entries',
+      );
+      await fs.delete('/a/b/c');
+      await fs.createDirectory('/a/b/c');
+      await fs.writeFile('/a/b/c/again.bin', bytes(3));
+      equal(await fs.readFile('/a/b/c/again.bin'), bytes(3), 'a removed leaf folder made again');
+    },
+  },
+  {
     name: 'treats a folder read as a file as an io failure',
     async run(fs) {
       await fs.createDirectory('/folder');

@@ -3,15 +3,18 @@ import { isRecoverable } from '../../core/errors/error_handler';
 import { DATA_FOLDER_NAME } from '../../core/services/backup_file_manager';
 import type { Clock } from '../../core/utils/clock';
 import { type FileSystem, joinPath } from '../../platform/file_system';
-import type { SqlDriver, SqlParams, SqlRow } from '../../platform/sql_driver';
+import type { SqlConnection, SqlDriver, SqlParams, SqlRow } from '../../platform/sql_driver';
+import { forEachLimited } from '../../core/utils/in_flight';
 import {
   DATA_ENTRY_PREFIX,
   DATABASE_COMPANIONS,
   DATABASE_ENTRY,
   METADATA_ENTRY,
   buildMetadataText,
+  isSafeEntryName,
 } from './archive_format';
-import { type ArchiveSource, bytesSource } from './archive_writer';
+import { type ArchiveSource, bytesSource, type EntryContent } from './archive_writer';
+import { STAGED_DATABASE, STAGED_DATABASE_FILES } from './archive_staging';
 
 /** Wraps a file's byte stream so a read failure surfaces as a file-system error. */
 function guardedStream(stream: ReadableStream<Uint8Array>, path: string): ReadableStream<Uint8Array> {
@@ -23,31 +26,31 @@ function guardedStream(stream: ReadableStream<Uint8Array>, path: string): Readab
         if (done) controller.close();
         else controller.enqueue(value);
       } catch (error) {
-        const failure =
-          error instanceof FileSystemException
-            ? error
-            : new FileSystemException('io', `Could not read ${path}`, path, error);
-        controller.error(failure);
+        controller.error(readFailure(error, path));
       }
     },
     cancel: (reason) => reader.cancel(reason),
   });
 }
 
+function readFailure(error: unknown, path: string): FileSystemException {
+  return error instanceof FileSystemException
+    ? error
+    : new FileSystemException('io', `Could not read ${path}`, path, error);
+}
+
 /** Page files up to this size are read in one piece: far fewer chunks to pass through the codec. */
 const WHOLE_READ_LIMIT = 8 * 1024 * 1024;
+/** Page files looked up at once (each lookup waits on the storage, not on the processor). */
+const LOOKUP_LANES = 16;
 
-async function pageStream(blob: Blob, path: string): Promise<ReadableStream<Uint8Array>> {
-  if (blob.size > WHOLE_READ_LIMIT) return guardedStream(blob.stream(), path);
-  let bytes: Uint8Array;
+async function pageContent(blob: Blob, path: string): Promise<EntryContent> {
+  if (blob.size > WHOLE_READ_LIMIT) return { stream: guardedStream(blob.stream(), path), size: blob.size };
   try {
-    bytes = new Uint8Array(await blob.arrayBuffer());
+    return { bytes: new Uint8Array(await blob.arrayBuffer()) };
   } catch (error) {
-    throw error instanceof FileSystemException
-      ? error
-      : new FileSystemException('io', `Could not read ${path}`, path, error);
+    throw readFailure(error, path);
   }
-  return bytesSource(path, bytes).open();
 }
 
 /** The part of the vault database an archive is made from. */
@@ -67,16 +70,104 @@ export class VaultArchiveSources {
     private readonly clock: Clock,
   ) {}
 
+  /**
+   * The archive's page set and counts are read from the very database bytes that go into it (a
+   * copy under a name of its own), so a page saved or deleted meanwhile cannot leave a row without
+   * its file. A row whose file is gone is taken out of that copy: the archive then restores.
+   */
   async collect(database: SourceDatabase): Promise<ArchiveSource[]> {
-    const sources: ArchiveSource[] = [];
-    await this.addDatabaseEntries(database, sources);
-    // Read right after the database's bytes were taken: a page saved since has no row in them.
-    const named = new Set(
-      (await database.query('SELECT file_path FROM document_images')).map((row) => String(row.file_path)),
-    );
-    await this._addDirectoryToArchive(sources, named);
-    await this._addMetaEntry(database, sources);
+    const sources = await this.databaseEntries(database);
+    const databaseIndex = sources.findIndex((source) => source.name === DATABASE_ENTRY);
+    if (databaseIndex < 0) return sources;
+    const bytes = await this.exportedBytes(sources[databaseIndex]!);
+    const snapshot = await this.openSnapshot(bytes);
+    try {
+      const pages = await this.pageBlobs(snapshot);
+      const missing = pages.filter((page) => page.blob === null).map((page) => page.filePath);
+      if (missing.length > 0) {
+        console.log(`[BackupRestore] ${missing.length} pages without their file left out of the backup`);
+        await this.dropPages(snapshot, missing);
+        await snapshot.close();
+        sources[databaseIndex] = bytesSource(DATABASE_ENTRY, await this.driver.exportFile(STAGED_DATABASE));
+      }
+      for (const { filePath, blob, path } of pages) {
+        if (!blob) continue;
+        sources.push({ name: DATA_ENTRY_PREFIX + filePath, open: () => pageContent(blob, path) });
+      }
+      sources.push(await this.metadataEntry(missing.length > 0 ? await this.reopen() : snapshot));
+    } finally {
+      await this.closeSnapshot();
+    }
     return sources;
+  }
+
+  private snapshot: SqlConnection | null = null;
+
+  private async openSnapshot(bytes: Uint8Array): Promise<SqlConnection> {
+    await this.closeSnapshot();
+    await this.driver.importFile(STAGED_DATABASE, bytes);
+    this.snapshot = await this.driver.open(STAGED_DATABASE);
+    return this.snapshot;
+  }
+
+  private async reopen(): Promise<SqlConnection> {
+    this.snapshot = await this.driver.open(STAGED_DATABASE);
+    return this.snapshot;
+  }
+
+  private async closeSnapshot(): Promise<void> {
+    await this.snapshot?.close().catch(() => undefined);
+    this.snapshot = null;
+    for (const name of STAGED_DATABASE_FILES) await this.driver.deleteFile(name);
+  }
+
+  private async exportedBytes(source: ArchiveSource): Promise<Uint8Array> {
+    const content = await source.open();
+    if (!('bytes' in content)) throw new FileSystemException('io', 'The database export is not in memory');
+    return content.bytes;
+  }
+
+  /** Each page row's file, looked up several at once; null where the file is gone (or never could be). */
+  private async pageBlobs(
+    snapshot: SqlConnection,
+  ): Promise<{ filePath: string; path: string; blob: Blob | null }[]> {
+    const dataFolder = joinPath(await this.files.documentsDirectory(), DATA_FOLDER_NAME);
+    const rows = await snapshot.query('SELECT DISTINCT file_path FROM document_images ORDER BY file_path');
+    const pages = rows.map((row) => {
+      const filePath = String(row.file_path);
+      return { filePath, path: joinPath(dataFolder, filePath), blob: null as Blob | null };
+    });
+    await forEachLimited(pages, LOOKUP_LANES, async (page) => {
+      // A row naming a path outside the data folder has no page file the vault could keep.
+      if (!isSafeEntryName(DATA_ENTRY_PREFIX + page.filePath)) return;
+      try {
+        page.blob = await this.files.openBlob(page.path);
+      } catch (error) {
+        if (!(error instanceof FileSystemException && error.kind === 'not-found')) throw error;
+      }
+    });
+    return pages;
+  }
+
+  /** Takes the rows of pages without a file out of the copy, keeping each record's page count true. */
+  private async dropPages(snapshot: SqlConnection, missing: readonly string[]): Promise<void> {
+    await snapshot.exec('BEGIN');
+    try {
+      for (const filePath of missing) {
+        const params = [filePath];
+        await snapshot.run('UPDATE records SET thumbnail_path = NULL WHERE thumbnail_path = ?', params);
+        await snapshot.run('DELETE FROM document_images WHERE file_path = ?', params);
+      }
+      await snapshot.exec(
+        'UPDATE records SET page_count = (SELECT COUNT(*) FROM document_images WHERE record_id = records.id) ' +
+          'WHERE page_count != (SELECT COUNT(*) FROM document_images WHERE record_id = records.id)',
+      );
+      await snapshot.exec('COMMIT');
+    } catch (error) {
+      await snapshot.exec('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+    await snapshot.query('PRAGMA wal_checkpoint(TRUNCATE)').catch(() => undefined);
   }
 
   private async _runCheckpoint(database: SourceDatabase): Promise<void> {
@@ -98,7 +189,8 @@ export class VaultArchiveSources {
    * database file (the browser's storage cannot take a write-ahead log). So the log is checkpointed
    * into the file, and again if something was written meanwhile, before the bytes are taken.
    */
-  private async addDatabaseEntries(database: SourceDatabase, sources: ArchiveSource[]): Promise<void> {
+  private async databaseEntries(database: SourceDatabase): Promise<ArchiveSource[]> {
+    const sources: ArchiveSource[] = [];
     const log = DATABASE_ENTRY + DATABASE_COMPANIONS[0];
     for (let attempt = 0; attempt < 3; attempt++) {
       await this._runCheckpoint(database);
@@ -106,36 +198,25 @@ export class VaultArchiveSources {
       await this._addFileToArchive(sources, DATABASE_ENTRY);
       for (const suffix of DATABASE_COMPANIONS)
         await this._addFileToArchive(sources, DATABASE_ENTRY + suffix);
-      if (!sources.some((source) => source.name === log && source.size > 0)) return;
+      if (!(await this.hasContent(sources.find((source) => source.name === log)))) break;
     }
+    return sources;
   }
 
-  /** Page files that no row names (left by an interrupted save) stay out of the archive. */
-  private async _addDirectoryToArchive(sources: ArchiveSource[], named: ReadonlySet<string>): Promise<void> {
-    const dataFolder = joinPath(await this.files.documentsDirectory(), DATA_FOLDER_NAME);
-    if (!(await this.files.exists(dataFolder))) return;
-    for (const entry of await this.files.list(dataFolder, { recursive: true })) {
-      if (entry.isDirectory) continue;
-      const relative = entry.path.slice(dataFolder.length + 1);
-      if (!named.has(relative)) continue;
-      const path = entry.path;
-      const blob = await this.files.openBlob(path);
-      sources.push({
-        name: DATA_ENTRY_PREFIX + relative,
-        size: blob.size,
-        open: () => pageStream(blob, path),
-      });
-    }
+  private async hasContent(source: ArchiveSource | undefined): Promise<boolean> {
+    if (!source) return false;
+    const content = await source.open();
+    return 'bytes' in content ? content.bytes.length > 0 : content.size > 0;
   }
 
-  private async _addMetaEntry(database: SourceDatabase, sources: ArchiveSource[]): Promise<void> {
+  private async metadataEntry(snapshot: SqlConnection): Promise<ArchiveSource> {
     const count = async (table: string): Promise<number> => {
-      const [row] = await database.query(`SELECT COUNT(*) AS n FROM ${table}`);
+      const [row] = await snapshot.query(`SELECT COUNT(*) AS n FROM ${table}`);
       return Number(row?.n ?? 0);
     };
     const recordCount = await count('records');
     const imageCount = await count('document_images');
     const text = buildMetadataText(this.clock.now(), recordCount, imageCount);
-    sources.push(bytesSource(METADATA_ENTRY, new TextEncoder().encode(text)));
+    return bytesSource(METADATA_ENTRY, new TextEncoder().encode(text));
   }
 }

@@ -1,3 +1,4 @@
+import { forEachLimited } from '../../core/utils/in_flight';
 import { RESTORE_JOURNAL_NAME } from '../../core/services/backup_file_manager';
 import { DATA_FOLDER_NAME } from '../../core/services/backup_file_manager';
 import { type FileSystem, joinPath, parentPath } from '../../platform/file_system';
@@ -23,6 +24,9 @@ interface SwapJournal {
   readonly hadDatabase: boolean;
   readonly hadDataFolder: boolean;
 }
+
+/** Page files moved at once. */
+const MOVE_LANES = 16;
 
 const PHASES: readonly SwapPhase[] = ['saving', 'saved', 'replacing', 'restoring-old', 'committed'];
 
@@ -178,11 +182,16 @@ export class VaultSwap {
     for (const entry of entries) {
       if (entry.isDirectory) await made.ensure(joinPath(to, entry.path.slice(from.length + 1)));
     }
-    for (const entry of entries) {
-      if (entry.isDirectory) continue;
-      const target = joinPath(to, entry.path.slice(from.length + 1));
-      await made.ensure(parentPath(target));
-      await this.files.renameFile(entry.path, target);
-    }
+    // Each move is one atomic rename and any subset of them can be undone, so they run side by
+    // side: a move waits on the storage, not on the processor.
+    await forEachLimited(
+      entries.filter((entry) => !entry.isDirectory),
+      MOVE_LANES,
+      async (entry) => {
+        const target = joinPath(to, entry.path.slice(from.length + 1));
+        await made.ensure(parentPath(target));
+        await this.files.renameFile(entry.path, target);
+      },
+    );
   }
 }

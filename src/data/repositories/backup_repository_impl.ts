@@ -9,7 +9,6 @@ import {
 import { BackupFileManager, DATA_FOLDER_NAME } from '../../core/services/backup_file_manager';
 import { BackupLock } from '../../core/services/backup_lock';
 import { type Clock, systemClock } from '../../core/utils/clock';
-import { forEachLimited } from '../../core/utils/in_flight';
 import { toTimestampText } from '../../core/utils/timestamp';
 import {
   BackupRepository,
@@ -26,7 +25,8 @@ import { type ArchiveListing, listArchive } from '../backup/archive_reader';
 import { ArchiveRefusal, type RefusalReason } from '../backup/archive_refusal';
 import { VaultArchiveSources } from '../backup/archive_sources';
 import { ArchiveStaging, STAGED_DATABASE, type StagedArchive } from '../backup/archive_staging';
-import { type ArchiveSource, writeArchive } from '../backup/archive_writer';
+import { writeArchive } from '../backup/archive_writer';
+import { isWrittenArchive } from '../backup/written_archive_check';
 import { MergeUndoFailed, mergeStagedVault } from '../backup/vault_merge';
 import { removeUnfinishedArchives, UNFINISHED_ARCHIVE_SUFFIX } from '../backup/vault_recovery';
 import { VaultSwap } from '../backup/vault_swap';
@@ -100,17 +100,11 @@ export interface BackupRepositoryDependencies<D extends BackupDatabase> {
   readonly rawInflater?: RawInflater;
 }
 
+/** Entries extracted at once in a restore: each file's opening and closing waits on the storage. */
+const EXTRACTION_LANES = 16;
+
 /** Raised inside a swap so the rollback runs; never leaves this module. */
 class SwapFailed extends Error {}
-
-/** Counts a source as done once its stream has been read to the end. */
-function countedSource(source: ArchiveSource, onDone: () => void): ArchiveSource {
-  return {
-    name: source.name,
-    size: source.size,
-    open: async () => (await source.open()).pipeThrough(new TransformStream({ flush: onDone })),
-  };
-}
 
 /**
  * Backup archives of the vault: creation, summary, restore and merge. This class holds the lock,
@@ -139,7 +133,7 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       files: this.files,
       driver: this.driver,
       rawInflater: deps.rawInflater,
-      inFlight: this.inFlight,
+      inFlight: deps.inFlight ?? EXTRACTION_LANES,
     });
   }
 
@@ -183,16 +177,14 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       // write never leaves a damaged file that trimming or the first-run offer could take for a backup.
       partialPath = finalPath.replace(/\.zip$/, UNFINISHED_ARCHIVE_SUFFIX);
       let entriesDone = 0;
-      const counted = onProgress
-        ? sources.map((source) => countedSource(source, () => onProgress(++entriesDone, sources.length)))
-        : sources;
-      await writeArchive(await this.files.openWritable(partialPath), counted, {
+      const archive = await writeArchive(await this.files.openWritable(partialPath), sources, {
         inFlight: this.inFlight,
         modifiedAt: now,
+        onEntryWritten: onProgress ? () => onProgress(++entriesDone, sources.length) : undefined,
       });
       const written = (await this.files.exists(partialPath)) ? await this.files.stat(partialPath) : null;
       if (!written || written.size === 0) throw new BackupError(BACKUP_MESSAGES.notWritten);
-      if (!(await this._verifyZipIntegrity(partialPath))) {
+      if (!(await isWrittenArchive(await this.files.openBlob(partialPath), archive))) {
         await this.files.delete(partialPath).catch(() => undefined);
         throw new BackupError(BACKUP_MESSAGES.integrityFailed);
       }
@@ -212,26 +204,6 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       throw error;
     } finally {
       BackupLock.release();
-    }
-  }
-
-  /** Reads the archive back and decompresses every entry with a size, checking each checksum. */
-  private async _verifyZipIntegrity(path: string): Promise<boolean> {
-    let listing: ArchiveListing | null = null;
-    try {
-      listing = await listArchive(await this.files.openBlob(path), this.deps.rawInflater);
-      if (!listing.isArchive || listing.hasUnsafeName) return false;
-      await forEachLimited(
-        listing.entries.filter((entry) => entry.size > 0),
-        this.inFlight,
-        (entry) => entry.verify(),
-      );
-      return true;
-    } catch (error) {
-      if (!isRecoverable(error)) throw error;
-      return false;
-    } finally {
-      await listing?.close();
     }
   }
 

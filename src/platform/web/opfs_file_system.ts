@@ -104,6 +104,18 @@ function isFileHandle(handle: FileSystemHandle): handle is FileSystemFileHandle 
  */
 export class OpfsFileSystem implements FileSystem {
   private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
+  /**
+   * Folder handles by path, so a call does not walk from the root each time (every step is a
+   * round trip to the storage). A folder this adapter removes is forgotten with everything below.
+   */
+  private readonly folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+  private forgetFolders(path: string): void {
+    const key = this.segments(path).join('/');
+    for (const cached of [...this.folders.keys()]) {
+      if (key === '' || cached === key || cached.startsWith(`${key}/`)) this.folders.delete(cached);
+    }
+  }
 
   private root(): Promise<FileSystemDirectoryHandle> {
     this.rootHandle ??= navigator.storage.getDirectory().catch((error: unknown) => {
@@ -129,9 +141,25 @@ export class OpfsFileSystem implements FileSystem {
     create = false,
   ): Promise<FileSystemDirectoryHandle> {
     let handle = await this.root();
-    for (const segment of segments) {
+    for (let depth = 0; depth < segments.length; depth++) {
+      const key = segments.slice(0, depth + 1).join('/');
+      const cached = this.folders.get(key);
+      if (cached) {
+        try {
+          handle = await cached;
+          continue;
+        } catch {
+          // A failed lookup is not kept: look again below.
+        }
+      }
+      const parent = handle;
+      const lookup = parent.getDirectoryHandle(segments[depth]!, { create });
+      this.folders.set(key, lookup);
+      lookup.catch(() => {
+        if (this.folders.get(key) === lookup) this.folders.delete(key);
+      });
       try {
-        handle = await handle.getDirectoryHandle(segment, { create });
+        handle = await lookup;
       } catch (error) {
         const name = error instanceof Error ? error.name : '';
         if (name === 'TypeMismatchError') {
@@ -268,6 +296,9 @@ export class OpfsFileSystem implements FileSystem {
       await sweep((await this.folder([TEMP], `/${TEMP}`, true)) as IterableDirectory);
     } catch {
       // A sweep that fails leaves the folder as it was.
+    } finally {
+      for (const cached of [...this.folders.keys()])
+        if (cached.startsWith(`${TEMP}/`)) this.folders.delete(cached);
     }
     return removed;
   }
@@ -437,6 +468,8 @@ export class OpfsFileSystem implements FileSystem {
       await found.parent.removeEntry(found.name, { recursive: options?.recursive ?? false });
     } catch (error) {
       throw translate(error, path);
+    } finally {
+      if (!isFileHandle(found.handle)) this.forgetFolders(path);
     }
   }
 

@@ -30,6 +30,9 @@ function fromBase64(text: string): Uint8Array {
   return out;
 }
 
+/** Start of image, a JFIF header: what a camera page begins with. */
+const JPEG_HEAD = [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00];
+
 async function start() {
   const access = await acquireVaultLock();
   const status = document.getElementById('access');
@@ -55,6 +58,32 @@ async function start() {
         for (let p = 1; p <= pages; p++)
           await records().addImageToRecord(pageBytes(r * 1000 + p, pageSize), p, record.id);
       }
+    },
+    /** Like `seed`, but every page starts as a JPEG does (the bytes after the header stay random). */
+    async seedJpegLike(count: number, pages: number, pageSize: number): Promise<void> {
+      const [category] = await records().getAllCategories();
+      for (let r = 0; r < count; r++) {
+        const record = await records().createRecord(category!.id, `Document ${r + 1}`);
+        for (let p = 1; p <= pages; p++) {
+          const bytes = pageBytes(r * 1000 + p, pageSize);
+          bytes.set(JPEG_HEAD);
+          bytes.set([0xff, 0xd9], pageSize - 2);
+          await records().addImageToRecord(bytes, p, record.id);
+        }
+      }
+    },
+    /** Every file below `path`, recursively (paths from the root). */
+    async listFiles(path: string): Promise<string[]> {
+      return (await platform.fileSystem.list(path, { recursive: true }))
+        .filter((entry) => !entry.isDirectory)
+        .map((entry) => entry.path);
+    },
+    async remove(path: string): Promise<void> {
+      await platform.fileSystem.delete(path);
+    },
+    /** The vault database's bytes as a backup takes them. */
+    async databaseBytes(): Promise<string> {
+      return toBase64(await platform.sqlDriver.exportFile('vellumark.db'));
     },
     /** Every live record with the hashes of its pages, sorted by name. */
     async contents(): Promise<{ name: string; pages: string[] }[]> {
