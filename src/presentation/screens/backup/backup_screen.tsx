@@ -1,6 +1,5 @@
 import {
   IonButton,
-  IonButtons,
   IonCard,
   IonContent,
   IonHeader,
@@ -11,12 +10,11 @@ import {
   IonRadio,
   IonRadioGroup,
   IonSpinner,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { AppBarBack, AppBarTitle } from '../../../core/elements/app_bar_parts';
 import {
   alertCircleOutline,
-  arrowBack,
   checkmarkCircleOutline,
   cloudUploadOutline,
   refreshOutline,
@@ -171,17 +169,11 @@ export function BackupScreen() {
     <>
       <IonHeader className={appBar.headerClass}>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton
-              aria-label={BackupTexts.back}
-              onClick={() => (navigator.canPop() ? navigator.pop() : navigator.go(Paths.settings))}
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle role="heading" aria-level={1}>
-            {BackupTexts.title}
-          </IonTitle>
+          <AppBarBack
+            label={BackupTexts.back}
+            onClick={() => (navigator.canPop() ? navigator.pop() : navigator.go(Paths.settings))}
+          />
+          <AppBarTitle>{BackupTexts.title}</AppBarTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="vm-backup" {...appBar.contentProps}>

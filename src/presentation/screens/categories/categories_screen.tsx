@@ -6,9 +6,9 @@ import {
   IonHeader,
   IonIcon,
   IonSpinner,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { AppBarTitle } from '../../../core/elements/app_bar_parts';
 import { add, createOutline, folderOutline, listOutline, trashOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { iconFromName } from '../../../core/constants/category_icons';
@@ -144,9 +144,7 @@ export function CategoriesScreen() {
     <>
       <IonHeader className={appBar.headerClass}>
         <IonToolbar>
-          <IonTitle role="heading" aria-level={1}>
-            {CategoriesTexts.title}
-          </IonTitle>
+          <AppBarTitle>{CategoriesTexts.title}</AppBarTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="vm-categories" {...appBar.contentProps}>

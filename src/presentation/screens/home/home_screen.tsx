@@ -7,10 +7,10 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonTitle,
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
+import { AppBarTitle } from '../../../core/elements/app_bar_parts';
 import { arrowDown, camera, chevronForward, star } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { iconFromName } from '../../../core/constants/category_icons';
@@ -98,9 +98,7 @@ export function HomeScreen() {
     <>
       <IonHeader className={appBar.headerClass}>
         <IonToolbar>
-          <IonTitle role="heading" aria-level={1}>
-            {HomeTexts.title}
-          </IonTitle>
+          <AppBarTitle>{HomeTexts.title}</AppBarTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="vm-home" {...appBar.contentProps}>

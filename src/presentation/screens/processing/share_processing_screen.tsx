@@ -10,17 +10,10 @@ import {
   IonSelect,
   IonSelectOption,
   IonSpinner,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import {
-  arrowBack,
-  documentOutline,
-  downloadOutline,
-  folderOutline,
-  imageOutline,
-  trashOutline,
-} from 'ionicons/icons';
+import { AppBarBack, AppBarTitle } from '../../../core/elements/app_bar_parts';
+import { documentOutline, downloadOutline, folderOutline, imageOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useAppBarElevation } from '../../../core/elements/app_bar';
 import { showConfirmDialog } from '../../../core/elements/confirm_dialog';
@@ -134,14 +127,8 @@ export function ShareProcessingScreen() {
     <>
       <IonHeader className={appBar.headerClass}>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label={ShareProcessingTexts.back} onClick={() => navigator.go(Paths.home)}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle role="heading" aria-level={1}>
-            {ShareProcessingTexts.title}
-          </IonTitle>
+          <AppBarBack label={ShareProcessingTexts.back} onClick={() => navigator.go(Paths.home)} />
+          <AppBarTitle>{ShareProcessingTexts.title}</AppBarTitle>
           <IonButtons slot="end">
             <IonButton
               aria-label={ShareProcessingTexts.discard}

@@ -7,11 +7,11 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonSpinner,
-  IonTitle,
   IonToggle,
+  IonSpinner,
   IonToolbar,
 } from '@ionic/react';
+import { AppBarTitle } from '../../../core/elements/app_bar_parts';
 import {
   archiveOutline,
   chevronForward,
@@ -157,9 +157,7 @@ export function SettingsScreen() {
     <>
       <IonHeader className={appBar.headerClass}>
         <IonToolbar>
-          <IonTitle role="heading" aria-level={1}>
-            {SettingsTexts.title}
-          </IonTitle>
+          <AppBarTitle>{SettingsTexts.title}</AppBarTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="vm-settings" {...appBar.contentProps}>

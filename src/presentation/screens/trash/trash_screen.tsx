@@ -7,10 +7,10 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonTitle,
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
+import { AppBarTitle } from '../../../core/elements/app_bar_parts';
 import { arrowBack, documentTextOutline, folderOutline, refreshOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { EmptyState } from '../../../core/elements/empty_state';
@@ -114,9 +114,7 @@ export function TrashScreen() {
               <IonIcon slot="icon-only" icon={arrowBack} aria-label={TrashTexts.back} />
             </IonButton>
           </IonButtons>
-          <IonTitle role="heading" aria-level={1}>
-            {TrashTexts.title}
-          </IonTitle>
+          <AppBarTitle>{TrashTexts.title}</AppBarTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="vm-trash">
