@@ -9,7 +9,6 @@ import {
   IonProgressBar,
   IonRadio,
   IonRadioGroup,
-  IonSpinner,
   IonToolbar,
 } from '@ionic/react';
 import { AppBarBack, AppBarTitle } from '../../../core/elements/app_bar_parts';
@@ -21,6 +20,7 @@ import {
 } from 'ionicons/icons';
 import { useState } from 'react';
 import { useAppBarElevation } from '../../../core/elements/app_bar';
+import { BusyLabel } from '../../../core/elements/busy_label';
 import { showConfirmDialog } from '../../../core/elements/confirm_dialog';
 import { showSnackBar } from '../../../core/elements/snack_bar';
 import { isRecoverable } from '../../../core/errors/error_handler';
@@ -59,15 +59,6 @@ function ProgressRow({ value, total, label }: { value: number; total: number; la
         {label}
       </span>
     </div>
-  );
-}
-
-function BusyLabel({ text }: { text: string }) {
-  return (
-    <>
-      <IonSpinner name="circular" className="vm-backup-busy" aria-hidden="true" />
-      {text}
-    </>
   );
 }
 
@@ -183,7 +174,7 @@ export function BackupScreen() {
             <p className="vm-backup-card-text">{BackupTexts.createText}</p>
             <IonButton expand="block" disabled={creating} onClick={() => void createBackup()}>
               {creating ? (
-                <BusyLabel text={BackupTexts.creating} />
+                <BusyLabel text={BackupTexts.creating} spinnerClass="vm-backup-busy" />
               ) : (
                 <>
                   <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
@@ -227,7 +218,7 @@ export function BackupScreen() {
               onClick={() => void restoreBackup()}
             >
               {restoring ? (
-                <BusyLabel text={BackupTexts.restoring} />
+                <BusyLabel text={BackupTexts.restoring} spinnerClass="vm-backup-busy" />
               ) : (
                 <>
                   <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />

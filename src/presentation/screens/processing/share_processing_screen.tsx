@@ -16,6 +16,7 @@ import { AppBarBack, AppBarTitle } from '../../../core/elements/app_bar_parts';
 import { documentOutline, downloadOutline, folderOutline, imageOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useAppBarElevation } from '../../../core/elements/app_bar';
+import { BusyLabel } from '../../../core/elements/busy_label';
 import { showConfirmDialog } from '../../../core/elements/confirm_dialog';
 import { showSnackBar } from '../../../core/elements/snack_bar';
 import { isRecoverable } from '../../../core/errors/error_handler';
@@ -193,10 +194,7 @@ export function ShareProcessingScreen() {
               onClick={() => void importAll()}
             >
               {importing ? (
-                <>
-                  <IonSpinner name="circular" className="vm-share-import-busy" aria-hidden="true" />
-                  {ShareProcessingTexts.importing}
-                </>
+                <BusyLabel text={ShareProcessingTexts.importing} spinnerClass="vm-share-import-busy" />
               ) : (
                 <>
                   <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
