@@ -6,7 +6,6 @@ import {
   IonIcon,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
@@ -15,6 +14,7 @@ import { arrowDown, camera, chevronForward, star } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { iconFromName } from '../../../core/constants/category_icons';
 import { useAppBarElevation } from '../../../core/elements/app_bar';
+import { LoadingPane } from '../../../core/elements/loading_pane';
 import { ErrorBanner } from '../../../core/elements/error_banner';
 import type { Category } from '../../../domain/entities/category';
 import type { Record } from '../../../domain/entities/record';
@@ -110,9 +110,7 @@ export function HomeScreen() {
           />
         )}
         {showProgress ? (
-          <div className="vm-home-progress">
-            <IonSpinner name="circular" aria-label="Loading" />
-          </div>
+          <LoadingPane className="vm-home-progress" />
         ) : (
           <>
             <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>

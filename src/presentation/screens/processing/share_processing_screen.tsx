@@ -9,13 +9,13 @@ import {
   IonList,
   IonSelect,
   IonSelectOption,
-  IonSpinner,
   IonToolbar,
 } from '@ionic/react';
 import { AppBarBack, AppBarTitle } from '../../../core/elements/app_bar_parts';
 import { documentOutline, downloadOutline, folderOutline, imageOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useAppBarElevation } from '../../../core/elements/app_bar';
+import { LoadingPane } from '../../../core/elements/loading_pane';
 import { BusyLabel } from '../../../core/elements/busy_label';
 import { showConfirmDialog } from '../../../core/elements/confirm_dialog';
 import { showSnackBar } from '../../../core/elements/snack_bar';
@@ -144,9 +144,7 @@ export function ShareProcessingScreen() {
       </IonHeader>
       <IonContent className="vm-share-import" {...appBar.contentProps}>
         {loading ? (
-          <div className="vm-share-import-progress">
-            <IonSpinner name="circular" aria-label="Loading" />
-          </div>
+          <LoadingPane className="vm-share-import-progress" />
         ) : (
           <div className="vm-share-import-body">
             <h2 className="vm-share-import-count">{ShareProcessingTexts.received(pending.length)}</h2>

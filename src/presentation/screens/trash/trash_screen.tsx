@@ -6,7 +6,6 @@ import {
   IonIcon,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
@@ -14,6 +13,7 @@ import { AppBarTitle } from '../../../core/elements/app_bar_parts';
 import { arrowBack, documentTextOutline, folderOutline, refreshOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { EmptyState } from '../../../core/elements/empty_state';
+import { LoadingPane } from '../../../core/elements/loading_pane';
 import { showSnackBar } from '../../../core/elements/snack_bar';
 import type { Category } from '../../../domain/entities/category';
 import type { Record } from '../../../domain/entities/record';
@@ -119,9 +119,7 @@ export function TrashScreen() {
       </IonHeader>
       <IonContent className="vm-trash">
         {lists.loading ? (
-          <div className="vm-trash-progress">
-            <IonSpinner name="circular" aria-label="Loading" />
-          </div>
+          <LoadingPane className="vm-trash-progress" />
         ) : empty ? (
           <EmptyState icon={trashOutline} title={TrashTexts.emptyTitle} subtitle={TrashTexts.emptySubtitle} />
         ) : (
