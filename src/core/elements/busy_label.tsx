@@ -1,13 +1,29 @@
-import { IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
+
+export interface BusyLabelProps {
+  /** While true the button says what is happening instead of what it does. */
+  readonly busy: boolean;
+  /** An ionicons icon, shown before `text`. */
+  readonly icon: string;
+  readonly text: string;
+  readonly busyText: string;
+  /** Sizes and colours the spinner for the button it sits in. */
+  readonly spinnerClass: string;
+}
 
 /**
- * What a button shows while its work runs: a small spinner before the text. The spinner is
- * hidden from assistive technology; the text says what is happening.
+ * The inside of a button whose work takes a while: its icon and text, or while the work runs a
+ * small spinner before what is happening. Neither the icon nor the spinner is announced.
  */
-export function BusyLabel({ text, spinnerClass }: { readonly text: string; readonly spinnerClass: string }) {
-  return (
+export function BusyLabel({ busy, icon, text, busyText, spinnerClass }: BusyLabelProps) {
+  return busy ? (
     <>
       <IonSpinner name="circular" className={spinnerClass} aria-hidden="true" />
+      {busyText}
+    </>
+  ) : (
+    <>
+      <IonIcon slot="start" icon={icon} aria-hidden="true" />
       {text}
     </>
   );

@@ -173,14 +173,13 @@ export function BackupScreen() {
             <h2 className="vm-backup-card-title">{BackupTexts.createTitle}</h2>
             <p className="vm-backup-card-text">{BackupTexts.createText}</p>
             <IonButton expand="block" disabled={creating} onClick={() => void createBackup()}>
-              {creating ? (
-                <BusyLabel text={BackupTexts.creating} spinnerClass="vm-backup-busy" />
-              ) : (
-                <>
-                  <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
-                  {BackupTexts.createButton}
-                </>
-              )}
+              <BusyLabel
+                busy={creating}
+                icon={cloudUploadOutline}
+                text={BackupTexts.createButton}
+                busyText={BackupTexts.creating}
+                spinnerClass="vm-backup-busy"
+              />
             </IonButton>
             {creating && createProgress && (
               <ProgressRow
@@ -217,14 +216,13 @@ export function BackupScreen() {
               disabled={restoring}
               onClick={() => void restoreBackup()}
             >
-              {restoring ? (
-                <BusyLabel text={BackupTexts.restoring} spinnerClass="vm-backup-busy" />
-              ) : (
-                <>
-                  <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
-                  {BackupTexts.restoreButton}
-                </>
-              )}
+              <BusyLabel
+                busy={restoring}
+                icon={refreshOutline}
+                text={BackupTexts.restoreButton}
+                busyText={BackupTexts.restoring}
+                spinnerClass="vm-backup-busy"
+              />
             </IonButton>
             {copy && (
               <ProgressRow

@@ -191,14 +191,13 @@ export function ShareProcessingScreen() {
               disabled={importing}
               onClick={() => void importAll()}
             >
-              {importing ? (
-                <BusyLabel text={ShareProcessingTexts.importing} spinnerClass="vm-share-import-busy" />
-              ) : (
-                <>
-                  <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
-                  {ShareProcessingTexts.importAll}
-                </>
-              )}
+              <BusyLabel
+                busy={importing}
+                icon={downloadOutline}
+                text={ShareProcessingTexts.importAll}
+                busyText={ShareProcessingTexts.importing}
+                spinnerClass="vm-share-import-busy"
+              />
             </IonButton>
           </div>
         )}
