@@ -1,6 +1,7 @@
 import { expect, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { PIN, top, unlock } from './shell';
+import { type HarnessCaller, seedReturningVault } from './harness_page';
+import { top } from './shell';
 
 export interface RecordsHarness {
   addImageRecord(
@@ -16,34 +17,19 @@ export interface RecordsHarness {
   close(): Promise<void>;
 }
 
-export type RecordsCall = <K extends keyof RecordsHarness>(
-  name: K,
-  ...args: Parameters<RecordsHarness[K]>
-) => Promise<Awaited<ReturnType<RecordsHarness[K]>>>;
+export type RecordsCall = HarnessCaller<RecordsHarness>;
 
 /**
  * A returning user's vault filled by `seed` through the record harness page; then the app is
  * opened and unlocked, on the home screen.
  */
 export async function seedAndUnlock<T>(page: Page, seed: (call: RecordsCall) => Promise<T>): Promise<T> {
-  await page.goto('/test/e2e/harness/detail.html');
-  await page.waitForFunction(() => 'vellumarkRecords' in window);
-  const call: RecordsCall = (name, ...args) =>
-    page.evaluate(
-      ([n, a]) => {
-        const harness = (
-          window as unknown as { vellumarkRecords: Record<string, (...x: unknown[]) => unknown> }
-        ).vellumarkRecords;
-        return harness[n as string]!(...(a as unknown[]));
-      },
-      [name, args] as const,
-    ) as never;
-  await call('setUpReturningUser', PIN);
-  const result = await seed(call);
-  await call('close');
-  await page.goto('/');
-  await unlock(page);
-  return result;
+  return seedReturningVault<RecordsHarness, T>(
+    page,
+    '/test/e2e/harness/detail.html',
+    'vellumarkRecords',
+    seed,
+  );
 }
 
 /** Opens a favourite record from the home screen by its name. */

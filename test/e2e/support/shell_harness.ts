@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { type HarnessCaller, openHarness } from './harness_page';
 
 export interface VaultRecordSummary {
   readonly name: string;
@@ -24,25 +25,11 @@ export interface ShellHarness {
 
 /** Opens the shell harness page, runs `body` against it, closes its vault and leaves the page. */
 export async function withShellHarness<T>(page: Page, body: (call: HarnessCall) => Promise<T>): Promise<T> {
-  await page.goto('/test/e2e/harness/shell.html');
-  await page.waitForFunction(() => 'vellumarkShell' in window);
-  const call: HarnessCall = (name, ...args) =>
-    page.evaluate(
-      ([n, a]) => {
-        const harness = (
-          window as unknown as { vellumarkShell: Record<string, (...x: unknown[]) => unknown> }
-        ).vellumarkShell;
-        return harness[n as string]!(...(a as unknown[]));
-      },
-      [name, args] as const,
-    ) as never;
+  const call = await openHarness<ShellHarness>(page, '/test/e2e/harness/shell.html', 'vellumarkShell');
   const result = await body(call);
   await call('close');
   await page.goto('about:blank');
   return result;
 }
 
-export type HarnessCall = <K extends keyof ShellHarness>(
-  name: K,
-  ...args: Parameters<ShellHarness[K]>
-) => Promise<Awaited<ReturnType<ShellHarness[K]>>>;
+export type HarnessCall = HarnessCaller<ShellHarness>;

@@ -1,6 +1,5 @@
 import {
   IonButton,
-  IonButtons,
   IonCard,
   IonContent,
   IonHeader,
@@ -10,19 +9,18 @@ import {
   IonProgressBar,
   IonRadio,
   IonRadioGroup,
-  IonSpinner,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { AppBarBack, AppBarTitle } from '../../../core/elements/app_bar_parts';
 import {
   alertCircleOutline,
-  arrowBack,
   checkmarkCircleOutline,
   cloudUploadOutline,
   refreshOutline,
 } from 'ionicons/icons';
 import { useState } from 'react';
 import { useAppBarElevation } from '../../../core/elements/app_bar';
+import { BusyLabel } from '../../../core/elements/busy_label';
 import { showConfirmDialog } from '../../../core/elements/confirm_dialog';
 import { showSnackBar } from '../../../core/elements/snack_bar';
 import { isRecoverable } from '../../../core/errors/error_handler';
@@ -61,15 +59,6 @@ function ProgressRow({ value, total, label }: { value: number; total: number; la
         {label}
       </span>
     </div>
-  );
-}
-
-function BusyLabel({ text }: { text: string }) {
-  return (
-    <>
-      <IonSpinner name="circular" className="vm-backup-busy" aria-hidden="true" />
-      {text}
-    </>
   );
 }
 
@@ -171,17 +160,11 @@ export function BackupScreen() {
     <>
       <IonHeader className={appBar.headerClass}>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton
-              aria-label={BackupTexts.back}
-              onClick={() => (navigator.canPop() ? navigator.pop() : navigator.go(Paths.settings))}
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle role="heading" aria-level={1}>
-            {BackupTexts.title}
-          </IonTitle>
+          <AppBarBack
+            label={BackupTexts.back}
+            onClick={() => (navigator.canPop() ? navigator.pop() : navigator.go(Paths.settings))}
+          />
+          <AppBarTitle>{BackupTexts.title}</AppBarTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="vm-backup" {...appBar.contentProps}>
@@ -190,14 +173,13 @@ export function BackupScreen() {
             <h2 className="vm-backup-card-title">{BackupTexts.createTitle}</h2>
             <p className="vm-backup-card-text">{BackupTexts.createText}</p>
             <IonButton expand="block" disabled={creating} onClick={() => void createBackup()}>
-              {creating ? (
-                <BusyLabel text={BackupTexts.creating} />
-              ) : (
-                <>
-                  <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
-                  {BackupTexts.createButton}
-                </>
-              )}
+              <BusyLabel
+                busy={creating}
+                icon={cloudUploadOutline}
+                text={BackupTexts.createButton}
+                busyText={BackupTexts.creating}
+                spinnerClass="vm-backup-busy"
+              />
             </IonButton>
             {creating && createProgress && (
               <ProgressRow
@@ -234,14 +216,13 @@ export function BackupScreen() {
               disabled={restoring}
               onClick={() => void restoreBackup()}
             >
-              {restoring ? (
-                <BusyLabel text={BackupTexts.restoring} />
-              ) : (
-                <>
-                  <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
-                  {BackupTexts.restoreButton}
-                </>
-              )}
+              <BusyLabel
+                busy={restoring}
+                icon={refreshOutline}
+                text={BackupTexts.restoreButton}
+                busyText={BackupTexts.restoring}
+                spinnerClass="vm-backup-busy"
+              />
             </IonButton>
             {copy && (
               <ProgressRow

@@ -10,20 +10,10 @@ import {
   IonSelectOption,
   IonSpinner,
   IonTextarea,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import {
-  arrowBack,
-  chevronDown,
-  chevronUp,
-  close,
-  expand,
-  images,
-  imageOutline,
-  pencil,
-  scan,
-} from 'ionicons/icons';
+import { AppBarBack, AppBarTitle } from '../../../core/elements/app_bar_parts';
+import { chevronDown, chevronUp, close, expand, images, imageOutline, pencil, scan } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAppBarElevation } from '../../../core/elements/app_bar';
 import { showSnackBar } from '../../../core/elements/snack_bar';
@@ -289,16 +279,8 @@ export function CaptureScreen() {
     <>
       <IonHeader className={appBar.headerClass}>
         <IonToolbar>
-          {navigator.canPop() && (
-            <IonButtons slot="start">
-              <IonButton aria-label={CaptureTexts.back} onClick={() => navigator.pop()}>
-                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
-          )}
-          <IonTitle role="heading" aria-level={1}>
-            {CaptureTexts.title}
-          </IonTitle>
+          {navigator.canPop() && <AppBarBack label={CaptureTexts.back} onClick={() => navigator.pop()} />}
+          <AppBarTitle>{CaptureTexts.title}</AppBarTitle>
           <IonButtons slot="end">
             <IonButton onClick={() => void save()}>{CaptureTexts.save}</IonButton>
           </IonButtons>

@@ -1,14 +1,6 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, refreshOutline } from 'ionicons/icons';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { AppBarBack, AppBarTitle } from '../../../core/elements/app_bar_parts';
+import { refreshOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { COMPRESSOR_MIN_HEIGHT, COMPRESSOR_MIN_WIDTH } from '../../../core/constants/page_quality';
 import type { ImageCodec } from '../../../platform/image_codec';
@@ -68,14 +60,8 @@ export function CropRotateScreen({ bytes, title, codec, onClose }: CropRotateScr
     <>
       <IonHeader className="vm-app-bar">
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label={CaptureTexts.back} onClick={() => onClose(null)}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle role="heading" aria-level={1}>
-            {title}
-          </IonTitle>
+          <AppBarBack label={CaptureTexts.back} onClick={() => onClose(null)} />
+          <AppBarTitle>{title}</AppBarTitle>
           <IonButtons slot="end">
             <IonButton onClick={() => onClose(current)}>{CaptureTexts.done}</IonButton>
           </IonButtons>

@@ -1,5 +1,6 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, trashOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { AppBarBack, AppBarTitle } from '../../../core/elements/app_bar_parts';
+import { trashOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { CapturePageFiles } from '../../../core/services/capture_session';
 import { CaptureTexts, pageCountText } from './capture_texts';
@@ -43,14 +44,8 @@ export function PageReview({ pages, files, onRemove, onClose }: PageReviewProps)
     <>
       <IonHeader className="vm-app-bar">
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label={CaptureTexts.back} onClick={onClose}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle role="heading" aria-level={1}>
-            {pageCountText(count)}
-          </IonTitle>
+          <AppBarBack label={CaptureTexts.back} onClick={onClose} />
+          <AppBarTitle>{pageCountText(count)}</AppBarTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>

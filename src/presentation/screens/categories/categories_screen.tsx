@@ -1,18 +1,10 @@
-import {
-  IonButton,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { AppBarTitle } from '../../../core/elements/app_bar_parts';
 import { add, createOutline, folderOutline, listOutline, trashOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { iconFromName } from '../../../core/constants/category_icons';
 import { useAppBarElevation } from '../../../core/elements/app_bar';
+import { LoadingPane } from '../../../core/elements/loading_pane';
 import { showConfirmDialog } from '../../../core/elements/confirm_dialog';
 import { EmptyState } from '../../../core/elements/empty_state';
 import { ErrorBanner } from '../../../core/elements/error_banner';
@@ -144,17 +136,13 @@ export function CategoriesScreen() {
     <>
       <IonHeader className={appBar.headerClass}>
         <IonToolbar>
-          <IonTitle role="heading" aria-level={1}>
-            {CategoriesTexts.title}
-          </IonTitle>
+          <AppBarTitle>{CategoriesTexts.title}</AppBarTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="vm-categories" {...appBar.contentProps}>
         {errorMessage && <ErrorBanner message={errorMessage} onDismiss={() => records.clearError()} />}
         {isLoading ? (
-          <div className="vm-centered">
-            <IonSpinner name="circular" aria-label="Loading" />
-          </div>
+          <LoadingPane className="vm-centered" />
         ) : categories.length === 0 ? (
           <EmptyState
             icon={folderOutline}

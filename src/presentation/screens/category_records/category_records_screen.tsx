@@ -9,10 +9,10 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonTitle,
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
+import { AppBarTitle } from '../../../core/elements/app_bar_parts';
 import {
   arrowBack,
   checkmark,
@@ -273,9 +273,7 @@ export function CategoryRecordsScreen({ match }: ScreenProps) {
               onIonInput={(event) => onSearchDebounced(String(event.detail.value ?? ''))}
             />
           ) : (
-            <IonTitle role="heading" aria-level={1}>
-              {title}
-            </IonTitle>
+            <AppBarTitle>{title}</AppBarTitle>
           )}
           <IonButtons slot="end">
             <IonButton

@@ -1,13 +1,5 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
+import { AppBarTitle } from '../../../core/elements/app_bar_parts';
 import { close, imageOutline, shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useObjectUrl } from '../../../core/elements/object_url';
@@ -100,9 +92,7 @@ export function FullScreenImageViewer({ pages, initialIndex, onClose }: FullScre
               <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle role="heading" aria-level={1}>
-            {ViewerTexts.pageOf(current + 1, pages.length)}
-          </IonTitle>
+          <AppBarTitle>{ViewerTexts.pageOf(current + 1, pages.length)}</AppBarTitle>
           <IonButtons slot="end">
             {sharing ? (
               <IonSpinner name="circular" className="vm-viewer-spinner" aria-label={ViewerTexts.share} />

@@ -6,15 +6,15 @@ import {
   IonIcon,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
-  IonTitle,
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
+import { AppBarTitle } from '../../../core/elements/app_bar_parts';
 import { arrowDown, camera, chevronForward, star } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { iconFromName } from '../../../core/constants/category_icons';
 import { useAppBarElevation } from '../../../core/elements/app_bar';
+import { LoadingPane } from '../../../core/elements/loading_pane';
 import { ErrorBanner } from '../../../core/elements/error_banner';
 import type { Category } from '../../../domain/entities/category';
 import type { Record } from '../../../domain/entities/record';
@@ -98,9 +98,7 @@ export function HomeScreen() {
     <>
       <IonHeader className={appBar.headerClass}>
         <IonToolbar>
-          <IonTitle role="heading" aria-level={1}>
-            {HomeTexts.title}
-          </IonTitle>
+          <AppBarTitle>{HomeTexts.title}</AppBarTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="vm-home" {...appBar.contentProps}>
@@ -112,9 +110,7 @@ export function HomeScreen() {
           />
         )}
         {showProgress ? (
-          <div className="vm-home-progress">
-            <IonSpinner name="circular" aria-label="Loading" />
-          </div>
+          <LoadingPane className="vm-home-progress" />
         ) : (
           <>
             <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>

@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonToolbar } from '@ionic/react';
+import { AppBarTitle } from '../../../core/elements/app_bar_parts';
 import { useAppNavigator } from '../../router/navigation_context';
 import { Paths } from '../../router/redirect';
 
@@ -14,9 +15,7 @@ export function NotFoundScreen({ location }: { location: string }) {
     <>
       <IonHeader className="vm-app-bar">
         <IonToolbar>
-          <IonTitle role="heading" aria-level={1}>
-            {NotFoundTexts.title}
-          </IonTitle>
+          <AppBarTitle>{NotFoundTexts.title}</AppBarTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="vm-page-padding">

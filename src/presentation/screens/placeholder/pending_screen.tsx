@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonToolbar } from '@ionic/react';
+import { AppBarTitle } from '../../../core/elements/app_bar_parts';
 import type { ScreenProps } from '../../router/app_router';
 import { useAppNavigator } from '../../router/navigation_context';
 
@@ -24,9 +25,7 @@ export function PendingScreen({ match }: ScreenProps) {
     <>
       <IonHeader className="vm-app-bar">
         <IonToolbar>
-          <IonTitle role="heading" aria-level={1}>
-            {title}
-          </IonTitle>
+          <AppBarTitle>{title}</AppBarTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="vm-page-padding">

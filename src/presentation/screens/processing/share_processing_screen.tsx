@@ -9,20 +9,14 @@ import {
   IonList,
   IonSelect,
   IonSelectOption,
-  IonSpinner,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import {
-  arrowBack,
-  documentOutline,
-  downloadOutline,
-  folderOutline,
-  imageOutline,
-  trashOutline,
-} from 'ionicons/icons';
+import { AppBarBack, AppBarTitle } from '../../../core/elements/app_bar_parts';
+import { documentOutline, downloadOutline, folderOutline, imageOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useAppBarElevation } from '../../../core/elements/app_bar';
+import { LoadingPane } from '../../../core/elements/loading_pane';
+import { BusyLabel } from '../../../core/elements/busy_label';
 import { showConfirmDialog } from '../../../core/elements/confirm_dialog';
 import { showSnackBar } from '../../../core/elements/snack_bar';
 import { isRecoverable } from '../../../core/errors/error_handler';
@@ -134,14 +128,8 @@ export function ShareProcessingScreen() {
     <>
       <IonHeader className={appBar.headerClass}>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label={ShareProcessingTexts.back} onClick={() => navigator.go(Paths.home)}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle role="heading" aria-level={1}>
-            {ShareProcessingTexts.title}
-          </IonTitle>
+          <AppBarBack label={ShareProcessingTexts.back} onClick={() => navigator.go(Paths.home)} />
+          <AppBarTitle>{ShareProcessingTexts.title}</AppBarTitle>
           <IonButtons slot="end">
             <IonButton
               aria-label={ShareProcessingTexts.discard}
@@ -156,9 +144,7 @@ export function ShareProcessingScreen() {
       </IonHeader>
       <IonContent className="vm-share-import" {...appBar.contentProps}>
         {loading ? (
-          <div className="vm-share-import-progress">
-            <IonSpinner name="circular" aria-label="Loading" />
-          </div>
+          <LoadingPane className="vm-share-import-progress" />
         ) : (
           <div className="vm-share-import-body">
             <h2 className="vm-share-import-count">{ShareProcessingTexts.received(pending.length)}</h2>
@@ -205,17 +191,13 @@ export function ShareProcessingScreen() {
               disabled={importing}
               onClick={() => void importAll()}
             >
-              {importing ? (
-                <>
-                  <IonSpinner name="circular" className="vm-share-import-busy" aria-hidden="true" />
-                  {ShareProcessingTexts.importing}
-                </>
-              ) : (
-                <>
-                  <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
-                  {ShareProcessingTexts.importAll}
-                </>
-              )}
+              <BusyLabel
+                busy={importing}
+                icon={downloadOutline}
+                text={ShareProcessingTexts.importAll}
+                busyText={ShareProcessingTexts.importing}
+                spinnerClass="vm-share-import-busy"
+              />
             </IonButton>
           </div>
         )}

@@ -9,12 +9,11 @@ import {
   IonList,
   IonPopover,
   IonSpinner,
-  IonTitle,
   IonToolbar,
   useIonModal,
 } from '@ionic/react';
+import { AppBarBack, AppBarTitle } from '../../../core/elements/app_bar_parts';
 import {
-  arrowBack,
   documentOutline,
   ellipsisVertical,
   imageOutline,
@@ -352,13 +351,7 @@ export function RecordDetailScreen({ match }: ScreenProps) {
     return () => detail.detach();
   }, [detail]);
 
-  const back = (
-    <IonButtons slot="start">
-      <IonButton onClick={() => navigator.pop()} aria-label={T.back}>
-        <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-      </IonButton>
-    </IonButtons>
-  );
+  const back = <AppBarBack label={T.back} onClick={() => navigator.pop()} />;
 
   if (!record) {
     return (
@@ -391,9 +384,7 @@ export function RecordDetailScreen({ match }: ScreenProps) {
       <IonHeader className="vm-app-bar" inert={covered}>
         <IonToolbar>
           {back}
-          <IonTitle role="heading" aria-level={1}>
-            {record.name}
-          </IonTitle>
+          <AppBarTitle>{record.name}</AppBarTitle>
           <IonButtons slot="end">
             {pdfReady &&
               (sharing ? (

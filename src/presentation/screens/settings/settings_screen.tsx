@@ -7,11 +7,10 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonSpinner,
-  IonTitle,
   IonToggle,
   IonToolbar,
 } from '@ionic/react';
+import { AppBarTitle } from '../../../core/elements/app_bar_parts';
 import {
   archiveOutline,
   chevronForward,
@@ -29,6 +28,7 @@ import { type ReactNode, useState } from 'react';
 import type { AutoBackupSchedule } from '../../../core/constants/auto_backup_schedule';
 import type { CompressionQuality } from '../../../core/constants/compression_quality';
 import { useAppBarElevation } from '../../../core/elements/app_bar';
+import { LoadingPane } from '../../../core/elements/loading_pane';
 import { SectionHeader } from '../../../core/elements/section_header';
 import { showSnackBar } from '../../../core/elements/snack_bar';
 import { isRecoverable } from '../../../core/errors/error_handler';
@@ -157,16 +157,12 @@ export function SettingsScreen() {
     <>
       <IonHeader className={appBar.headerClass}>
         <IonToolbar>
-          <IonTitle role="heading" aria-level={1}>
-            {SettingsTexts.title}
-          </IonTitle>
+          <AppBarTitle>{SettingsTexts.title}</AppBarTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="vm-settings" {...appBar.contentProps}>
         {isLoading ? (
-          <div className="vm-settings-progress">
-            <IonSpinner name="circular" aria-label="Loading" />
-          </div>
+          <LoadingPane className="vm-settings-progress" />
         ) : (
           <div className="vm-settings-list">
             <Group title={SettingsTexts.general}>

@@ -6,14 +6,14 @@ import {
   IonIcon,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
-  IonTitle,
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
+import { AppBarTitle } from '../../../core/elements/app_bar_parts';
 import { arrowBack, documentTextOutline, folderOutline, refreshOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { EmptyState } from '../../../core/elements/empty_state';
+import { LoadingPane } from '../../../core/elements/loading_pane';
 import { showSnackBar } from '../../../core/elements/snack_bar';
 import type { Category } from '../../../domain/entities/category';
 import type { Record } from '../../../domain/entities/record';
@@ -114,16 +114,12 @@ export function TrashScreen() {
               <IonIcon slot="icon-only" icon={arrowBack} aria-label={TrashTexts.back} />
             </IonButton>
           </IonButtons>
-          <IonTitle role="heading" aria-level={1}>
-            {TrashTexts.title}
-          </IonTitle>
+          <AppBarTitle>{TrashTexts.title}</AppBarTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="vm-trash">
         {lists.loading ? (
-          <div className="vm-trash-progress">
-            <IonSpinner name="circular" aria-label="Loading" />
-          </div>
+          <LoadingPane className="vm-trash-progress" />
         ) : empty ? (
           <EmptyState icon={trashOutline} title={TrashTexts.emptyTitle} subtitle={TrashTexts.emptySubtitle} />
         ) : (
