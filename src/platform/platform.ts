@@ -1,5 +1,6 @@
 import type { AppCloser } from './app_closer';
 import type { AppLifecycle } from './app_lifecycle';
+import type { ArchiveWork } from './archive_work';
 import type { BiometricAuthenticator } from './biometric_authenticator';
 import type { Clipboard } from './clipboard';
 import type { FileSystem } from './file_system';
@@ -42,4 +43,6 @@ export interface Platform {
   readonly clipboard?: Clipboard;
   readonly storagePersistence?: StoragePersistence;
   readonly rawInflater?: RawInflater;
+  /** Where backups and restores do their file work; on the calling thread when absent. */
+  readonly archiveWork?: ArchiveWork;
 }

@@ -1,7 +1,7 @@
 import { crc32 as zlibCrc32, inflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { crc32 } from '../../src/core/utils/crc32';
-import { isAlreadyCompressed, storedDeflate } from '../../src/data/backup/deflate_effort';
+import { isAlreadyCompressed, storedDeflate } from '../../src/core/archive/deflate_effort';
 import { jpeg, noisyPhoto, png } from '../support/images';
 import { pageBytes } from '../support/page_bytes';
 import { makePdf } from '../support/pdf_fixture';

@@ -1,6 +1,5 @@
-import { forEachLimited } from '../../core/utils/in_flight';
 import { DATA_ENTRY_PREFIX, DATABASE_ENTRY, DATABASE_FILE_NAMES, METADATA_ENTRY } from './archive_format';
-import type { ArchiveEntry, ArchiveListing } from './archive_reader';
+import type { ArchiveEntry, ArchiveListing, RangeReader } from './archive_reader';
 import { ArchiveRefusal } from './archive_refusal';
 
 const LOCAL_HEADER_BYTES = 30;
@@ -9,8 +8,8 @@ const ZIP64_MARK = 0xffffffff;
 export const MAX_COMPRESSION_RATIO = 100;
 /** Entries up to this size may pack as tightly as they like (an empty database is mostly zeros). */
 const RATIO_FREE_BYTES = 1024 * 1024;
-/** Local headers read at once. */
-const HEADER_READS = 16;
+/** Local headers read in one go: their slices joined into one blob cost one read, not one each. */
+const HEADERS_PER_READ = 1024;
 
 /** The archive's entries sorted by role, after every structural check has passed. */
 export interface CheckedEntries {
@@ -27,12 +26,49 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
 
+function headerEnd(entry: ArchiveEntry): number {
+  return entry.layout.offset + LOCAL_HEADER_BYTES + entry.layout.rawName.length;
+}
+
+/** Every entry's local header, read a batch at a time. */
+async function readLocalHeaders(
+  blob: Blob,
+  entries: readonly ArchiveEntry[],
+  readRanges: RangeReader | undefined,
+): Promise<Uint8Array[]> {
+  const headers: Uint8Array[] = [];
+  for (let from = 0; from < entries.length; from += HEADERS_PER_READ) {
+    const batch = entries.slice(from, from + HEADERS_PER_READ);
+    for (const entry of batch) {
+      if (entry.layout.offset < 0 || headerEnd(entry) > blob.size)
+        throw refuse(`entry ${entry.name} lies outside the file`);
+    }
+    if (readRanges) {
+      const parts = await readRanges(
+        batch.map((entry) => ({
+          offset: entry.layout.offset,
+          length: headerEnd(entry) - entry.layout.offset,
+        })),
+      );
+      headers.push(...parts);
+      continue;
+    }
+    const joined = new Uint8Array(
+      await new Blob(batch.map((entry) => blob.slice(entry.layout.offset, headerEnd(entry)))).arrayBuffer(),
+    );
+    let at = 0;
+    for (const entry of batch) {
+      const length = headerEnd(entry) - entry.layout.offset;
+      headers.push(joined.subarray(at, at + length));
+      at += length;
+    }
+  }
+  return headers;
+}
+
 /** Where the entry's data ends, after its local header agreed with the central directory. */
-async function checkLocalHeader(blob: Blob, entry: ArchiveEntry): Promise<number> {
+function checkLocalHeader(blob: Blob, entry: ArchiveEntry, bytes: Uint8Array): number {
   const { layout } = entry;
-  const headerEnd = layout.offset + LOCAL_HEADER_BYTES + layout.rawName.length;
-  if (layout.offset < 0 || headerEnd > blob.size) throw refuse(`entry ${entry.name} lies outside the file`);
-  const bytes = new Uint8Array(await blob.slice(layout.offset, headerEnd).arrayBuffer());
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (view.getUint32(0, true) !== 0x04034b50) throw refuse(`entry ${entry.name} has no local header`);
   const flags = view.getUint16(6, true);
@@ -51,7 +87,7 @@ async function checkLocalHeader(blob: Blob, entry: ArchiveEntry): Promise<number
       (size === ZIP64_MARK || size === entry.size);
     if (crc !== layout.crc32 || !sizesAgree) throw refuse(`entry ${entry.name}: local sizes differ`);
   }
-  const dataEnd = headerEnd + extraLength + layout.compressedSize;
+  const dataEnd = headerEnd(entry) + extraLength + layout.compressedSize;
   if (dataEnd > blob.size) throw refuse(`entry ${entry.name} runs past the end of the file`);
   return dataEnd;
 }
@@ -89,9 +125,9 @@ export async function checkArchiveEntries(listing: ArchiveListing): Promise<Chec
   }
 
   const ends = new Map<ArchiveEntry, number>();
-  await forEachLimited(entries, HEADER_READS, async (entry) => {
-    ends.set(entry, await checkLocalHeader(listing.blob, entry));
-  });
+  const headers = await readLocalHeaders(listing.blob, entries, listing.readRanges);
+  for (const [i, entry] of entries.entries())
+    ends.set(entry, checkLocalHeader(listing.blob, entry, headers[i]!));
   const byOffset = [...entries].sort((a, b) => a.layout.offset - b.layout.offset);
   for (let i = 1; i < byOffset.length; i++) {
     const previous = byOffset[i - 1]!;

@@ -5,9 +5,6 @@ export const DATABASE_FILE_NAMES = [DATABASE_ENTRY, ...DATABASE_COMPANIONS.map((
 export const DATA_ENTRY_PREFIX = 'vellumark_data/';
 export const METADATA_ENTRY = '.metadata';
 export const APP_VERSION = '1.0.0+1';
-/** Unix permission bits of every entry, and "made by Unix" so readers honour them. */
-export const ENTRY_UNIX_MODE = 0o644;
-export const VERSION_MADE_BY_UNIX = 0x0314;
 
 /**
  * The four metadata lines, joined by a line feed, none after the last; `exportedAt` is UTC ISO-8601

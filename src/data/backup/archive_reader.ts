@@ -29,9 +29,14 @@ export interface ArchiveEntry {
   bytes(): Promise<Uint8Array>;
 }
 
+/** Reads several parts of the archive at once, faster than slices of its blob can. */
+export type RangeReader = (ranges: readonly { offset: number; length: number }[]) => Promise<Uint8Array[]>;
+
 export interface ArchiveListing {
   /** The archive's bytes (for checks of its structure). */
   readonly blob: Blob;
+  /** A faster way to read small parts of the archive, where the platform has one. */
+  readonly readRanges?: RangeReader;
   /** False when the bytes hold no ZIP end record at all (not an archive; read as empty). */
   readonly isArchive: boolean;
   /** File entries in archive order. */
@@ -170,7 +175,11 @@ function toEntry(entry: FileEntry, blob: Blob, inflater: RawInflater | undefined
  * Reads the central directory of the archive in `blob`; entry data is read later, entry by entry,
  * from slices of the blob. Hostile names (absolute, "..") are reported, never extracted.
  */
-export async function listArchive(blob: Blob, inflater?: RawInflater): Promise<ArchiveListing> {
+export async function listArchive(
+  blob: Blob,
+  inflater?: RawInflater,
+  readRanges?: RangeReader,
+): Promise<ArchiveListing> {
   // Loaded with the first archive read, not with the app.
   const { BlobReader, ERR_BAD_FORMAT, ERR_EOCDR_NOT_FOUND, ERR_UNSAFE_FILENAME, ZipReader } = await import(
     '@zip.js/zip.js'
@@ -196,6 +205,7 @@ export async function listArchive(blob: Blob, inflater?: RawInflater): Promise<A
   const files = entries.filter((entry): entry is FileEntry => !entry.directory);
   return {
     blob,
+    readRanges,
     isArchive: true,
     entries: files.map((entry) => toEntry(entry, blob, inflater)),
     hasUnsafeName: entries.some((entry) => !isSafeEntryName(entry.filename)),

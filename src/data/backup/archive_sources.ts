@@ -13,7 +13,7 @@ import {
   buildMetadataText,
   isSafeEntryName,
 } from './archive_format';
-import { type ArchiveSource, bytesSource, type EntryContent } from './archive_writer';
+import { type ArchiveSource, bytesSource, type EntryContent } from '../../core/archive/zip_writer';
 import { STAGED_DATABASE, STAGED_DATABASE_FILES } from './archive_staging';
 
 /** Wraps a file's byte stream so a read failure surfaces as a file-system error. */
@@ -92,7 +92,7 @@ export class VaultArchiveSources {
       }
       for (const { filePath, blob, path } of pages) {
         if (!blob) continue;
-        sources.push({ name: DATA_ENTRY_PREFIX + filePath, open: () => pageContent(blob, path) });
+        sources.push({ name: DATA_ENTRY_PREFIX + filePath, file: path, open: () => pageContent(blob, path) });
       }
       sources.push(await this.metadataEntry(missing.length > 0 ? await this.reopen() : snapshot));
     } finally {
@@ -206,7 +206,8 @@ export class VaultArchiveSources {
   private async hasContent(source: ArchiveSource | undefined): Promise<boolean> {
     if (!source) return false;
     const content = await source.open();
-    return 'bytes' in content ? content.bytes.length > 0 : content.size > 0;
+    if ('bytes' in content) return content.bytes.length > 0;
+    return ('packed' in content ? content.packed.size : content.size) > 0;
   }
 
   private async metadataEntry(snapshot: SqlConnection): Promise<ArchiveSource> {

@@ -1,5 +1,6 @@
 import { FileSystemException, FormatException } from '../../core/errors/recoverable';
 import { forEachLimited } from '../../core/utils/in_flight';
+import type { ArchiveWork, FileRange } from '../../platform/archive_work';
 import { type FileSystem, joinPath, parentPath } from '../../platform/file_system';
 import type { RawInflater } from '../../platform/raw_inflater';
 import type { SqlDriver } from '../../platform/sql_driver';
@@ -50,7 +51,12 @@ export interface ArchiveStagingDependencies {
   readonly rawInflater?: RawInflater;
   /** Entries extracted at once. */
   readonly inFlight: number;
+  /** Extracts off this thread when the platform offers it. */
+  readonly archiveWork?: ArchiveWork;
 }
+
+/** Methods the archive work inflates itself: stored and deflate (every entry a vault writes). */
+const WORK_METHODS = new Set([0, 8]);
 
 /**
  * Checks an archive completely and extracts what a vault needs of it, while the live vault stays
@@ -77,7 +83,9 @@ export class ArchiveStaging {
       if (error instanceof FileSystemException) throw new ArchiveRefusal('not-found', error.kind);
       throw error;
     }
-    const listing = await listArchive(blob, this.deps.rawInflater).catch((error: unknown) => {
+    const work = this.deps.archiveWork;
+    const ranges = work && ((parts: readonly FileRange[]) => work.readRanges(archivePath, parts));
+    const listing = await listArchive(blob, this.deps.rawInflater, ranges).catch((error: unknown) => {
       throw classifyArchiveError(error);
     });
     let staged = false;
@@ -115,13 +123,30 @@ export class ArchiveStaging {
       const fileCount = listing.entries.length;
       let extracted = fileCount - wanted.length;
       onProgress?.(extracted, fileCount);
-      await this.corruptionIsRefusal(() =>
-        forEachLimited(wanted, this.deps.inFlight, async ({ entry, target }) => {
-          await made.ensure(parentPath(target));
-          await entry.extractTo(await files.openWritable(target));
-          onProgress?.(++extracted, fileCount);
-        }),
-      );
+      if (work && wanted.every(({ entry }) => WORK_METHODS.has(entry.layout.compressionMethod))) {
+        await this.corruptionIsRefusal(() =>
+          work.extractEntries(
+            archivePath,
+            wanted.map(({ entry, target }) => ({
+              offset: entry.layout.offset,
+              compressionMethod: entry.layout.compressionMethod,
+              compressedSize: entry.layout.compressedSize,
+              size: entry.size,
+              crc32: entry.layout.crc32,
+              target,
+            })),
+            () => onProgress?.(++extracted, fileCount),
+          ),
+        );
+      } else {
+        await this.corruptionIsRefusal(() =>
+          forEachLimited(wanted, this.deps.inFlight, async ({ entry, target }) => {
+            await made.ensure(parentPath(target));
+            await entry.extractTo(await files.openWritable(target));
+            onProgress?.(++extracted, fileCount);
+          }),
+        );
+      }
       const skipped = checked.data.size - database.pages.length;
       if (skipped > 0) console.log(`[BackupRestore] Skipped ${skipped} files that no page row names`);
       return { folder, database, skipped };

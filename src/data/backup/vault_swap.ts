@@ -1,6 +1,7 @@
 import { forEachLimited } from '../../core/utils/in_flight';
 import { RESTORE_JOURNAL_NAME } from '../../core/services/backup_file_manager';
 import { DATA_FOLDER_NAME } from '../../core/services/backup_file_manager';
+import type { ArchiveWork } from '../../platform/archive_work';
 import { type FileSystem, joinPath, parentPath } from '../../platform/file_system';
 import type { SqlDriver } from '../../platform/sql_driver';
 import { DATABASE_COMPANIONS, DATABASE_ENTRY } from './archive_format';
@@ -59,6 +60,8 @@ export class VaultSwap {
   constructor(
     private readonly files: FileSystem,
     private readonly driver: SqlDriver,
+    /** Moves the files off this thread when the platform offers it. */
+    private readonly mover?: Pick<ArchiveWork, 'moveFiles'>,
   ) {}
 
   private async journalPath(): Promise<string> {
@@ -179,8 +182,27 @@ export class VaultSwap {
   private async moveTree(from: string, to: string): Promise<void> {
     const entries = await this.files.list(from, { recursive: true });
     const made = new FolderMaker(this.files);
+    const moved = (path: string) => joinPath(to, path.slice(from.length + 1));
+    if (this.mover) {
+      // The mover makes the folders its files go into; only folders holding no file are made here.
+      const holding = new Set<string>();
+      for (const entry of entries) {
+        if (entry.isDirectory) continue;
+        for (let folder = parentPath(entry.path); folder.length > from.length; folder = parentPath(folder))
+          holding.add(folder);
+      }
+      for (const entry of entries) {
+        if (entry.isDirectory && !holding.has(entry.path)) await made.ensure(moved(entry.path));
+      }
+      await this.mover.moveFiles(
+        entries
+          .filter((entry) => !entry.isDirectory)
+          .map((entry) => ({ from: entry.path, to: moved(entry.path) })),
+      );
+      return;
+    }
     for (const entry of entries) {
-      if (entry.isDirectory) await made.ensure(joinPath(to, entry.path.slice(from.length + 1)));
+      if (entry.isDirectory) await made.ensure(moved(entry.path));
     }
     // Each move is one atomic rename and any subset of them can be undone, so they run side by
     // side: a move waits on the storage, not on the processor.

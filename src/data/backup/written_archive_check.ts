@@ -1,8 +1,8 @@
 import { isRecoverable } from '../../core/errors/error_handler';
 import { checkArchiveEntries } from './archive_check';
-import { type ArchiveListing, listArchive } from './archive_reader';
+import { type ArchiveListing, listArchive, type RangeReader } from './archive_reader';
 import { ArchiveRefusal } from './archive_refusal';
-import type { WrittenArchive } from './archive_writer';
+import type { WrittenArchive } from '../../core/archive/zip_writer';
 
 const DEFLATE = 8;
 
@@ -12,11 +12,15 @@ const DEFLATE = 8;
  * from it — entry count, names in order, sizes, checksums, offsets, method — and every entry's
  * local header where the directory says it lies, as a restore will check them.
  */
-export async function isWrittenArchive(blob: Blob, written: WrittenArchive): Promise<boolean> {
+export async function isWrittenArchive(
+  blob: Blob,
+  written: WrittenArchive,
+  readRanges?: RangeReader,
+): Promise<boolean> {
   if (blob.size !== written.bytes) return false;
   let listing: ArchiveListing | null = null;
   try {
-    listing = await listArchive(blob);
+    listing = await listArchive(blob, undefined, readRanges);
     if (!listing.isArchive || listing.hasUnsafeName) return false;
     const { entries } = listing;
     if (entries.length !== written.entries.length) return false;

@@ -17,6 +17,7 @@ import {
   type BackupProgressListener,
   type MergeSummary,
 } from '../../domain/repositories/backup_repository';
+import type { ArchiveWork, ArchiveWorkEntry, FileRange } from '../../platform/archive_work';
 import { baseName, type FileSystem, joinPath } from '../../platform/file_system';
 import type { RawInflater } from '../../platform/raw_inflater';
 import type { SqlDriver, SqlParams, SqlRow } from '../../platform/sql_driver';
@@ -25,7 +26,7 @@ import { type ArchiveListing, listArchive } from '../backup/archive_reader';
 import { ArchiveRefusal, type RefusalReason } from '../backup/archive_refusal';
 import { VaultArchiveSources } from '../backup/archive_sources';
 import { ArchiveStaging, STAGED_DATABASE, type StagedArchive } from '../backup/archive_staging';
-import { writeArchive } from '../backup/archive_writer';
+import { type ArchiveSource, writeArchive } from '../../core/archive/zip_writer';
 import { isWrittenArchive } from '../backup/written_archive_check';
 import { MergeUndoFailed, mergeStagedVault } from '../backup/vault_merge';
 import { removeUnfinishedArchives, UNFINISHED_ARCHIVE_SUFFIX } from '../backup/vault_recovery';
@@ -98,6 +99,23 @@ export interface BackupRepositoryDependencies<D extends BackupDatabase> {
   readonly inFlight?: number;
   /** The platform's native inflate, for reading entries without the ZIP library's stream chain. */
   readonly rawInflater?: RawInflater;
+  /** Where the bulk file work runs when the platform has a better place than this thread. */
+  readonly archiveWork?: ArchiveWork;
+}
+
+/** The entries as the archive work takes them: vault files by path, everything else as bytes. */
+async function workEntries(sources: readonly ArchiveSource[]): Promise<ArchiveWorkEntry[]> {
+  const entries: ArchiveWorkEntry[] = [];
+  for (const source of sources) {
+    if (source.file !== undefined) {
+      entries.push({ name: source.name, file: source.file });
+      continue;
+    }
+    const content = await source.open();
+    if (!('bytes' in content)) throw new FileSystemException('io', `${source.name} is not in memory`);
+    entries.push({ name: source.name, bytes: content.bytes });
+  }
+  return entries;
 }
 
 /** Entries extracted at once in a restore: each file's opening and closing waits on the storage. */
@@ -134,6 +152,7 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       driver: this.driver,
       rawInflater: deps.rawInflater,
       inFlight: deps.inFlight ?? EXTRACTION_LANES,
+      archiveWork: deps.archiveWork,
     });
   }
 
@@ -175,16 +194,25 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       const finalPath = joinPath(folder, BackupFileManager.archiveName(now.getTime()));
       // Written under a name that is no archive name until it has been checked, so an interrupted
       // write never leaves a damaged file that trimming or the first-run offer could take for a backup.
-      partialPath = finalPath.replace(/\.zip$/, UNFINISHED_ARCHIVE_SUFFIX);
+      const unfinished = finalPath.replace(/\.zip$/, UNFINISHED_ARCHIVE_SUFFIX);
+      partialPath = unfinished;
       let entriesDone = 0;
-      const archive = await writeArchive(await this.files.openWritable(partialPath), sources, {
-        inFlight: this.inFlight,
-        modifiedAt: now,
-        onEntryWritten: onProgress ? () => onProgress(++entriesDone, sources.length) : undefined,
-      });
+      const onEntryWritten = onProgress ? () => onProgress(++entriesDone, sources.length) : undefined;
+      const work = this.deps.archiveWork;
+      const archive = work
+        ? await work.writeArchive(partialPath, await workEntries(sources), {
+            modifiedAt: now,
+            onEntryWritten,
+          })
+        : await writeArchive(await this.files.openWritable(partialPath), sources, {
+            inFlight: this.inFlight,
+            modifiedAt: now,
+            onEntryWritten,
+          });
       const written = (await this.files.exists(partialPath)) ? await this.files.stat(partialPath) : null;
       if (!written || written.size === 0) throw new BackupError(BACKUP_MESSAGES.notWritten);
-      if (!(await isWrittenArchive(await this.files.openBlob(partialPath), archive))) {
+      const ranges = work && ((parts: readonly FileRange[]) => work.readRanges(unfinished, parts));
+      if (!(await isWrittenArchive(await this.files.openBlob(partialPath), archive, ranges))) {
         await this.files.delete(partialPath).catch(() => undefined);
         throw new BackupError(BACKUP_MESSAGES.integrityFailed);
       }
@@ -278,7 +306,7 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
         console.log('[BackupRestore] Error closing DB: ', error);
       }
 
-      const swap = new VaultSwap(this.files, this.driver);
+      const swap = new VaultSwap(this.files, this.driver, this.deps.archiveWork);
       let restored: D | null = null;
       try {
         await swap.swapIn(staged.folder, rollback, async () => {

@@ -19,10 +19,12 @@ import { WebStoragePersistence } from './web_storage_persistence';
 import { WorkerPdfRenderer } from './worker_pdf_renderer';
 import { WebSystemChrome } from './web_system_chrome';
 import { WebAuthnBiometricAuthenticator } from './webauthn_biometric_authenticator';
+import { WorkerArchiveWork } from './worker_archive_work';
 import { WorkerPinHashRunner } from './worker_pin_hash_runner';
 
 export type WebPlatform = Platform & {
   fileSystem: OpfsFileSystem;
+  archiveWork: WorkerArchiveWork;
   sqlDriver: WebSqlDriver;
   systemChrome: WebSystemChrome;
 };
@@ -49,6 +51,7 @@ export function createWebPlatform(): WebPlatform {
     appCloser: new WebAppCloser(),
     storagePersistence: new WebStoragePersistence(),
     rawInflater: new WebRawInflater(),
+    archiveWork: new WorkerArchiveWork(),
     incomingShares: createWebIncomingShareSource(fileSystem),
     imageCodec: new WebImageCodec(),
     filePicker: new WebFilePicker(fileSystem),
@@ -81,5 +84,6 @@ export {
   WebSqlDriver,
   WebStoragePersistence,
   WebSystemChrome,
+  WorkerArchiveWork,
   WorkerPinHashRunner,
 };

@@ -10,7 +10,7 @@ import {
 
 const TEMP = 'tmp';
 /** The database pool's own folder at the root: managed by the SQL driver, invisible here. */
-const POOL_FOLDER = '.opfs-sahpool';
+export const POOL_FOLDER = '.opfs-sahpool';
 /** Chromium's scratch files while a writable stream is open. */
 const SWAP_SUFFIX = '.crswap';
 /** Streamed writes are grouped into chunks this large: each OPFS write call has a fixed cost. */
@@ -42,7 +42,8 @@ function kindOfDomError(name: string): FileSystemErrorKind {
   }
 }
 
-function translate(error: unknown, path: string): FileSystemException {
+/** A storage failure as the port's own exception, its kind told by the browser's error name. */
+export function translate(error: unknown, path: string): FileSystemException {
   if (error instanceof FileSystemException) return error;
   const name = error instanceof Error ? error.name : '';
   const kind = kindOfDomError(name);

@@ -10,13 +10,16 @@ export interface CallEnvelope<Request> {
 
 export type CallReply<Result, WireFailure> =
   | { readonly id: number; readonly ok: true; readonly result: Result }
-  | { readonly id: number; readonly ok: false; readonly error: WireFailure };
+  | { readonly id: number; readonly ok: false; readonly error: WireFailure }
+  /** Sent any number of times before the answer: how far a long call has come. */
+  | { readonly id: number; readonly progress: number };
 
 /** A call the worker has not answered yet. */
 export interface PendingCall<Request, Result> {
   readonly request: Request;
   resolve(result: Result): void;
   reject(error: unknown): void;
+  readonly onProgress?: (progress: number) => void;
 }
 
 export interface WorkerCallsOptions<Request, Result, WireFailure> {
@@ -39,12 +42,19 @@ export class WorkerCalls<Request, Result, WireFailure> {
 
   constructor(private readonly options: WorkerCallsOptions<Request, Result, WireFailure>) {}
 
-  /** Sends `request`; `transfer` hands buffers over instead of copying them. */
-  call(request: Request, transfer: Transferable[] = []): Promise<Result> {
+  /**
+   * Sends `request`; `transfer` hands buffers over instead of copying them; `onProgress` hears
+   * what the worker tells of the call before it answers.
+   */
+  call(
+    request: Request,
+    transfer: Transferable[] = [],
+    onProgress?: (progress: number) => void,
+  ): Promise<Result> {
     const worker = this.ensureWorker();
     const id = this.nextId++;
     return new Promise<Result>((resolve, reject) => {
-      this.pending.set(id, { request, resolve, reject });
+      this.pending.set(id, { request, resolve, reject, onProgress });
       const envelope: CallEnvelope<Request> = { id, request };
       worker.postMessage(envelope, transfer);
     });
@@ -64,6 +74,10 @@ export class WorkerCalls<Request, Result, WireFailure> {
       const reply = event.data;
       const waiting = this.pending.get(reply.id);
       if (!waiting) return;
+      if ('progress' in reply) {
+        waiting.onProgress?.(reply.progress);
+        return;
+      }
       this.pending.delete(reply.id);
       if (reply.ok) waiting.resolve(reply.result);
       else waiting.reject(this.options.fromWire(reply.error));
@@ -98,10 +112,11 @@ interface WorkerScope<Request, Result, WireFailure> {
 
 /**
  * The worker's side: answers every call with what `handle` resolves to, or with its failure as
- * `toWire` flattens it. With `oneAtATime`, a call starts only once the one before has answered.
+ * `toWire` flattens it; `progress` tells the caller how far the call has come. With `oneAtATime`,
+ * a call starts only once the one before has answered.
  */
 export function answerCalls<Request, Result, WireFailure>(
-  handle: (request: Request) => Promise<Answer<Result>>,
+  handle: (request: Request, progress: (value: number) => void) => Promise<Answer<Result>>,
   toWire: (error: unknown, request: Request) => WireFailure | Promise<WireFailure>,
   options: { readonly oneAtATime?: boolean } = {},
 ): void {
@@ -111,7 +126,7 @@ export function answerCalls<Request, Result, WireFailure>(
     let reply: CallReply<Result, WireFailure>;
     let transfer: Transferable[] = [];
     try {
-      const answered = await handle(request);
+      const answered = await handle(request, (progress) => scope.postMessage({ id, progress }, []));
       reply = { id, ok: true, result: answered.result };
       transfer = answered.transfer ?? [];
     } catch (error) {

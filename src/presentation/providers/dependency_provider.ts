@@ -70,6 +70,7 @@ export async function setupDependencies(platform: Platform): Promise<void> {
     adoptDatabase: (restored) => session.adopt(restored),
     markDataChanged: () => locator.get(AutoBackupService).markDataChanged(),
     rawInflater: platform.rawInflater,
+    archiveWork: platform.archiveWork,
   });
   backupRepository.onVaultReplaced(() => session.announceReplaced());
   locator.registerSingleton(BackupRepository, backupRepository);

@@ -4,7 +4,7 @@ import nodePath from 'node:path';
 import { BlobReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type WrittenArchive, bytesSource, writeArchive } from '../../../src/data/backup/archive_writer';
+import { type WrittenArchive, bytesSource, writeArchive } from '../../../src/core/archive/zip_writer';
 import { isWrittenArchive } from '../../../src/data/backup/written_archive_check';
 import {
   type BackupVault,

@@ -1,4 +1,4 @@
-import { ImageFormatDetector } from '../../core/utils/image_format_detector';
+import { ImageFormatDetector } from '../utils/image_format_detector';
 
 const ascii = (bytes: Uint8Array, at: number, text: string) =>
   bytes.length >= at + text.length && [...text].every((char, i) => bytes[at + i] === char.charCodeAt(0));

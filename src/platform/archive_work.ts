@@ -1,0 +1,80 @@
+/**
+ * The bulk file work of backups and restores, done away from the UI thread where the platform has
+ * a better place for it (the browser: workers with synchronous access to the vault's storage).
+ * Paths are vault paths as in `FileSystem`. Failures are `FileSystemException`s, and
+ * `FormatException`s for archive data that does not decode or check.
+ */
+
+/** One entry of an archive to write: bytes in hand, or a vault file read when its turn comes. */
+export type ArchiveWorkEntry =
+  | { readonly name: string; readonly bytes: Uint8Array }
+  | { readonly name: string; readonly file: string };
+
+/** What was put down for one entry, to be checked against the archive read back. */
+export interface ArchiveWorkWritten {
+  readonly name: string;
+  readonly size: number;
+  readonly compressedSize: number;
+  readonly crc32: number;
+  readonly offset: number;
+}
+
+export interface ArchiveWorkResult {
+  /** In archive order. */
+  readonly entries: readonly ArchiveWorkWritten[];
+  /** Every byte of the file. */
+  readonly bytes: number;
+}
+
+/** One entry to take out of an archive, where the central directory says it lies. */
+export interface ArchiveWorkExtraction {
+  /** Offset of the entry's local header. */
+  readonly offset: number;
+  /** 8 (deflate) or 0 (stored). */
+  readonly compressionMethod: number;
+  readonly compressedSize: number;
+  readonly size: number;
+  readonly crc32: number;
+  /** Where its bytes go; missing folders on the way are made. */
+  readonly target: string;
+}
+
+/** A part of a file: `length` bytes from `offset`. */
+export interface FileRange {
+  readonly offset: number;
+  readonly length: number;
+}
+
+export interface FileMove {
+  readonly from: string;
+  readonly to: string;
+}
+
+export interface ArchiveWork {
+  /**
+   * Writes a deflated ZIP archive of the entries, in the order given, at `target`; told of each
+   * entry once it is in. On failure no file is left at `target`.
+   */
+  writeArchive(
+    target: string,
+    entries: readonly ArchiveWorkEntry[],
+    options: { readonly modifiedAt: Date; readonly onEntryWritten?: () => void },
+  ): Promise<ArchiveWorkResult>;
+  /**
+   * Writes each entry's bytes, inflated and checked against its checksum and size, to its target;
+   * told of each entry once it is written. When one fails, the others in progress finish or stop
+   * before the failure is passed on, so nothing writes after the call has settled.
+   */
+  extractEntries(
+    archive: string,
+    entries: readonly ArchiveWorkExtraction[],
+    onExtracted?: () => void,
+  ): Promise<void>;
+  /**
+   * Moves each file to its target (one atomic rename each, an existing target replaced, missing
+   * folders made), several at once. Settles only once no move is in progress.
+   */
+  moveFiles(moves: readonly FileMove[]): Promise<void>;
+  /** The bytes of several parts of one file, read together (an archive's local headers). */
+  readRanges(path: string, ranges: readonly FileRange[]): Promise<Uint8Array[]>;
+}

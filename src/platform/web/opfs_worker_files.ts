@@ -1,0 +1,214 @@
+import { FileSystemException } from '../../core/errors/recoverable';
+import { vaultPathSegments } from '../file_system';
+import { POOL_FOLDER, translate } from './opfs_file_system';
+
+/** Synchronous access to one OPFS file, only inside a dedicated worker; the typings lag. */
+interface SyncAccessHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+
+interface SyncFileHandle extends FileSystemFileHandle {
+  createSyncAccessHandle(options?: { mode?: 'readwrite' | 'read-only' }): Promise<SyncAccessHandle>;
+  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+/** A file being written block by block through a synchronous access handle. */
+export interface SyncFileWriter {
+  /** Bytes written so far. */
+  readonly size: number;
+  write(bytes: Uint8Array): void;
+  /** With `durable`, waits until the bytes are on the storage before closing. */
+  close(durable?: boolean): void;
+  /** Closes the file and removes it. */
+  discard(): Promise<void>;
+}
+
+const notFound = (path: string) => new FileSystemException('not-found', `not-found: ${path}`, path);
+
+/**
+ * The vault's files as a worker reaches them: folder handles are held for the life of this object
+ * (one job), so a call costs one lookup instead of a walk from the root, and files are written
+ * through synchronous access handles. Paths are the vault's own ("/vellumark_data/…").
+ */
+export class OpfsWorkerFiles {
+  private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
+  private readonly folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+  private root(): Promise<FileSystemDirectoryHandle> {
+    this.rootHandle ??= navigator.storage.getDirectory();
+    return this.rootHandle;
+  }
+
+  private split(path: string): { folder: string[]; name: string } {
+    const segments = vaultPathSegments(path);
+    if (segments[0] === POOL_FOLDER)
+      throw new FileSystemException('access-denied', `access-denied: ${path}`, path);
+    const name = segments.pop();
+    if (name === undefined) throw new FileSystemException('io', `Is a folder: ${path}`, path);
+    return { folder: segments, name };
+  }
+
+  /** The folder at `segments`, made (with its parents) when `create` asks for it. */
+  private folder(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    const key = segments.join('/');
+    const known = this.folders.get(key);
+    if (known) return known;
+    const lookup = (async () => {
+      const parent =
+        segments.length === 0 ? await this.root() : await this.folder(segments.slice(0, -1), create);
+      if (segments.length === 0) return parent;
+      return parent.getDirectoryHandle(segments[segments.length - 1]!, { create });
+    })();
+    this.folders.set(key, lookup);
+    // A failed lookup is not kept: the next call looks again (perhaps creating).
+    lookup.catch(() => {
+      if (this.folders.get(key) === lookup) this.folders.delete(key);
+    });
+    return lookup;
+  }
+
+  private async handle(path: string, create: boolean): Promise<SyncFileHandle> {
+    const { folder, name } = this.split(path);
+    try {
+      const parent = await this.folder(folder, create);
+      return (await parent.getFileHandle(name, { create })) as SyncFileHandle;
+    } catch (error) {
+      const errorName = error instanceof Error ? error.name : '';
+      if (errorName === 'TypeMismatchError') throw create ? translate(error, path) : notFound(path);
+      throw translate(error, path);
+    }
+  }
+
+  /** The file's current bytes as a `File` (read without taking a lock on it). */
+  async open(path: string): Promise<File> {
+    const handle = await this.handle(path, false);
+    try {
+      return await handle.getFile();
+    } catch (error) {
+      throw translate(error, path);
+    }
+  }
+
+  /**
+   * Several parts of a file. Read through a shared read-only synchronous handle, each part costs
+   * microseconds (a `File` slice costs a millisecond); where no such handle can be had, slices.
+   */
+  async readRanges(
+    path: string,
+    ranges: readonly { offset: number; length: number }[],
+  ): Promise<Uint8Array[]> {
+    const handle = await this.handle(path, false);
+    let access: SyncAccessHandle | null = null;
+    try {
+      access = await handle.createSyncAccessHandle({ mode: 'read-only' });
+    } catch {
+      access = null;
+    }
+    try {
+      if (!access) {
+        const file = await handle.getFile();
+        return await Promise.all(
+          ranges.map(
+            async ({ offset, length }) =>
+              new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
+          ),
+        );
+      }
+      return ranges.map(({ offset, length }) => {
+        const part = new Uint8Array(length);
+        const read = access.read(part, { at: offset });
+        return read === length ? part : part.subarray(0, Math.max(0, read));
+      });
+    } catch (error) {
+      throw translate(error, path);
+    } finally {
+      access?.close();
+    }
+  }
+
+  /** Creates (or empties) the file, folders on the way included, for writing from the start. */
+  async create(path: string): Promise<SyncFileWriter> {
+    const handle = await this.handle(path, true);
+    let access: SyncAccessHandle;
+    try {
+      access = await handle.createSyncAccessHandle();
+      access.truncate(0);
+    } catch (error) {
+      throw translate(error, path);
+    }
+    let size = 0;
+    let open = true;
+    const closeQuietly = () => {
+      if (!open) return;
+      open = false;
+      try {
+        access.close();
+      } catch {
+        // Already released.
+      }
+    };
+    return {
+      get size() {
+        return size;
+      },
+      write(bytes) {
+        let done = 0;
+        try {
+          while (done < bytes.length) {
+            const written = access.write(done === 0 ? bytes : bytes.subarray(done), { at: size + done });
+            if (written <= 0) throw new FileSystemException('io', `Nothing written: ${path}`, path);
+            done += written;
+          }
+        } catch (error) {
+          throw translate(error, path);
+        }
+        size += bytes.length;
+      },
+      close(durable = false) {
+        try {
+          if (durable) access.flush();
+          open = false;
+          access.close();
+        } catch (error) {
+          closeQuietly();
+          throw translate(error, path);
+        }
+      },
+      discard: async () => {
+        closeQuietly();
+        const { folder, name } = this.split(path);
+        await (await this.folder(folder, false)).removeEntry(name).catch(() => undefined);
+      },
+    };
+  }
+
+  /** Moves a file (one rename), replacing a file at the target; the target's folders are made. */
+  async move(from: string, to: string): Promise<void> {
+    const source = await this.handle(from, false);
+    const target = this.split(to);
+    let parent: FileSystemDirectoryHandle;
+    try {
+      parent = await this.folder(target.folder, true);
+    } catch (error) {
+      throw translate(error, to);
+    }
+    try {
+      await source.move(parent, target.name);
+    } catch (error) {
+      // An engine that refuses to move over an existing file: the target goes first. The target is
+      // never a file the vault still needs at that moment (the swap moves into emptied folders).
+      const existing = await parent.getFileHandle(target.name).catch(() => null);
+      if (!existing) throw translate(error, from);
+      try {
+        await parent.removeEntry(target.name);
+        await source.move(parent, target.name);
+      } catch (retryError) {
+        throw translate(retryError, to);
+      }
+    }
+  }
+}

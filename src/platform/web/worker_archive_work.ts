@@ -1,0 +1,114 @@
+import { FileSystemException } from '../../core/errors/recoverable';
+import type {
+  ArchiveWork,
+  ArchiveWorkEntry,
+  ArchiveWorkExtraction,
+  ArchiveWorkResult,
+  FileMove,
+  FileRange,
+} from '../archive_work';
+import type { ArchiveWorkAnswer, ArchiveWorkFailure, ArchiveWorkRequest } from './archive_work_protocol';
+import { fromArchiveWire } from './archive_work_wire';
+import { WorkerCalls } from './worker_calls';
+
+/** Workers at most: past four, the storage rather than the processor sets the pace. */
+const MAX_WORKERS = 4;
+
+const startArchiveWorker = (): Worker =>
+  new Worker(new URL('../../workers/archive_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'vellumark-archive',
+  });
+
+/** Cores the browser reports, one left for the UI thread. */
+function defaultWorkers(): number {
+  const cores = typeof navigator === 'undefined' ? 2 : navigator.hardwareConcurrency || 2;
+  return Math.max(1, Math.min(MAX_WORKERS, cores - 1));
+}
+
+/** Waits for every part; the first failure is passed on once none is running any more. */
+async function allSettled(parts: Promise<unknown>[]): Promise<void> {
+  const outcomes = await Promise.allSettled(parts);
+  const failed = outcomes.find((outcome) => outcome.status === 'rejected');
+  if (failed) throw (failed as PromiseRejectedResult).reason;
+}
+
+/**
+ * Backup and restore file work in dedicated workers, each with synchronous access to the vault's
+ * storage: an archive is written by one worker, extraction is shared among all of them. A worker
+ * that dies fails the calls it had (as a file-system failure); the next call starts a new one.
+ */
+export class WorkerArchiveWork implements ArchiveWork {
+  private readonly pool: WorkerCalls<ArchiveWorkRequest, ArchiveWorkAnswer, ArchiveWorkFailure>[];
+
+  constructor(workers: number = defaultWorkers(), start: () => Worker = startArchiveWorker) {
+    this.pool = Array.from(
+      { length: Math.max(1, workers) },
+      () =>
+        new WorkerCalls<ArchiveWorkRequest, ArchiveWorkAnswer, ArchiveWorkFailure>({
+          start,
+          fromWire: fromArchiveWire,
+          onCrash: (message, pending) => {
+            console.warn('[BackupRestore] archive worker stopped:', message);
+            const error = new FileSystemException('io', `The file work stopped: ${message}`);
+            for (const waiting of pending) waiting.reject(error);
+          },
+        }),
+    );
+  }
+
+  async writeArchive(
+    target: string,
+    entries: readonly ArchiveWorkEntry[],
+    options: { readonly modifiedAt: Date; readonly onEntryWritten?: () => void },
+  ): Promise<ArchiveWorkResult> {
+    const result = await this.pool[0]!.call(
+      {
+        kind: 'write',
+        target,
+        entries,
+        modifiedAtMs: options.modifiedAt.getTime(),
+        // The writer reads and packs through workers of its own, one for each of the others.
+        packers: Math.max(1, this.pool.length - 1),
+      },
+      [],
+      () => options.onEntryWritten?.(),
+    );
+    if (!result || Array.isArray(result) || !('entries' in result))
+      throw new FileSystemException('io', 'The archive writer gave no account of the archive');
+    return result;
+  }
+
+  async extractEntries(
+    archive: string,
+    entries: readonly ArchiveWorkExtraction[],
+    onExtracted?: () => void,
+  ): Promise<void> {
+    // Dealt out in turn, so every worker gets a like share of small and large entries.
+    const shares = this.pool.map((_, worker) => entries.filter((_, i) => i % this.pool.length === worker));
+    await allSettled(
+      shares
+        .map((share, worker) => ({ share, worker }))
+        .filter(({ share }) => share.length > 0)
+        .map(({ share, worker }) =>
+          this.pool[worker]!.call({ kind: 'extract', archive, entries: share }, [], () => onExtracted?.()),
+        ),
+    );
+  }
+
+  async moveFiles(moves: readonly FileMove[]): Promise<void> {
+    if (moves.length === 0) return;
+    await this.pool[0]!.call({ kind: 'move', moves });
+  }
+
+  async readRanges(path: string, ranges: readonly FileRange[]): Promise<Uint8Array[]> {
+    const parts = await this.pool[0]!.call({ kind: 'ranges', path, ranges });
+    if (!Array.isArray(parts)) throw new FileSystemException('io', `Could not read ${path}`, path);
+    return parts;
+  }
+
+  /** Ends every worker; what they had not finished fails. A later call starts new ones. */
+  dispose(): void {
+    for (const calls of this.pool) calls.stop(new FileSystemException('io', 'The file work was stopped'));
+  }
+}

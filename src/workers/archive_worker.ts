@@ -1,0 +1,264 @@
+// The file work of backups and restores: reading the vault's pages, writing an archive, extracting
+// and moving files, here rather than on the UI thread, with synchronous access to the storage.
+import { FileSystemException, FormatException } from '../core/errors/recoverable';
+import { crc32 } from '../core/utils/crc32';
+import { forEachLimited } from '../core/utils/in_flight';
+import { type ArchiveSource, type EntryContent, packContent, writeArchive } from '../core/archive/zip_writer';
+import type { ArchiveWorkEntry, ArchiveWorkExtraction, FileMove } from '../platform/archive_work';
+import type {
+  ArchiveWorkAnswer,
+  ArchiveWorkFailure,
+  ArchiveWorkRequest,
+  PackAnswer,
+} from '../platform/web/archive_work_protocol';
+import { OpfsWorkerFiles, type SyncFileWriter } from '../platform/web/opfs_worker_files';
+import { fromArchiveWire, toArchiveWire } from '../platform/web/archive_work_wire';
+import { type Answer, answerCalls, WorkerCalls } from '../platform/web/worker_calls';
+
+/** Files up to this size are read whole; larger ones are streamed into the archive. */
+const WHOLE_READ_LIMIT = 8 * 1024 * 1024;
+/** Entries in flight while an archive is written. */
+const WRITE_LANES = 4;
+/** Entries opened ahead per lane when packers read them: enough to keep every packer busy. */
+const PACKED_READ_AHEAD = 6;
+/** Writes through a synchronous handle cost next to nothing each: only headers are grouped. */
+const WRITE_CHUNK = 256 * 1024;
+/** Entries extracted at once: each file's creation waits on the storage. */
+const EXTRACT_LANES = 8;
+const MOVE_LANES = 16;
+const LOCAL_HEADER_BYTES = 30;
+const GZIP_HEADER = new Uint8Array([0x1f, 0x8b, 0x08, 0, 0, 0, 0, 0, 0, 0xff]);
+
+function isReadFailure(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === 'NotReadableError' || name === 'NotFoundError' || name === 'NotAllowedError';
+}
+
+/** A file's bytes for the archive writer: whole when small, streamed when large. */
+async function fileContent(files: OpfsWorkerFiles, path: string): Promise<EntryContent> {
+  const file = await files.open(path);
+  try {
+    if (file.size > WHOLE_READ_LIMIT) return { stream: file.stream(), size: file.size };
+    return { bytes: new Uint8Array(await file.arrayBuffer()) };
+  } catch (error) {
+    throw new FileSystemException('io', `Could not read ${path}`, path, error);
+  }
+}
+
+function archiveTarget(writer: SyncFileWriter): WritableStream<Uint8Array> {
+  return new WritableStream<Uint8Array>({
+    write: (chunk) => writer.write(chunk),
+    // Durable before the caller checks it and gives it its final name.
+    close: () => writer.close(true),
+    abort: () => writer.discard(),
+  });
+}
+
+type Packer = WorkerCalls<ArchiveWorkRequest, ArchiveWorkAnswer, ArchiveWorkFailure>;
+
+/** Workers this one started to read and pack entries; kept for the next archive. */
+const packers: Packer[] = [];
+
+function packerPool(wanted: number): Packer[] {
+  while (packers.length < wanted) {
+    packers.push(
+      new WorkerCalls<ArchiveWorkRequest, ArchiveWorkAnswer, ArchiveWorkFailure>({
+        start: () =>
+          new Worker(new URL('./archive_worker.ts', import.meta.url), {
+            type: 'module',
+            name: 'vellumark-archive-packer',
+          }),
+        fromWire: fromArchiveWire,
+        onCrash: (message, pending) => {
+          const error = new FileSystemException('io', `The file work stopped: ${message}`);
+          for (const waiting of pending) waiting.reject(error);
+        },
+      }),
+    );
+  }
+  return packers.slice(0, wanted);
+}
+
+/** Reads one vault file and packs it, for a worker writing an archive. */
+/** Reads one vault file and packs it, for a worker writing an archive. */
+async function packJob(files: OpfsWorkerFiles, path: string): Promise<Answer<ArchiveWorkAnswer>> {
+  const content = await fileContent(files, path);
+  if (!('bytes' in content)) {
+    // Too large to pass whole: the writer streams it itself.
+    if ('stream' in content) await content.stream.cancel().catch(() => undefined);
+    return { result: { kind: 'large' } };
+  }
+  const { deflated, crc32: crc, size } = await packContent(content.bytes);
+  return {
+    result: { kind: 'packed', deflated, crc32: crc, size },
+    transfer: [deflated.buffer as ArrayBuffer],
+  };
+}
+
+/** A file's content for the writer, read and packed by one of the packers (or here, when large). */
+async function packedContent(files: OpfsWorkerFiles, packer: Packer, path: string): Promise<EntryContent> {
+  const answer = (await packer.call({ kind: 'pack', file: path })) as PackAnswer;
+  switch (answer.kind) {
+    case 'packed':
+      return { packed: { deflated: answer.deflated, crc32: answer.crc32, size: answer.size } };
+    case 'large':
+      return fileContent(files, path);
+  }
+}
+
+async function writeJob(
+  files: OpfsWorkerFiles,
+  target: string,
+  entries: readonly ArchiveWorkEntry[],
+  modifiedAt: Date,
+  packerCount: number,
+  progress: (value: number) => void,
+): Promise<Answer<ArchiveWorkAnswer>> {
+  const pool = packerPool(packerCount);
+  let turn = 0;
+  const sources: ArchiveSource[] = entries.map((entry) => {
+    if ('bytes' in entry) return { name: entry.name, open: async () => ({ bytes: entry.bytes }) };
+    // Dealt out in turn as the writer opens them: reading and packing overlap across the packers.
+    const open =
+      pool.length === 0
+        ? () => fileContent(files, entry.file)
+        : () => packedContent(files, pool[turn++ % pool.length]!, entry.file);
+    return { name: entry.name, open };
+  });
+  const writer = await files.create(target);
+  let done = 0;
+  const result = await writeArchive(archiveTarget(writer), sources, {
+    inFlight: WRITE_LANES,
+    readAheadPerLane: pool.length === 0 ? undefined : PACKED_READ_AHEAD,
+    writeChunkBytes: WRITE_CHUNK,
+    modifiedAt,
+    onEntryWritten: () => progress(++done),
+  });
+  return { result };
+}
+
+function gzipTrailer(crc: number, size: number): Uint8Array {
+  const trailer = new Uint8Array(8);
+  const view = new DataView(trailer.buffer);
+  view.setUint32(0, crc >>> 0, true);
+  view.setUint32(4, size >>> 0, true);
+  return trailer;
+}
+
+/** The entry's data as a stream of its inflated bytes; a deflated entry's checksum and size are
+ * checked by the browser itself (the data framed as a gzip member with the expected trailer). */
+async function entryStream(archive: File, entry: ArchiveWorkExtraction): Promise<ReadableStream<Uint8Array>> {
+  const header = new Uint8Array(
+    await archive.slice(entry.offset, entry.offset + LOCAL_HEADER_BYTES).arrayBuffer(),
+  );
+  if (
+    header.length < LOCAL_HEADER_BYTES ||
+    header[0] !== 0x50 ||
+    header[1] !== 0x4b ||
+    header[2] !== 3 ||
+    header[3] !== 4
+  ) {
+    throw new FormatException('Local file header not found');
+  }
+  const start =
+    entry.offset +
+    LOCAL_HEADER_BYTES +
+    (header[26]! | (header[27]! << 8)) +
+    (header[28]! | (header[29]! << 8));
+  const end = start + entry.compressedSize;
+  if (end > archive.size) throw new FormatException('Entry data out of bounds');
+  const data = archive.slice(start, end);
+  if (entry.compressionMethod === 0) return data.stream();
+  if (entry.compressionMethod !== 8) throw new FormatException('Unsupported compression method');
+  return new Blob([GZIP_HEADER, data, gzipTrailer(entry.crc32, entry.size) as Uint8Array<ArrayBuffer>])
+    .stream()
+    .pipeThrough(new DecompressionStream('gzip'));
+}
+
+async function extractOne(
+  files: OpfsWorkerFiles,
+  archive: File,
+  entry: ArchiveWorkExtraction,
+): Promise<void> {
+  const writer = await files.create(entry.target);
+  try {
+    const reader = (await entryStream(archive, entry)).getReader();
+    let crc = 0;
+    for (;;) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (error) {
+        if (isReadFailure(error))
+          throw new FileSystemException('io', 'The archive could not be read', undefined, error);
+        throw new FormatException('Invalid compressed data', error);
+      }
+      if (chunk.done) break;
+      if (writer.size + chunk.value.length > entry.size)
+        throw new FormatException('Invalid uncompressed size');
+      if (entry.compressionMethod === 0) crc = crc32(chunk.value, crc);
+      writer.write(chunk.value);
+    }
+    if (writer.size !== entry.size) throw new FormatException('Invalid uncompressed size');
+    if (entry.compressionMethod === 0 && crc !== entry.crc32 >>> 0)
+      throw new FormatException('Invalid checksum');
+    writer.close();
+  } catch (error) {
+    await writer.discard();
+    throw error;
+  }
+}
+
+async function extractJob(
+  files: OpfsWorkerFiles,
+  archivePath: string,
+  entries: readonly ArchiveWorkExtraction[],
+  progress: (value: number) => void,
+): Promise<Answer<ArchiveWorkAnswer>> {
+  const archive = await files.open(archivePath);
+  let done = 0;
+  await forEachLimited(entries, EXTRACT_LANES, async (entry) => {
+    await extractOne(files, archive, entry);
+    progress(++done);
+  });
+  return { result: null };
+}
+
+async function moveJob(
+  files: OpfsWorkerFiles,
+  moves: readonly FileMove[],
+  progress: (value: number) => void,
+): Promise<Answer<ArchiveWorkAnswer>> {
+  let done = 0;
+  await forEachLimited(moves, MOVE_LANES, async ({ from, to }) => {
+    await files.move(from, to);
+    progress(++done);
+  });
+  return { result: null };
+}
+
+answerCalls<ArchiveWorkRequest, ArchiveWorkAnswer, ArchiveWorkFailure>(async (request, progress) => {
+  // Fresh folder handles for every job: between jobs the UI thread may remove and remake folders.
+  const files = new OpfsWorkerFiles();
+  switch (request.kind) {
+    case 'write':
+      return writeJob(
+        files,
+        request.target,
+        request.entries,
+        new Date(request.modifiedAtMs),
+        request.packers,
+        progress,
+      );
+    case 'pack':
+      return packJob(files, request.file);
+    case 'ranges': {
+      const parts = await files.readRanges(request.path, request.ranges);
+      return { result: parts, transfer: parts.map((part) => part.buffer as ArrayBuffer) };
+    }
+    case 'extract':
+      return extractJob(files, request.archive, request.entries, progress);
+    case 'move':
+      return moveJob(files, request.moves, progress);
+  }
+}, toArchiveWire);
