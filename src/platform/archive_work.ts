@@ -37,6 +37,11 @@ export interface ArchiveWorkExtraction {
   readonly crc32: number;
   /** Where its bytes go; missing folders on the way are made. */
   readonly target: string;
+  /**
+   * A vault file that may already hold exactly these bytes: when it does, nothing is written and
+   * the entry counts as kept.
+   */
+  readonly same?: string;
 }
 
 /** A part of a file: `length` bytes from `offset`. */
@@ -61,15 +66,16 @@ export interface ArchiveWork {
     options: { readonly modifiedAt: Date; readonly onEntryWritten?: () => void },
   ): Promise<ArchiveWorkResult>;
   /**
-   * Writes each entry's bytes, inflated and checked against its checksum and size, to its target;
-   * told of each entry once it is written. When one fails, the others in progress finish or stop
+   * Writes each entry's bytes, inflated and checked against its checksum and size, to its target,
+   * unless its `same` file already holds them; answers, entry by entry, whether it was kept so.
+   * Told of each entry once it is done. When one fails, the others in progress finish or stop
    * before the failure is passed on, so nothing writes after the call has settled.
    */
   extractEntries(
     archive: string,
     entries: readonly ArchiveWorkExtraction[],
     onExtracted?: () => void,
-  ): Promise<void>;
+  ): Promise<readonly boolean[]>;
   /**
    * Moves each file to its target (one atomic rename each, an existing target replaced, missing
    * folders made), several at once. Settles only once no move is in progress.

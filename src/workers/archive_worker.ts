@@ -2,6 +2,7 @@
 // and moving files, here rather than on the UI thread, with synchronous access to the storage.
 import { FileSystemException, FormatException } from '../core/errors/recoverable';
 import { crc32 } from '../core/utils/crc32';
+import { sameBytes } from '../core/utils/same_bytes';
 import { forEachLimited } from '../core/utils/in_flight';
 import { type ArchiveSource, type EntryContent, packContent, writeArchive } from '../core/archive/zip_writer';
 import type { ArchiveWorkEntry, ArchiveWorkExtraction, FileMove } from '../platform/archive_work';
@@ -11,7 +12,7 @@ import type {
   ArchiveWorkRequest,
   PackAnswer,
 } from '../platform/web/archive_work_protocol';
-import { OpfsWorkerFiles, type SyncFileWriter } from '../platform/web/opfs_worker_files';
+import { OpfsWorkerFiles, type RangeFile, type SyncFileWriter } from '../platform/web/opfs_worker_files';
 import { fromArchiveWire, toArchiveWire } from '../platform/web/archive_work_wire';
 import { type Answer, answerCalls, WorkerCalls } from '../platform/web/worker_calls';
 
@@ -145,12 +146,47 @@ function gzipTrailer(crc: number, size: number): Uint8Array {
   return trailer;
 }
 
-/** The entry's data as a stream of its inflated bytes; a deflated entry's checksum and size are
- * checked by the browser itself (the data framed as a gzip member with the expected trailer). */
-async function entryStream(archive: File, entry: ArchiveWorkExtraction): Promise<ReadableStream<Uint8Array>> {
-  const header = new Uint8Array(
-    await archive.slice(entry.offset, entry.offset + LOCAL_HEADER_BYTES).arrayBuffer(),
-  );
+/** Archive data is read in blocks of this size (an entry larger than one streams through). */
+const READ_BLOCK = 4 * 1024 * 1024;
+
+/** `length` bytes of the archive from `start`, block by block, optionally framed by `head` and `tail`. */
+function archiveBytes(
+  archive: RangeFile,
+  start: number,
+  length: number,
+  head?: Uint8Array,
+  tail?: Uint8Array,
+): ReadableStream<Uint8Array<ArrayBuffer>> {
+  let at = 0;
+  // Every part is a fresh buffer of its own (never shared memory).
+  const own = (bytes: Uint8Array) => bytes as Uint8Array<ArrayBuffer>;
+  return new ReadableStream<Uint8Array<ArrayBuffer>>({
+    start(controller) {
+      if (head) controller.enqueue(own(head));
+    },
+    async pull(controller) {
+      if (at >= length) {
+        if (tail) controller.enqueue(own(tail));
+        controller.close();
+        return;
+      }
+      const block = await archive.read(start + at, Math.min(READ_BLOCK, length - at));
+      if (block.length === 0) throw new FormatException('Entry data out of bounds');
+      at += block.length;
+      controller.enqueue(own(block));
+    },
+  });
+}
+
+/**
+ * The entry's data as a stream of its inflated bytes. A deflated entry's checksum and size are
+ * checked by the browser itself: the data is framed as a gzip member with the expected trailer.
+ */
+async function entryStream(
+  archive: RangeFile,
+  entry: ArchiveWorkExtraction,
+): Promise<ReadableStream<Uint8Array>> {
+  const header = await archive.read(entry.offset, LOCAL_HEADER_BYTES);
   if (
     header.length < LOCAL_HEADER_BYTES ||
     header[0] !== 0x50 ||
@@ -165,48 +201,92 @@ async function entryStream(archive: File, entry: ArchiveWorkExtraction): Promise
     LOCAL_HEADER_BYTES +
     (header[26]! | (header[27]! << 8)) +
     (header[28]! | (header[29]! << 8));
-  const end = start + entry.compressedSize;
-  if (end > archive.size) throw new FormatException('Entry data out of bounds');
-  const data = archive.slice(start, end);
-  if (entry.compressionMethod === 0) return data.stream();
+  if (start + entry.compressedSize > archive.size) throw new FormatException('Entry data out of bounds');
+  if (entry.compressionMethod === 0) return archiveBytes(archive, start, entry.compressedSize);
   if (entry.compressionMethod !== 8) throw new FormatException('Unsupported compression method');
-  return new Blob([GZIP_HEADER, data, gzipTrailer(entry.crc32, entry.size) as Uint8Array<ArrayBuffer>])
-    .stream()
-    .pipeThrough(new DecompressionStream('gzip'));
+  return archiveBytes(
+    archive,
+    start,
+    entry.compressedSize,
+    GZIP_HEADER,
+    gzipTrailer(entry.crc32, entry.size),
+  ).pipeThrough(new DecompressionStream('gzip'));
 }
 
-async function extractOne(
-  files: OpfsWorkerFiles,
-  archive: File,
-  entry: ArchiveWorkExtraction,
-): Promise<void> {
-  const writer = await files.create(entry.target);
-  try {
-    const reader = (await entryStream(archive, entry)).getReader();
-    let crc = 0;
-    for (;;) {
-      let chunk: ReadableStreamReadResult<Uint8Array>;
-      try {
-        chunk = await reader.read();
-      } catch (error) {
-        if (isReadFailure(error))
-          throw new FileSystemException('io', 'The archive could not be read', undefined, error);
-        throw new FormatException('Invalid compressed data', error);
-      }
-      if (chunk.done) break;
-      if (writer.size + chunk.value.length > entry.size)
-        throw new FormatException('Invalid uncompressed size');
-      if (entry.compressionMethod === 0) crc = crc32(chunk.value, crc);
-      writer.write(chunk.value);
+/** The entry's inflated bytes, chunk by chunk, with its size (and a stored entry's checksum) checked. */
+async function* inflatedChunks(archive: RangeFile, entry: ArchiveWorkExtraction): AsyncGenerator<Uint8Array> {
+  const reader = (await entryStream(archive, entry)).getReader();
+  let crc = 0;
+  let size = 0;
+  for (;;) {
+    let chunk: ReadableStreamReadResult<Uint8Array>;
+    try {
+      chunk = await reader.read();
+    } catch (error) {
+      if (error instanceof FileSystemException || error instanceof FormatException) throw error;
+      if (isReadFailure(error))
+        throw new FileSystemException('io', 'The archive could not be read', undefined, error);
+      throw new FormatException('Invalid compressed data', error);
     }
-    if (writer.size !== entry.size) throw new FormatException('Invalid uncompressed size');
-    if (entry.compressionMethod === 0 && crc !== entry.crc32 >>> 0)
-      throw new FormatException('Invalid checksum');
+    if (chunk.done) break;
+    size += chunk.value.length;
+    if (size > entry.size) throw new FormatException('Invalid uncompressed size');
+    if (entry.compressionMethod === 0) crc = crc32(chunk.value, crc);
+    yield chunk.value;
+  }
+  if (size !== entry.size) throw new FormatException('Invalid uncompressed size');
+  if (entry.compressionMethod === 0 && crc !== entry.crc32 >>> 0)
+    throw new FormatException('Invalid checksum');
+}
+
+async function writeChunks(
+  files: OpfsWorkerFiles,
+  target: string,
+  chunks: AsyncIterable<Uint8Array> | Uint8Array[],
+) {
+  const writer = await files.create(target);
+  try {
+    for await (const chunk of chunks) writer.write(chunk);
     writer.close();
   } catch (error) {
     await writer.discard();
     throw error;
   }
+}
+
+/** The bytes of the file already at `path` when they are `size` long (none when it cannot be read). */
+async function existingBytes(files: OpfsWorkerFiles, path: string, size: number): Promise<Uint8Array | null> {
+  try {
+    const file = await files.open(path);
+    return file.size === size ? new Uint8Array(await file.arrayBuffer()) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Extracts one entry; answers true when its `same` file already held its bytes (nothing written). */
+async function extractOne(
+  files: OpfsWorkerFiles,
+  archive: RangeFile,
+  entry: ArchiveWorkExtraction,
+): Promise<boolean> {
+  const existing =
+    entry.same !== undefined && entry.size <= WHOLE_READ_LIMIT
+      ? await existingBytes(files, entry.same, entry.size)
+      : null;
+  if (!existing) {
+    await writeChunks(files, entry.target, inflatedChunks(archive, entry));
+    return false;
+  }
+  const chunks: Uint8Array[] = [];
+  for await (const chunk of inflatedChunks(archive, entry)) chunks.push(chunk);
+  const bytes =
+    chunks.length === 1
+      ? chunks[0]!
+      : new Uint8Array(await new Blob(chunks as Uint8Array<ArrayBuffer>[]).arrayBuffer());
+  if (sameBytes(bytes, existing)) return true;
+  await writeChunks(files, entry.target, [bytes]);
+  return false;
 }
 
 async function extractJob(
@@ -215,13 +295,18 @@ async function extractJob(
   entries: readonly ArchiveWorkExtraction[],
   progress: (value: number) => void,
 ): Promise<Answer<ArchiveWorkAnswer>> {
-  const archive = await files.open(archivePath);
-  let done = 0;
-  await forEachLimited(entries, EXTRACT_LANES, async (entry) => {
-    await extractOne(files, archive, entry);
-    progress(++done);
-  });
-  return { result: null };
+  const archive = await files.openForReading(archivePath);
+  try {
+    let done = 0;
+    const kept: number[] = [];
+    await forEachLimited([...entries.keys()], EXTRACT_LANES, async (index) => {
+      if (await extractOne(files, archive, entries[index]!)) kept.push(index);
+      progress(++done);
+    });
+    return { result: { kept } };
+  } finally {
+    archive.close();
+  }
 }
 
 async function moveJob(

@@ -1,5 +1,7 @@
 import { FileSystemException, FormatException } from '../../core/errors/recoverable';
+import { DATA_FOLDER_NAME } from '../../core/services/backup_file_manager';
 import { forEachLimited } from '../../core/utils/in_flight';
+import { sameBytes } from '../../core/utils/same_bytes';
 import type { ArchiveWork, FileRange } from '../../platform/archive_work';
 import { type FileSystem, joinPath, parentPath } from '../../platform/file_system';
 import type { RawInflater } from '../../platform/raw_inflater';
@@ -25,7 +27,22 @@ export interface StagedArchive {
   readonly database: CheckedDatabase;
   /** Page files of the archive that no row names: not extracted. */
   readonly skipped: number;
+  /**
+   * Pages (paths below the data folder) the live vault already holds byte for byte, left out of
+   * the staging folder: they stay where they are.
+   */
+  readonly kept: ReadonlySet<string>;
 }
+
+export interface StageOptions {
+  /** Told of each entry done, out of all the archive's entries. */
+  readonly onProgress?: (done: number, total: number) => void;
+  /** Leaves out pages the live vault already holds byte for byte (a restore, never a merge). */
+  readonly keepIdentical?: boolean;
+}
+
+/** Pages up to this size are compared with the live vault's copy; larger ones are always staged. */
+const COMPARED_LIMIT = 8 * 1024 * 1024;
 
 /** Creates folders (with their parents) once each: every folder call walks the path anew. */
 export class FolderMaker {
@@ -55,6 +72,14 @@ export interface ArchiveStagingDependencies {
   readonly archiveWork?: ArchiveWork;
 }
 
+/** An entry to extract: where it goes, which page it is (none for the metadata), the live copy. */
+interface Wanted {
+  readonly entry: ArchiveEntry;
+  readonly target: string;
+  readonly page?: string;
+  readonly same?: string;
+}
+
 /** Methods the archive work inflates itself: stored and deflate (every entry a vault writes). */
 const WORK_METHODS = new Set([0, 8]);
 
@@ -67,13 +92,9 @@ const WORK_METHODS = new Set([0, 8]);
 export class ArchiveStaging {
   constructor(private readonly deps: ArchiveStagingDependencies) {}
 
-  /** `onProgress` hears of each entry done, out of all the archive's entries. */
-  async stage(
-    archivePath: string,
-    folder: string,
-    onProgress?: (done: number, total: number) => void,
-  ): Promise<StagedArchive> {
+  async stage(archivePath: string, folder: string, options: StageOptions = {}): Promise<StagedArchive> {
     const { files } = this.deps;
+    const { onProgress } = options;
     let blob: Blob;
     try {
       if (!(await files.exists(archivePath)) || (await files.stat(archivePath)).isDirectory)
@@ -103,12 +124,18 @@ export class ArchiveStaging {
       await this.deps.driver.importFile(STAGED_DATABASE, bytes);
       const database = await this.checkDatabase();
 
-      const wanted: { entry: ArchiveEntry; target: string }[] = [];
+      const wanted: Wanted[] = [];
       let total = bytes.length;
+      const dataFolder = joinPath(await files.documentsDirectory(), DATA_FOLDER_NAME);
       for (const page of database.pages) {
         const entry = checked.data.get(page.filePath);
         if (!entry) throw new ArchiveRefusal('corrupted-data', 'a page the database lists is missing');
-        wanted.push({ entry, target: joinPath(folder, DATA_ENTRY_PREFIX + page.filePath) });
+        wanted.push({
+          entry,
+          target: joinPath(folder, DATA_ENTRY_PREFIX + page.filePath),
+          page: page.filePath,
+          same: options.keepIdentical ? joinPath(dataFolder, page.filePath) : undefined,
+        });
         total += entry.size;
       }
       if (checked.metadata)
@@ -117,39 +144,37 @@ export class ArchiveStaging {
       if (available !== null && total > available) throw new ArchiveRefusal('too-large', `${total} bytes`);
 
       await this.recreate(folder);
-      const made = new FolderMaker(files);
       // Progress counts every entry of the archive: what is not extracted (the database, which
       // is already in place, the empty companions and folders) is done once the checks passed.
       const fileCount = listing.entries.length;
       let extracted = fileCount - wanted.length;
       onProgress?.(extracted, fileCount);
-      if (work && wanted.every(({ entry }) => WORK_METHODS.has(entry.layout.compressionMethod))) {
-        await this.corruptionIsRefusal(() =>
-          work.extractEntries(
-            archivePath,
-            wanted.map(({ entry, target }) => ({
-              offset: entry.layout.offset,
-              compressionMethod: entry.layout.compressionMethod,
-              compressedSize: entry.layout.compressedSize,
-              size: entry.size,
-              crc32: entry.layout.crc32,
-              target,
-            })),
-            () => onProgress?.(++extracted, fileCount),
-          ),
-        );
-      } else {
-        await this.corruptionIsRefusal(() =>
-          forEachLimited(wanted, this.deps.inFlight, async ({ entry, target }) => {
-            await made.ensure(parentPath(target));
-            await entry.extractTo(await files.openWritable(target));
-            onProgress?.(++extracted, fileCount);
-          }),
-        );
-      }
+      const done = () => onProgress?.(++extracted, fileCount);
+      const keptFlags =
+        work && wanted.every(({ entry }) => WORK_METHODS.has(entry.layout.compressionMethod))
+          ? await this.corruptionIsRefusal(() =>
+              work.extractEntries(
+                archivePath,
+                wanted.map(({ entry, target, same }) => ({
+                  offset: entry.layout.offset,
+                  compressionMethod: entry.layout.compressionMethod,
+                  compressedSize: entry.layout.compressedSize,
+                  size: entry.size,
+                  crc32: entry.layout.crc32,
+                  target,
+                  same,
+                })),
+                done,
+              ),
+            )
+          : await this.corruptionIsRefusal(() => this.extractHere(wanted, done));
+      const kept = new Set<string>();
+      wanted.forEach(({ page }, i) => {
+        if (page !== undefined && keptFlags[i]) kept.add(page);
+      });
       const skipped = checked.data.size - database.pages.length;
       if (skipped > 0) console.log(`[BackupRestore] Skipped ${skipped} files that no page row names`);
-      return { folder, database, skipped };
+      return { folder, database, skipped, kept };
     } catch (error) {
       if (staged) await this.cleanStagedDatabase().catch(() => undefined);
       if (await files.exists(folder).catch(() => false))
@@ -157,6 +182,39 @@ export class ArchiveStaging {
       throw error;
     } finally {
       await listing.close();
+    }
+  }
+
+  /** Extraction on this thread; answers, entry by entry, whether the live copy was kept. */
+  private async extractHere(wanted: readonly Wanted[], done: () => void): Promise<boolean[]> {
+    const { files } = this.deps;
+    const made = new FolderMaker(files);
+    const kept = wanted.map(() => false);
+    await forEachLimited([...wanted.keys()], this.deps.inFlight, async (index) => {
+      const { entry, target, same } = wanted[index]!;
+      await made.ensure(parentPath(target));
+      const existing = same === undefined ? null : await this.existingBytes(same, entry.size);
+      if (!existing) {
+        await entry.extractTo(await files.openWritable(target));
+      } else {
+        const bytes = await entry.bytes();
+        if (sameBytes(bytes, existing)) kept[index] = true;
+        else await files.writeFile(target, bytes);
+      }
+      done();
+    });
+    return kept;
+  }
+
+  /** The live file's bytes when it is `size` long and small enough to compare (else none). */
+  private async existingBytes(path: string, size: number): Promise<Uint8Array | null> {
+    if (size > COMPARED_LIMIT) return null;
+    try {
+      const stat = await this.deps.files.stat(path);
+      return !stat.isDirectory && stat.size === size ? await this.deps.files.readFile(path) : null;
+    } catch (error) {
+      if (error instanceof FileSystemException) return null;
+      throw error;
     }
   }
 

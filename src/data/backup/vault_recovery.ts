@@ -8,7 +8,7 @@ import { type FileSystem, joinPath, SCRATCH_SUFFIX } from '../../platform/file_s
 import type { SqlDriver, SqlParams, SqlRow } from '../../platform/sql_driver';
 import { DATABASE_ENTRY } from './archive_format';
 import { STAGED_DATABASE_FILES } from './archive_staging';
-import { VaultSwap } from './vault_swap';
+import { removeFilesNotNamed, VaultSwap } from './vault_swap';
 
 /** An archive being written carries this suffix until it has been checked. */
 export const UNFINISHED_ARCHIVE_SUFFIX = '.zip.part';
@@ -54,7 +54,7 @@ export async function removeUnfinishedArchives(files: FileSystem, folder: string
  * files, and the folders left empty: none of them can ever be shown, and each would go into every
  * later backup. Only at start, when no save can be half-way.
  */
-async function removeUnnamedPages(deps: RecoveryDependencies): Promise<number> {
+export async function removeUnnamedPages(deps: RecoveryDependencies): Promise<number> {
   const { files, driver } = deps;
   const dataFolder = joinPath(await files.documentsDirectory(), DATA_FOLDER_NAME);
   if (!(await files.exists(dataFolder)) || !(await driver.fileExists(DATABASE_ENTRY))) return 0;
@@ -67,23 +67,7 @@ async function removeUnnamedPages(deps: RecoveryDependencies): Promise<number> {
   } finally {
     await database.close().catch(() => undefined);
   }
-  const entries = await files.list(dataFolder, { recursive: true, withScratch: true });
-  let removed = 0;
-  const folders: string[] = [];
-  for (const entry of entries) {
-    if (entry.isDirectory) {
-      folders.push(entry.path);
-      continue;
-    }
-    if (named.has(entry.path.slice(dataFolder.length + 1))) continue;
-    await deleteQuietly(files, entry.path);
-    removed++;
-  }
-  // Deepest first, so a folder emptied by removing its children goes too.
-  for (const folder of folders.sort((a, b) => b.length - a.length)) {
-    if ((await files.list(folder, { withScratch: true })).length === 0) await deleteQuietly(files, folder);
-  }
-  return removed;
+  return removeFilesNotNamed(files, dataFolder, named, true);
 }
 
 /**

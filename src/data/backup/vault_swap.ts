@@ -1,7 +1,8 @@
+import { RecoverableException } from '../../core/errors/recoverable';
 import { forEachLimited } from '../../core/utils/in_flight';
 import { RESTORE_JOURNAL_NAME } from '../../core/services/backup_file_manager';
 import { DATA_FOLDER_NAME } from '../../core/services/backup_file_manager';
-import type { ArchiveWork } from '../../platform/archive_work';
+import type { ArchiveWork, FileMove } from '../../platform/archive_work';
 import { type FileSystem, joinPath, parentPath } from '../../platform/file_system';
 import type { SqlDriver } from '../../platform/sql_driver';
 import { DATABASE_COMPANIONS, DATABASE_ENTRY } from './archive_format';
@@ -11,10 +12,13 @@ import { FolderMaker, STAGED_DATABASE } from './archive_staging';
  * How far a swap has come. Each phase is written to the journal before the work it names starts,
  * so whatever cut a swap short, the journal tells what may have changed:
  * - `saving`: the old database is being copied aside; the vault itself is untouched;
- * - `saved`: the old page files are moving aside into the rollback folder;
- * - `replacing`: every old page file is aside; the new database and pages are moving in;
+ * - `saved`: the old page files the staged ones replace are moving aside into the rollback folder
+ *   (every other old page stays in place, unchanged);
+ * - `replacing`: those are all aside; the new database and pages are moving in;
  * - `restoring-old`: a rollback has put the old database back and moves the old pages back;
  * - `committed`: the new vault is complete and checked; only clean-up is left.
+ * Page files that neither database names (new ones after a rollback, old ones after a commit)
+ * are removed afterwards, or by the next start's sweep.
  */
 type SwapPhase = 'saving' | 'saved' | 'replacing' | 'restoring-old' | 'committed';
 
@@ -48,6 +52,41 @@ function parseJournal(text: string): SwapJournal | null {
     // Written atomically, so a journal is whole or absent; anything else is not ours.
   }
   return null;
+}
+
+/**
+ * Removes every file below `dataFolder` whose path below it `named` does not hold (with
+ * `withScratch`, the adapter's scratch files too), then the folders that leaves empty. Answers
+ * how many files went.
+ */
+export async function removeFilesNotNamed(
+  files: FileSystem,
+  dataFolder: string,
+  named: ReadonlySet<string>,
+  withScratch = false,
+): Promise<number> {
+  if (!(await files.exists(dataFolder))) return 0;
+  const entries = await files.list(dataFolder, { recursive: true, withScratch });
+  const unnamed = entries.filter(
+    (entry) => !entry.isDirectory && !named.has(entry.path.slice(dataFolder.length + 1)),
+  );
+  // A file that cannot go now stays for the next sweep: nothing names it, nothing shows it.
+  const quietly = async (body: () => Promise<unknown>): Promise<void> => {
+    try {
+      await body();
+    } catch (error) {
+      if (!(error instanceof RecoverableException)) throw error;
+    }
+  };
+  await forEachLimited(unnamed, MOVE_LANES, (entry) => quietly(() => files.delete(entry.path)));
+  // Deepest first, so a folder emptied by removing its children goes too.
+  const folders = entries.filter((entry) => entry.isDirectory).map((entry) => entry.path);
+  for (const folder of folders.sort((a, b) => b.length - a.length)) {
+    await quietly(async () => {
+      if ((await files.list(folder, { withScratch: true })).length === 0) await files.delete(folder);
+    });
+  }
+  return unnamed.length;
 }
 
 /**
@@ -107,8 +146,16 @@ export class VaultSwap {
     await this.write(journal);
 
     if (hadDataFolder) {
-      await this.moveTree(dataFolder, joinPath(rollback, DATA_FOLDER_NAME));
-      await files.delete(dataFolder, { recursive: true });
+      // Only the old pages a staged page would land on move aside: the rest, those the backup
+      // holds byte for byte among them, stay where they are.
+      const incoming = await this.relativeFiles(joinPath(staging, DATA_FOLDER_NAME));
+      const live = new Set(await this.relativeFiles(dataFolder));
+      const aside = joinPath(rollback, DATA_FOLDER_NAME);
+      await this.moveFiles(
+        incoming
+          .filter((path) => live.has(path))
+          .map((path) => ({ from: joinPath(dataFolder, path), to: joinPath(aside, path) })),
+      );
     }
     journal = { ...journal, phase: 'replacing' };
     await this.write(journal);
@@ -122,8 +169,12 @@ export class VaultSwap {
     await this.write({ ...journal, phase: 'committed' });
   }
 
-  /** After a committed swap: the staging and rollback folders and the journal go. */
-  async finish(): Promise<void> {
+  /**
+   * After a committed swap: old page files the new vault does not name (`named`, paths below the
+   * data folder; when known), then the staging and rollback folders and the journal go.
+   */
+  async finish(named?: ReadonlySet<string>): Promise<void> {
+    if (named) await removeFilesNotNamed(this.files, await this.dataFolder(), named);
     const journal = await this.readJournal();
     if (journal) {
       for (const folder of [journal.staging, journal.rollback]) {
@@ -153,8 +204,10 @@ export class VaultSwap {
     }
     const dataFolder = await this.dataFolder();
     if (journal.phase === 'replacing') {
-      // Every old page is in the rollback folder: what is in the data folder came from the backup.
-      if (await files.exists(dataFolder)) await files.delete(dataFolder, { recursive: true });
+      // Without an old vault, nothing in the data folder can be named once it is back: it all goes.
+      // Otherwise old pages are in place or aside, and new ones no old row names are swept after.
+      if ((!journal.hadDataFolder || !journal.hadDatabase) && (await files.exists(dataFolder)))
+        await files.delete(dataFolder, { recursive: true });
       for (const suffix of DATABASE_COMPANIONS) await driver.deleteFile(DATABASE_ENTRY + suffix);
       if (journal.hadDatabase) {
         await driver.importFile(
@@ -178,42 +231,50 @@ export class VaultSwap {
     return true;
   }
 
+  /** Paths, relative to `folder`, of every file below it (none when it does not exist). */
+  private async relativeFiles(folder: string): Promise<string[]> {
+    if (!(await this.files.exists(folder))) return [];
+    return (await this.files.list(folder, { recursive: true }))
+      .filter((entry) => !entry.isDirectory)
+      .map((entry) => entry.path.slice(folder.length + 1));
+  }
+
+  /**
+   * Moves the files, each to its target, making the folders on the way. Each move is one atomic
+   * rename and any subset of them can be undone, so they run side by side: a move waits on the
+   * storage, not on the processor.
+   */
+  private async moveFiles(moves: readonly FileMove[]): Promise<void> {
+    if (this.mover) {
+      await this.mover.moveFiles(moves);
+      return;
+    }
+    const made = new FolderMaker(this.files);
+    await forEachLimited(moves, MOVE_LANES, async ({ from, to }) => {
+      await made.ensure(parentPath(to));
+      await this.files.renameFile(from, to);
+    });
+  }
+
   /** Moves every file below `from` to the same place below `to`, folders (empty ones too) first. */
   private async moveTree(from: string, to: string): Promise<void> {
     const entries = await this.files.list(from, { recursive: true });
     const made = new FolderMaker(this.files);
     const moved = (path: string) => joinPath(to, path.slice(from.length + 1));
-    if (this.mover) {
-      // The mover makes the folders its files go into; only folders holding no file are made here.
-      const holding = new Set<string>();
-      for (const entry of entries) {
-        if (entry.isDirectory) continue;
-        for (let folder = parentPath(entry.path); folder.length > from.length; folder = parentPath(folder))
-          holding.add(folder);
-      }
-      for (const entry of entries) {
-        if (entry.isDirectory && !holding.has(entry.path)) await made.ensure(moved(entry.path));
-      }
-      await this.mover.moveFiles(
-        entries
-          .filter((entry) => !entry.isDirectory)
-          .map((entry) => ({ from: entry.path, to: moved(entry.path) })),
-      );
-      return;
+    // Folders holding a file are made by its move; the others (empty ones) here.
+    const holding = new Set<string>();
+    for (const entry of entries) {
+      if (entry.isDirectory) continue;
+      for (let folder = parentPath(entry.path); folder.length > from.length; folder = parentPath(folder))
+        holding.add(folder);
     }
     for (const entry of entries) {
-      if (entry.isDirectory) await made.ensure(moved(entry.path));
+      if (entry.isDirectory && !holding.has(entry.path)) await made.ensure(moved(entry.path));
     }
-    // Each move is one atomic rename and any subset of them can be undone, so they run side by
-    // side: a move waits on the storage, not on the processor.
-    await forEachLimited(
-      entries.filter((entry) => !entry.isDirectory),
-      MOVE_LANES,
-      async (entry) => {
-        const target = joinPath(to, entry.path.slice(from.length + 1));
-        await made.ensure(parentPath(target));
-        await this.files.renameFile(entry.path, target);
-      },
+    await this.moveFiles(
+      entries
+        .filter((entry) => !entry.isDirectory)
+        .map((entry) => ({ from: entry.path, to: moved(entry.path) })),
     );
   }
 }

@@ -29,7 +29,11 @@ import { ArchiveStaging, STAGED_DATABASE, type StagedArchive } from '../backup/a
 import { type ArchiveSource, writeArchive } from '../../core/archive/zip_writer';
 import { isWrittenArchive } from '../backup/written_archive_check';
 import { MergeUndoFailed, mergeStagedVault } from '../backup/vault_merge';
-import { removeUnfinishedArchives, UNFINISHED_ARCHIVE_SUFFIX } from '../backup/vault_recovery';
+import {
+  removeUnfinishedArchives,
+  removeUnnamedPages,
+  UNFINISHED_ARCHIVE_SUFFIX,
+} from '../backup/vault_recovery';
 import { VaultSwap } from '../backup/vault_swap';
 
 export const BACKUP_MESSAGES = {
@@ -290,7 +294,10 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       const ms = this.clock.now().getTime();
       const temp = await this.manager.getTempDirectory();
       // Every check runs here, with the live vault open and untouched.
-      const staged = await this.staging.stage(path, joinPath(temp, `restore_${ms}`), onProgress);
+      const staged = await this.staging.stage(path, joinPath(temp, `restore_${ms}`), {
+        onProgress,
+        keepIdentical: true,
+      });
       const rollback = joinPath(temp, `rollback_${ms}`);
       try {
         await this.recreateFolder(rollback);
@@ -326,7 +333,7 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       this._adoptDatabase();
       this.notifyVaultReplaced();
       await this.cleanUp(async () => {
-        await swap.finish();
+        await swap.finish(new Set(staged.database.pages.map((page) => page.filePath)));
         await this.staging.cleanStagedDatabase();
         await this.manager.cleanTempDirectory();
       });
@@ -341,6 +348,14 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
   private async _performRollback(swap: VaultSwap): Promise<void> {
     try {
       await swap.rollBack();
+      // New pages no old row names go now rather than at the next start (which sweeps them too).
+      await this.cleanUp(async () => {
+        await removeUnnamedPages({
+          files: this.files,
+          driver: this.driver,
+          openDatabase: () => this.deps.openDatabase(),
+        });
+      });
       await this.staging.cleanStagedDatabase();
       const previous = this.deps.openDatabase();
       await this.database.close().catch(() => undefined);
@@ -368,7 +383,7 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
     try {
       const ms = this.clock.now().getTime();
       const temp = await this.manager.getTempDirectory();
-      const staged = await this.staging.stage(path, joinPath(temp, `merge_${ms}`), onProgress);
+      const staged = await this.staging.stage(path, joinPath(temp, `merge_${ms}`), { onProgress });
       let summary: MergeSummary;
       try {
         summary = await this.mergeStaged(staged);

@@ -28,7 +28,12 @@ export type PackAnswer =
   | { readonly kind: 'packed'; readonly deflated: Uint8Array; readonly crc32: number; readonly size: number }
   | { readonly kind: 'large' };
 
-export type ArchiveWorkAnswer = ArchiveWorkResult | PackAnswer | Uint8Array[] | null;
+/** The entries of an extraction that were kept (their `same` file already held them), by index. */
+export interface ExtractAnswer {
+  readonly kept: readonly number[];
+}
+
+export type ArchiveWorkAnswer = ArchiveWorkResult | PackAnswer | ExtractAnswer | Uint8Array[] | null;
 
 /** A failure as it crosses from the worker, so the caller gets the same exception back. */
 export type ArchiveWorkFailure =

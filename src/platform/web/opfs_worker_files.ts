@@ -4,6 +4,7 @@ import { POOL_FOLDER, translate } from './opfs_file_system';
 
 /** Synchronous access to one OPFS file, only inside a dedicated worker; the typings lag. */
 interface SyncAccessHandle {
+  getSize(): number;
   read(buffer: Uint8Array, options: { at: number }): number;
   write(buffer: Uint8Array, options: { at: number }): number;
   truncate(size: number): void;
@@ -14,6 +15,13 @@ interface SyncAccessHandle {
 interface SyncFileHandle extends FileSystemFileHandle {
   createSyncAccessHandle(options?: { mode?: 'readwrite' | 'read-only' }): Promise<SyncAccessHandle>;
   move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+/** A file read part by part; a part past the end comes back short. */
+export interface RangeFile {
+  readonly size: number;
+  read(offset: number, length: number): Promise<Uint8Array>;
+  close(): void;
 }
 
 /** A file being written block by block through a synchronous access handle. */
@@ -94,13 +102,11 @@ export class OpfsWorkerFiles {
   }
 
   /**
-   * Several parts of a file. Read through a shared read-only synchronous handle, each part costs
-   * microseconds (a `File` slice costs a millisecond); where no such handle can be had, slices.
+   * A file opened for reading parts of it. Through a shared read-only synchronous handle a part
+   * costs microseconds (a `File` slice costs a millisecond); where no such handle can be had, the
+   * parts are slices of the file.
    */
-  async readRanges(
-    path: string,
-    ranges: readonly { offset: number; length: number }[],
-  ): Promise<Uint8Array[]> {
+  async openForReading(path: string): Promise<RangeFile> {
     const handle = await this.handle(path, false);
     let access: SyncAccessHandle | null = null;
     try {
@@ -108,25 +114,56 @@ export class OpfsWorkerFiles {
     } catch {
       access = null;
     }
+    if (access) {
+      const sync = access;
+      return {
+        size: sync.getSize(),
+        read: async (offset, length) => {
+          const part = new Uint8Array(length);
+          let done = 0;
+          try {
+            while (done < length) {
+              const read = sync.read(part.subarray(done), { at: offset + done });
+              if (read <= 0) break;
+              done += read;
+            }
+          } catch (error) {
+            throw translate(error, path);
+          }
+          return done === length ? part : part.subarray(0, done);
+        },
+        close: () => sync.close(),
+      };
+    }
+    let file: File;
     try {
-      if (!access) {
-        const file = await handle.getFile();
-        return await Promise.all(
-          ranges.map(
-            async ({ offset, length }) =>
-              new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
-          ),
-        );
-      }
-      return ranges.map(({ offset, length }) => {
-        const part = new Uint8Array(length);
-        const read = access.read(part, { at: offset });
-        return read === length ? part : part.subarray(0, Math.max(0, read));
-      });
+      file = await handle.getFile();
     } catch (error) {
       throw translate(error, path);
+    }
+    return {
+      size: file.size,
+      read: async (offset, length) => {
+        try {
+          return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+        } catch (error) {
+          throw translate(error, path);
+        }
+      },
+      close: () => undefined,
+    };
+  }
+
+  /** Several parts of a file, read together. */
+  async readRanges(
+    path: string,
+    ranges: readonly { offset: number; length: number }[],
+  ): Promise<Uint8Array[]> {
+    const file = await this.openForReading(path);
+    try {
+      return await Promise.all(ranges.map(({ offset, length }) => file.read(offset, length)));
     } finally {
-      access?.close();
+      file.close();
     }
   }
 

@@ -83,17 +83,23 @@ export class WorkerArchiveWork implements ArchiveWork {
     archive: string,
     entries: readonly ArchiveWorkExtraction[],
     onExtracted?: () => void,
-  ): Promise<void> {
+  ): Promise<readonly boolean[]> {
     // Dealt out in turn, so every worker gets a like share of small and large entries.
-    const shares = this.pool.map((_, worker) => entries.filter((_, i) => i % this.pool.length === worker));
+    const workers = this.pool.length;
+    const shares = this.pool.map((_, worker) => entries.filter((_, i) => i % workers === worker));
+    const kept = entries.map(() => false);
     await allSettled(
-      shares
-        .map((share, worker) => ({ share, worker }))
-        .filter(({ share }) => share.length > 0)
-        .map(({ share, worker }) =>
-          this.pool[worker]!.call({ kind: 'extract', archive, entries: share }, [], () => onExtracted?.()),
-        ),
+      shares.map(async (share, worker) => {
+        if (share.length === 0) return;
+        const answer = await this.pool[worker]!.call({ kind: 'extract', archive, entries: share }, [], () =>
+          onExtracted?.(),
+        );
+        if (!answer || !('kept' in answer))
+          throw new FileSystemException('io', 'The archive worker gave no account of the extraction');
+        for (const index of answer.kept) kept[index * workers + worker] = true;
+      }),
     );
+    return kept;
   }
 
   async moveFiles(moves: readonly FileMove[]): Promise<void> {

@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackupError } from '../../../src/core/errors/app_error';
 import { FileSystemException, SqliteException } from '../../../src/core/errors/recoverable';
 import { BackupLock } from '../../../src/core/services/backup_lock';
+import { removeUnnamedPages } from '../../../src/data/backup/vault_recovery';
+import { VellumarkDatabase } from '../../../src/data/datasources/database/vellumark_database';
 import { BACKUP_MESSAGES } from '../../../src/data/repositories/backup_repository_impl';
 import {
   inspectWithPython,
@@ -81,8 +83,16 @@ async function everyFault(
     }
     const context = `${label}: operation ${n} (${vault.faults.fired ?? 'none fired'})`;
     expect(BackupLock.isHeld, context).toBe(false);
-    const now = await vault.snapshot();
+    let now = await vault.snapshot();
     if (outcome.ok) {
+      // Old page files no row names wait for the next start's sweep when removing them failed:
+      // nothing shows them and no backup carries them.
+      await removeUnnamedPages({
+        files: vault.platform.fileSystem,
+        driver: vault.platform.sqlDriver,
+        openDatabase: () => new VellumarkDatabase(vault.platform.sqlDriver),
+      });
+      now = await vault.snapshot();
       expect(now, context).toEqual(clean.after);
     } else {
       failures++;

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import nodePath from 'node:path';
 import { TextReader, Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -25,6 +25,18 @@ beforeEach(async () => {
 afterEach(async () => {
   await vault.cleanup();
 });
+
+/**
+ * Gives every page file now in the vault other bytes (a page rotated since the backup, say), so a
+ * restore has to put the archived ones in their place rather than keep them.
+ */
+function changeEveryPage(): void {
+  for (const entry of readdirSync(vault.real('/vellumark_data'), { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const path = nodePath.join(entry.parentPath, entry.name);
+    writeFileSync(path, Buffer.from(readFileSync(path).reverse()));
+  }
+}
 
 /** Writes an archive made by hand into the documents folder and returns its vault path. */
 async function handMade(name: string, entries: [string, Uint8Array | string][], level = 6): Promise<string> {
@@ -202,9 +214,32 @@ describe('restoring an archive', () => {
     expect((await vault.records().getAllRecords(null, 50, 0, null, 'date_desc')).length).toBe(2);
   });
 
+  it('leaves pages the vault holds byte for byte where they are, and puts back those changed since', async () => {
+    const [first, second] = await vault.seed(2, 2);
+    const archive = await vault.backup.createBackup();
+    const pathOf = async (record: string, index: number) =>
+      vault.real(`/vellumark_data/${(await vault.records().getImagesForRecord(record))[index]!.filePath}`);
+    const unchanged = await pathOf(first!, 0);
+    const changed = await pathOf(second!, 1);
+    const archived = readFileSync(changed);
+    writeFileSync(changed, Buffer.from(archived).reverse());
+    const identity = (path: string) => statSync(path).ino;
+    const [unchangedBefore, changedBefore] = [identity(unchanged), identity(changed)];
+    const atRestore = await vault.snapshot();
+
+    await vault.backup.restoreFromBackup(archive.path);
+    // The same file, never rewritten; the changed one replaced by the archive's bytes.
+    expect(identity(unchanged)).toBe(unchangedBefore);
+    expect(identity(changed)).not.toBe(changedBefore);
+    expect(readFileSync(changed).equals(archived)).toBe(true);
+    expect(Object.keys((await vault.snapshot()).files)).toEqual(Object.keys(atRestore.files));
+    expect(readdirSync(vault.tempFolder())).toEqual([]);
+  });
+
   it('rolls back a swap that fails midway, and the records state follows the reopened database', async () => {
     await vault.seed(1, 1);
     const archive = await vault.backup.createBackup();
+    changeEveryPage();
     await vault.seed(1, 1);
     const records = recordsProvider.read();
     await records.loadRecords();
@@ -273,6 +308,7 @@ describe('a restore whose rollback fails too', () => {
   it('keeps the only copy of the old vault through later clean-ups, and the next start brings it back', async () => {
     await vault.seed(1, 1);
     const archive = await vault.backup.createBackup();
+    changeEveryPage();
     await vault.seed(2, 1);
     const before = await vault.snapshot();
     // The power goes off while the old page files move aside; the rollback then fails as well.
