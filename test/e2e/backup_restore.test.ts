@@ -14,6 +14,8 @@ interface BackupHarness {
   shownRecordNames(): Promise<string[]>;
   listFolder(path: string): Promise<string[]>;
   journalPhase(): Promise<string | null>;
+  listFiles(path: string): Promise<string[]>;
+  stopArchiveWorkDuring(operation: 'writeArchive' | 'extractEntries' | 'moveFiles', afterMs: number): void;
 }
 
 /** Runs `body` with the page's backup harness (test/e2e/harness/backup.html). */
@@ -176,4 +178,65 @@ test('a tab closed in the middle of a restore opens again on the old vault or th
   // The vault that opened works on: it takes a backup like any other.
   expect(await onVault(next, (h) => h.createBackup())).toHaveProperty('size');
   expect(await onVault(next, (h) => h.contents())).toEqual(now);
+});
+
+for (const [operation, afterMs] of [
+  ['extractEntries', 2],
+  ['moveFiles', 0],
+  ['moveFiles', 4],
+] as const) {
+  test(`archive workers ended during ${operation} (after ${afterMs} ms) leave the old vault, and the next restore works`, async ({
+    page,
+  }) => {
+    await openHarness(page);
+    await onVault(page, (h) => h.seed(6, 3, 40_000));
+    const restored = await onVault(page, (h) => h.contents());
+    const archive = await onVault(page, (h) => h.createBackup());
+    // Pages changed since the backup and records added: the restore has pages to extract, to move
+    // aside and to move in.
+    await onVault(page, async (h) => {
+      for (const path of (await h.listFiles('/vellumark_data')).slice(0, 9))
+        await h.writeFile(path, btoa(`changed ${path}`.repeat(200)));
+      await h.seed(6, 3, 40_000);
+    });
+    const old = await onVault(page, (h) => h.contents());
+
+    await onVault(page, (h, stop) => h.stopArchiveWorkDuring(stop.operation, stop.afterMs), {
+      operation,
+      afterMs,
+    });
+    const outcome = await onVault(page, (h, path) => h.restore(path), archive.path);
+    expect(outcome).toHaveProperty('error');
+    expect((outcome as { error: string }).error).toMatch(/^(Restore failed\.|File system error: )/);
+    expect(await onVault(page, (h) => h.contents())).toEqual(old);
+    expect(await onVault(page, (h) => h.journalPhase())).toBeNull();
+
+    // New workers take over: the same archive restores completely.
+    expect(await onVault(page, (h, path) => h.restore(path), archive.path)).toHaveProperty('ms');
+    expect(await onVault(page, (h) => h.contents())).toEqual(restored);
+    expect(await onVault(page, (h) => h.listFolder('/vellumark_temp'))).toEqual([]);
+  });
+}
+
+test('archive workers ended while an archive is written leave no archive and the vault as it was', async ({
+  page,
+}) => {
+  await openHarness(page);
+  await onVault(page, (h) => h.seed(8, 3, 60_000));
+  const before = await onVault(page, (h) => h.contents());
+  await onVault(page, (h) => h.stopArchiveWorkDuring('writeArchive', 3));
+  const failed = await page.evaluate(async () => {
+    const h = (window as unknown as { vellumarkBackupHarness: BackupHarness }).vellumarkBackupHarness;
+    return h.createBackup().then(
+      () => null,
+      (error: unknown) => (error instanceof Error ? error.message : String(error)),
+    );
+  });
+  expect(failed).toMatch(/^The file work (was )?stopped/);
+  expect(await onVault(page, (h) => h.listFolder('/vellumark'))).toEqual([]);
+  expect(await onVault(page, (h) => h.contents())).toEqual(before);
+  // The next backup, on new workers, is complete.
+  const archive = await onVault(page, (h) => h.createBackup());
+  expect(await onVault(page, (h) => h.listFolder('/vellumark'))).toEqual([archive.name]);
+  expect((await onVault(page, (h, path) => h.info(path), archive.path)).imageCount).toBe(24);
 });

@@ -130,6 +130,23 @@ async function start() {
         return { error: error instanceof Error ? error.message : String(error) };
       }
     },
+    /**
+     * Cuts the next call of `operation` to the archive workers: every worker is ended `afterMs`
+     * after the call starts (as when the browser kills them).
+     */
+    stopArchiveWorkDuring(operation: 'writeArchive' | 'extractEntries' | 'moveFiles', afterMs: number): void {
+      const work = platform.archiveWork as unknown as Record<
+        string,
+        (...args: unknown[]) => Promise<unknown>
+      >;
+      const original = work[operation]!.bind(work);
+      work[operation] = (...args: unknown[]) => {
+        work[operation] = original;
+        const running = original(...args);
+        setTimeout(() => platform.archiveWork.dispose(), afterMs);
+        return running;
+      };
+    },
     async merge(path: string): Promise<unknown> {
       return backup().mergeFromBackup(path);
     },
