@@ -1,6 +1,7 @@
 // The file work of backups and restores: reading the vault's pages, writing an archive, extracting
 // and moving files, here rather than on the UI thread, with synchronous access to the storage.
 import { FileSystemException, FormatException } from '../core/errors/recoverable';
+import { storedBlocks } from '../core/archive/deflate_effort';
 import { crc32 } from '../core/utils/crc32';
 import { sameBytes } from '../core/utils/same_bytes';
 import { forEachLimited } from '../core/utils/in_flight';
@@ -80,7 +81,6 @@ function packerPool(wanted: number): Packer[] {
   return packers.slice(0, wanted);
 }
 
-/** Reads one vault file and packs it, for a worker writing an archive. */
 /** Reads one vault file and packs it, for a worker writing an archive. */
 async function packJob(files: OpfsWorkerFiles, path: string): Promise<Answer<ArchiveWorkAnswer>> {
   const content = await fileContent(files, path);
@@ -178,14 +178,8 @@ function archiveBytes(
   });
 }
 
-/**
- * The entry's data as a stream of its inflated bytes. A deflated entry's checksum and size are
- * checked by the browser itself: the data is framed as a gzip member with the expected trailer.
- */
-async function entryStream(
-  archive: RangeFile,
-  entry: ArchiveWorkExtraction,
-): Promise<ReadableStream<Uint8Array>> {
+/** Checks the entry's local header and answers where its data starts. */
+async function dataStart(archive: RangeFile, entry: ArchiveWorkExtraction): Promise<number> {
   const header = await archive.read(entry.offset, LOCAL_HEADER_BYTES);
   if (
     header.length < LOCAL_HEADER_BYTES ||
@@ -202,8 +196,21 @@ async function entryStream(
     (header[26]! | (header[27]! << 8)) +
     (header[28]! | (header[29]! << 8));
   if (start + entry.compressedSize > archive.size) throw new FormatException('Entry data out of bounds');
+  if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8)
+    throw new FormatException('Unsupported compression method');
+  return start;
+}
+
+/**
+ * The entry's data as a stream of its inflated bytes. A deflated entry's checksum and size are
+ * checked by the browser itself: the data is framed as a gzip member with the expected trailer.
+ */
+function entryStream(
+  archive: RangeFile,
+  entry: ArchiveWorkExtraction,
+  start: number,
+): ReadableStream<Uint8Array> {
   if (entry.compressionMethod === 0) return archiveBytes(archive, start, entry.compressedSize);
-  if (entry.compressionMethod !== 8) throw new FormatException('Unsupported compression method');
   return archiveBytes(
     archive,
     start,
@@ -214,8 +221,12 @@ async function entryStream(
 }
 
 /** The entry's inflated bytes, chunk by chunk, with its size (and a stored entry's checksum) checked. */
-async function* inflatedChunks(archive: RangeFile, entry: ArchiveWorkExtraction): AsyncGenerator<Uint8Array> {
-  const reader = (await entryStream(archive, entry)).getReader();
+async function* inflatedChunks(
+  archive: RangeFile,
+  entry: ArchiveWorkExtraction,
+  start: number,
+): AsyncGenerator<Uint8Array> {
+  const reader = entryStream(archive, entry, start).getReader();
   let crc = 0;
   let size = 0;
   for (;;) {
@@ -242,8 +253,8 @@ async function* inflatedChunks(archive: RangeFile, entry: ArchiveWorkExtraction)
 async function writeChunks(
   files: OpfsWorkerFiles,
   target: string,
-  chunks: AsyncIterable<Uint8Array> | Uint8Array[],
-) {
+  chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+): Promise<void> {
   const writer = await files.create(target);
   try {
     for await (const chunk of chunks) writer.write(chunk);
@@ -254,38 +265,62 @@ async function writeChunks(
   }
 }
 
-/** The bytes of the file already at `path` when they are `size` long (none when it cannot be read). */
-async function existingBytes(files: OpfsWorkerFiles, path: string, size: number): Promise<Uint8Array | null> {
+/** Whether the file at `path` holds exactly the bytes of `parts`, `size` in all (no, when unreadable). */
+async function holdsSame(files: OpfsWorkerFiles, path: string, parts: readonly Uint8Array[], size: number) {
+  let file: RangeFile;
   try {
-    const file = await files.open(path);
-    return file.size === size ? new Uint8Array(await file.arrayBuffer()) : null;
+    file = await files.openForReading(path);
   } catch {
-    return null;
+    return false;
+  }
+  try {
+    if (file.size !== size) return false;
+    const existing = await file.read(0, size);
+    let at = 0;
+    for (const part of parts) {
+      if (!sameBytes(part, existing.subarray(at, at + part.length))) return false;
+      at += part.length;
+    }
+    return at === size;
+  } catch {
+    return false;
+  } finally {
+    file.close();
   }
 }
 
-/** Extracts one entry; answers true when its `same` file already held its bytes (nothing written). */
+/**
+ * Extracts one entry; answers true when its `same` file already held its bytes (nothing written).
+ * Entries made of stored deflate blocks (a vault's photos) are read straight out of their blocks,
+ * their checksum taken here, with no inflater in between.
+ */
 async function extractOne(
   files: OpfsWorkerFiles,
   archive: RangeFile,
   entry: ArchiveWorkExtraction,
 ): Promise<boolean> {
-  const existing =
-    entry.same !== undefined && entry.size <= WHOLE_READ_LIMIT
-      ? await existingBytes(files, entry.same, entry.size)
-      : null;
-  if (!existing) {
-    await writeChunks(files, entry.target, inflatedChunks(archive, entry));
+  const start = await dataStart(archive, entry);
+  if (entry.compressionMethod === 8 && entry.compressedSize <= WHOLE_READ_LIMIT) {
+    const deflated = await archive.read(start, entry.compressedSize);
+    if (deflated.length !== entry.compressedSize) throw new FormatException('Entry data out of bounds');
+    const blocks = storedBlocks(deflated);
+    if (blocks && blocks.reduce((sum, block) => sum + block.length, 0) === entry.size) {
+      if (entry.same !== undefined && (await holdsSame(files, entry.same, blocks, entry.size))) return true;
+      let crc = 0;
+      for (const block of blocks) crc = crc32(block, crc);
+      if (crc !== entry.crc32 >>> 0) throw new FormatException('Invalid checksum');
+      await writeChunks(files, entry.target, blocks);
+      return false;
+    }
+  }
+  if (entry.same === undefined || entry.size > WHOLE_READ_LIMIT) {
+    await writeChunks(files, entry.target, inflatedChunks(archive, entry, start));
     return false;
   }
   const chunks: Uint8Array[] = [];
-  for await (const chunk of inflatedChunks(archive, entry)) chunks.push(chunk);
-  const bytes =
-    chunks.length === 1
-      ? chunks[0]!
-      : new Uint8Array(await new Blob(chunks as Uint8Array<ArrayBuffer>[]).arrayBuffer());
-  if (sameBytes(bytes, existing)) return true;
-  await writeChunks(files, entry.target, [bytes]);
+  for await (const chunk of inflatedChunks(archive, entry, start)) chunks.push(chunk);
+  if (await holdsSame(files, entry.same, chunks, entry.size)) return true;
+  await writeChunks(files, entry.target, chunks);
   return false;
 }
 

@@ -1,7 +1,7 @@
-import { crc32 as zlibCrc32, inflateRawSync } from 'node:zlib';
+import { deflateRawSync, crc32 as zlibCrc32, inflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { crc32 } from '../../src/core/utils/crc32';
-import { isAlreadyCompressed, storedDeflate } from '../../src/core/archive/deflate_effort';
+import { isAlreadyCompressed, storedBlocks, storedDeflate } from '../../src/core/archive/deflate_effort';
 import { jpeg, noisyPhoto, png } from '../support/images';
 import { pageBytes } from '../support/page_bytes';
 import { makePdf } from '../support/pdf_fixture';
@@ -46,6 +46,30 @@ describe('stored deflate blocks', () => {
       expect(deflated.length, `${size} bytes`).toBe(size + 5 * Math.max(1, Math.ceil(size / 65_535)));
       expect(Buffer.from(inflateRawSync(deflated)).equals(Buffer.from(bytes)), `${size} bytes`).toBe(true);
     }
+  });
+});
+
+describe('reading stored deflate blocks back', () => {
+  it('gives the original bytes of stored blocks at every block boundary', () => {
+    for (const length of [0, 1, 65_534, 65_535, 65_536, 200_000]) {
+      const bytes = pageBytes(length, length);
+      const blocks = storedBlocks(storedDeflate(bytes));
+      expect(blocks, `${length} bytes`).not.toBeNull();
+      expect(Buffer.concat(blocks!).equals(Buffer.from(bytes)), `${length} bytes`).toBe(true);
+    }
+  });
+
+  const stored = storedDeflate(pageBytes(7, 70_000));
+  const damagedCheck = stored.slice();
+  damagedCheck[3]! ^= 0xff;
+  it.each([
+    ['compressed blocks', new Uint8Array(deflateRawSync(Buffer.alloc(10_000, 65)))],
+    ['a stream cut short', stored.subarray(0, stored.length - 1)],
+    ['bytes after the last block', new Uint8Array([...stored, 0])],
+    ['a length that its check does not match', damagedCheck],
+    ['no bytes at all', new Uint8Array(0)],
+  ])('answers none for %s', (_, deflated) => {
+    expect(storedBlocks(deflated)).toBeNull();
   });
 });
 

@@ -98,6 +98,27 @@ export function deflateEffort(bytes: Uint8Array): DeflateEffort {
   return repeatedShare(bytes) < REPEAT_LIMIT ? 'stored-blocks' : 'fastest';
 }
 
+/**
+ * The data of a deflate stream made only of stored blocks (as `storedDeflate` writes them), as views
+ * into it; null when the stream holds any other block or does not end exactly with its last block.
+ */
+export function storedBlocks(deflated: Uint8Array): Uint8Array[] | null {
+  const blocks: Uint8Array[] = [];
+  let at = 0;
+  for (;;) {
+    if (at + 5 > deflated.length) return null;
+    const header = deflated[at]!;
+    // Bits 1-2 name the block type (0: stored); the rest of the byte is padding.
+    if ((header & 0x06) !== 0) return null;
+    const length = deflated[at + 1]! | (deflated[at + 2]! << 8);
+    const check = deflated[at + 3]! | (deflated[at + 4]! << 8);
+    if ((length ^ 0xffff) !== check || at + 5 + length > deflated.length) return null;
+    blocks.push(deflated.subarray(at + 5, at + 5 + length));
+    at += 5 + length;
+    if (header & 1) return at === deflated.length ? blocks : null;
+  }
+}
+
 /** Largest data of one stored deflate block. */
 const STORED_BLOCK = 0xffff;
 
