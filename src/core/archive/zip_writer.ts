@@ -39,7 +39,9 @@ async function deflateRaw(bytes: Uint8Array): Promise<Uint8Array> {
 
 /**
  * Makes the entry's deflate data and checksum, the costly part of writing it, wherever that can
- * run: contents already compressed become stored deflate blocks, everything else is deflated.
+ * run: contents already compressed become stored deflate blocks, everything else is deflated by
+ * the platform (whose deflate has one level, the default: packed contents that still repeat
+ * themselves take it too).
  */
 export async function packContent(bytes: Uint8Array): Promise<PackedContent> {
   const deflated = deflateEffort(bytes) === 'stored-blocks' ? storedDeflate(bytes) : await deflateRaw(bytes);
