@@ -12,6 +12,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import nodePath from 'node:path';
 import { chromium, type Page, test } from '@playwright/test';
+import type { MeasuredRun } from '../../test/e2e/harness/backup_harness';
 
 const SIZES_MB = (process.env.BROWSER_BACKUP_MB ?? '100,250').split(',').map(Number);
 const ROUNDS = Number(process.env.BROWSER_BACKUP_ROUNDS ?? 5);
@@ -26,13 +27,6 @@ interface Harness {
   remove(path: string): Promise<void>;
   databaseBytes(): Promise<string>;
   measured(name: 'createBackup' | 'restore', path?: string): Promise<MeasuredRun>;
-}
-
-interface MeasuredRun {
-  ms: number;
-  heapMb: number | null;
-  longestTaskMs: number;
-  tasksOver50Ms: number;
 }
 
 function call<T>(page: Page, method: keyof Harness, ...args: unknown[]): Promise<T> {

@@ -30,7 +30,8 @@ function fromBase64(text: string): Uint8Array {
   return out;
 }
 
-interface MeasuredRun {
+/** What `measured` gives back for one operation. */
+export interface MeasuredRun {
   ms: number;
   heapMb: number | null;
   longestTaskMs: number;
