@@ -30,6 +30,14 @@ function fromBase64(text: string): Uint8Array {
   return out;
 }
 
+/** What `measured` gives back for one operation. */
+export interface MeasuredRun {
+  ms: number;
+  heapMb: number | null;
+  longestTaskMs: number;
+  tasksOver50Ms: number;
+}
+
 /** Start of image, a JFIF header: what a camera page begins with. */
 const JPEG_HEAD = [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00];
 
@@ -176,25 +184,43 @@ async function start() {
       await platform.fileSystem.delete(target);
       return ms;
     },
-    /** Time and peak JavaScript heap above the start while `name` runs on `path`. */
-    async measured(
-      name: 'createBackup' | 'restore',
-      path = '',
-    ): Promise<{ ms: number; heapMb: number | null }> {
+    /**
+     * Time, peak JavaScript heap above the start, and the UI thread's long tasks (the longest, and
+     * how many ran over 50 ms) while `name` runs on `path`.
+     */
+    async measured(name: 'createBackup' | 'restore', path = ''): Promise<MeasuredRun> {
       const heap = () => harness.memory();
       const start = heap();
       let peak = start ?? 0;
       const sampler = setInterval(() => {
         peak = Math.max(peak, heap() ?? 0);
       }, 20);
+      const tasks: number[] = [];
+      const note = (entries: PerformanceEntryList) => {
+        for (const entry of entries) tasks.push(entry.duration);
+      };
+      const observer = new PerformanceObserver((list) => note(list.getEntries()));
+      observer.observe({ type: 'longtask', buffered: false });
       const began = performance.now();
+      let ms: number;
       try {
         if (name === 'createBackup') await backup().createBackup();
         else await backup().restoreFromBackup(path);
       } finally {
+        ms = performance.now() - began;
         clearInterval(sampler);
+        // A task that ended with the operation is reported after it: let it arrive, then take what
+        // is still queued.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        note(observer.takeRecords());
+        observer.disconnect();
       }
-      return { ms: performance.now() - began, heapMb: start === null ? null : (peak - start) / 2 ** 20 };
+      return {
+        ms,
+        heapMb: start === null ? null : (peak - start) / 2 ** 20,
+        longestTaskMs: Math.max(0, ...tasks),
+        tasksOver50Ms: tasks.filter((duration) => duration > 50).length,
+      };
     },
     memory(): number | null {
       const performanceMemory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
