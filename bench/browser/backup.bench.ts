@@ -25,6 +25,7 @@ interface Harness {
   listFolder(path: string): Promise<string[]>;
   readFile(path: string): Promise<string>;
   remove(path: string): Promise<void>;
+  removeTree(path: string): Promise<void>;
   databaseBytes(): Promise<string>;
   measured(name: 'createBackup' | 'restore', path?: string): Promise<MeasuredRun>;
 }
@@ -63,7 +64,8 @@ interface SizeFigures {
   tasksOver50Ms: Record<Operation, number>;
 }
 
-type Operation = 'backup' | 'restore';
+/** `restoreNew`: the same archive restored into a vault that lacks its page files (a new device). */
+type Operation = 'backup' | 'restore' | 'restoreNew';
 type Contender = Operation | 'zip6' | 'zip0' | 'unzip';
 
 const figures: SizeFigures[] = [];
@@ -106,8 +108,15 @@ for (const mb of SIZES_MB) {
         vaultBytes += bytes.length;
       }
 
-      const times: Record<Contender, number[]> = { backup: [], zip6: [], zip0: [], restore: [], unzip: [] };
-      const runs: Record<Operation, MeasuredRun[]> = { backup: [], restore: [] };
+      const times: Record<Contender, number[]> = {
+        backup: [],
+        zip6: [],
+        zip0: [],
+        restore: [],
+        restoreNew: [],
+        unzip: [],
+      };
+      const runs: Record<Operation, MeasuredRun[]> = { backup: [], restore: [], restoreNew: [] };
       for (let round = 0; round < ROUNDS; round++) {
         const backup = await call<MeasuredRun>(page, 'measured', 'createBackup');
         times.backup.push(backup.ms);
@@ -132,6 +141,11 @@ for (const mb of SIZES_MB) {
         const restore = await call<MeasuredRun>(page, 'measured', 'restore', `/vellumark/${newest}`);
         times.restore.push(restore.ms);
         runs.restore.push(restore);
+        // Again into a vault without its page files: every page extracted and moved in.
+        await call(page, 'removeTree', '/vellumark_data');
+        const restoreNew = await call<MeasuredRun>(page, 'measured', 'restore', `/vellumark/${newest}`);
+        times.restoreNew.push(restoreNew.ms);
+        runs.restoreNew.push(restoreNew);
         for (const name of archives) await call(page, 'remove', `/vellumark/${name}`);
         rmSync(nodePath.join(work, 'unzipped'), { recursive: true, force: true });
         times.unzip.push(
@@ -154,6 +168,7 @@ for (const mb of SIZES_MB) {
       };
       const backup = of('backup');
       const restore = of('restore');
+      const restoreNew = of('restoreNew');
       figures.push({
         mb: vaultBytes / 1e6,
         seedS,
@@ -162,11 +177,20 @@ for (const mb of SIZES_MB) {
           zip6: median(times.zip6),
           zip0: median(times.zip0),
           restore: median(times.restore),
+          restoreNew: median(times.restoreNew),
           unzip: median(times.unzip),
         },
-        heapMb: { backup: backup.heapMb, restore: restore.heapMb },
-        longestTaskMs: { backup: backup.longestTaskMs, restore: restore.longestTaskMs },
-        tasksOver50Ms: { backup: backup.tasksOver50Ms, restore: restore.tasksOver50Ms },
+        heapMb: { backup: backup.heapMb, restore: restore.heapMb, restoreNew: restoreNew.heapMb },
+        longestTaskMs: {
+          backup: backup.longestTaskMs,
+          restore: restore.longestTaskMs,
+          restoreNew: restoreNew.longestTaskMs,
+        },
+        tasksOver50Ms: {
+          backup: backup.tasksOver50Ms,
+          restore: restore.tasksOver50Ms,
+          restoreNew: restoreNew.tasksOver50Ms,
+        },
       });
       console.log(
         [
@@ -174,7 +198,7 @@ for (const mb of SIZES_MB) {
           `  rounds (s): ${Object.entries(times)
             .map(([key, values]) => `${key} ${values.map((v) => (v / 1000).toFixed(1)).join('/')}`)
             .join('; ')}`,
-          `  longest UI task in ms (tasks over 50 ms): ${(['backup', 'restore'] as const)
+          `  longest UI task in ms (tasks over 50 ms): ${(['backup', 'restore', 'restoreNew'] as const)
             .map(
               (key) =>
                 `${key} ${runs[key].map((run) => `${run.longestTaskMs.toFixed(0)} (${run.tasksOver50Ms})`).join('/')}`,
@@ -202,10 +226,14 @@ test.afterAll(() => {
       `  ${f.mb.toFixed(0)} MB (seeded in ${f.seedS.toFixed(0)} s)`,
       `    backup / zip -6 ${ratio(f.times.backup, f.times.zip6)}; backup / zip -0 ${ratio(f.times.backup, f.times.zip0)}`,
       `    restore / unzip ${ratio(f.times.restore, f.times.unzip)}`,
+      `    restore into a vault without its pages / unzip ${ratio(f.times.restoreNew, f.times.unzip)}`,
       `    ms per MB: backup ${(f.times.backup / f.mb).toFixed(1)}, zip -6 ${(f.times.zip6 / f.mb).toFixed(1)}, ` +
-        `restore ${(f.times.restore / f.mb).toFixed(1)}, unzip ${(f.times.unzip / f.mb).toFixed(1)}`,
-      `    JS heap peak: backup ${heap(f.heapMb.backup)}, restore ${heap(f.heapMb.restore)}`,
-      `    longest UI task: backup ${tasks(f, 'backup')}; restore ${tasks(f, 'restore')}`,
+        `restore ${(f.times.restore / f.mb).toFixed(1)}, into a vault without its pages ` +
+        `${(f.times.restoreNew / f.mb).toFixed(1)}, unzip ${(f.times.unzip / f.mb).toFixed(1)}`,
+      `    JS heap peak: backup ${heap(f.heapMb.backup)}, restore ${heap(f.heapMb.restore)}, ` +
+        `into a vault without its pages ${heap(f.heapMb.restoreNew)}`,
+      `    longest UI task: backup ${tasks(f, 'backup')}; restore ${tasks(f, 'restore')}; ` +
+        `into a vault without its pages ${tasks(f, 'restoreNew')}`,
     ].join('\n'),
   );
   console.log(

@@ -90,6 +90,8 @@ const DEFAULT_IN_FLIGHT = 4;
 const DEFAULT_WRITE_CHUNK = 4 * 1024 * 1024;
 /** Entries opened ahead of their turn, per entry in flight: opening a file has a fixed cost. */
 const READ_AHEAD_PER_LANE = 4;
+/** Bytes of entries prepared ahead of their turn, about: large pages are opened fewer at a time. */
+const AHEAD_BYTES = 32 * 1024 * 1024;
 
 /** Buffers small writes into large ones before they reach the file, counting the bytes. */
 function groupedWrites(target: WritableStream<Uint8Array>, chunkBytes: number) {
@@ -228,12 +230,26 @@ export async function writeArchive(
   const modifiedAt = options.modifiedAt ?? new Date();
   const limits = options.zip64Limits ?? CLASSIC_LIMITS;
   const inFlight = Math.max(1, options.inFlight ?? DEFAULT_IN_FLIGHT);
-  const ahead = Math.max(1, inFlight * (options.readAheadPerLane ?? READ_AHEAD_PER_LANE));
+  const mostAhead = Math.max(1, inFlight * (options.readAheadPerLane ?? READ_AHEAD_PER_LANE));
   const preparing: (Promise<Prepared> | undefined)[] = new Array(sources.length);
+  // Entries ahead, fewer as the entries seen so far grow larger, so memory stays near the budget.
+  let seenBytes = 0;
+  let seen = 0;
+  const ahead = () =>
+    seen === 0
+      ? inFlight
+      : Math.max(1, Math.min(mostAhead, Math.floor(AHEAD_BYTES / Math.max(1, seenBytes / seen))));
   let opened = 0;
   const openAhead = (turn: number) => {
-    for (; opened < Math.min(sources.length, turn + ahead); opened++) {
+    for (; opened < Math.min(sources.length, turn + ahead()); opened++) {
       const promise = prepare(sources[opened]!);
+      promise.then(
+        (prepared) => {
+          seenBytes += 'packed' in prepared ? prepared.packed.deflated.byteLength : 0;
+          seen++;
+        },
+        () => undefined,
+      );
       // A failure is seen when its turn comes; prepared ahead, it must not go unhandled meanwhile.
       promise.catch(() => undefined);
       preparing[opened] = promise;

@@ -89,6 +89,9 @@ async function start() {
     async remove(path: string): Promise<void> {
       await platform.fileSystem.delete(path);
     },
+    async removeTree(path: string): Promise<void> {
+      await platform.fileSystem.delete(path, { recursive: true });
+    },
     /** The vault database's bytes as a backup takes them. */
     async databaseBytes(): Promise<string> {
       return toBase64(await platform.sqlDriver.exportFile('vellumark.db'));
