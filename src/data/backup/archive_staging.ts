@@ -192,14 +192,18 @@ export class ArchiveStaging {
     const kept = wanted.map(() => false);
     await forEachLimited([...wanted.keys()], this.deps.inFlight, async (index) => {
       const { entry, target, same } = wanted[index]!;
-      await made.ensure(parentPath(target));
       const existing = same === undefined ? null : await this.existingBytes(same, entry.size);
       if (!existing) {
+        await made.ensure(parentPath(target));
         await entry.extractTo(await files.openWritable(target));
       } else {
         const bytes = await entry.bytes();
-        if (sameBytes(bytes, existing)) kept[index] = true;
-        else await files.writeFile(target, bytes);
+        if (sameBytes(bytes, existing)) {
+          kept[index] = true;
+        } else {
+          await made.ensure(parentPath(target));
+          await files.writeFile(target, bytes);
+        }
       }
       done();
     });

@@ -103,8 +103,13 @@ export class WorkerArchiveWork implements ArchiveWork {
   }
 
   async moveFiles(moves: readonly FileMove[]): Promise<void> {
-    if (moves.length === 0) return;
-    await this.pool[0]!.call({ kind: 'move', moves });
+    const workers = this.pool.length;
+    await allSettled(
+      this.pool.map(async (calls, worker) => {
+        const share = moves.filter((_, i) => i % workers === worker);
+        if (share.length > 0) await calls.call({ kind: 'move', moves: share });
+      }),
+    );
   }
 
   async readRanges(path: string, ranges: readonly FileRange[]): Promise<Uint8Array[]> {
