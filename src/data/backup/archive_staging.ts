@@ -21,7 +21,10 @@ export const STAGED_DATABASE_FILES = [
 
 /** An archive that passed every check, its page files extracted below `folder`. */
 export interface StagedArchive {
-  /** Holds "vellumark_data/…" with the pages the database names (but the `kept` ones), and the metadata. */
+  /**
+   * Holds "vellumark_data/…" with the pages the database names (all but the `kept` ones), and the
+   * metadata.
+   */
   readonly folder: string;
   /** The backup's database, imported through the SQL driver under `STAGED_DATABASE`. */
   readonly database: CheckedDatabase;
