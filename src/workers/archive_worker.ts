@@ -2,6 +2,7 @@
 // and moving files, here rather than on the UI thread, with synchronous access to the storage.
 import { FileSystemException, FormatException } from '../core/errors/recoverable';
 import { storedBlocks } from '../core/archive/deflate_effort';
+import { LOCAL_HEADER_BYTES, localDataStart } from '../core/archive/zip_records';
 import { crc32 } from '../core/utils/crc32';
 import { sameBytes } from '../core/utils/same_bytes';
 import { forEachLimited } from '../core/utils/in_flight';
@@ -28,7 +29,6 @@ const WRITE_CHUNK = 256 * 1024;
 /** Entries extracted at once: each file's creation waits on the storage. */
 const EXTRACT_LANES = 8;
 const MOVE_LANES = 16;
-const LOCAL_HEADER_BYTES = 30;
 const GZIP_HEADER = new Uint8Array([0x1f, 0x8b, 0x08, 0, 0, 0, 0, 0, 0, 0xff]);
 
 function isReadFailure(error: unknown): boolean {
@@ -180,21 +180,7 @@ function archiveBytes(
 
 /** Checks the entry's local header and answers where its data starts. */
 async function dataStart(archive: RangeFile, entry: ArchiveWorkExtraction): Promise<number> {
-  const header = await archive.read(entry.offset, LOCAL_HEADER_BYTES);
-  if (
-    header.length < LOCAL_HEADER_BYTES ||
-    header[0] !== 0x50 ||
-    header[1] !== 0x4b ||
-    header[2] !== 3 ||
-    header[3] !== 4
-  ) {
-    throw new FormatException('Local file header not found');
-  }
-  const start =
-    entry.offset +
-    LOCAL_HEADER_BYTES +
-    (header[26]! | (header[27]! << 8)) +
-    (header[28]! | (header[29]! << 8));
+  const start = localDataStart(entry.offset, await archive.read(entry.offset, LOCAL_HEADER_BYTES));
   if (start + entry.compressedSize > archive.size) throw new FormatException('Entry data out of bounds');
   if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8)
     throw new FormatException('Unsupported compression method');

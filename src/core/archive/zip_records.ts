@@ -1,3 +1,5 @@
+import { FormatException } from '../errors/recoverable';
+
 /**
  * The fixed records of a ZIP archive as this system writes them: every entry deflated (method 8),
  * made by Unix with the vault's file mode, its time in DOS form plus an exact UTC timestamp field,
@@ -24,6 +26,27 @@ export const ENTRY_UNIX_MODE = 0o644;
 export const VERSION_MADE_BY_UNIX = 0x0314;
 /** A regular file with the vault's permission bits, as Unix stores it in the upper half. */
 const EXTERNAL_ATTRIBUTES = ((0o100000 | ENTRY_UNIX_MODE) << 16) >>> 0;
+
+/** The fixed part of a local header, before the entry's name and extra field. */
+export const LOCAL_HEADER_BYTES = 30;
+
+/**
+ * Where an entry's data starts, from the fixed part of its local header (read at `offset`); a
+ * `FormatException` when those bytes are no local header.
+ */
+export function localDataStart(offset: number, header: Uint8Array): number {
+  if (
+    header.length < LOCAL_HEADER_BYTES ||
+    header[0] !== 0x50 ||
+    header[1] !== 0x4b ||
+    header[2] !== 3 ||
+    header[3] !== 4
+  )
+    throw new FormatException('Local file header not found');
+  return (
+    offset + LOCAL_HEADER_BYTES + (header[26]! | (header[27]! << 8)) + (header[28]! | (header[29]! << 8))
+  );
+}
 
 /** Where the classic 32-bit fields end; lowered only by tests, to write ZIP64 records on small files. */
 export interface Zip64Limits {

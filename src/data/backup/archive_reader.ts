@@ -1,6 +1,7 @@
 import type { Entry, FileEntry } from '@zip.js/zip.js';
 import { FileSystemException, FormatException, RecoverableException } from '../../core/errors/recoverable';
 import type { RawInflater } from '../../platform/raw_inflater';
+import { LOCAL_HEADER_BYTES, localDataStart } from '../../core/archive/zip_records';
 import { isSafeEntryName } from './archive_format';
 
 /** Where an entry's bytes lie in the archive and what the central directory says of them. */
@@ -68,7 +69,6 @@ export function classifyArchiveError(error: unknown): unknown {
 const CHECKED = { checkCrc32: true } as const;
 
 const DEFLATE = 8;
-const LOCAL_HEADER_BYTES = 30;
 /** Entries up to this size take the direct path: read in one piece, inflated natively. */
 const DIRECT_LIMIT = 8 * 1024 * 1024;
 
@@ -92,20 +92,7 @@ async function readDirectly(blob: Blob, entry: FileEntry, inflater: RawInflater)
   const header = new Uint8Array(
     await blob.slice(entry.offset, entry.offset + LOCAL_HEADER_BYTES).arrayBuffer(),
   );
-  if (
-    header.length < LOCAL_HEADER_BYTES ||
-    header[0] !== 0x50 ||
-    header[1] !== 0x4b ||
-    header[2] !== 3 ||
-    header[3] !== 4
-  ) {
-    throw new FormatException('Local file header not found');
-  }
-  const start =
-    entry.offset +
-    LOCAL_HEADER_BYTES +
-    (header[26]! | (header[27]! << 8)) +
-    (header[28]! | (header[29]! << 8));
+  const start = localDataStart(entry.offset, header);
   const end = start + entry.compressedSize;
   if (end > blob.size) throw new FormatException('Entry data out of bounds');
   const deflated = new Uint8Array(await blob.slice(start, end).arrayBuffer());
