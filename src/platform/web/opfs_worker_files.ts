@@ -4,6 +4,8 @@ import { POOL_FOLDER, translate } from './opfs_file_system';
 
 /** Synchronous access to one OPFS file, only inside a dedicated worker; the typings lag. */
 interface SyncAccessHandle {
+  /** Absent where the engine knows no modes (its handles are then exclusive). */
+  readonly mode?: 'readwrite' | 'read-only' | 'readwrite-unsafe';
   getSize(): number;
   read(buffer: Uint8Array, options: { at: number }): number;
   write(buffer: Uint8Array, options: { at: number }): number;
@@ -111,6 +113,12 @@ export class OpfsWorkerFiles {
     let access: SyncAccessHandle | null = null;
     try {
       access = await handle.createSyncAccessHandle({ mode: 'read-only' });
+      // An engine without modes hands out an exclusive handle, which would lock out the other
+      // readers (the other workers, the UI thread's blob of the same file): slices instead.
+      if (access.mode !== 'read-only') {
+        access.close();
+        access = null;
+      }
     } catch {
       access = null;
     }
