@@ -2,6 +2,7 @@ import { DecryptedSessionCache } from '../core/cache/decrypted_session_cache';
 import { ThumbnailCache } from '../core/cache/thumbnail_cache';
 import type { EncryptionService } from '../core/encryption/encryption_service';
 import type { RecordRepository } from '../domain/repositories/record_repository';
+import type { TextIndexRepository } from '../domain/repositories/text_index_repository';
 import { VaultSession } from '../domain/session/vault_session';
 import type { FileSystem } from '../platform/file_system';
 import type { ImageCodec } from '../platform/image_codec';
@@ -10,6 +11,7 @@ import { ImageDao } from './datasources/database/daos/image_dao';
 import { RecordDao } from './datasources/database/daos/record_dao';
 import type { VellumarkDatabase } from './datasources/database/vellumark_database';
 import { RecordRepositoryImpl } from './repositories/record_repository_impl';
+import { TextIndexRepositoryImpl } from './repositories/text_index_repository_impl';
 
 export interface VaultSessionDependencies {
   /** The vault database; its file is opened by the first statement. */
@@ -27,6 +29,7 @@ interface Bound {
   readonly categoryDao: CategoryDao;
   readonly imageDao: ImageDao;
   readonly records: RecordRepository;
+  readonly textIndex: TextIndexRepository;
 }
 
 export class VaultSessionImpl extends VaultSession {
@@ -56,6 +59,9 @@ export class VaultSessionImpl extends VaultSession {
   }
   get records(): RecordRepository {
     return this._bound.records;
+  }
+  get textIndex(): TextIndexRepository {
+    return this._bound.textIndex;
   }
 
   /** Made when the first tile asks for a picture. */
@@ -119,6 +125,6 @@ export class VaultSessionImpl extends VaultSession {
       fileSystem: this.deps.fileSystem,
       imageCodec: this.deps.imageCodec,
     });
-    return { database, recordDao, categoryDao, imageDao, records };
+    return { database, recordDao, categoryDao, imageDao, records, textIndex: new TextIndexRepositoryImpl(database) };
   }
 }

@@ -17,6 +17,7 @@ import type { FileSystem } from '../../platform/file_system';
 import type { ImageCodec } from '../../platform/image_codec';
 import { CategoryDao } from '../datasources/database/daos/category_dao';
 import { ImageDao } from '../datasources/database/daos/image_dao';
+import { keepIndexInStep } from '../datasources/database/daos/text_index_dao';
 import { RecordDao } from '../datasources/database/daos/record_dao';
 import { DEFAULT_CATEGORY_NAME } from '../datasources/database/schema';
 import type { TransactionalExecutor } from '../datasources/database/sql_executor';
@@ -119,16 +120,19 @@ export class RecordRepositoryImpl extends RecordRepository {
   async createRecord(categoryId: string, name: string, options: CreateRecordOptions = {}): Promise<Record> {
     const id = newUuid();
     const now = this.now();
-    await this.recordDao.insertRecord({
-      id,
-      name,
-      notes: options.notes ?? null,
-      categoryId,
-      tags: options.tags == null ? null : joinTags(options.tags),
-      expiryDate: null,
-      pageCount: 0,
-      createdAt: now,
-      updatedAt: now,
+    await this.database.transaction(async (tx) => {
+      await new RecordDao(tx).insertRecord({
+        id,
+        name,
+        notes: options.notes ?? null,
+        categoryId,
+        tags: options.tags == null ? null : joinTags(options.tags),
+        expiryDate: null,
+        pageCount: 0,
+        createdAt: now,
+        updatedAt: now,
+      });
+      await keepIndexInStep(tx, (index) => index.indexRecord(id));
     });
     const row = await this.recordDao.getRecordById(id);
     if (!row) throw new DatabaseError('Created record not found');
@@ -153,7 +157,10 @@ export class RecordRepositoryImpl extends RecordRepository {
 
   async deleteRecordPermanently(id: string): Promise<void> {
     await this.store.deleteEncryptedImages(id);
-    await this.recordDao.deleteRecord(id);
+    await this.database.transaction(async (tx) => {
+      await new RecordDao(tx).deleteRecord(id);
+      await keepIndexInStep(tx, (index) => index.removeRecord(id));
+    });
     this.markDataChanged();
   }
 
@@ -360,7 +367,12 @@ export class RecordRepositoryImpl extends RecordRepository {
           console.debug(`[purgeExpiredDeleted] Failed to delete images for record ${record.id}: ${error}`);
         }
       }
-      await this.recordDao.purgeOldDeletedRecords();
+      await this.database.transaction(async (tx) => {
+        await new RecordDao(tx).purgeOldDeletedRecords();
+        await keepIndexInStep(tx, async (index) => {
+          for (const record of expired) await index.removeRecord(record.id);
+        });
+      });
       await this.categoryDao.purgeOldDeletedCategories();
     } catch (error) {
       if (!isRecoverable(error) && !(error instanceof AppError)) throw error;

@@ -2,6 +2,7 @@ import type { DecryptedSessionCache } from '../../core/cache/decrypted_session_c
 import type { ThumbnailCache } from '../../core/cache/thumbnail_cache';
 import type { EncryptionService } from '../../core/encryption/encryption_service';
 import type { RecordRepository } from '../repositories/record_repository';
+import type { TextIndexRepository } from '../repositories/text_index_repository';
 
 /**
  * The open vault: its record repository, page store and the caches of its pages, as one object
@@ -12,6 +13,8 @@ import type { RecordRepository } from '../repositories/record_repository';
 export abstract class VaultSession {
   /** The record repository of the vault open now (a restore opens another one). */
   abstract get records(): RecordRepository;
+  /** What the open vault's documents say, and the reading of their pages. */
+  abstract get textIndex(): TextIndexRepository;
   abstract get pageStore(): EncryptionService;
   abstract get thumbnailCache(): ThumbnailCache;
   abstract get sessionCache(): DecryptedSessionCache;

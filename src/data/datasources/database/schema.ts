@@ -110,3 +110,42 @@ export const PREDEFINED_CATEGORY_NAMES: readonly string[] = [
 ];
 
 export const DEFAULT_CATEGORY_NAME = 'Others';
+
+/**
+ * The text index: what each record says (its name, tags and notes) and what each page says (its
+ * recognised text), for "Search all documents". `search_docs` holds one row per record (no
+ * `image_id`) and one per read page; the two full-text tables read their columns from it, one by
+ * whole words (diacritics folded, prefixes indexed for words as they are typed), one by any three
+ * characters, which finds part of a number or a code. `page_texts` tells which pages were read,
+ * which could not be, and which are being read now, so the reading resumes where it stopped.
+ *
+ * Made on every open when missing, like the list indexes: a vault or an archive from before the
+ * index opens at once and is indexed in the background. Kept in step by the repository layer (the
+ * restore check refuses a database that carries triggers).
+ */
+export const TEXT_INDEX_TABLES: readonly string[] = [
+  'CREATE TABLE IF NOT EXISTS search_docs (' +
+    'id INTEGER PRIMARY KEY, ' +
+    'record_id TEXT NOT NULL, ' +
+    'image_id TEXT UNIQUE, ' +
+    "name TEXT NOT NULL DEFAULT '', " +
+    "tags TEXT NOT NULL DEFAULT '', " +
+    "notes TEXT NOT NULL DEFAULT '', " +
+    "body TEXT NOT NULL DEFAULT '')",
+  'CREATE UNIQUE INDEX IF NOT EXISTS idx_search_docs_record ON search_docs (record_id) WHERE image_id IS NULL',
+  'CREATE INDEX IF NOT EXISTS idx_search_docs_record_id ON search_docs (record_id)',
+  'CREATE VIRTUAL TABLE IF NOT EXISTS search_words USING fts5(' +
+    "name, tags, notes, body, content='search_docs', content_rowid='id', " +
+    "tokenize='unicode61 remove_diacritics 2', prefix='2 3')",
+  'CREATE VIRTUAL TABLE IF NOT EXISTS search_parts USING fts5(' +
+    "name, tags, notes, body, content='search_docs', content_rowid='id', " +
+    "tokenize='trigram remove_diacritics 1')",
+  'CREATE TABLE IF NOT EXISTS page_texts (' +
+    'image_id TEXT NOT NULL PRIMARY KEY, ' +
+    'record_id TEXT NOT NULL, ' +
+    'status TEXT NOT NULL, ' +
+    'source TEXT, ' +
+    'attempts INTEGER NOT NULL DEFAULT 0, ' +
+    'updated_at TEXT NOT NULL)',
+  'CREATE INDEX IF NOT EXISTS idx_page_texts_record_id ON page_texts (record_id)',
+];

@@ -11,6 +11,7 @@ import {
   INDEX_RECORDS_CATEGORY_ID,
   OPEN_INDEXES,
   SCHEMA_VERSION,
+  TEXT_INDEX_TABLES,
   upgradeStatements,
 } from './schema';
 import { firstInteger, type SqlExecutor, type TransactionalExecutor } from './sql_executor';
@@ -247,6 +248,17 @@ export class VellumarkDatabase implements TransactionalExecutor {
         // Without these the record list and the trash are slower, not wrong.
         console.warn(`[VellumarkDatabase] index not created: ${error.message}`);
       }
+    }
+    try {
+      await connection.exec('SAVEPOINT text_index_tables');
+      for (const statement of TEXT_INDEX_TABLES) await connection.exec(statement);
+      await connection.exec('RELEASE text_index_tables');
+    } catch (error) {
+      await connection.exec('ROLLBACK TO text_index_tables').catch(() => undefined);
+      await connection.exec('RELEASE text_index_tables').catch(() => undefined);
+      if (!isRecoverable(error)) throw error;
+      // Without them "Search all documents" finds nothing until a later open makes them.
+      console.warn(`[VellumarkDatabase] text index not created: ${error.message}`);
     }
   }
 }
