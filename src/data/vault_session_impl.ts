@@ -125,6 +125,13 @@ export class VaultSessionImpl extends VaultSession {
       fileSystem: this.deps.fileSystem,
       imageCodec: this.deps.imageCodec,
     });
-    return { database, recordDao, categoryDao, imageDao, records, textIndex: new TextIndexRepositoryImpl(database) };
+    return {
+      database,
+      recordDao,
+      categoryDao,
+      imageDao,
+      records,
+      textIndex: new TextIndexRepositoryImpl(database),
+    };
   }
 }

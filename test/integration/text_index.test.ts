@@ -66,7 +66,11 @@ describe('search of the whole vault', () => {
 
     const hits = await index.search('penicillin');
     expect(hits.map((h) => h.recordId)).toEqual([byName, byNotes, letter]);
-    expect(hits[0]).toMatchObject({ recordName: 'Penicillin prescription', categoryName: 'Receipts', pageNumber: null });
+    expect(hits[0]).toMatchObject({
+      recordName: 'Penicillin prescription',
+      categoryName: 'Receipts',
+      pageNumber: null,
+    });
     expect(hits[2]).toMatchObject({ recordName: 'Clinic letter', categoryName: 'Medicals', pageNumber: 2 });
     expect(plain(hits[2]!.snippet)).toContain('[Pénicilline]');
 
@@ -80,7 +84,10 @@ describe('search of the whole vault', () => {
       ['', []],
     ];
     for (const [query, expected] of cases) {
-      expect((await index.search(query)).map((h) => h.recordId), query).toEqual(expected);
+      expect(
+        (await index.search(query)).map((h) => h.recordId),
+        query,
+      ).toEqual(expected);
     }
     expect((await index.search('8314'))[0]?.pageNumber).toBe(2);
     await expectIndexSound();
@@ -133,7 +140,9 @@ describe('background reading bookkeeping', () => {
       }
       await again.markPageFailed(first!);
       expect(await again.takeNextPage()).toBeNull();
-      expect(await again.getPageTexts(record.id)).toEqual([{ pageNumber: 1, text: null, status: 'unreadable' }]);
+      expect(await again.getPageTexts(record.id)).toEqual([
+        { pageNumber: 1, text: null, status: 'unreadable' },
+      ]);
       expect(await again.getReadingProgress()).toEqual({ done: 1, total: 1 });
 
       // "Rebuild" reads it again; saving its text twice keeps one entry.
@@ -177,12 +186,15 @@ describe('a vault changed around the index', () => {
     // A version-3 vault as written before the index existed: two records, one page.
     const file = nodePath.join(vault.dir, 'vellumark.db');
     const raw = new Database(file);
-    raw.exec('DROP TABLE search_words; DROP TABLE search_parts; DROP TABLE search_docs; DROP TABLE page_texts');
+    raw.exec(
+      'DROP TABLE search_words; DROP TABLE search_parts; DROP TABLE search_docs; DROP TABLE page_texts',
+    );
     const category = raw.prepare("SELECT id FROM categories WHERE name = 'Bills'").get() as { id: string };
     const insert = raw.prepare(
       'INSERT INTO records (id, name, notes, category_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
     );
-    for (let i = 0; i < 5; i++) insert.run(`r${i}`, `Water bill ${i}`, `quarter q${i}`, category.id, 't', 't');
+    for (let i = 0; i < 5; i++)
+      insert.run(`r${i}`, `Water bill ${i}`, `quarter q${i}`, category.id, 't', 't');
     raw
       .prepare(
         "INSERT INTO document_images (id, record_id, file_path, page_order) VALUES ('p1', 'r0', 'r0/page_0001.enc', 1)",

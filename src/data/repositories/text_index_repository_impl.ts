@@ -37,16 +37,21 @@ export class TextIndexRepositoryImpl extends TextIndexRepository {
       const page = await index.nextPendingPage();
       if (!page) return null;
       await index.markReading(page.imageId, page.recordId);
-      return { imageId: page.imageId, recordId: page.recordId, filePath: page.filePath, mimeType: page.mimeType };
+      return {
+        imageId: page.imageId,
+        recordId: page.recordId,
+        filePath: page.filePath,
+        mimeType: page.mimeType,
+      };
     });
   }
 
   savePageText(page: PageToRead, text: string, source: 'recognition' | 'pdf'): Promise<void> {
     return this.database.transaction(async (tx) => {
-      const [still] = await tx.query('SELECT 1 AS present FROM document_images WHERE id = ? AND record_id = ?', [
-        page.imageId,
-        page.recordId,
-      ]);
+      const [still] = await tx.query(
+        'SELECT 1 AS present FROM document_images WHERE id = ? AND record_id = ?',
+        [page.imageId, page.recordId],
+      );
       if (!still) return;
       await new TextIndexDao(tx).setPageText(page.imageId, page.recordId, text, source);
     });

@@ -69,21 +69,27 @@ export class RecordDetailNotifier extends Notifier<RecordDetailState> {
     if (!this._disposed) this.setState({ ...this.state, ...changes });
   }
 
-  /** Fetches the page list (once per screen) and reads the first page, then the second. */
-  async load(): Promise<void> {
+  /**
+   * Fetches the page list (once per screen) and reads the page to show first (`startPage`, 0 =
+   * the first; a number past the end shows the last), then the one after it.
+   */
+  async load(startPage = 0): Promise<void> {
     if (this._loaded) return;
     this._loaded = true;
     this._update({ isLoading: true });
     try {
       const pageList = await this._deps.getImagesForRecord(this._recordId);
       if (this._disposed) return;
+      const isPdf = pageList.some((image) => image.mimeType === PDF_MIME_TYPE);
+      const start = isPdf ? 0 : Math.max(0, Math.min(pageList.length - 1, Math.trunc(startPage) || 0));
       this._update({
         pageList,
         pages: pageList.map((image) => ({ bytes: EMPTY, mimeType: image.mimeType, status: 'pending' })),
-        isPdf: pageList.some((image) => image.mimeType === PDF_MIME_TYPE),
+        isPdf,
+        currentPage: start,
       });
-      await this.readPage(0);
-      if (pageList.length > 1) void this.readPage(1);
+      await this.readPage(start);
+      if (pageList.length > start + 1) void this.readPage(start + 1);
     } catch {
       // Whatever failed, the screen's own sentence is what the user reads.
       if (!this._disposed) this._deps.onError(MESSAGE_PAGES_FAILED);

@@ -179,6 +179,17 @@ export class RecordsNotifier extends Notifier<RecordsState> {
     return this.repository.addImageToRecord(bytes, pageNumber, recordId);
   }
 
+  /** A live record read from the vault, for a screen whose record is not among the loaded ones. */
+  async getLiveRecord(recordId: string): Promise<Record | null> {
+    try {
+      const record = await this.repository.getRecordById(recordId);
+      return record && !record.deletedAt ? record : null;
+    } catch (error) {
+      if (!isRecoverable(error)) throw error;
+      return null;
+    }
+  }
+
   getImagesForRecord(recordId: string): Promise<DocumentImage[]> {
     return this.repository.getImagesForRecord(recordId);
   }

@@ -7,7 +7,8 @@ export const Paths = {
   settings: '/settings',
   capture: '/capture',
   processingShare: '/processing-share',
-  record: (id: string) => `/record/${encodeURIComponent(id)}`,
+  record: (id: string, page?: number) =>
+    `/record/${encodeURIComponent(id)}${page && page > 1 ? `?page=${Math.trunc(page)}` : ''}`,
   category: (id: string) => `/category/${encodeURIComponent(id)}`,
   backup: '/backup',
   trash: '/trash',

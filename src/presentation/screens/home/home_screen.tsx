@@ -11,7 +11,7 @@ import {
 } from '@ionic/react';
 import { AppBarTitle } from '../../../core/elements/app_bar_parts';
 import { arrowDown, camera, chevronForward, star } from 'ionicons/icons';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { iconFromName } from '../../../core/constants/category_icons';
 import { useAppBarElevation } from '../../../core/elements/app_bar';
 import { LoadingPane } from '../../../core/elements/loading_pane';
@@ -19,9 +19,13 @@ import { ErrorBanner } from '../../../core/elements/error_banner';
 import type { Category } from '../../../domain/entities/category';
 import type { Record } from '../../../domain/entities/record';
 import { recordsProvider, useRecords } from '../../providers/records_provider';
+import { useNotifier } from '../../providers/use_notifier';
 import { useAppNavigator } from '../../router/navigation_context';
 import { Paths } from '../../router/redirect';
+import { TextSearchNotifier } from '../../providers/text_search_notifier';
+import { vaultSessionProvider } from '../../providers/records_provider';
 import { HomeTexts, documentCountText } from './home_texts';
+import { TextSearchField, TextSearchResults } from './text_search';
 import './home_screen.css';
 
 const selectCategories = (s: { categories: readonly Category[] }) => s.categories;
@@ -29,6 +33,7 @@ const selectCounts = (s: { categoryRecordCounts: ReadonlyMap<string, number> }) 
 const selectLoading = (s: { isLoading: boolean }) => s.isLoading;
 const selectError = (s: { errorMessage: string | null }) => s.errorMessage;
 const selectRecords = (s: { records: readonly Record[] }) => s.records;
+const selectSearchQuery = (s: { query: string }) => s.query.trim();
 
 function FavoriteCard({ record, onOpen }: { record: Record; onOpen: () => void }) {
   return (
@@ -84,6 +89,17 @@ export function HomeScreen() {
     return () => cancelAnimationFrame(frame);
   }, [records]);
 
+  // The search belongs to this visit; a restored or merged vault answers it again.
+  const [search] = useState(() => new TextSearchNotifier(() => vaultSessionProvider().textIndex));
+  useEffect(() => {
+    const stop = vaultSessionProvider().onReplaced(() => search.refresh());
+    return () => {
+      stop();
+      search.dispose();
+    };
+  }, [search]);
+  const searching = useNotifier(search, selectSearchQuery) !== '';
+
   const onRefresh = async (event: CustomEvent<RefresherEventDetail>) => {
     await records.loadRecords();
     event.detail.complete();
@@ -109,7 +125,15 @@ export function HomeScreen() {
             onDismiss={() => records.clearError()}
           />
         )}
-        {showProgress ? (
+        <TextSearchField search={search} />
+        {searching ? (
+          <div className="vm-home-list vm-home-search-list">
+            <TextSearchResults
+              search={search}
+              onOpen={(hit) => navigator.push(Paths.record(hit.recordId, hit.pageNumber ?? 1))}
+            />
+          </div>
+        ) : showProgress ? (
           <LoadingPane className="vm-home-progress" />
         ) : (
           <>
@@ -147,7 +171,7 @@ export function HomeScreen() {
             </div>
           </>
         )}
-        {vaultEmpty && (
+        {vaultEmpty && !searching && (
           <div slot="fixed" className="vm-home-hint" role="note">
             <span>{HomeTexts.emptyHint}</span>
             <IonIcon icon={arrowDown} aria-hidden="true" className="vm-home-hint-arrow" />

@@ -4,6 +4,11 @@ export const HomeTexts = {
   captureLabel: 'Capture new document',
   pagesSuffix: ' pg',
   emptyHint: 'No documents yet. Tap the camera to capture your first one.',
+  searchAll: 'Search all documents',
+  clearSearch: 'Clear search',
+  noMatches: 'No documents match your search',
+  resultsLabel: 'Search results',
+  pageLabel: (page: number) => `Page ${page}`,
 } as const;
 
 /** "0 documents", "1 document", "2 documents". */

@@ -29,6 +29,7 @@ import { PanZoomView } from '../../../core/elements/pan_zoom_view';
 import { Pager, type PagerHandle } from '../../../core/elements/pager';
 import { PdfViewer } from '../../../core/elements/pdf_viewer';
 import { showSnackBar } from '../../../core/elements/snack_bar';
+import type { Record } from '../../../domain/entities/record';
 import type {
   RecordDetailNotifier,
   RecordDetailState,
@@ -52,6 +53,7 @@ const selectPdf = (s: RecordDetailState) => s.isPdf;
 const selectCurrent = (s: RecordDetailState) => s.currentPage;
 const selectSharing = (s: RecordDetailState) => s.isSharing;
 const selectPdfFailure = (s: RecordDetailState) => s.pdfFailure;
+const selectRecordList = (s: RecordsState) => s.records;
 
 function PdfFailure({ text }: { text: string | null }) {
   return (
@@ -225,6 +227,7 @@ function ImageBody({ detail, onOpen }: { detail: RecordDetailNotifier; onOpen: (
         className="vm-detail-gallery"
         label={T.gallery}
         count={pages.length}
+        initialIndex={current}
         current={current}
         locked={locked}
         onSettle={(index) => {
@@ -306,9 +309,26 @@ export function RecordDetailScreen({ match }: ScreenProps) {
   const navigator = useAppNavigator();
   const records = recordsProvider.read();
   const stillShown = useStillShown();
-  const record = useRecords(
+  const listed = useRecords(
     useCallback((s: RecordsState) => s.records.find((r) => r.id === recordId) ?? null, [recordId]),
   );
+  // A record found by a search of the whole vault may be outside the loaded list: it is read on
+  // its own, again after each change of the list (a favourite, a trashing).
+  const loadedRecords = useRecords(selectRecordList);
+  const [fetched, setFetched] = useState<{ record: Record | null } | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every new list reads the record again
+  useEffect(() => {
+    if (listed) return;
+    let current = true;
+    void records.getLiveRecord(recordId).then((found) => {
+      if (current) setFetched({ record: found });
+    });
+    return () => {
+      current = false;
+    };
+  }, [listed, loadedRecords, records, recordId]);
+  const record = listed ?? fetched?.record ?? null;
+  const fetching = !listed && fetched === null;
   const categoryId = record?.categoryId;
   const category = useRecords(
     useCallback((s: RecordsState) => s.categories.find((c) => c.id === categoryId) ?? null, [categoryId]),
@@ -345,15 +365,32 @@ export function RecordDetailScreen({ match }: ScreenProps) {
   useBackCloses(viewerIndex !== null, () => void dismissViewer());
   useBackCloses(detailsOpen, () => setDetailsOpen(false));
 
+  // A search result opens the record at the page it was found on ("?page=2").
+  const startPage = Number(new URLSearchParams(match.search).get('page') ?? '1') - 1;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the start page is read once per visit
   useEffect(() => {
     detail.attach();
-    void detail.load();
+    void detail.load(startPage);
     return () => detail.detach();
   }, [detail]);
 
   const back = <AppBarBack label={T.back} onClick={() => navigator.pop()} />;
 
   if (!record) {
+    if (fetching) {
+      return (
+        <>
+          <IonHeader className="vm-app-bar">
+            <IonToolbar>{back}</IonToolbar>
+          </IonHeader>
+          <IonContent>
+            <div className="vm-detail-centre">
+              <IonSpinner name="circular" aria-label={T.loading} />
+            </div>
+          </IonContent>
+        </>
+      );
+    }
     return (
       <>
         <IonHeader className="vm-app-bar">

@@ -1,9 +1,14 @@
 import { isRecoverable } from '../../../../core/errors/recoverable';
 import { toTimestampText } from '../../../../core/utils/timestamp';
-import { MATCH_END, MATCH_START, type PageText, type ReadingProgress, type TextHit } from '../../../../domain/entities/text_hit';
+import {
+  MATCH_END,
+  MATCH_START,
+  type PageText,
+  type ReadingProgress,
+  type TextHit,
+} from '../../../../domain/entities/text_hit';
 import type { SqlRow, SqlValue } from '../../../../platform/sql_driver';
 import { firstInteger, integerOf, type SqlExecutor } from '../sql_executor';
-
 
 /** Where a page's text came from. */
 export type PageTextSource = 'recognition' | 'pdf';
