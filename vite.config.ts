@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { contentSecurityPolicyPlugin } from './scripts/content_security_policy';
+import { recognitionDataPlugin } from './scripts/recognition_data_plugin';
 import { serviceWorkerPlugin } from './scripts/service_worker_plugin';
 
 const IONIC_MODULE =
@@ -13,7 +14,7 @@ function ionicModuleSideEffects(id: string): boolean {
 // `--mode e2e` builds the app plus the test harness page into dist-e2e; the production build
 // (dist) never contains the harness.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), serviceWorkerPlugin(), contentSecurityPolicyPlugin()],
+  plugins: [react(), recognitionDataPlugin(), serviceWorkerPlugin(), contentSecurityPolicyPlugin()],
   // sqlite-wasm locates its .wasm beside its own module; pre-bundling would move it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

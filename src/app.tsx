@@ -19,6 +19,7 @@ import { BackupRepository } from './domain/repositories/backup_repository';
 import { VaultSession } from './domain/session/vault_session';
 import type { LifecycleState } from './platform/app_lifecycle';
 import { PlatformToken } from './platform/tokens';
+import { textReadingProvider } from './presentation/providers/text_reading_providers';
 import type { AuthState } from './presentation/providers/auth_state';
 import { authStateProvider } from './presentation/providers/auth_providers';
 import { settingsProvider, useSettings } from './presentation/providers/settings_providers';
@@ -163,7 +164,10 @@ export function VellumarkApp({ checkDatabase }: VellumarkAppProps) {
       AppRouter.vaultLocked = next.status === 'locked';
       if (next.status === 'unlocked' && !wasUnlocked) {
         void locator.get(VaultSession).records.migrateToPlaintext().catch(ignoreRecoverable);
+        // Pages wait to be read for "Search all documents"; the engine loads with the first one.
+        void textReadingProvider.read().start().catch(ignoreRecoverable);
       }
+      if (next.status === 'locked' && wasUnlocked) void textReadingProvider.read().pause();
       if (next.isPinSet && !persistenceAsked && platform.storagePersistence) {
         // The vault now holds something worth keeping: ask the browser not to evict it.
         persistenceAsked = true;

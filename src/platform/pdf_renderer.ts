@@ -40,4 +40,6 @@ export interface PdfRenderer {
   open(bytes: Uint8Array): Promise<PdfDocumentInfo>;
   render(documentId: number, request: PdfRenderRequest): Promise<RgbaImage>;
   close(documentId: number): Promise<void>;
+  /** The text layer of page `pageIndex` ("" when the page has none, as a scanned page). */
+  pageText(documentId: number, pageIndex: number): Promise<string>;
 }

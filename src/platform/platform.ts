@@ -16,6 +16,7 @@ import type { ShareSheet } from './share_sheet';
 import type { SqlDriver } from './sql_driver';
 import type { StoragePersistence } from './storage_persistence';
 import type { SystemChrome } from './system_chrome';
+import type { TextRecognizer } from './text_recognizer';
 
 /**
  * Every platform interface the app needs, as one bundle. The wiring receives a bundle built by
@@ -45,4 +46,6 @@ export interface Platform {
   readonly rawInflater?: RawInflater;
   /** Where backups and restores do their file work; on the calling thread when absent. */
   readonly archiveWork?: ArchiveWork;
+  /** Reads the words on page pictures; without it no page is read (records' own words are still found). */
+  readonly textRecognizer?: TextRecognizer;
 }

@@ -35,6 +35,8 @@ answerCalls<PdfWorkerRequest, PdfWorkerResult, PdfWorkerFailure>(
       const image = pdfium.render(request.documentId, request.request);
       return { result: { image }, transfer: [image.data.buffer as ArrayBuffer] };
     }
+    if (request.op === 'pageText')
+      return { result: { text: pdfium.pageText(request.documentId, request.pageIndex) } };
     pdfium.close(request.documentId);
     return { result: {} };
   },

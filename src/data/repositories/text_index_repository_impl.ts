@@ -61,6 +61,10 @@ export class TextIndexRepositoryImpl extends TextIndexRepository {
     return this.database.transaction((tx) => new TextIndexDao(tx).markFailed(page.imageId));
   }
 
+  returnPage(page: PageToRead): Promise<void> {
+    return this.database.transaction((tx) => new TextIndexDao(tx).returnPage(page.imageId));
+  }
+
   forgetPageTexts(): Promise<void> {
     return this.database.transaction((tx) => new TextIndexDao(tx).forgetPageTexts());
   }

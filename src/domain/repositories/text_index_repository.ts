@@ -31,6 +31,8 @@ export abstract class TextIndexRepository {
   abstract savePageText(page: PageToRead, text: string, source: 'recognition' | 'pdf'): Promise<void>;
   /** The try failed; after a few the page is marked unreadable and not tried again. */
   abstract markPageFailed(page: PageToRead): Promise<void>;
+  /** The try was not the page's fault (storage was full): it does not count. */
+  abstract returnPage(page: PageToRead): Promise<void>;
   /** Forgets every page's text so that all pages are read again; records' words stay found. */
   abstract forgetPageTexts(): Promise<void>;
 }

@@ -16,6 +16,10 @@ export class PdfiumPdfRenderer implements PdfRenderer {
     return (await this._start()).render(documentId, request);
   }
 
+  async pageText(documentId: number, pageIndex: number): Promise<string> {
+    return (await this._start()).pageText(documentId, pageIndex);
+  }
+
   async close(documentId: number): Promise<void> {
     (await this._start()).close(documentId);
   }

@@ -17,6 +17,7 @@ import { createWebIncomingShareSource, WebIncomingShareSource } from './web_inco
 import { WebSqlDriver } from './web_sql_driver';
 import { WebStoragePersistence } from './web_storage_persistence';
 import { WorkerPdfRenderer } from './worker_pdf_renderer';
+import { WorkerTextRecognizer } from './worker_text_recognizer';
 import { WebSystemChrome } from './web_system_chrome';
 import { WebAuthnBiometricAuthenticator } from './webauthn_biometric_authenticator';
 import { WorkerArchiveWork } from './worker_archive_work';
@@ -60,6 +61,7 @@ export function createWebPlatform(): WebPlatform {
     documentScanner: new LazyDocumentScanner(fileSystem, preferences, imagePicker),
     shareSheet: new WebShareSheet(fileSystem),
     pdfRenderer: new WorkerPdfRenderer(),
+    textRecognizer: new WorkerTextRecognizer(),
   };
 }
 

@@ -127,6 +127,35 @@ export class PdfiumEngine {
     }
   }
 
+  /** The text layer of one page (empty for a scanned page without one), in PDFium's reading order. */
+  pageText(documentId: number, pageIndex: number): string {
+    const m = this._module;
+    const document = this._documents.get(documentId);
+    if (!document) throw pdfFailure('engine', 'The document is not open.');
+    const page = m.FPDF_LoadPage(document.handle, pageIndex);
+    if (!page) throw pdfFailure('page', LOAD_FAILURES[6]!.message);
+    const textPage = m.FPDFText_LoadPage(page);
+    try {
+      if (!textPage) return '';
+      const count = m.FPDFText_CountChars(textPage);
+      if (count <= 0) return '';
+      // UTF-16 code units and a terminating zero.
+      const buffer = m.pdfium.wasmExports.malloc((count + 1) * 2);
+      try {
+        const written = m.FPDFText_GetText(textPage, 0, count, buffer);
+        const units = new Uint16Array(
+          this._heap().buffer.slice(buffer, buffer + Math.max(0, written - 1) * 2),
+        );
+        return new TextDecoder('utf-16le').decode(units).replaceAll('\r\n', '\n');
+      } finally {
+        m.pdfium.wasmExports.free(buffer);
+      }
+    } finally {
+      if (textPage) m.FPDFText_ClosePage(textPage);
+      m.FPDF_ClosePage(page);
+    }
+  }
+
   /** The engine's memory; looked up each time, since the memory may have grown since. */
   private _heap(): Uint8Array {
     // The emscripten module's typings are not installed; the heap view is part of its runtime.

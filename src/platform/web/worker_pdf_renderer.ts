@@ -37,6 +37,10 @@ export class WorkerPdfRenderer implements PdfRenderer {
     return (await this._calls.call({ op: 'render', documentId, request })).image!;
   }
 
+  async pageText(documentId: number, pageIndex: number): Promise<string> {
+    return (await this._calls.call({ op: 'pageText', documentId, pageIndex })).text ?? '';
+  }
+
   async close(documentId: number): Promise<void> {
     // Closing before anything was opened must not start the engine.
     if (!this._started) return;

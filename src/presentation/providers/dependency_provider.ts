@@ -9,10 +9,13 @@ import { VellumarkDatabase } from '../../data/datasources/database/vellumark_dat
 import { AuthRepositoryImpl } from '../../data/repositories/auth_repository_impl';
 import { BackupRepositoryImpl } from '../../data/repositories/backup_repository_impl';
 import { SettingsRepositoryImpl } from '../../data/repositories/settings_repository_impl';
+import { PageReadingQueue } from '../../data/reading/page_reading_queue';
+import { PageTextReader } from '../../data/reading/page_text_reader';
 import { VaultSessionImpl } from '../../data/vault_session_impl';
 import { AuthRepository } from '../../domain/repositories/auth_repository';
 import { BackupRepository } from '../../domain/repositories/backup_repository';
 import { SettingsRepository } from '../../domain/repositories/settings_repository';
+import { PageReading } from '../../domain/services/page_reading';
 import { VaultSession } from '../../domain/session/vault_session';
 import type { Platform } from '../../platform/platform';
 import { PlatformToken } from '../../platform/tokens';
@@ -80,6 +83,20 @@ export async function setupDependencies(platform: Platform): Promise<void> {
   // The backup folder's one manager, for the screens that list archives.
   locator.registerSingleton(BackupFileManager, backupFiles);
 
+  // The background reading of pages for "Search all documents"; the engine loads on the first page.
+  const recognizer = platform.textRecognizer;
+  if (recognizer) {
+    const queue = new PageReadingQueue({
+      session,
+      reader: new PageTextReader({ recognizer, pdf: platform.pdfRenderer, imageCodec: platform.imageCodec }),
+      idle: whenIdle,
+      sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    });
+    // A restored or merged vault has pages of its own to read, and an index to level.
+    session.onReplaced(() => queue.wake());
+    locator.registerSingleton(PageReading, queue);
+  }
+
   // What the vault takes on this device, for the settings' storage card.
   locator.registerSingleton(
     StorageUsage,
@@ -89,4 +106,12 @@ export async function setupDependencies(platform: Platform): Promise<void> {
       persistence: platform.storagePersistence,
     }),
   );
+}
+
+/** The browser's next idle moment (or the next turn where it has no idle callback). */
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
+    else setTimeout(resolve, 0);
+  });
 }

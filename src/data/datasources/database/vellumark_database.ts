@@ -249,6 +249,11 @@ export class VellumarkDatabase implements TransactionalExecutor {
         console.warn(`[VellumarkDatabase] index not created: ${error.message}`);
       }
     }
+    // The text index describes records and pages: a file without them gets none.
+    const vaultTables = await connection.query(
+      "SELECT COUNT(*) FROM sqlite_master WHERE type = 'table' AND name IN ('records', 'document_images')",
+    );
+    if (firstInteger(vaultTables) < 2) return;
     try {
       await connection.exec('SAVEPOINT text_index_tables');
       for (const statement of TEXT_INDEX_TABLES) await connection.exec(statement);

@@ -41,6 +41,7 @@ import {
 } from '../../providers/settings_providers';
 import { useAppNavigator, useStillShown } from '../../router/navigation_context';
 import { Paths } from '../../router/redirect';
+import { TextRecognitionRows } from './text_recognition_rows';
 import { BackupKeyDialog } from './backup_key_dialog';
 import { OptionSheet } from './option_sheet';
 import {
@@ -198,6 +199,7 @@ export function SettingsScreen() {
                 subtitle={compressionLabel(compression)}
                 onOpen={() => setPicker({ kind: 'compression', value: compression })}
               />
+              <TextRecognitionRows />
             </Group>
             <Group title={SettingsTexts.backup}>
               <Row

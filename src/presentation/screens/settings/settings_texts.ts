@@ -11,6 +11,14 @@ export const SettingsTexts = {
   darkMode: 'Dark Mode',
   documents: 'Documents',
   compression: 'Compression Quality',
+  textRecognition: 'Text Recognition',
+  rebuild: 'Rebuild',
+  rebuildSubtitle: 'Read the text of every page again',
+  rebuildTitle: 'Rebuild the text index?',
+  rebuildMessage:
+    'Every page is read again in the background. Search finds document names, tags and notes meanwhile.',
+  rebuildStarted: 'Pages are being read again.',
+  rebuildFailed: 'The text index could not be rebuilt. Please try again.',
   backup: 'Backup',
   autoBackup: 'Auto Backup',
   autoBackupOff: 'Disabled',
@@ -46,6 +54,15 @@ export const SettingsTexts = {
   browserStorage: 'Browser Storage',
   brand: 'Vellumark',
 } as const;
+
+/** The figures of text recognition: "Text recognition: 120 of 340 pages" while pages wait. */
+export function textRecognitionLabel(state: { enabled: boolean; done: number; total: number }): string {
+  const figures = `Text recognition: ${state.done} of ${state.total} page${state.total === 1 ? '' : 's'}`;
+  if (!state.enabled) return `Off — ${figures.charAt(0).toLowerCase()}${figures.slice(1)}`;
+  if (state.total > 0 && state.done >= state.total)
+    return `All ${state.total} page${state.total === 1 ? '' : 's'} read`;
+  return figures;
+}
 
 /** "Immediate", "45 seconds", "1 minute", "15 minutes"; whole minutes from 60 seconds on. */
 export function autoLockLabel(seconds: number): string {

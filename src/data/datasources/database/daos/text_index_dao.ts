@@ -205,6 +205,14 @@ export class TextIndexDao {
     );
   }
 
+  /** Takes back a try that was not the page's fault. */
+  async returnPage(imageId: string): Promise<void> {
+    await this.db.run(
+      "UPDATE page_texts SET attempts = MAX(0, attempts - 1) WHERE image_id = ? AND status = 'reading'",
+      [imageId],
+    );
+  }
+
   /** The next page to read: of a live record, never read, or tried fewer times than allowed. */
   async nextPendingPage(): Promise<PendingPage | null> {
     const [row] = await this.db.query(
