@@ -24,19 +24,28 @@ describe('reading a page', () => {
     ['a clean page in body-text size', () => textPageJpeg({ fontSize: 40 }), 'recognition', 0.97],
     ['a page of small print', () => textPageJpeg({ fontSize: 26 }), 'recognition', 0.95],
     ['a page turned by 4 degrees', () => textPageJpeg({ fontSize: 36, rotate: 4 }), 'recognition', 0.9],
-    ['a blurred, grainy photo of a page', () => textPageJpeg({ fontSize: 40, photographed: true }), 'recognition', 0.9],
+    [
+      'a blurred, grainy photo of a page',
+      () => textPageJpeg({ fontSize: 40, photographed: true }),
+      'recognition',
+      0.9,
+    ],
     ['a PDF with a text layer', async () => textLayerPdf(), 'pdf', 1],
     ['a scanned PDF without one', () => scannedPdf(), 'recognition', 0.95],
   ];
-  it.each(cases)('reads %s', async (_name, make, source, floor) => {
-    const bytes = await make();
-    const mimeType = _name.includes('PDF') ? 'application/pdf' : 'image/jpeg';
-    const read = await reader.read(bytes, mimeType);
-    const accuracy = wordAccuracy(expected, read.text);
-    console.log(`word accuracy, ${_name}: ${(accuracy * 100).toFixed(1)} %`);
-    expect(read.source).toBe(source);
-    expect(accuracy).toBeGreaterThanOrEqual(floor);
-  }, 60_000);
+  it.each(cases)(
+    'reads %s',
+    async (_name, make, source, floor) => {
+      const bytes = await make();
+      const mimeType = _name.includes('PDF') ? 'application/pdf' : 'image/jpeg';
+      const read = await reader.read(bytes, mimeType);
+      const accuracy = wordAccuracy(expected, read.text);
+      console.log(`word accuracy, ${_name}: ${(accuracy * 100).toFixed(1)} %`);
+      expect(read.source).toBe(source);
+      expect(accuracy).toBeGreaterThanOrEqual(floor);
+    },
+    60_000,
+  );
 
   it('refuses bytes that are no picture with a format failure', async () => {
     await expect(reader.read(new Uint8Array([1, 2, 3]), 'image/jpeg')).rejects.toMatchObject({

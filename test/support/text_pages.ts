@@ -63,7 +63,8 @@ export async function textPageJpeg(options: TextPageOptions = {}): Promise<Buffe
     .join('');
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#fff"/><g font-family="DejaVu Serif" font-size="${size}" fill="#111">${text}</g></svg>`;
   let image = sharp(Buffer.from(svg)).flatten({ background: '#ffffff' });
-  if (options.rotate) image = sharp(await image.rotate(options.rotate, { background: '#ffffff' }).png().toBuffer());
+  if (options.rotate)
+    image = sharp(await image.rotate(options.rotate, { background: '#ffffff' }).png().toBuffer());
   if (options.photographed) {
     const blurred = await image.blur(1.2).removeAlpha().png().toBuffer();
     const meta = await sharp(blurred).metadata();

@@ -12,6 +12,7 @@ import { newUuid } from '../../core/utils/uuid';
 import type { Category } from '../../domain/entities/category';
 import type { DocumentImage } from '../../domain/entities/document_image';
 import type { Record } from '../../domain/entities/record';
+import { PageReading } from '../../domain/services/page_reading';
 import { type CreateRecordOptions, RecordRepository } from '../../domain/repositories/record_repository';
 import type { FileSystem } from '../../platform/file_system';
 import type { ImageCodec } from '../../platform/image_codec';
@@ -86,6 +87,11 @@ export class RecordRepositoryImpl extends RecordRepository {
 
   private now(): string {
     return toTimestampText(this.clock.now());
+  }
+
+  /** A new page waits to be read for the search of the whole vault. */
+  private wakePageReading(): void {
+    if (this.serviceLocator.isRegistered(PageReading)) this.serviceLocator.get(PageReading).wake();
   }
 
   /** Tells the automatic backups that stored data changed since the last run. */
@@ -258,6 +264,7 @@ export class RecordRepositoryImpl extends RecordRepository {
   private async storePage(page: PageToStore): Promise<DocumentImage> {
     const filePath = await this.store.saveImageFile(page.bytes, page.pageNumber, page.recordId);
     await this.insertPageRow(filePath, page);
+    this.wakePageReading();
     return { filePath, mimeType: page.mimeType };
   }
 
@@ -331,6 +338,7 @@ export class RecordRepositoryImpl extends RecordRepository {
       throw error;
     }
     this.markDataChanged();
+    this.wakePageReading();
     const stored = await this.recordDao.getRecordById(record.id);
     if (!stored) throw new DatabaseError('Created record not found');
     return recordFromRow(stored);

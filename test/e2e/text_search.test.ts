@@ -1,0 +1,92 @@
+import { expect, test } from './fixtures';
+import { openCapture, pickFromGallery, scanner } from './support/capture';
+import { jpegPage, seedAndUnlock } from './support/records';
+import { top } from './support/shell';
+import { textPageJpeg } from '../support/text_pages';
+
+const searchField = (page: import('@playwright/test').Page) =>
+  top(page).getByRole('searchbox', { name: 'Search all documents' });
+
+test.describe('search all documents', () => {
+  // Reading a page takes seconds in the browser; the engine loads with the first one.
+  test.setTimeout(120_000);
+
+  test('a newcomer adds a page, types a word printed on it and lands on that page', async ({ page }) => {
+    await openCapture(page);
+    // No camera here: the page comes from the gallery, as a photo of it would.
+    await scanner(page).getByRole('button', { name: 'Cancel' }).click();
+    await expect(scanner(page)).toBeHidden();
+    const cover = await jpegPage(3, 600, 800);
+    await pickFromGallery(page, [
+      { name: 'cover.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(cover, 'base64') },
+      { name: 'letter.jpg', mimeType: 'image/jpeg', buffer: await textPageJpeg({ photographed: true }) },
+    ]);
+    const screen = top(page);
+    await expect(screen.getByTestId('page-tile')).toHaveCount(2);
+    await screen.locator('ion-select').click();
+    await page.getByRole('radio', { name: 'Medicals' }).click();
+    await screen.getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByText('Document saved! You can find it in the selected category.')).toBeVisible();
+    await expect(page).toHaveURL(/\/category\//);
+    // The capture screen's scanner may open once more on its way out; it is not part of this walk.
+    await page.waitForTimeout(500);
+    if (await scanner(page).isVisible()) await scanner(page).getByRole('button', { name: 'Cancel' }).click();
+    await expect(scanner(page)).toBeHidden();
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+
+    // Settings tells how far the reading is; it ends with both pages read.
+    await top(page).getByRole('button', { name: 'Settings' }).first().click();
+    await expect(top(page).locator('.vm-text-recognition-progress')).toHaveText('All 2 pages read', {
+      timeout: 90_000,
+    });
+    await top(page).getByRole('button', { name: 'Home' }).first().click();
+
+    await searchField(page).fill('penicilin');
+    await expect(top(page).getByText('No documents match your search')).toBeVisible();
+    await searchField(page).fill('Penicil');
+    const hit = top(page).locator('.vm-search-hit');
+    await expect(hit).toHaveCount(1);
+    await expect(hit).toContainText('Medicals · Page 2');
+    await expect(hit.locator('mark')).toHaveText('penicillin');
+    await hit.click();
+    await expect(page).toHaveURL(/\/record\/[^?]+\?page=2$/);
+    await expect(top(page).locator('.vm-detail-counter')).toHaveText('2 of 2');
+
+    // Back on home the search is still there; part of a number finds the page too.
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await searchField(page).fill('8314');
+    await expect(top(page).locator('.vm-search-hit mark')).toHaveText('8314');
+  });
+
+  test('finds records by name and notes, leaves the trashed out, and opens a record outside the loaded list', async ({
+    page,
+  }) => {
+    await seedAndUnlock(page, async (call) => {
+      await call('addImageRecord', 'Water bill', [await jpegPage(1)], {
+        favorite: false,
+        notes: 'Quarterly, Zürich flat',
+      });
+      await call('addImageRecord', 'Gas bill', [await jpegPage(2)], { favorite: false, tags: ['utility'] });
+    });
+    await searchField(page).fill('zurich');
+    const hit = top(page).locator('.vm-search-hit');
+    await expect(hit).toHaveCount(1);
+    await expect(hit).toContainText('Water bill');
+    await expect(hit.locator('mark')).toHaveText('Zürich');
+    await hit.click();
+    await expect(top(page).getByRole('heading', { name: 'Water bill', exact: true })).toBeVisible();
+
+    // Trashed: no longer found.
+    await top(page).getByRole('button', { name: 'More options' }).click();
+    await page.locator('ion-popover').getByText('Delete').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await searchField(page).fill('');
+    await searchField(page).fill('zurich');
+    await expect(top(page).getByText('No documents match your search')).toBeVisible();
+    await searchField(page).fill('util');
+    await expect(top(page).locator('.vm-search-hit')).toContainText('Gas bill');
+  });
+});
