@@ -123,6 +123,21 @@ describe('search of the whole vault', () => {
   });
 });
 
+describe('edits kept in step', () => {
+  it('finds an edited record by its new words only, and forgets the text of a removed page', async () => {
+    const id = await recordWithPages('Old title', ['Kilimanjaro trip receipt', 'Serengeti lodge invoice']);
+    await vault.repository.updateRecord(id, { name: 'Tanzania travel', notes: 'safari' });
+    expect(await index.search('old title')).toEqual([]);
+    expect((await index.search('tanzania safari')).map((h) => h.recordId)).toEqual([id]);
+
+    const pages = await vault.repository.getImagesForRecord(id);
+    await vault.repository.arrangePages(id, [{ filePath: pages[1]!.filePath }]);
+    expect(await index.search('kilimanjaro')).toEqual([]);
+    expect((await index.search('serengeti')).map((h) => h.pageNumber)).toEqual([1]);
+    await expectIndexSound();
+  });
+});
+
 describe('background reading bookkeeping', () => {
   it('offers a page cut off by a restart again, gives up after a few tries, and never indexes twice', async () => {
     const record = await vault.repository.createRecord(await vault.categoryId('IDs'), 'Passport');
