@@ -35,7 +35,9 @@ test.describe('the capture journey', () => {
     expect(await camera.opens()).toBe(1);
     expect(await camera.liveTracks()).toBe(0);
     // The screen past the save answers taps: its record opens.
-    await top(page).getByText(/^Document - /).click();
+    await top(page)
+      .getByText(/^Document - /)
+      .click();
     await expect(page).toHaveURL(/\/record\/[0-9a-f-]+$/);
   });
 
