@@ -9,6 +9,24 @@ export interface CreateRecordOptions {
   readonly expiryDate?: Date | null;
 }
 
+/** One page on its way into a record: its bytes as they are to be stored, and their type. */
+export interface NewPage {
+  readonly bytes: Uint8Array;
+  readonly mimeType: string;
+}
+
+/**
+ * The pages of one save, in page order. They are pulled one at a time, so only one page's bytes
+ * need be in memory; a failure while producing one fails the whole save.
+ */
+export type PageSource = AsyncIterable<NewPage> | Iterable<NewPage>;
+
+/** A file on its way into a record as it is: where it is and its type. */
+export interface FileToImport {
+  readonly path: string;
+  readonly mimeType: string;
+}
+
 /**
  * The records domain's one gateway to storage: records, their pages, categories and the trash.
  * Also the locator token of its implementation. Failures are thrown: `AppError`s for its own rules
@@ -49,6 +67,22 @@ export abstract class RecordRepository {
 
   /** Page 1 first. */
   abstract getImagesForRecord(recordId: string): Promise<DocumentImage[]>;
+  /**
+   * A new record with all its pages, or nothing: the page files are written first, then the record
+   * row, its page rows and its page count in one transaction. A failure anywhere removes the files
+   * already written and rethrows; no record is left behind. Needs at least one page.
+   */
+  abstract createRecordWithPages(
+    categoryId: string,
+    name: string,
+    options: CreateRecordOptions,
+    pages: PageSource,
+  ): Promise<Record>;
+  /**
+   * Appends pages after the record's last one, all or none: files first, then the page rows and the
+   * new page count in one transaction. Returns the pages added, in order.
+   */
+  abstract addPagesToRecord(recordId: string, pages: PageSource): Promise<DocumentImage[]>;
   /** Stores a captured JPEG page; page 1 is the thumbnail page. */
   abstract addImageToRecord(bytes: Uint8Array, pageNumber: number, recordId: string): Promise<DocumentImage>;
   /**
@@ -63,6 +97,15 @@ export abstract class RecordRepository {
     filePath: string,
     mimeType: string,
     displayName: string,
+  ): Promise<Record>;
+  /**
+   * Files become one new record, one page per file in the order given, stored as received; all or
+   * nothing, as `createRecordWithPages`. A file gone meanwhile is `DatabaseError` "Shared file not found".
+   */
+  abstract createRecordFromFiles(
+    categoryId: string,
+    displayName: string,
+    files: readonly FileToImport[],
   ): Promise<Record>;
   /** A shared file becomes page `pageNumber` of an existing record, stored as received. */
   abstract addSharedFileToRecord(
