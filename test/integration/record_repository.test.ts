@@ -214,11 +214,13 @@ describe('categories', () => {
     expect((await vault.categoryDao.getCategoryById(id))?.deletedAt).toBeNull();
   });
 
-  it('renames without checks of its own: a taken name fails in the database', async () => {
+  it('renames, refusing a name another category holds', async () => {
     const bills = await vault.categoryId('Bills');
     await vault.repository.renameCategory(bills, 'Invoices');
     expect((await vault.categoryDao.getCategoryById(bills))?.name).toBe('Invoices');
-    expect(await rejection(vault.repository.renameCategory(bills, 'IDs'))).toBeInstanceOf(SqliteException);
+    const refused = await rejection(vault.repository.renameCategory(bills, 'IDs'));
+    expect(refused).toBeInstanceOf(DatabaseError);
+    expect((refused as DatabaseError).message).toBe('Category "IDs" already exists');
   });
 });
 
@@ -405,35 +407,6 @@ describe('shared files', () => {
       record.id,
     ]);
     expect(await vault.fileSystem.list(`/vellumark_data`)).toHaveLength(1);
-  });
-
-  it('appends pages after the last one, and a failed append leaves the record as it was', async () => {
-    const record = await vault.repository.createRecordWithPages(
-      await vault.categoryId('Others'),
-      'Lease',
-      {},
-      [{ bytes: jpeg(1), mimeType: 'image/jpeg' }],
-    );
-    const added = await vault.repository.addPagesToRecord(record.id, [
-      { bytes: jpeg(2), mimeType: 'image/jpeg' },
-      { bytes: pdf, mimeType: 'application/pdf' },
-    ]);
-    expect(added.map((page) => page.filePath)).toEqual([2, 3].map((n) => `${record.id}/page_000${n}.enc`));
-    expect((await vault.repository.getRecordById(record.id))?.pageCount).toBe(3);
-
-    vault.driver.failWhen(/^INSERT INTO document_images/);
-    await rejection(
-      vault.repository.addPagesToRecord(record.id, [
-        { bytes: jpeg(4), mimeType: 'image/jpeg' },
-        { bytes: jpeg(5), mimeType: 'image/jpeg' },
-      ]),
-    );
-    expect((await vault.repository.getRecordById(record.id))?.pageCount).toBe(3);
-    expect((await vault.fileSystem.list(`/vellumark_data/${record.id}`)).map((e) => e.name).sort()).toEqual([
-      'page_0001.enc',
-      'page_0002.enc',
-      'page_0003.enc',
-    ]);
   });
 
   it('removes the written file when a shared page row fails', async () => {

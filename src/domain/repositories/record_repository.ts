@@ -5,12 +5,21 @@ import type { Record } from '../entities/record';
 export interface CreateRecordOptions {
   readonly notes?: string | null;
   readonly tags?: readonly string[] | null;
-  /** Accepted for callers that have one; never stored. */
+  /** The day the document expires (its local midnight); none when absent or null. */
   readonly expiryDate?: Date | null;
 }
 
-/** One page on its way into a record: its bytes as they are to be stored, and their type. */
-export interface NewPage {
+/** The fields an edit writes; an absent field keeps its value, null clears a clearable one. */
+export interface RecordChanges {
+  readonly name?: string;
+  readonly categoryId?: string;
+  readonly tags?: readonly string[];
+  readonly notes?: string | null;
+  readonly expiryDate?: Date | null;
+}
+
+/** A page to append: its bytes as stored, and what they are. */
+export interface PageToAdd {
   readonly bytes: Uint8Array;
   readonly mimeType: string;
 }
@@ -19,12 +28,18 @@ export interface NewPage {
  * The pages of one save, in page order. They are pulled one at a time, so only one page's bytes
  * need be in memory; a failure while producing one fails the whole save.
  */
-export type PageSource = AsyncIterable<NewPage> | Iterable<NewPage>;
+export type PageSource = AsyncIterable<PageToAdd> | Iterable<PageToAdd>;
 
 /** A file on its way into a record as it is: where it is and its type. */
 export interface FileToImport {
   readonly path: string;
   readonly mimeType: string;
+}
+
+/** One page of a rearranged record, in its new place: a stored page and its quarter turns clockwise. */
+export interface PagePlacement {
+  readonly filePath: string;
+  readonly quarterTurns?: number;
 }
 
 /**
@@ -44,11 +59,23 @@ export abstract class RecordRepository {
   /** Live or trashed. */
   abstract getRecordById(id: string): Promise<Record | null>;
   abstract createRecord(categoryId: string, name: string, options?: CreateRecordOptions): Promise<Record>;
+  /** Writes the given fields and `updated_at`; an empty name is refused. Answers the stored record. */
+  abstract updateRecord(id: string, changes: RecordChanges): Promise<Record>;
   abstract toggleFavorite(id: string): Promise<void>;
   /** Moves the record to the trash; a second call keeps the first stamp. */
   abstract deleteRecord(id: string): Promise<void>;
   abstract restoreRecord(id: string): Promise<void>;
+  /** Removes the record's rows and page files at once. */
   abstract deleteRecordPermanently(id: string): Promise<void>;
+  /** Removes one trashed category at once; its records were moved to "Others" when it was trashed. */
+  abstract deleteCategoryPermanently(id: string): Promise<void>;
+  /** Removes every trashed record and category at once, as the 30-day purge does. */
+  abstract emptyTrash(): Promise<void>;
+  /**
+   * Live records with an expiry date before the end of the day 30 days after `today`, past ones
+   * included, the nearest date first.
+   */
+  abstract getExpiringRecords(today: Date): Promise<Record[]>;
   /** Most recently trashed first. */
   abstract getDeletedRecords(): Promise<Record[]>;
   abstract getDeletedRecordCount(): Promise<number>;
@@ -78,13 +105,15 @@ export abstract class RecordRepository {
     options: CreateRecordOptions,
     pages: PageSource,
   ): Promise<Record>;
-  /**
-   * Appends pages after the record's last one, all or none: files first, then the page rows and the
-   * new page count in one transaction. Returns the pages added, in order.
-   */
-  abstract addPagesToRecord(recordId: string, pages: PageSource): Promise<DocumentImage[]>;
   /** Stores a captured JPEG page; page 1 is the thumbnail page. */
   abstract addImageToRecord(bytes: Uint8Array, pageNumber: number, recordId: string): Promise<DocumentImage>;
+  /** Appends pages after the last one, all or none; answers the record with its new count. */
+  abstract addPagesToRecord(recordId: string, pages: readonly PageToAdd[]): Promise<Record>;
+  /**
+   * Gives the record's pages a new order, turns and removals: the pages not placed are removed, and
+   * at least one must stay. The first placed page becomes page 1, the thumbnail page.
+   */
+  abstract arrangePages(recordId: string, placements: readonly PagePlacement[]): Promise<Record>;
   /**
    * The picture for the record's tile, made from its thumbnail page (a JPEG of 256 px on the long
    * side; for a PDF page, the PDF's header alone), or null when the record has no pages.

@@ -206,13 +206,6 @@ export class RecordsNotifier extends Notifier<RecordsState> {
     return record;
   }
 
-  /** Pages appended to a record, all or nothing; then the lists (their page counts) are reloaded. */
-  async addPagesToRecord(recordId: string, pages: PageSource): Promise<DocumentImage[]> {
-    const added = await this.repository.addPagesToRecord(recordId, pages);
-    await this.loadRecords();
-    return added;
-  }
-
   addImageToRecord(bytes: Uint8Array, pageNumber: number, recordId: string): Promise<DocumentImage> {
     return this.repository.addImageToRecord(bytes, pageNumber, recordId);
   }
