@@ -84,6 +84,11 @@ export class DecryptedSessionCache {
     this.set(THUMBNAIL_PREFIX + recordId, bytes);
   }
 
+  /** The record's first page changed: its tile picture is made again on the next request. */
+  forgetThumbnail(recordId: string): void {
+    this.remove(THUMBNAIL_PREFIX + recordId);
+  }
+
   get size(): number {
     return this.entries.size;
   }
