@@ -13,9 +13,8 @@ export const pageShareProvider = createProvider(() => new PageShareService(locat
 /** Whole records out, as one PDF or as their page files, on the device's paper size. */
 export const recordExportProvider = createProvider(
   () =>
-    new RecordExportService(locator.get(PlatformToken), () =>
-      typeof navigator === 'undefined' ? undefined : navigator.language,
-    ),
+    // The runtime's default locale is the device's (the browser's language setting).
+    new RecordExportService(locator.get(PlatformToken), () => Intl.DateTimeFormat().resolvedOptions().locale),
 );
 
 /** The platform's PDF engine, if it has one. */
