@@ -226,6 +226,18 @@ def extra(out): pass
       /page file .* is missing/,
     ],
     [
+      'a record whose date is no date',
+      `
+import sqlite3, tempfile, os
+path = os.path.join(tempfile.mkdtemp(), 'vellumark.db')
+open(path, 'wb').write(src.read('vellumark.db'))
+db = sqlite3.connect(path); db.execute("UPDATE records SET created_at = 'last Tuesday'"); db.commit(); db.close()
+def keep(name): return name != 'vellumark.db'
+def extra(out): out.write(path, 'vellumark.db')
+`,
+      /not one the app can restore/,
+    ],
+    [
       'a "../" entry',
       `
 def keep(name): return True

@@ -6,12 +6,13 @@ import { checkArchiveEntries } from '../../data/backup/archive_check';
 import { DATABASE_ENTRY, latin1Text, parseMetadata } from '../../data/backup/archive_format';
 import { type ArchiveEntry, type ArchiveListing, listArchive } from '../../data/backup/archive_reader';
 import { ArchiveRefusal, type RefusalReason } from '../../data/backup/archive_refusal';
+import { readBackupDatabase } from '../../data/backup/archive_staging';
 import { checkStagedDatabase } from '../../data/backup/staged_database_check';
-import { categoryFromRow, recordFromRow, splitTags } from '../../data/mappers/entity_mapper';
+import { splitTags } from '../../data/mappers/entity_mapper';
 import { NodeRawInflater } from '../../platform/node/node_raw_inflater';
 import { NodeSqlDriver } from '../../platform/node/node_sql_driver';
 import { installNodeZipCodecs } from '../../platform/node/node_zip_codecs';
-import type { SqlConnection, SqlRow } from '../../platform/sql_driver';
+import type { SqlConnection } from '../../platform/sql_driver';
 
 /** A fault of the archive, told the way the command prints it. */
 export class ArchiveProblem extends Error {}
@@ -98,41 +99,12 @@ async function readRows(db: SqlConnection, version: number) {
   return { categories, records, pages };
 }
 
-/** Dates and flags as the app reads them: a row the app could not show is a fault here too. */
-function checkReadable(categories: SqlRow[], records: SqlRow[]): void {
-  try {
-    for (const row of categories)
-      categoryFromRow({
-        id: text(row.id),
-        name: text(row.name),
-        icon: optionalText(row.icon),
-        isPredefined: Number(row.is_predefined),
-        createdAt: text(row.created_at),
-        deletedAt: optionalText(row.deleted_at),
-      });
-    for (const row of records)
-      recordFromRow({
-        id: text(row.id),
-        name: text(row.name),
-        notes: optionalText(row.notes),
-        categoryId: text(row.category_id),
-        tags: optionalText(row.tags),
-        expiryDate: optionalText(row.expiry_date),
-        isFavorite: Number(row.is_favorite),
-        pageCount: Number(row.page_count),
-        createdAt: text(row.created_at),
-        updatedAt: text(row.updated_at),
-        deletedAt: optionalText(row.deleted_at),
-      });
-  } catch (error) {
-    throw new ArchiveRefusal('invalid-format', `a row holds a value the app cannot read (${String(error)})`);
-  }
-}
-
 /**
  * Opens a backup archive and checks it as a restore does before it touches a vault: the ZIP
- * structure and the entries' names; the database, in a scratch folder of its own, for integrity,
- * version, tables, columns and values; every page row against its file in the archive. Page data
+ * structure and the entries' names; the database (its log folded in), in a scratch folder of its
+ * own, for integrity, version, tables, columns and every value the app reads; every page row
+ * against its file in the archive (where a restore leaves out a page without its file, this
+ * refuses). Page data
  * is not read here (`verify` reads it all).
  */
 export async function openBackup(archivePath: string): Promise<BackupContents> {
@@ -162,17 +134,13 @@ export async function openBackup(archivePath: string): Promise<BackupContents> {
     if (!listing.isArchive) throw new ArchiveProblem('The file is not a ZIP archive');
     const checked = await checkArchiveEntries(listing);
     if (!checked.database) throw new ArchiveRefusal('no-database', 'no entry named vellumark.db');
-    await driver.importFile(DATABASE_ENTRY, await checked.database.bytes());
-    // Changes still in the write-ahead log are part of the backup: SQLite applies them on opening.
-    const wal = listing.entries.find((entry) => entry.name === `${DATABASE_ENTRY}-wal`);
-    if (wal && wal.size > 0)
-      await fs.writeFile(nodePath.join(scratch, `${DATABASE_ENTRY}-wal`), await wal.bytes());
+    // With the committed changes of its write-ahead log folded in, as a restore reads it.
+    await driver.importFile(DATABASE_ENTRY, await readBackupDatabase(checked.database, checked.log));
     const db = await driver.open(DATABASE_ENTRY);
     let contents: Omit<BackupContents, 'close'>;
     try {
       const database = await checkStagedDatabase(db);
       const rows = await readRows(db, database.version);
-      checkReadable(rows.categories, rows.records);
       const metadataEntry = checked.metadata;
       const metadata = metadataEntry ? parseMetadata(latin1Text(await metadataEntry.bytes())) : new Map();
       const categories = rows.categories.map((row) => ({
