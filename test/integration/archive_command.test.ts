@@ -219,7 +219,7 @@ describe('a damaged or hostile archive', () => {
     [
       'a missing page file',
       `
-gone = next(n for n in names if n.startswith('vellumark_data/'))
+gone = next(n for n in names if n.endswith('/page_0002.enc'))
 def keep(name): return name != gone
 def extra(out): pass
 `,
@@ -247,7 +247,7 @@ def extra(out): out.writestr('../evil.txt', 'outside')
     ],
   ];
 
-  /** The app's archive with one byte flipped in the middle of its first page's stored data. */
+  /** The app's archive with one byte flipped in the middle of the stored data of a page in use. */
   function withFlippedPageByte(target: string): void {
     const at = Number(
       execFileSync('python3', [
@@ -255,7 +255,7 @@ def extra(out): out.writestr('../evil.txt', 'outside')
         `
 import struct, sys, zipfile
 z = zipfile.ZipFile(sys.argv[1])
-page = next(i for i in z.infolist() if i.filename.startswith('vellumark_data/'))
+page = next(i for i in z.infolist() if i.filename.endswith('/page_0002.enc'))
 f = open(sys.argv[1], 'rb'); f.seek(page.header_offset)
 header = f.read(30)
 name_length, extra_length = struct.unpack('<HH', header[26:30])
@@ -269,7 +269,11 @@ print(page.header_offset + 30 + name_length + extra_length + page.compress_size 
   }
 
   it.each([
-    ['a flipped byte in a page', null, /vellumark_data\/[\w-]+\/page_0001\.enc.*(CRC|compressed data)/],
+    [
+      'a flipped byte in a page',
+      null,
+      /vellumark_data\/[\w-]+\/page_0002\.enc is damaged: Invalid (CRC32|compressed data|uncompressed size)$/m,
+    ],
     ...cases,
   ])('%s fails verify and extract, which writes nothing', async (label, script, message) => {
     const archive = nodePath.join(dir.path, `${label.replace(/\W+/g, '_')}.zip`);

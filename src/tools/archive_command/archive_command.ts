@@ -1,5 +1,5 @@
 import { forEachLimited } from '../../core/utils/in_flight';
-import { ArchiveProblem, type BackupContents, openBackup, problemOf } from './backup_contents';
+import { ArchiveProblem, type BackupContents, damagedEntry, openBackup } from './backup_contents';
 import { extractBackup } from './extraction';
 
 export const USAGE = `Usage: vellumark-archive <command> <archive.zip> [folder]
@@ -71,7 +71,7 @@ async function verify(contents: BackupContents, output: CommandOutput): Promise<
       try {
         await entry.verify();
       } catch (error) {
-        throw new ArchiveProblem(`${entry.name} is damaged: ${problemOf(error).message}`);
+        throw damagedEntry(entry.name, error);
       }
     },
   );

@@ -79,6 +79,12 @@ export function problemOf(error: unknown): ArchiveProblem {
   throw error;
 }
 
+/** A page or entry whose data does not read back: its name and what the reader found. */
+export function damagedEntry(name: string, error: unknown): ArchiveProblem {
+  if (error instanceof FormatException) return new ArchiveProblem(`${name} is damaged: ${error.message}`);
+  throw error;
+}
+
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 const optionalText = (value: unknown): string | null =>
   value === null || value === undefined ? null : String(value);

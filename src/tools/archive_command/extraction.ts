@@ -5,7 +5,7 @@ import { fileKindOf } from '../../core/utils/file_kind';
 import { forEachLimited } from '../../core/utils/in_flight';
 import { safeFileStem } from '../../core/utils/shared_file_name';
 import type { ArchiveEntry } from '../../data/backup/archive_reader';
-import { ArchiveProblem, type BackupContents, type BackupRecord, problemOf } from './backup_contents';
+import { ArchiveProblem, type BackupContents, type BackupRecord, damagedEntry } from './backup_contents';
 
 /** Pages extracted at once: reading, inflating and writing overlap. */
 const IN_FLIGHT = 6;
@@ -172,8 +172,7 @@ export async function extractBackup(contents: BackupContents, target: string): P
       try {
         record.files[index] = await writePage(page.entry, path, page.number, page.mimeType);
       } catch (error) {
-        const problem = problemOf(error);
-        throw new ArchiveProblem(`${page.entry.name}: ${problem.message}`);
+        throw damagedEntry(page.entry.name, error);
       }
     });
     await fs.writeFile(nodePath.join(root, 'records.csv'), recordsCsv(extracted), { flag: 'wx' });
