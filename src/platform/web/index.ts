@@ -16,6 +16,7 @@ import { WebImagePicker } from './web_image_picker';
 import { createWebIncomingShareSource, WebIncomingShareSource } from './web_incoming_share_source';
 import { WebSqlDriver } from './web_sql_driver';
 import { WebStoragePersistence } from './web_storage_persistence';
+import { WorkerPdfExporter } from './worker_pdf_exporter';
 import { WorkerPdfRenderer } from './worker_pdf_renderer';
 import { WorkerTextRecognizer } from './worker_text_recognizer';
 import { WebSystemChrome } from './web_system_chrome';
@@ -61,6 +62,7 @@ export function createWebPlatform(): WebPlatform {
     documentScanner: new LazyDocumentScanner(fileSystem, preferences, imagePicker),
     shareSheet: new WebShareSheet(fileSystem),
     pdfRenderer: new WorkerPdfRenderer(),
+    pdfExporter: new WorkerPdfExporter(),
     textRecognizer: new WorkerTextRecognizer(),
   };
 }
