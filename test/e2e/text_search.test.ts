@@ -52,6 +52,17 @@ test.describe('search all documents', () => {
     await hit.click();
     await expect(page).toHaveURL(/\/record\/[^?]+\?page=2$/);
     await expect(top(page).locator('.vm-detail-counter')).toHaveText('2 of 2');
+    // The details sheet shows what the page says, as selectable text.
+    await top(page).getByRole('button', { name: 'More options' }).click();
+    await page.locator('ion-popover').getByText('Details').click();
+    const sheet = page.locator('ion-modal.vm-details-sheet');
+    await expect(sheet.getByRole('heading', { name: 'Text on page 2' })).toBeVisible();
+    await expect(sheet.locator('.vm-details-page-text')).toContainText('Prescription reference 88314572');
+    expect(
+      await sheet.locator('.vm-details-page-text').evaluate((el) => getComputedStyle(el).userSelect),
+    ).toBe('text');
+    await page.goBack();
+    await expect(sheet).toBeHidden();
 
     // Back on home the search is still there; part of a number finds the page too.
     await top(page).getByRole('button', { name: 'Back' }).click();

@@ -23,6 +23,10 @@ export class TextIndexRepositoryImpl extends TextIndexRepository {
     return this.reads.pageTexts(recordId);
   }
 
+  getPageTextOfFile(filePath: string): Promise<string | null> {
+    return this.reads.pageTextOfFile(filePath);
+  }
+
   getReadingProgress(): Promise<ReadingProgress> {
     return this.reads.progress();
   }

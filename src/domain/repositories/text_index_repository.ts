@@ -18,6 +18,8 @@ export abstract class TextIndexRepository {
   abstract search(query: string, limit?: number): Promise<TextHit[]>;
   /** The text of each page of a record, page 1 first (PDF export lays it under the page). */
   abstract getPageTexts(recordId: string): Promise<PageText[]>;
+  /** The recognised text of the page stored in that file (as `DocumentImage.filePath` names it), or null. */
+  abstract getPageTextOfFile(filePath: string): Promise<string | null>;
   abstract getReadingProgress(): Promise<ReadingProgress>;
 
   /**

@@ -160,6 +160,18 @@ export class RecordDetailNotifier extends Notifier<RecordDetailState> {
     });
   }
 
+  /** The recognised text of page `index`, or null while it has none (or cannot be read now). */
+  async readPageText(index: number): Promise<string | null> {
+    const page = this.state.pageList?.[index];
+    if (!page || !this._deps.pageText) return null;
+    try {
+      return await this._deps.pageText(page);
+    } catch (error) {
+      this._deps.debug?.(`RecordDetail: page text of ${index} not read: ${String(error)}`);
+      return null;
+    }
+  }
+
   /** Every page as its stored file, named after the record, to the share sheet. */
   shareAllPages(record: ExportedRecord): Promise<void> {
     return this._sharing(async () => {

@@ -33,6 +33,7 @@ export function createRecordDetailNotifier(
     loadPage: (relativePath) => vaultSessionProvider().pageStore.loadEncryptedImage(relativePath),
     sharer: pageShareProvider.read(),
     exporter: recordExportProvider.read(),
+    pageText: (page) => vaultSessionProvider().textIndex.getPageTextOfFile(page.filePath),
     onError,
     debug: (line) => console.debug(line),
   });

@@ -342,6 +342,20 @@ export function RecordDetailScreen({ match }: ScreenProps) {
   const sharing = useNotifier(detail, selectSharing);
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
   const [detailsOpen, setDetailsOpen] = useState(false);
+  const currentPage = useNotifier(detail, selectCurrent);
+  // The shown page's recognised text, read each time the sheet opens (it may have been read since).
+  const [detailsPageText, setDetailsPageText] = useState<string | null | undefined>(undefined);
+  useEffect(() => {
+    if (!detailsOpen) return;
+    let current = true;
+    setDetailsPageText(undefined);
+    void detail.readPageText(currentPage).then((text) => {
+      if (current) setDetailsPageText(text);
+    });
+    return () => {
+      current = false;
+    };
+  }, [detailsOpen, currentPage, detail]);
   const [viewerIndex, setViewerIndex] = useState<number | null>(null);
   const viewerPages = pages.map((p) => p.bytes);
   const [presentViewer, dismissViewer] = useIonModal(FullScreenImageViewer, {
@@ -496,6 +510,8 @@ export function RecordDetailScreen({ match }: ScreenProps) {
         record={record}
         category={category}
         onClose={() => setDetailsOpen(false)}
+        pageNumber={currentPage + 1}
+        pageText={detailsPageText}
       />
     </>
   );

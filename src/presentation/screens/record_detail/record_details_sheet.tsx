@@ -6,6 +6,7 @@ import {
   pricetagOutline,
   readerOutline,
   refreshOutline,
+  textOutline,
 } from 'ionicons/icons';
 import { toDisplayDate } from '../../../core/extensions/date_extensions';
 import type { Category } from '../../../domain/entities/category';
@@ -18,6 +19,9 @@ export interface RecordDetailsSheetProps {
   /** Null when the record's category is not among the loaded ones (deleted meanwhile). */
   readonly category: Category | null;
   readonly onClose: () => void;
+  /** The page shown behind the sheet (1 = first), and its recognised text: null while it has none, undefined while it is read. */
+  readonly pageNumber: number;
+  readonly pageText: string | null | undefined;
 }
 
 function Row({ icon, label, value }: { icon: string; label: string; value: string }) {
@@ -31,7 +35,14 @@ function Row({ icon, label, value }: { icon: string; label: string; value: strin
 }
 
 /** The record's facts in a bottom sheet that can be dragged between 30 % and 80 % of the screen. */
-export function RecordDetailsSheet({ isOpen, record, category, onClose }: RecordDetailsSheetProps) {
+export function RecordDetailsSheet({
+  isOpen,
+  record,
+  category,
+  onClose,
+  pageNumber,
+  pageText,
+}: RecordDetailsSheetProps) {
   const notes = record.notes?.trim() ? record.notes : null;
   return (
     <IonModal
@@ -61,6 +72,21 @@ export function RecordDetailsSheet({ isOpen, record, category, onClose }: Record
               {T.notes}
             </h3>
             <p className="vm-details-notes">{notes}</p>
+          </div>
+        )}
+        {record.pageCount > 0 && pageText !== undefined && (
+          <div className="vm-card vm-details-card">
+            <h3 className="vm-details-heading">
+              <IonIcon icon={textOutline} aria-hidden="true" />
+              {T.pageText(pageNumber)}
+            </h3>
+            {pageText ? (
+              <p className="vm-details-page-text">{pageText}</p>
+            ) : (
+              <p className="vm-details-page-text-none">
+                {pageText === null ? T.pageTextPending : T.pageTextNone}
+              </p>
+            )}
           </div>
         )}
         {record.tags.length > 0 && (

@@ -244,6 +244,17 @@ export class TextIndexDao {
     return { done: integerOf(row?.done), total: integerOf(row?.total) };
   }
 
+  /** The recognised text of the page stored in that file ("" for a page without words), or null while unread. */
+  async pageTextOfFile(filePath: string): Promise<string | null> {
+    const [row] = await this.db.query(
+      'SELECT p.status, d.body FROM document_images i LEFT JOIN page_texts p ON p.image_id = i.id ' +
+        'LEFT JOIN search_docs d ON d.image_id = i.id WHERE i.file_path = ?',
+      [filePath],
+    );
+    // A page read without a word on it has no entry: its text is empty, not missing.
+    return row?.status === 'read' ? text(row.body) : null;
+  }
+
   /** What is known of each page of a record's text, page 1 first. */
   async pageTexts(recordId: string): Promise<PageText[]> {
     const rows = await this.db.query(
