@@ -98,6 +98,9 @@ test('"Share PDF" shares the document byte for byte; the engine loads only for a
   shareSheet,
 }) => {
   await keepSharedBytes(page);
+  // Text recognition off: reading the PDF's text in the background would start the engine on its
+  // own, and this walk is about when viewing starts it.
+  await page.addInitScript(() => localStorage.setItem('text_recognition_enabled', 'false'));
   const pdf = colouredPdf(2);
   const requests: string[] = [];
   page.on('request', (request) => requests.push(request.url()));
