@@ -42,6 +42,7 @@ export default defineConfig(({ mode }) => ({
               browse: 'test/e2e/harness/browse.html',
               detail: 'test/e2e/harness/detail.html',
               pdfBench: 'test/e2e/harness/pdf_bench.html',
+              recognition: 'test/e2e/harness/recognition.html',
             },
           }
         : {}),

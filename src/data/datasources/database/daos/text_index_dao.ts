@@ -45,6 +45,8 @@ const WEIGHTS = '10.0, 5.0, 3.0, 1.0';
 /** Snippet length in tokens: words for the word table, characters for the trigram one. */
 const WORD_SNIPPET_TOKENS = 12;
 const PART_SNIPPET_TOKENS = 48;
+/** Entries read per result shown: records with several matching pages show only their best one. */
+const CANDIDATES_PER_RESULT = 1.5;
 
 function text(value: SqlValue | undefined): string {
   return value === null || value === undefined ? '' : String(value);
@@ -333,40 +335,43 @@ export class TextIndexDao {
     hits: TextHit[],
     seen: Set<string>,
   ): Promise<void> {
-    // Best entry per record first (no snippets yet: they are made only for the rows shown).
-    const best = await this.db.query(
-      `WITH m AS MATERIALIZED (SELECT rowid, bm25(${table}, ${WEIGHTS}) AS score FROM ${table} WHERE ${table} MATCH ?) ` +
-        'SELECT d.id AS doc_id, d.record_id, d.image_id, MIN(m.score) AS score, r.name AS record_name, ' +
+    // The best entries first, straight from the full-text table (which makes snippets only for the
+    // rows it returns); a record with several matching pages keeps its best one, so a few more are
+    // asked for than are shown.
+    const candidates = await this.db.query(
+      `SELECT rowid AS id, snippet(${table}, -1, ?, ?, '…', ${snippetTokens}) AS snippet FROM ${table} ` +
+        `WHERE ${table} MATCH ? ORDER BY bm25(${table}, ${WEIGHTS}) LIMIT ?`,
+      [MATCH_START, MATCH_END, match, Math.ceil(limit * CANDIDATES_PER_RESULT) + seen.size],
+    );
+    if (candidates.length === 0) return;
+    const ids = candidates.map((row) => integerOf(row.id));
+    const facts = new Map<number, SqlRow>();
+    for (const row of await this.db.query(
+      'SELECT d.id, d.record_id, d.image_id, r.name AS record_name, ' +
         "COALESCE(c.name, '') AS category_name, " +
         '(SELECT COUNT(*) FROM document_images x WHERE x.record_id = d.record_id AND ' +
         'x.page_order <= i.page_order) AS page_number ' +
-        'FROM m JOIN search_docs d ON d.id = m.rowid ' +
-        'JOIN records r ON r.id = d.record_id AND r.deleted_at IS NULL ' +
+        'FROM search_docs d JOIN records r ON r.id = d.record_id AND r.deleted_at IS NULL ' +
         'LEFT JOIN categories c ON c.id = r.category_id ' +
         'LEFT JOIN document_images i ON i.id = d.image_id ' +
-        'GROUP BY d.record_id ORDER BY score, r.name LIMIT ?',
-      [match, limit + seen.size],
-    );
-    const fresh = best.filter((row) => !seen.has(text(row.record_id))).slice(0, limit - hits.length);
-    if (fresh.length === 0) return;
-    const ids = fresh.map((row) => integerOf(row.doc_id));
-    const snippets = new Map<number, string>();
-    for (const row of await this.db.query(
-      `SELECT rowid AS id, snippet(${table}, -1, ?, ?, '…', ${snippetTokens}) AS snippet FROM ${table} ` +
-        `WHERE ${table} MATCH ? AND rowid IN (${ids.map(() => '?').join(', ')})`,
-      [MATCH_START, MATCH_END, match, ...ids],
+        `WHERE d.id IN (${ids.map(() => '?').join(', ')})`,
+      ids,
     )) {
-      snippets.set(integerOf(row.id), text(row.snippet));
+      facts.set(integerOf(row.id), row);
     }
-    for (const row of fresh) {
+    for (const candidate of candidates) {
+      if (hits.length >= limit) return;
+      const row = facts.get(integerOf(candidate.id));
+      if (!row) continue; // a trashed record
       const recordId = text(row.record_id);
+      if (seen.has(recordId)) continue;
       seen.add(recordId);
       hits.push({
         recordId,
         recordName: text(row.record_name),
         categoryName: text(row.category_name),
         pageNumber: row.image_id === null ? null : Math.max(1, integerOf(row.page_number)),
-        snippet: snippets.get(integerOf(row.doc_id)) ?? '',
+        snippet: text(candidate.snippet),
       });
     }
   }
