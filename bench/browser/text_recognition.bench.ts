@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import nodePath from 'node:path';
 import { type Page, test } from '@playwright/test';
 import { PAGE_LINES, textPageJpeg, wordAccuracy } from '../../test/support/text_pages';
+import { cameraPhoto } from '../photo';
 
 const ROUNDS = Number(process.env.RECOGNITION_ROUNDS ?? 5);
 const EXPECTED = PAGE_LINES.join('\n');
@@ -17,6 +18,14 @@ const median = (values: number[]) => {
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
+
+type HarnessWindow = { vellumarkRecognition: Record<string, (...args: unknown[]) => Promise<unknown>> };
+function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([n, a]) => (window as unknown as HarnessWindow).vellumarkRecognition[n as string]!(...(a as unknown[])),
+    [name, args] as const,
+  ) as Promise<T>;
+}
 
 function recognizeInPage(page: Page, image: string) {
   return page.evaluate(
@@ -102,4 +111,32 @@ test('text recognition of an A4 page in Chromium beside the tesseract program', 
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
+});
+
+test('a capture save of 10 camera pages alone and while text recognition reads', async ({ page }) => {
+  test.setTimeout(300_000);
+  await page.goto('/test/e2e/harness/recognition.html');
+  await page.waitForFunction(() => 'vellumarkRecognition' in window);
+  const photo = Buffer.from(await cameraPhoto(1920, 1440)).toString('base64');
+  for (let i = 0; i < 10; i++) await call(page, 'put', photo);
+  const reading = (await textPageJpeg({ fontSize: 40 })).toString('base64');
+  await call(page, 'saveRecord'); // warm-up: the database and page store open
+  const alone: number[] = [];
+  const whileReading: number[] = [];
+  for (let round = 0; round < 6; round++) {
+    alone.push(await call<number>(page, 'saveRecord'));
+    await call(page, 'startReading', reading);
+    await page.waitForTimeout(1500); // the engine is loaded and mid-page
+    whileReading.push(await call<number>(page, 'saveRecord'));
+    await call(page, 'stopReading');
+  }
+  console.log(
+    [
+      '',
+      'A save of one record of 10 camera JPEGs (1920 × 1440) through the app, median of 6 (ms)',
+      '| alone | while recognition reads | ratio |',
+      '|---|---|---|',
+      `| ${median(alone).toFixed(0)} | ${median(whileReading).toFixed(0)} | ${(median(whileReading) / median(alone)).toFixed(2)}× |`,
+    ].join('\n'),
+  );
 });
