@@ -4,7 +4,9 @@
 import { locator } from '../../../src/core/services/service_locator';
 import { ONBOARDING_COMPLETE_KEY } from '../../../src/core/services/startup_facts';
 import { toTimestampText } from '../../../src/core/utils/timestamp';
-import { recordPageStatement } from '../../../src/data/datasources/database/daos/record_dao';
+import { RecordDao, recordPageStatement } from '../../../src/data/datasources/database/daos/record_dao';
+import { keepIndexInStep } from '../../../src/data/datasources/database/daos/text_index_dao';
+import { newUuid } from '../../../src/core/utils/uuid';
 import type { VellumarkDatabase } from '../../../src/data/datasources/database/vellumark_database';
 import type { VaultSessionImpl } from '../../../src/data/vault_session_impl';
 import { AuthRepository } from '../../../src/domain/repositories/auth_repository';
@@ -93,19 +95,28 @@ const harness = {
 
   /** `count` records without pages named prefix + number, one transaction. */
   async addMany(category: string, count: number, prefix: string): Promise<void> {
-    const records = await repository();
     const target = await categoryId(category);
     const database = await vaultDatabase();
-    await database.exec('BEGIN');
-    try {
+    // The rows the repository writes for a new record (its row and its text index entry), in one go.
+    await database.transaction(async (tx) => {
+      const dao = new RecordDao(tx);
       for (let i = 0; i < count; i++) {
-        await records.createRecord(target, `${prefix} ${String(i + 1).padStart(5, '0')}`);
+        const id = newUuid();
+        const now = toTimestampText(new Date());
+        await dao.insertRecord({
+          id,
+          name: `${prefix} ${String(i + 1).padStart(5, '0')}`,
+          notes: null,
+          categoryId: target,
+          tags: null,
+          expiryDate: null,
+          pageCount: 0,
+          createdAt: now,
+          updatedAt: now,
+        });
+        await keepIndexInStep(tx, (index) => index.indexRecord(id));
       }
-      await database.exec('COMMIT');
-    } catch (error) {
-      await database.exec('ROLLBACK').catch(() => undefined);
-      throw error;
-    }
+    });
   },
 
   /** Moves a record to the trash as if deleted `msAgo` before the page's clock. */

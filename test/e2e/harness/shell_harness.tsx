@@ -3,6 +3,10 @@
 // itself is opened in the same browser context.
 import { VaultSession } from '../../../src/domain/session/vault_session';
 import type { VaultSessionImpl } from '../../../src/data/vault_session_impl';
+import { RecordDao } from '../../../src/data/datasources/database/daos/record_dao';
+import { keepIndexInStep } from '../../../src/data/datasources/database/daos/text_index_dao';
+import { toTimestampText } from '../../../src/core/utils/timestamp';
+import { newUuid } from '../../../src/core/utils/uuid';
 import '@ionic/react/css/core.css';
 import '../../../src/core/theme/app_theme.css';
 import { setupIonicReact } from '@ionic/react';
@@ -49,19 +53,29 @@ async function seedRecords(count: number, namePrefix = 'Record'): Promise<number
   const repository = await records();
   const categories = await repository.getAllCategories();
   const database = (locator.get(VaultSession) as VaultSessionImpl).database;
-  // One transaction keeps 10,000 inserts to seconds instead of minutes.
-  await database.exec('BEGIN');
-  try {
+  // One transaction keeps 10,000 inserts to seconds instead of minutes: the rows the repository
+  // writes for a new record (its row and its text index entry), written here in one go.
+  await database.transaction(async (tx) => {
+    const dao = new RecordDao(tx);
     for (let i = 0; i < count; i++) {
       const category = categories[i % categories.length]!;
-      const record = await repository.createRecord(category.id, `${namePrefix} ${i + 1}`);
-      if (i % 7 === 0) await repository.toggleFavorite(record.id);
+      const id = newUuid();
+      const now = toTimestampText(new Date());
+      await dao.insertRecord({
+        id,
+        name: `${namePrefix} ${i + 1}`,
+        notes: null,
+        categoryId: category.id,
+        tags: null,
+        expiryDate: null,
+        pageCount: 0,
+        createdAt: now,
+        updatedAt: now,
+      });
+      await keepIndexInStep(tx, (index) => index.indexRecord(id));
+      if (i % 7 === 0) await dao.toggleFavorite(id);
     }
-    await database.exec('COMMIT');
-  } catch (error) {
-    await database.exec('ROLLBACK').catch(() => undefined);
-    throw error;
-  }
+  });
   return count;
 }
 
