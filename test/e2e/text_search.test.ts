@@ -69,6 +69,18 @@ test.describe('search all documents', () => {
     await expect(page).toHaveURL(/\/home$/);
     await searchField(page).fill('8314');
     await expect(top(page).locator('.vm-search-hit mark')).toHaveText('8314');
+
+    // "Rebuild" reads every page again; the page is found again once it is read.
+    await top(page).getByRole('button', { name: 'Settings' }).first().click();
+    await top(page).getByText('Rebuild', { exact: true }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Rebuild' }).click();
+    await expect(page.getByText('Pages are being read again.')).toBeVisible();
+    await expect(top(page).locator('.vm-text-recognition-progress')).toHaveText('All 2 pages read', {
+      timeout: 60_000,
+    });
+    await top(page).getByRole('button', { name: 'Home' }).first().click();
+    await searchField(page).fill('amelia');
+    await expect(top(page).locator('.vm-search-hit')).toContainText('Medicals · Page 2');
   });
 
   test('finds records by name and notes, leaves the trashed out, and opens a record outside the loaded list', async ({
@@ -80,6 +92,10 @@ test.describe('search all documents', () => {
         notes: 'Quarterly, Zürich flat',
       });
       await call('addImageRecord', 'Gas bill', [await jpegPage(2)], { favorite: false, tags: ['utility'] });
+      // Newer records fill the home screen's first page of 20, so the water bill is not among them.
+      const filler = await jpegPage(3);
+      for (let i = 1; i <= 20; i++)
+        await call('addImageRecord', `Receipt ${i}`, [filler], { favorite: false });
     });
     await searchField(page).fill('zurich');
     const hit = top(page).locator('.vm-search-hit');
