@@ -85,12 +85,13 @@ function scale(image: GreyImage, width: number, height: number): GreyImage {
 
 /**
  * A page made ready for text recognition: grey, the speckle filtered out first (enlarging noise
- * makes recognition worse), then scaled so its long side is about `READING_LONG_SIDE` pixels.
+ * makes recognition worse), then scaled so its long side is about `READING_LONG_SIDE` pixels (2,000–3,125 stay as they are).
  */
 export function prepareForReading(image: RgbaImage, longSide = READING_LONG_SIDE): GreyImage {
   const filtered = median3(toGrey(image));
   const factor = longSide / Math.max(image.width, image.height);
-  if (Math.abs(factor - 1) < 0.05) return filtered;
+  // Near enough already: scaling would cost time and gain the engine nothing.
+  if (factor > 0.8 && factor < 1.25) return filtered;
   return scale(
     filtered,
     Math.max(1, Math.round(image.width * factor)),
