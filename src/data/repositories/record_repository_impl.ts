@@ -285,7 +285,7 @@ export class RecordRepositoryImpl extends RecordRepository {
     if (taken) throw new DatabaseError(`Category "${name}" already exists`);
   }
 
-  async deleteCategory(id: string): Promise<void> {
+  async deleteCategory(id: string): Promise<readonly string[]> {
     const category = await this.categoryDao.getCategoryById(id);
     if (category?.name === DEFAULT_CATEGORY_NAME) {
       throw new DatabaseError(`Cannot delete the default "${DEFAULT_CATEGORY_NAME}" category`);
@@ -294,15 +294,29 @@ export class RecordRepositoryImpl extends RecordRepository {
     if (!fallback) throw new DatabaseError('Default category not found');
     const deletedAt = this.now();
     // Trashed records move too, so a restored record never points at a purged category.
-    await this.database.transaction(async (tx) => {
-      await new RecordDao(tx).updateRecordsCategory(id, fallback.id);
+    const moved = await this.database.transaction(async (tx) => {
+      const records = new RecordDao(tx);
+      const ids = await records.getRecordIdsOfCategory(id);
+      await records.updateRecordsCategory(id, fallback.id);
       await new CategoryDao(tx).softDeleteCategory(id, deletedAt);
+      return ids;
     });
     this.markDataChanged();
+    return moved;
   }
 
-  async restoreCategory(id: string): Promise<void> {
-    await this.categoryDao.restoreCategory(id);
+  async restoreCategory(id: string, recordIds: readonly string[] = []): Promise<void> {
+    if (recordIds.length === 0) {
+      await this.categoryDao.restoreCategory(id);
+    } else {
+      const fallback = await this.categoryDao.getCategoryByName(DEFAULT_CATEGORY_NAME);
+      await this.database.transaction(async (tx) => {
+        await new CategoryDao(tx).restoreCategory(id);
+        const records = new RecordDao(tx);
+        if (fallback)
+          for (const recordId of recordIds) await records.moveRecordIfIn(recordId, fallback.id, id);
+      });
+    }
     this.markDataChanged();
   }
 

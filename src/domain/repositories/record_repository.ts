@@ -74,9 +74,13 @@ export abstract class RecordRepository {
   abstract getAllCategoryRecordCounts(): Promise<ReadonlyMap<string, number>>;
   abstract createCategory(name: string, iconName?: string | null): Promise<Category>;
   abstract renameCategory(id: string, newName: string): Promise<void>;
-  /** Moves the category to the trash after moving its records to "Others". */
-  abstract deleteCategory(id: string): Promise<void>;
-  abstract restoreCategory(id: string): Promise<void>;
+  /** Moves the category to the trash after moving its records to "Others"; answers their ids. */
+  abstract deleteCategory(id: string): Promise<readonly string[]>;
+  /**
+   * Brings the category back; the records named (those its deletion moved, for an undo) return to
+   * it from "Others", where they still are.
+   */
+  abstract restoreCategory(id: string, recordIds?: readonly string[]): Promise<void>;
   abstract getDeletedCategories(): Promise<Category[]>;
   abstract getDeletedCategoryCount(): Promise<number>;
 

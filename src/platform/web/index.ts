@@ -16,6 +16,7 @@ import { WebImagePicker } from './web_image_picker';
 import { createWebIncomingShareSource, WebIncomingShareSource } from './web_incoming_share_source';
 import { WebSqlDriver } from './web_sql_driver';
 import { WebStoragePersistence } from './web_storage_persistence';
+import { WebAppBadge } from './web_app_badge';
 import { WorkerPdfRenderer } from './worker_pdf_renderer';
 import { WebSystemChrome } from './web_system_chrome';
 import { WebAuthnBiometricAuthenticator } from './webauthn_biometric_authenticator';
@@ -50,6 +51,7 @@ export function createWebPlatform(): WebPlatform {
     systemChrome: new WebSystemChrome(),
     appCloser: new WebAppCloser(),
     storagePersistence: new WebStoragePersistence(),
+    appBadge: new WebAppBadge(),
     rawInflater: new WebRawInflater(),
     archiveWork: new WorkerArchiveWork(),
     incomingShares: createWebIncomingShareSource(fileSystem),
@@ -83,6 +85,7 @@ export {
   WebIncomingShareSource,
   WebSqlDriver,
   WebStoragePersistence,
+  WebAppBadge,
   WebSystemChrome,
   WorkerArchiveWork,
   WorkerPinHashRunner,
