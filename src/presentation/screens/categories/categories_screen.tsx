@@ -15,11 +15,7 @@ import { recordsProvider, useRecords } from '../../providers/records_provider';
 import type { RecordsState } from '../../providers/records_state';
 import { useAppNavigator, useStillShown } from '../../router/navigation_context';
 import { Paths } from '../../router/redirect';
-import {
-  CategoriesTexts,
-  deleteCategoryMessage,
-  FALLBACK_CATEGORY_NAME,
-} from './categories_texts';
+import { CategoriesTexts, deleteCategoryMessage, FALLBACK_CATEGORY_NAME } from './categories_texts';
 import { showMovedToTrash } from '../trash/moved_to_trash';
 import { NameDialog } from './form_dialog';
 import { IconPickerDialog } from './icon_picker_dialog';

@@ -41,6 +41,7 @@ import { useNotifier } from '../../providers/use_notifier';
 import type { ScreenProps } from '../../router/app_router';
 import { useAppNavigator, useBackCloses, useStillShown } from '../../router/navigation_context';
 import { FullScreenImageViewer } from '../full_screen_viewer/full_screen_image_viewer';
+import { showMovedToTrash } from '../trash/moved_to_trash';
 import { RecordDetailsSheet } from './record_details_sheet';
 import { RecordDetailTexts as T } from './record_detail_texts';
 import './record_detail_screen.css';
@@ -372,8 +373,10 @@ export function RecordDetailScreen({ match }: ScreenProps) {
     setMenuEvent(null);
     const confirmed = await showConfirmDialog(T.deleteTitle, T.deleteMessage(record.name), T.delete, true);
     if (!confirmed || !stillShown()) return;
-    await records.deleteRecord(record.id);
-    if (stillShown()) navigator.pop();
+    const id = record.id;
+    if (!(await records.deleteRecord(id)) || !stillShown()) return;
+    navigator.pop();
+    void showMovedToTrash(() => void records.restoreRecord(id));
   };
 
   const pdfReady = isPdf && pages[0]?.status === 'loaded';
