@@ -1,4 +1,6 @@
 import { PageShareService } from '../../core/services/page_share_service';
+import { expiryCalendarFile } from '../../core/utils/calendar_file';
+import type { Record } from '../../domain/entities/record';
 import { locator } from '../../core/services/service_locator';
 import type { PdfRenderer } from '../../platform/pdf_renderer';
 import { PlatformToken } from '../../platform/tokens';
@@ -27,4 +29,19 @@ export function createRecordDetailNotifier(
     onError,
     debug: (line) => console.debug(line),
   });
+}
+
+/**
+ * Hands the record's expiry date to the share sheet as a calendar event (a calendar app takes it
+ * from there). Does nothing for a record without a date. Failures are recoverable exceptions.
+ */
+export async function shareExpiryEvent(record: Record, title: string): Promise<void> {
+  if (!record.expiryDate) return;
+  const file = expiryCalendarFile({
+    uid: `${record.id}@vellumark`,
+    title,
+    date: record.expiryDate,
+    stamp: new Date(),
+  });
+  await pageShareProvider.read().shareCalendarFile(file);
 }
