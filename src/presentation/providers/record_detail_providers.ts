@@ -1,5 +1,6 @@
 import { PageShareService } from '../../core/services/page_share_service';
 import { expiryCalendarFile } from '../../core/utils/calendar_file';
+import type { DocumentImage } from '../../domain/entities/document_image';
 import type { Record } from '../../domain/entities/record';
 import { locator } from '../../core/services/service_locator';
 import type { PdfRenderer } from '../../platform/pdf_renderer';
@@ -44,4 +45,14 @@ export async function shareExpiryEvent(record: Record, title: string): Promise<v
     stamp: new Date(),
   });
   await pageShareProvider.read().shareCalendarFile(file);
+}
+
+/** A stored page as a picture for a tile of the page arranger; null when it cannot be read. */
+export async function loadPageTile(image: DocumentImage): Promise<Blob | null> {
+  try {
+    const bytes = await vaultSessionProvider().pageStore.loadEncryptedImage(image.filePath);
+    return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: image.mimeType });
+  } catch {
+    return null;
+  }
 }
