@@ -171,11 +171,10 @@ export function SettingsScreen() {
               <IonCard className="vm-card vm-settings-card">
                 <IonList lines="none">
                   {/* Locking moves the vault off the screen at once: the lock screen takes over. */}
-                  <Row
-                    icon={lockClosedOutline}
-                    title={SettingsTexts.lockNow}
-                    onOpen={() => authStateProvider.read().lock()}
-                  />
+                  <IonItem button detail={false} onClick={() => authStateProvider.read().lock()}>
+                    <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+                    <IonLabel>{SettingsTexts.lockNow}</IonLabel>
+                  </IonItem>
                 </IonList>
               </IonCard>
             </section>
