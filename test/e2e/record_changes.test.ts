@@ -67,6 +67,17 @@ test('a record changed after saving: every field edited, expiring soon, undo, de
   await page.keyboard.press('Escape');
   await expect(sheet).toBeHidden();
 
+  // A page from the gallery goes after the first one.
+  await expect(top(page).locator('.vm-detail-counter')).toHaveText('1 of 1');
+  const chooser = page.waitForEvent('filechooser');
+  await openMenuItem(page, 'Add pages');
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles([
+    { name: 'back.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(await jpegPage(200), 'base64') },
+  ]);
+  await expect(top(page).locator('.vm-detail-counter')).toHaveText('1 of 2');
+  await expect(top(page).locator('.vm-detail-square')).toHaveCount(2);
+
   // Home lists it as expiring soon; the category counts follow the move.
   await top(page).getByRole('button', { name: 'Back' }).click();
   const expiring = top(page).getByRole('region', { name: 'Expiring soon' });

@@ -4,8 +4,9 @@ import type { DocumentImage } from '../../domain/entities/document_image';
 import type { Record } from '../../domain/entities/record';
 import type { SortOrder } from '../../domain/enums/sort_order';
 import type {
+  FileToImport,
   PagePlacement,
-  PageToAdd,
+  PageSource,
   RecordChanges,
   RecordRepository,
 } from '../../domain/repositories/record_repository';
@@ -186,6 +187,37 @@ export class RecordsNotifier extends Notifier<RecordsState> {
     }
   }
 
+  /**
+   * A whole new record with its pages, all or nothing (see the repository); then the lists are
+   * reloaded. Every failure reaches the caller.
+   */
+  async createRecordWithPages(
+    categoryId: string,
+    name: string,
+    options: { notes?: string | null; tags?: readonly string[] | null },
+    pages: PageSource,
+  ): Promise<Record> {
+    const record = await this.repository.createRecordWithPages(
+      categoryId,
+      name,
+      { notes: options.notes ?? null, tags: options.tags ?? null, expiryDate: null },
+      pages,
+    );
+    await this.loadRecords();
+    return record;
+  }
+
+  /** Files become one new record, all or nothing; then the lists are reloaded. */
+  async createRecordFromFiles(
+    categoryId: string,
+    displayName: string,
+    files: readonly FileToImport[],
+  ): Promise<Record> {
+    const record = await this.repository.createRecordFromFiles(categoryId, displayName, files);
+    await this.loadRecords();
+    return record;
+  }
+
   addImageToRecord(bytes: Uint8Array, pageNumber: number, recordId: string): Promise<DocumentImage> {
     return this.repository.addImageToRecord(bytes, pageNumber, recordId);
   }
@@ -201,7 +233,7 @@ export class RecordsNotifier extends Notifier<RecordsState> {
   }
 
   /** Appends pages, all or none; failures reach the caller, the lists are read again after. */
-  async addPagesToRecord(recordId: string, pages: readonly PageToAdd[]): Promise<Record> {
+  async addPagesToRecord(recordId: string, pages: PageSource): Promise<Record> {
     const record = await this.repository.addPagesToRecord(recordId, pages);
     await this.loadRecords();
     return record;

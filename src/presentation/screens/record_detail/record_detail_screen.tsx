@@ -1,4 +1,5 @@
 import {
+  IonActionSheet,
   IonButton,
   IonButtons,
   IonContent,
@@ -15,12 +16,15 @@ import {
 import { AppBarBack, AppBarTitle } from '../../../core/elements/app_bar_parts';
 import type { PagePlacement, RecordChanges } from '../../../domain/repositories/record_repository';
 import {
+  addCircleOutline,
   calendarOutline,
   createOutline,
   documentOutline,
   ellipsisVertical,
   imageOutline,
+  imagesOutline,
   informationCircleOutline,
+  scanOutline,
   shareSocialOutline,
   star,
   starOutline,
@@ -51,6 +55,7 @@ import type { ScreenProps } from '../../router/app_router';
 import { useAppNavigator, useBackCloses, useStillShown } from '../../router/navigation_context';
 import { FullScreenImageViewer } from '../full_screen_viewer/full_screen_image_viewer';
 import { showMovedToTrash } from '../trash/moved_to_trash';
+import { addPagesFrom, type PageSourceKind } from './add_pages';
 import { PageArranger } from './page_arranger';
 import { RecordDetailsSheet } from './record_details_sheet';
 import { RecordEditDialog } from './record_edit_dialog';
@@ -336,6 +341,8 @@ export function RecordDetailScreen({ match }: ScreenProps) {
   const categories = useRecords(selectCategories);
   const [editOpen, setEditOpen] = useState(false);
   const [arrangeOpen, setArrangeOpen] = useState(false);
+  const [addOpen, setAddOpen] = useState(false);
+  const [adding, setAdding] = useState(false);
   const isPdf = useNotifier(detail, selectPdf);
   const pages = useNotifier(detail, selectPages);
   const sharing = useNotifier(detail, selectSharing);
@@ -423,6 +430,15 @@ export function RecordDetailScreen({ match }: ScreenProps) {
     setDetail(makeDetail());
   };
 
+  const addPages = async (kind: PageSourceKind) => {
+    setAdding(true);
+    try {
+      if ((await addPagesFrom(kind, record, navigator, stillShown)) && stillShown()) setDetail(makeDetail());
+    } finally {
+      if (stillShown()) setAdding(false);
+    }
+  };
+
   const addToCalendar = async () => {
     setMenuEvent(null);
     try {
@@ -457,6 +473,9 @@ export function RecordDetailScreen({ match }: ScreenProps) {
           {back}
           <AppBarTitle>{record.name}</AppBarTitle>
           <IonButtons slot="end">
+            {adding && (
+              <IonSpinner name="circular" className="vm-detail-bar-spinner" aria-label={T.addPages} />
+            )}
             {pdfReady &&
               (sharing ? (
                 <IonSpinner name="circular" className="vm-detail-bar-spinner" aria-label={T.sharePdf} />
@@ -503,6 +522,7 @@ export function RecordDetailScreen({ match }: ScreenProps) {
         <IonList lines="none">
           {menuItem(informationCircleOutline, T.details, () => setDetailsOpen(true))}
           {menuItem(createOutline, T.edit, () => setEditOpen(true))}
+          {!isPdf && !adding && menuItem(addCircleOutline, T.addPages, () => setAddOpen(true))}
           {!isPdf &&
             pageList &&
             pageList.length > 0 &&
@@ -519,6 +539,16 @@ export function RecordDetailScreen({ match }: ScreenProps) {
           </IonItem>
         </IonList>
       </IonPopover>
+      <IonActionSheet
+        isOpen={addOpen}
+        header={T.addPages}
+        onDidDismiss={() => setAddOpen(false)}
+        buttons={[
+          { text: T.scan, icon: scanOutline, handler: () => void addPages('scan') },
+          { text: T.fromGallery, icon: imagesOutline, handler: () => void addPages('gallery') },
+          { text: T.cancel, role: 'cancel' },
+        ]}
+      />
       <RecordEditDialog
         isOpen={editOpen}
         record={record}
