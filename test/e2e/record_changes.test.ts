@@ -78,6 +78,32 @@ test('a record changed after saving: every field edited, expiring soon, undo, de
   await expect(top(page).locator('.vm-detail-counter')).toHaveText('1 of 2');
   await expect(top(page).locator('.vm-detail-square')).toHaveCount(2);
 
+  // Arranged: the new page first, turned a quarter turn; it becomes page 1 of the gallery.
+  const firstPicture = () =>
+    top(page)
+      .locator('.vm-pager-item')
+      .first()
+      .locator('img')
+      .evaluate(async (img: HTMLImageElement) => {
+        await img.decode();
+        const canvas = new OffscreenCanvas(img.naturalWidth, img.naturalHeight);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(img, 0, 0);
+        return { red: context.getImageData(4, 4, 1, 1).data[0]!, wide: img.naturalWidth > img.naturalHeight };
+      });
+  expect(await firstPicture()).toMatchObject({ wide: false });
+  await openMenuItem(page, 'Arrange pages');
+  const arranger = page.locator('ion-modal.vm-arrange-dialog');
+  await expect(arranger.locator('.vm-arrange-row')).toHaveCount(2);
+  await arranger.getByRole('button', { name: 'Move up' }).nth(1).click();
+  await arranger.getByRole('button', { name: 'Rotate a quarter turn' }).first().click();
+  await arranger.getByRole('button', { name: 'Save' }).click();
+  await expect(arranger).toBeHidden();
+  await expect(top(page).locator('.vm-detail-counter')).toHaveText('1 of 2');
+  await expect.poll(async () => (await firstPicture()).wide).toBe(true);
+  // The added page's colour (page 1 before was far darker in red).
+  expect(Math.abs((await firstPicture()).red - 104)).toBeLessThan(12);
+
   // Home lists it as expiring soon; the category counts follow the move.
   await top(page).getByRole('button', { name: 'Back' }).click();
   const expiring = top(page).getByRole('region', { name: 'Expiring soon' });
