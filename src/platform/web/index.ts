@@ -17,6 +17,7 @@ import { createWebIncomingShareSource, WebIncomingShareSource } from './web_inco
 import { WebSqlDriver } from './web_sql_driver';
 import { WebStoragePersistence } from './web_storage_persistence';
 import { WebAppBadge } from './web_app_badge';
+import { WorkerPdfExporter } from './worker_pdf_exporter';
 import { WorkerPdfRenderer } from './worker_pdf_renderer';
 import { WebSystemChrome } from './web_system_chrome';
 import { WebAuthnBiometricAuthenticator } from './webauthn_biometric_authenticator';
@@ -62,6 +63,7 @@ export function createWebPlatform(): WebPlatform {
     documentScanner: new LazyDocumentScanner(fileSystem, preferences, imagePicker),
     shareSheet: new WebShareSheet(fileSystem),
     pdfRenderer: new WorkerPdfRenderer(),
+    pdfExporter: new WorkerPdfExporter(),
   };
 }
 

@@ -59,6 +59,7 @@ import { addPagesFrom, type PageSourceKind } from './add_pages';
 import { PageArranger } from './page_arranger';
 import { RecordDetailsSheet } from './record_details_sheet';
 import { RecordEditDialog } from './record_edit_dialog';
+import { RecordExportMenuItems } from './record_export_menu';
 import { RecordDetailTexts as T } from './record_detail_texts';
 import './record_detail_screen.css';
 
@@ -528,6 +529,7 @@ export function RecordDetailScreen({ match }: ScreenProps) {
             pageList.length > 0 &&
             menuItem(swapVerticalOutline, T.arrangePages, () => setArrangeOpen(true))}
           {record.expiryDate && menuItem(calendarOutline, T.addToCalendar, () => void addToCalendar())}
+          <RecordExportMenuItems detail={detail} record={record} closeMenu={() => setMenuEvent(null)} />
           <IonItem
             button
             detail={false}
