@@ -519,6 +519,8 @@ export function RecordDetailScreen({ match }: ScreenProps) {
         event={menuEvent ?? undefined}
         onDidDismiss={() => setMenuEvent(null)}
         className="vm-detail-menu"
+        // The kit marks its popovers modal; only a role that allows that may carry it.
+        htmlAttributes={{ role: 'dialog', 'aria-label': T.menu }}
       >
         <IonList lines="none">
           {menuItem(informationCircleOutline, T.details, () => setDetailsOpen(true))}
