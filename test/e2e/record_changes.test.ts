@@ -31,6 +31,14 @@ async function confirmDelete(page: Page): Promise<void> {
 test('a record changed after saving: every field edited, expiring soon, undo, delete forever, lock now', async ({
   page,
 }) => {
+  // The app icon's badge, as the browser would be asked to draw it.
+  await page.addInitScript(() => {
+    const shown: number[] = [];
+    Object.assign(window, { vmBadges: shown });
+    Object.defineProperty(navigator, 'setAppBadge', { value: async (n: number) => void shown.push(n) });
+    Object.defineProperty(navigator, 'clearAppBadge', { value: async () => void shown.push(0) });
+  });
+  const badge = () => page.evaluate(() => (window as unknown as { vmBadges: number[] }).vmBadges.at(-1) ?? 0);
   await seedAndUnlock(page, async (call) =>
     call('addImageRecord', 'Pasport', [await jpegPage(1)], { favorite: true, category: 'Others' }),
   );
@@ -109,12 +117,14 @@ test('a record changed after saving: every field edited, expiring soon, undo, de
   const expiring = top(page).getByRole('region', { name: 'Expiring soon' });
   await expect(expiring.getByRole('button')).toHaveText([/Passport\s*Expires in 12 days/]);
   await expect(top(page).getByRole('button', { name: /^IDs/ })).toContainText('1 document');
+  await expect.poll(badge).toBe(1);
 
   // Deleted from its screen, then undone from the snack bar.
   await openRecord(page, 'Passport');
   await confirmDelete(page);
   await expect(snackBar(page)).toContainText('Moved to Trash');
   await expect(expiring).toHaveCount(0);
+  await expect.poll(badge).toBe(0);
   await snackBar(page).getByRole('button', { name: 'Undo' }).click();
   await expect(top(page).locator('.vm-favorite-card', { hasText: 'Passport' })).toBeVisible();
   await expect(expiring.getByRole('button')).toHaveText([/Expires in 12 days/]);

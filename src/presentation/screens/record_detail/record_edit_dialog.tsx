@@ -12,6 +12,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useRef, useState } from 'react';
+import { selectPopoverOptions } from '../../../core/elements/select_popover';
 import { parseTags } from '../../../core/services/capture_session';
 import { parseDateInput, toDateInput } from '../../../core/utils/expiry_dates';
 import type { Category } from '../../../domain/entities/category';
@@ -138,6 +139,7 @@ export function RecordEditDialog({ isOpen, record, categories, onClose, onSave }
             labelPlacement="floating"
             fill="outline"
             interface="popover"
+            interfaceOptions={selectPopoverOptions(T.category)}
             value={form.categoryId}
             onIonChange={(event) => set({ categoryId: String(event.detail.value ?? record.categoryId) })}
           >
