@@ -42,14 +42,25 @@ function indexOfBytes(haystack: Uint8Array, needle: Uint8Array): number {
 }
 
 describe('Export as PDF', () => {
-  it('makes one page per picture, JPEGs embedded byte for byte, each page as wide as the paper and as tall as its picture', async () => {
+  it('makes one page per picture, JPEGs embedded byte for byte, other pictures converted, each page as wide as the paper and as tall as its picture', async () => {
     const jpegs = await Promise.all([
       jpeg(noisyPhoto(300, 400)),
       jpeg(noisyPhoto(400, 300)),
       jpeg(noisyPhoto(250, 250)),
     ]);
     const picture = await png(rgbPixels(200, 500, (x) => [x % 256, 90, 30]));
-    const { platform, service, pages, loadPage } = exportWith([jpegs[0]!, picture, jpegs[1]!, jpegs[2]!]);
+    const webp = new Uint8Array(
+      await rgbPixels(300, 150, () => [20, 90, 200])
+        .webp()
+        .toBuffer(),
+    );
+    const { platform, service, pages, loadPage } = exportWith([
+      jpegs[0]!,
+      picture,
+      jpegs[1]!,
+      jpegs[2]!,
+      webp,
+    ]);
 
     await service.exportPdf(RECORD, pages, { loadPage });
 
@@ -65,8 +76,9 @@ describe('Export as PDF', () => {
       [200, 500],
       [400, 300],
       [250, 250],
+      [300, 150],
     ];
-    expect(reading.pages).toHaveLength(4);
+    expect(reading.pages).toHaveLength(5);
     reading.pages.forEach((page, i) => {
       const [w, h] = expected[i]!;
       expect(page.width).toBeCloseTo(A4_WIDTH, 1);
