@@ -1,6 +1,8 @@
 import sharp from 'sharp';
 import { expect, test } from './fixtures';
 import { openCapture, pickFromGallery, scanner, shoot } from './support/capture';
+import { jpeg, noisyPhoto, rgbPixels } from '../support/images';
+import { colouredPdf } from '../support/pdf_fixture';
 import { cameraWatch } from './support/camera_watch';
 import { top } from './support/shell';
 
@@ -73,5 +75,85 @@ test.describe('the capture journey', () => {
     await expect(scanner(page)).toBeVisible();
     await page.waitForTimeout(SETTLE_MS);
     expect(await camera.opens()).toBe(2);
+  });
+});
+
+test.describe('files brought into a capture', () => {
+  test('Import file takes a PDF as a record of its own and refuses what is not a picture or a PDF', async ({
+    page,
+  }) => {
+    await openCapture(page);
+    await scanner(page).getByRole('button', { name: 'Cancel' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await top(page).getByRole('button', { name: 'Import file' }).click();
+    await (await chooser).setFiles([
+      { name: 'Lease_2025.pdf', mimeType: 'application/pdf', buffer: Buffer.from(colouredPdf(2)) },
+      { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a page') },
+      { name: 'scan.jpg', mimeType: 'image/jpeg', buffer: await photo() },
+    ]);
+    await expect(page.getByText('Can’t import this file: it is not a picture or a PDF.')).toBeVisible();
+    await expect(top(page).getByTestId('capture-document')).toHaveText(['Lease_2025.pdf']);
+    await expect(top(page).getByTestId('page-tile')).toHaveCount(1);
+
+    await saveInto(page, 'Bills');
+    await expect(top(page).getByText('Lease 2025')).toBeVisible();
+    await expect(top(page).getByText(/^Document - /)).toBeVisible();
+    await top(page).getByText('Lease 2025').click();
+    await expect(page).toHaveURL(/\/record\/[0-9a-f-]+$/);
+    await expect(top(page).locator('canvas').first()).toBeVisible();
+  });
+
+  test('the blur warning follows the saved message and names every blurry page', async ({ page }) => {
+    await openCapture(page);
+    await scanner(page).getByRole('button', { name: 'Cancel' }).click();
+    const grey = () => jpeg(rgbPixels(400, 300, () => [128, 128, 128]));
+    await pickFromGallery(page, [
+      { name: 'sharp.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(await jpeg(noisyPhoto(400, 300))) },
+      { name: 'grey1.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(await grey()) },
+      { name: 'grey2.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(await grey()) },
+    ]);
+    await expect(top(page).getByTestId('page-tile')).toHaveCount(3);
+    await saveInto(page, 'Bills');
+    await expect(page.getByText('Document saved! You can find it in the selected category.')).toBeVisible();
+    const warning = page.getByText('Pages 2 and 3 may be blurry.');
+    await expect(warning).toBeVisible({ timeout: 8000 });
+    // Long enough to read: still there 3 s after it came.
+    await page.waitForTimeout(3000);
+    await expect(warning).toBeVisible();
+  });
+});
+
+test.describe('a full storage', () => {
+  // The database pool logs a refused write itself.
+  test.use({ allowedConsoleErrors: [/^opfs-sahpool: Error: Unknown write\(\) failure/] });
+
+  test('says so, keeps nothing of the save, and the same save goes through once there is room', async ({
+    page,
+    baseURL,
+  }) => {
+    await openCapture(page);
+    await scanner(page).getByRole('button', { name: 'Cancel' }).click();
+    const big = Buffer.from(await jpeg(noisyPhoto(1600, 1200)));
+    await pickFromGallery(page, [
+      { name: 'a.jpg', mimeType: 'image/jpeg', buffer: big },
+      { name: 'b.jpg', mimeType: 'image/jpeg', buffer: big },
+    ]);
+    await expect(top(page).getByTestId('page-tile')).toHaveCount(2);
+    const session = await page.context().newCDPSession(page);
+    const origin = new URL(baseURL!).origin;
+    const { usage } = await page.evaluate(() => navigator.storage.estimate());
+    await session.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: (usage ?? 0) + 600 * 1024 });
+
+    await top(page).locator('ion-select').click();
+    await page.getByRole('radio', { name: 'Bills' }).click();
+    await top(page).getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByText('Couldn’t save the document: storage is full.')).toBeVisible();
+    await expect(page).toHaveURL(/\/capture$/);
+    await expect(top(page).getByTestId('page-tile')).toHaveCount(2);
+
+    await session.send('Storage.overrideQuotaForOrigin', { origin });
+    await top(page).getByRole('button', { name: 'Save' }).click();
+    await expect(page).toHaveURL(/\/category\/[0-9a-f-]+$/);
+    await expect(top(page).getByText(/^Document - /)).toHaveCount(1);
   });
 });

@@ -3,7 +3,12 @@ import type { Category } from '../../domain/entities/category';
 import type { DocumentImage } from '../../domain/entities/document_image';
 import type { Record } from '../../domain/entities/record';
 import type { SortOrder } from '../../domain/enums/sort_order';
-import type { FileToImport, PageSource, RecordRepository } from '../../domain/repositories/record_repository';
+import type {
+  FileToImport,
+  PageSource,
+  RecordDraft,
+  RecordRepository,
+} from '../../domain/repositories/record_repository';
 import { Notifier } from './notifier';
 import {
   copyRecordsState,
@@ -195,15 +200,16 @@ export class RecordsNotifier extends Notifier<RecordsState> {
     return record;
   }
 
-  /** Files become one new record, all or nothing; then the lists are reloaded. */
-  async createRecordFromFiles(
-    categoryId: string,
-    displayName: string,
-    files: readonly FileToImport[],
-  ): Promise<Record> {
-    const record = await this.repository.createRecordFromFiles(categoryId, displayName, files);
+  /** Several new records, all or nothing (see the repository); then the lists are reloaded. */
+  async createRecords(drafts: readonly RecordDraft[]): Promise<Record[]> {
+    const records = await this.repository.createRecords(drafts);
     await this.loadRecords();
-    return record;
+    return records;
+  }
+
+  /** Files as pages stored as received, for `createRecords`. */
+  filePages(files: readonly FileToImport[]): PageSource {
+    return this.repository.filePages(files);
   }
 
   addImageToRecord(bytes: Uint8Array, pageNumber: number, recordId: string): Promise<DocumentImage> {
