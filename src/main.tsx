@@ -3,6 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VellumarkApp } from './app';
 import { reactErrorHooks, RootErrorBoundary } from './core/elements/root_error_boundary';
+import { installSelectPopoverSemantics } from './core/elements/select_popover';
 import { installPlatformErrorHook } from './core/errors/error_hooks';
 import { BackupFileManager } from './core/services/backup_file_manager';
 import { ShareHandler } from './core/services/share_handler';
@@ -40,7 +41,10 @@ export async function main(): Promise<void> {
   void platform.fileSystem.sweepTemporary();
   await runStartup({
     // With reduced motion the kit's own sheets, dialogs and snack bars appear without animating.
-    setUpComponents: () => setupIonicReact({ mode: 'md', animated: !prefersReducedMotion() }),
+    setUpComponents: () => {
+      setupIonicReact({ mode: 'md', animated: !prefersReducedMotion() });
+      installSelectPopoverSemantics(document);
+    },
     systemChrome: platform.systemChrome,
     preferences: platform.preferences,
     hasExistingBackup: () => new BackupFileManager(platform.fileSystem).hasExistingBackup(),

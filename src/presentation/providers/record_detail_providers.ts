@@ -1,4 +1,5 @@
 import { PageShareService } from '../../core/services/page_share_service';
+import { RecordExportService } from '../../core/services/record_export_service';
 import { locator } from '../../core/services/service_locator';
 import type { PdfRenderer } from '../../platform/pdf_renderer';
 import { PlatformToken } from '../../platform/tokens';
@@ -8,6 +9,13 @@ import { recordsProvider, vaultSessionProvider } from './records_provider';
 
 /** Sharing pages and documents out, over the platform's temporary folder, codec and share sheet. */
 export const pageShareProvider = createProvider(() => new PageShareService(locator.get(PlatformToken)));
+
+/** Whole records out, as one PDF or as their page files, on the device's paper size. */
+export const recordExportProvider = createProvider(
+  () =>
+    // The runtime's default locale is the device's (the browser's language setting).
+    new RecordExportService(locator.get(PlatformToken), () => Intl.DateTimeFormat().resolvedOptions().locale),
+);
 
 /** The platform's PDF engine, if it has one. */
 export const pdfRendererProvider = (): PdfRenderer | undefined => locator.get(PlatformToken).pdfRenderer;
@@ -24,6 +32,7 @@ export function createRecordDetailNotifier(
     getImagesForRecord: (id) => recordsProvider.read().getImagesForRecord(id),
     loadPage: (relativePath) => vaultSessionProvider().pageStore.loadEncryptedImage(relativePath),
     sharer: pageShareProvider.read(),
+    exporter: recordExportProvider.read(),
     onError,
     debug: (line) => console.debug(line),
   });

@@ -41,6 +41,7 @@ export function RecordDetailsSheet({ isOpen, record, category, onClose }: Record
       initialBreakpoint={0.5}
       handle={false}
       className="vm-details-sheet"
+      aria-label={T.details}
     >
       <div className="vm-details-content">
         <div className="vm-details-handle" aria-hidden="true" />
