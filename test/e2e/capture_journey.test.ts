@@ -3,8 +3,10 @@ import { expect, test } from './fixtures';
 import { openCapture, pickFromGallery, scanner, shoot } from './support/capture';
 import { jpeg, noisyPhoto, rgbPixels } from '../support/images';
 import { colouredPdf } from '../support/pdf_fixture';
+import { makePagePhoto } from '../support/page_photos';
 import { cameraWatch } from './support/camera_watch';
-import { top } from './support/shell';
+import { sceneCamera } from './support/scene_camera';
+import { firstRun, top } from './support/shell';
 
 /** Long enough for anything a retired screen would still start (its first frame, the camera). */
 const SETTLE_MS = 1500;
@@ -23,7 +25,50 @@ async function saveInto(page: import('@playwright/test').Page, category: string)
   await expect(page).toHaveURL(/\/category\/[0-9a-f-]+$/);
 }
 
+/** One of the synthetic photographs of a paper page, as a PNG the camera can show. */
+async function pagePicture(index: number): Promise<Buffer> {
+  const photo = makePagePhoto(index);
+  return sharp(Buffer.from(photo.image.data.buffer), {
+    raw: { width: photo.image.width, height: photo.image.height, channels: 4 },
+  })
+    .png()
+    .toBuffer();
+}
+
 test.describe('the capture journey', () => {
+  test('auto capture: keep, turn the page, keep, Done, Save; the camera closes for good', async ({
+    page,
+  }) => {
+    const camera = await sceneCamera(page);
+    const watch = await cameraWatch(page);
+    await firstRun(page);
+    await camera.show(await pagePicture(0));
+    await top(page).getByRole('button', { name: 'Capture' }).click();
+    const editor = page.locator('.vm-scanner-editor');
+    await expect(editor).toBeVisible({ timeout: 15_000 });
+    await editor.getByRole('button', { name: 'Keep page' }).click();
+    await expect(page.getByTestId('scanner-counter')).toHaveText('1 page');
+
+    // The same page still lies there: it is not shot again, and the scanner says what it waits for.
+    await expect(scanner(page).getByText('Turn the page')).toBeVisible();
+    await page.waitForTimeout(3000);
+    await expect(editor).toHaveCount(0);
+    await expect(page.getByTestId('scanner-counter')).toHaveText('1 page');
+
+    await camera.show(await pagePicture(2));
+    await expect(editor).toBeVisible({ timeout: 15_000 });
+    await editor.getByRole('button', { name: 'Keep page' }).click();
+    await expect(page.getByTestId('scanner-counter')).toHaveText('2 pages');
+    await scanner(page).getByRole('button', { name: 'Done' }).click();
+    await expect(top(page).getByText('2 pages')).toBeVisible();
+    await saveInto(page, 'Medicals');
+
+    await page.waitForTimeout(SETTLE_MS);
+    await expect(scanner(page)).toHaveCount(0);
+    expect(await watch.opens()).toBe(1);
+    expect(await watch.liveTracks()).toBe(0);
+  });
+
   test('scan, Done, Save: the category shows and the camera stays closed', async ({ page }) => {
     const camera = await cameraWatch(page);
     await openCapture(page);
