@@ -22,9 +22,17 @@ import { OtherTabScreen } from './presentation/screens/other_tab/other_tab_scree
 /** The integrity check of whichever database is registered now (a restore registers a new one). */
 const checkDatabase = () => locator.get(VaultSession).checkIntegrity();
 
+/** Shown instead of the app inside another page's frame, where the host's headers did not stop it. */
+const FRAMED_TEXT = 'Vellumark runs only in its own window, not inside another page.';
+
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) return;
+  // A framed vault could be steered by the page around it: nothing starts, not even the worker.
+  if (window.top !== window.self) {
+    container.textContent = FRAMED_TEXT;
+    return;
+  }
   registerServiceWorker();
   // The device's theme until the settings are read, so even the waiting screen below is themed.
   const systemIsDark = window.matchMedia('(prefers-color-scheme: dark)').matches;

@@ -172,6 +172,30 @@ export interface SavedCapture {
 
 const CAPTURED_PAGE_TYPE = 'image/jpeg';
 
+/** How a captured page is made ready: read, compressed and scored. */
+export type PageMaking = Pick<CaptureSaveSteps, 'readPage' | 'optimize' | 'isBlurry'>;
+
+/**
+ * The pages of a capture in list order, each read, compressed and scored only when the record
+ * store asks for the next one, so only one page's bytes are held at a time. Page `first` is the
+ * number the first one gets in its record; the numbers of blurry ones go into `blurryPages`.
+ */
+export async function* capturedPages(
+  steps: PageMaking,
+  paths: readonly string[],
+  quality: CompressionQuality,
+  first: number,
+  blurryPages: number[],
+  events: CaptureSaveEvents = {},
+): AsyncGenerator<CapturedPage> {
+  for (const [index, path] of paths.entries()) {
+    events.onPage?.(index + 1, paths.length);
+    const optimised = await steps.optimize(await steps.readPage(path), quality);
+    if (await steps.isBlurry(optimised)) blurryPages.push(first + index);
+    yield { bytes: optimised, mimeType: CAPTURED_PAGE_TYPE };
+  }
+}
+
 /**
  * Saves the capture, all or nothing: the pictures as one record, each page read, compressed and
  * scored in list order (page numbers from 1) as the record store asks for it, so only one page's
@@ -184,21 +208,19 @@ export async function saveCapture(
   events: CaptureSaveEvents = {},
 ): Promise<SavedCapture> {
   const blurryPages: number[] = [];
-  async function* pages(): AsyncGenerator<CapturedPage> {
-    for (const [index, path] of capture.pages.entries()) {
-      const n = index + 1;
-      events.onPage?.(n, capture.pages.length);
-      const optimised = await steps.optimize(await steps.readPage(path), capture.quality);
-      if (await steps.isBlurry(optimised)) blurryPages.push(n);
-      yield { bytes: optimised, mimeType: CAPTURED_PAGE_TYPE };
-    }
-  }
   const options = { notes: capture.notes, tags: capture.tags };
   const documents = capture.documents ?? [];
   const loneDocument = capture.pages.length === 0 && documents.length === 1 && capture.nameTyped;
   const drafts: CaptureDraft[] = [
     ...(capture.pages.length > 0
-      ? [{ categoryId: capture.categoryId, name: capture.name, options, pages: pages() }]
+      ? [
+          {
+            categoryId: capture.categoryId,
+            name: capture.name,
+            options,
+            pages: capturedPages(steps, capture.pages, capture.quality, 1, blurryPages, events),
+          },
+        ]
       : []),
     ...documents.map((document) => ({
       categoryId: capture.categoryId,
@@ -209,4 +231,30 @@ export async function saveCapture(
   ];
   const records = await steps.createRecords(drafts);
   return { recordIds: records.map((record) => record.id), blurryPages };
+}
+
+/** What adding captured pages to a record needs. */
+export interface AddPagesSteps extends PageMaking {
+  /** Appends every page pulled from `pages` after the record's last one, all or nothing. */
+  addPagesToRecord(recordId: string, pages: AsyncIterable<CapturedPage>): Promise<unknown>;
+}
+
+/**
+ * Appends the capture's pages to a record that has `pageCount` pages, as a save stores them
+ * (compressed, scored, all or nothing). Answers the record's page numbers that look blurry.
+ */
+export async function addCapturedPages(
+  steps: AddPagesSteps,
+  recordId: string,
+  pageCount: number,
+  paths: readonly string[],
+  quality: CompressionQuality,
+  events: CaptureSaveEvents = {},
+): Promise<readonly number[]> {
+  const blurryPages: number[] = [];
+  await steps.addPagesToRecord(
+    recordId,
+    capturedPages(steps, paths, quality, pageCount + 1, blurryPages, events),
+  );
+  return blurryPages;
 }

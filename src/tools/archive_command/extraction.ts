@@ -8,7 +8,7 @@ import type { ArchiveEntry } from '../../data/backup/archive_reader';
 import { ArchiveProblem, type BackupContents, type BackupRecord, damagedEntry } from './backup_contents';
 
 /** Pages extracted at once: reading, inflating and writing overlap. */
-const IN_FLIGHT = 6;
+const IN_FLIGHT = 12;
 /** Pages up to this size are inflated in memory; larger ones stream to their file. */
 const IN_MEMORY_LIMIT = 64 * 1024 * 1024;
 
