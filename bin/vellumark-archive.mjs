@@ -90,6 +90,11 @@ try {
   console.error(String(error));
   process.exit(2);
 }
+// Output piped into `head` and the like: a reader that stops early ends the command quietly.
+process.stdout.on('error', (error) => {
+  if (error.code === 'EPIPE') process.exit(0);
+  throw error;
+});
 process.exitCode = await runArchiveCommand(process.argv.slice(2), {
   out: (line) => process.stdout.write(`${line}\n`),
   err: (line) => process.stderr.write(`${line}\n`),

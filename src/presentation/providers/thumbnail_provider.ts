@@ -68,6 +68,14 @@ export class ThumbnailProvider {
     for (const set of this.listeners.values()) for (const listener of [...set]) listener();
   }
 
+  /** The record's first page changed: its picture is made again, and the tiles showing it redraw. */
+  refresh(recordId: string): void {
+    this.cache.delete(recordId);
+    this.values.delete(recordId);
+    this.computations.delete(recordId);
+    for (const listener of [...(this.listeners.get(recordId) ?? [])]) listener();
+  }
+
   /**
    * Drops a picture the cache let go. Tiles are not told: one still showing it keeps what it drew,
    * and its next read computes the picture again.
