@@ -4,13 +4,12 @@ import { createWorker, OEM, type Worker as Engine } from 'tesseract.js';
 import coreUrl from 'tesseract.js-core/tesseract-core-simd-lstm.wasm.js?url';
 import engineUrl from 'tesseract.js/dist/worker.min.js?url';
 import { prepareForReading } from '../core/utils/page_for_reading';
-import type { RecognitionFailure, RecognitionRequest } from '../platform/web/text_recognition_protocol';
-import { answerCalls } from '../platform/web/worker_calls';
+import { FormatException } from '../core/errors/recoverable';
+import type { RecognitionProtocol } from '../platform/web/text_recognition_protocol';
+import { answerCalls, toWireFailure } from '../platform/web/worker_calls';
 
 /** The folder the build puts the language data in (beside the app, never a CDN). */
 const LANGUAGE_FOLDER = new URL('/recognition', self.location.origin).href;
-
-class FormatFailure extends Error {}
 
 let engine: Promise<Engine> | null = null;
 
@@ -39,7 +38,7 @@ async function preparedPicture(image: Uint8Array): Promise<Blob> {
   try {
     bitmap = await createImageBitmap(new Blob([image as Uint8Array<ArrayBuffer>]));
   } catch (error) {
-    throw new FormatFailure(`The page is not a picture that can be read: ${String(error)}`);
+    throw new FormatException('The page is not a picture that can be read', error);
   }
   const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
   const context = canvas.getContext('2d', { willReadFrequently: true });
@@ -63,16 +62,15 @@ async function preparedPicture(image: Uint8Array): Promise<Blob> {
   return out.convertToBlob({ type: 'image/png' });
 }
 
-answerCalls<RecognitionRequest, string, RecognitionFailure>(
-  async ({ image }) => {
-    const picture = await preparedPicture(image);
-    const reader = await startEngine();
-    const { data } = await reader.recognize(picture, { rotateAuto: true });
-    return { result: data.text.trim(), transfer: [] };
+answerCalls<RecognitionProtocol>(
+  {
+    recognize: async ({ image }) => {
+      const picture = await preparedPicture(image);
+      const reader = await startEngine();
+      const { data } = await reader.recognize(picture, { rotateAuto: true });
+      return { result: data.text.trim() };
+    },
   },
-  (error) => ({
-    kind: error instanceof FormatFailure ? 'format' : 'engine',
-    message: error instanceof Error ? error.message : String(error),
-  }),
+  (error) => toWireFailure(error, { type: 'platform', code: 'text-recognition' }),
   { oneAtATime: true },
 );

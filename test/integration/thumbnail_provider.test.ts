@@ -1,3 +1,4 @@
+import { resolveObjectURL } from 'node:buffer';
 import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { THUMBNAIL_CACHE_BUDGET_BYTES } from '../../src/core/cache/image_cache_base';
@@ -47,6 +48,23 @@ describe('thumbnailProvider', () => {
     expect(seen).toEqual(['data']);
     expect(cache.get(id)).toBe(a);
     expect(provider.read(id)).toBe(provider.read(id));
+  });
+
+  it('gives one blob URL per picture, released when the cache lets the picture go or the vault is replaced', async () => {
+    const small = new ThumbnailProvider(new ThumbnailCache(1), () => vault.repository);
+    const first = await recordWithPage(page);
+    const bytes = await small.load(first);
+    expect(bytes).not.toBeNull();
+    const url = small.urlOf(bytes as Uint8Array);
+    expect(small.urlOf(bytes as Uint8Array)).toBe(url);
+    expect(await resolveObjectURL(url)?.arrayBuffer()).toEqual((bytes as Uint8Array).buffer);
+    // A second record pushes the first out of the one-entry cache: its URL goes with it.
+    await small.load(await recordWithPage(page));
+    expect(resolveObjectURL(url)).toBeUndefined();
+    const again = (await small.load(first)) as Uint8Array;
+    const next = small.urlOf(again);
+    small.invalidateAll();
+    expect(resolveObjectURL(next)).toBeUndefined();
   });
 
   it('answers from the thumbnail cache without asking the repository', async () => {
@@ -119,5 +137,24 @@ describe('thumbnailProvider after a restore', () => {
     expect(provider.read(id)).toEqual({ status: 'loading' });
     expect(await provider.load(id)).toEqual(first);
     expect(fetch).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('thumbnailProvider after the first page changed', () => {
+  it('makes the tile again from the new first page, telling the tiles, on refresh', async () => {
+    const id = await recordWithPage(page);
+    await vault.repository.addPagesToRecord(id, [
+      { bytes: await jpeg(noisyPhoto(200, 600)), mimeType: 'image/jpeg' },
+    ]);
+    const before = await sharp(Buffer.from((await provider.load(id))!)).metadata();
+    const [first, second] = await vault.repository.getImagesForRecord(id);
+    await vault.repository.arrangePages(id, [second!, first!]);
+    const told = vi.fn();
+    provider.subscribe(id, told);
+    provider.refresh(id);
+    expect(told).toHaveBeenCalledTimes(1);
+    const after = await sharp(Buffer.from((await provider.load(id))!)).metadata();
+    // The first page was wide, the new one is tall.
+    expect([before.width! > before.height!, after.width! > after.height!]).toEqual([true, false]);
   });
 });

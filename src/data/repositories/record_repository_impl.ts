@@ -20,6 +20,7 @@ import {
   type PageSource,
   type PageToAdd,
   type RecordChanges,
+  type RecordDraft,
   RecordRepository,
 } from '../../domain/repositories/record_repository';
 import { PageReading } from '../../domain/services/page_reading';
@@ -32,7 +33,7 @@ import { RecordDao } from '../datasources/database/daos/record_dao';
 import { DEFAULT_CATEGORY_NAME } from '../datasources/database/schema';
 import type { SqlExecutor, TransactionalExecutor } from '../datasources/database/sql_executor';
 import { categoryFromRow, documentImageFromRow, joinTags, recordFromRow } from '../mappers/entity_mapper';
-import { appendPages, arrangePages, type PageLayoutDependencies } from './page_layout';
+import { arrangePages, type PageLayoutDependencies } from './page_layout';
 
 const CAPTURED_PAGE_TYPE = 'image/jpeg';
 
@@ -180,58 +181,53 @@ export class RecordRepositoryImpl extends RecordRepository {
     options: CreateRecordOptions,
     pages: PageSource,
   ): Promise<Record> {
-    const id = newUuid();
+    const [record] = await this.createRecords([{ categoryId, name, options, pages }]);
+    if (!record) throw new DatabaseError('Created record not found');
+    return record;
+  }
+
+  async createRecords(drafts: readonly RecordDraft[]): Promise<Record[]> {
     const now = this.now();
-    const written: WrittenPage[] = [];
+    const made = drafts.map((draft) => ({ id: newUuid(), draft, written: [] as WrittenPage[] }));
     try {
-      await this.writePages(id, 1, pages, written);
-      if (written.length === 0) throw new DatabaseError('A record needs at least one page');
+      for (const { id, draft, written } of made) {
+        await this.writePages(id, 1, draft.pages, written);
+        if (written.length === 0) throw new DatabaseError('A record needs at least one page');
+      }
       await this.database.transaction(async (tx) => {
-        await new RecordDao(tx).insertRecord({
-          id,
-          name,
-          notes: options.notes ?? null,
-          categoryId,
-          tags: options.tags == null ? null : joinTags(options.tags),
-          expiryDate: null,
-          pageCount: written.length,
-          createdAt: now,
-          updatedAt: now,
-        });
-        await this.insertPageRows(tx, id, written);
-        await keepIndexInStep(tx, (index) => index.indexRecord(id));
+        for (const { id, draft, written } of made) {
+          const options = draft.options ?? {};
+          await new RecordDao(tx).insertRecord({
+            id,
+            name: draft.name,
+            notes: options.notes ?? null,
+            categoryId: draft.categoryId,
+            tags: options.tags == null ? null : joinTags(options.tags),
+            expiryDate: expiryText(options.expiryDate),
+            pageCount: written.length,
+            createdAt: now,
+            updatedAt: now,
+          });
+          await this.insertPageRows(tx, id, written);
+          await keepIndexInStep(tx, (index) => index.indexRecord(id));
+        }
       });
     } catch (error) {
-      // The record's folder is its own and new: it goes whole. What a power cut leaves there is
+      // Each record's folder is its own and new: it goes whole. What a power cut leaves there is
       // named by no row and removed at the next start.
-      await this.store.deleteEncryptedImages(id).catch(() => undefined);
+      for (const { id } of made) await this.store.deleteEncryptedImages(id).catch(() => undefined);
       throw error;
     }
     this.markDataChanged();
     this.wakePageReading();
-    const row = await this.recordDao.getRecordById(id);
-    if (!row) throw new DatabaseError('Created record not found');
-    return recordFromRow(row);
+    return Promise.all(made.map(({ id }) => this.storedRecord(id)));
   }
 
-  async createRecordFromFiles(
-    categoryId: string,
-    displayName: string,
-    files: readonly FileToImport[],
-  ): Promise<Record> {
-    return this.createRecordWithPages(
-      categoryId,
-      normalizeDocumentName(displayName),
-      {},
-      this.filesAsPages(files),
-    );
-  }
-
-  /** Reads each file only when its page is written, so one file's bytes are held at a time. */
-  private async *filesAsPages(files: readonly FileToImport[]): AsyncGenerator<PageToAdd> {
-    for (const file of files) {
-      yield { bytes: await this.readSharedFile(file.path), mimeType: file.mimeType };
-    }
+  filePages(files: readonly FileToImport[]): PageSource {
+    const read = (path: string) => this.readSharedFile(path);
+    return (async function* () {
+      for (const file of files) yield { bytes: await read(file.path), mimeType: file.mimeType };
+    })();
   }
 
   /** Writes the pages' files from page number `first` on, recording each in `written` as it lands. */
@@ -407,7 +403,7 @@ export class RecordRepositoryImpl extends RecordRepository {
     if (taken) throw new DatabaseError(`Category "${name}" already exists`);
   }
 
-  async deleteCategory(id: string): Promise<void> {
+  async deleteCategory(id: string): Promise<readonly string[]> {
     const category = await this.categoryDao.getCategoryById(id);
     if (category?.name === DEFAULT_CATEGORY_NAME) {
       throw new DatabaseError(`Cannot delete the default "${DEFAULT_CATEGORY_NAME}" category`);
@@ -416,15 +412,29 @@ export class RecordRepositoryImpl extends RecordRepository {
     if (!fallback) throw new DatabaseError('Default category not found');
     const deletedAt = this.now();
     // Trashed records move too, so a restored record never points at a purged category.
-    await this.database.transaction(async (tx) => {
-      await new RecordDao(tx).updateRecordsCategory(id, fallback.id);
+    const moved = await this.database.transaction(async (tx) => {
+      const records = new RecordDao(tx);
+      const ids = await records.getRecordIdsOfCategory(id);
+      await records.updateRecordsCategory(id, fallback.id);
       await new CategoryDao(tx).softDeleteCategory(id, deletedAt);
+      return ids;
     });
     this.markDataChanged();
+    return moved;
   }
 
-  async restoreCategory(id: string): Promise<void> {
-    await this.categoryDao.restoreCategory(id);
+  async restoreCategory(id: string, recordIds: readonly string[] = []): Promise<void> {
+    if (recordIds.length === 0) {
+      await this.categoryDao.restoreCategory(id);
+    } else {
+      const fallback = await this.categoryDao.getCategoryByName(DEFAULT_CATEGORY_NAME);
+      await this.database.transaction(async (tx) => {
+        await new CategoryDao(tx).restoreCategory(id);
+        const records = new RecordDao(tx);
+        if (fallback)
+          for (const recordId of recordIds) await records.moveRecordIfIn(recordId, fallback.id, id);
+      });
+    }
     this.markDataChanged();
   }
 
@@ -497,8 +507,27 @@ export class RecordRepositoryImpl extends RecordRepository {
     };
   }
 
-  async addPagesToRecord(recordId: string, pages: readonly PageToAdd[]): Promise<Record> {
-    await appendPages(this.layout, recordId, pages, this.now());
+  /**
+   * The page files are written first, numbered after the last page, then their rows, the count and
+   * `updated_at` in one transaction; a failure removes the files written and rethrows.
+   */
+  async addPagesToRecord(recordId: string, pages: PageSource): Promise<Record> {
+    const existing = await this.imageDao.getImagesByRecordId(recordId);
+    const first = existing.reduce((last, row) => Math.max(last, row.pageOrder), 0) + 1;
+    const written: WrittenPage[] = [];
+    try {
+      await this.writePages(recordId, first, pages, written);
+      if (written.length > 0) {
+        await this.database.transaction(async (tx) => {
+          await this.insertPageRows(tx, recordId, written);
+          const pageCount = await new ImageDao(tx).getImageCountForRecord(recordId);
+          await new RecordDao(tx).updateRecord({ id: recordId, pageCount, updatedAt: this.now() });
+        });
+      }
+    } catch (error) {
+      for (const page of written) await this.store.discardFile(page.filePath);
+      throw error;
+    }
     // The first page may be new (a record whose only page was just imported has one already).
     this.sessionCache.forgetThumbnail(recordId);
     this.markDataChanged();
@@ -536,7 +565,12 @@ export class RecordRepositoryImpl extends RecordRepository {
     mimeType: string,
     displayName: string,
   ): Promise<Record> {
-    return this.createRecordFromFiles(categoryId, displayName, [{ path: filePath, mimeType }]);
+    return this.createRecordWithPages(
+      categoryId,
+      normalizeDocumentName(displayName),
+      {},
+      this.filePages([{ path: filePath, mimeType }]),
+    );
   }
 
   async addSharedFileToRecord(

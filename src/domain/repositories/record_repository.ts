@@ -36,6 +36,14 @@ export interface FileToImport {
   readonly mimeType: string;
 }
 
+/** One new record of a save of several: where it goes, what it is called, and its pages. */
+export interface RecordDraft {
+  readonly categoryId: string;
+  readonly name: string;
+  readonly options?: CreateRecordOptions;
+  readonly pages: PageSource;
+}
+
 /** One page of a rearranged record, in its new place: a stored page and its quarter turns clockwise. */
 export interface PagePlacement {
   readonly filePath: string;
@@ -86,9 +94,13 @@ export abstract class RecordRepository {
   abstract getAllCategoryRecordCounts(): Promise<ReadonlyMap<string, number>>;
   abstract createCategory(name: string, iconName?: string | null): Promise<Category>;
   abstract renameCategory(id: string, newName: string): Promise<void>;
-  /** Moves the category to the trash after moving its records to "Others". */
-  abstract deleteCategory(id: string): Promise<void>;
-  abstract restoreCategory(id: string): Promise<void>;
+  /** Moves the category to the trash after moving its records to "Others"; answers their ids. */
+  abstract deleteCategory(id: string): Promise<readonly string[]>;
+  /**
+   * Brings the category back; the records named (those its deletion moved, for an undo) return to
+   * it from "Others", where they still are.
+   */
+  abstract restoreCategory(id: string, recordIds?: readonly string[]): Promise<void>;
   abstract getDeletedCategories(): Promise<Category[]>;
   abstract getDeletedCategoryCount(): Promise<number>;
 
@@ -105,10 +117,20 @@ export abstract class RecordRepository {
     options: CreateRecordOptions,
     pages: PageSource,
   ): Promise<Record>;
+  /**
+   * Several new records in one save, all or nothing as `createRecordWithPages`: every file first,
+   * then every row in one transaction. Answers the records in the order of the drafts.
+   */
+  abstract createRecords(drafts: readonly RecordDraft[]): Promise<Record[]>;
+  /**
+   * Files as pages stored exactly as received, each read only when its page is written. A file
+   * gone meanwhile fails the save with `DatabaseError` "Shared file not found".
+   */
+  abstract filePages(files: readonly FileToImport[]): PageSource;
   /** Stores a captured JPEG page; page 1 is the thumbnail page. */
   abstract addImageToRecord(bytes: Uint8Array, pageNumber: number, recordId: string): Promise<DocumentImage>;
   /** Appends pages after the last one, all or none; answers the record with its new count. */
-  abstract addPagesToRecord(recordId: string, pages: readonly PageToAdd[]): Promise<Record>;
+  abstract addPagesToRecord(recordId: string, pages: PageSource): Promise<Record>;
   /**
    * Gives the record's pages a new order, turns and removals: the pages not placed are removed, and
    * at least one must stay. The first placed page becomes page 1, the thumbnail page.
@@ -126,15 +148,6 @@ export abstract class RecordRepository {
     filePath: string,
     mimeType: string,
     displayName: string,
-  ): Promise<Record>;
-  /**
-   * Files become one new record, one page per file in the order given, stored as received; all or
-   * nothing, as `createRecordWithPages`. A file gone meanwhile is `DatabaseError` "Shared file not found".
-   */
-  abstract createRecordFromFiles(
-    categoryId: string,
-    displayName: string,
-    files: readonly FileToImport[],
   ): Promise<Record>;
   /** A shared file becomes page `pageNumber` of an existing record, stored as received. */
   abstract addSharedFileToRecord(

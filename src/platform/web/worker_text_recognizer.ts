@@ -1,6 +1,6 @@
-import { FormatException, PlatformException } from '../../core/errors/recoverable';
+import { PlatformException } from '../../core/errors/recoverable';
 import type { TextRecognizer } from '../text_recognizer';
-import type { RecognitionFailure, RecognitionRequest } from './text_recognition_protocol';
+import type { RecognitionProtocol } from './text_recognition_protocol';
 import { WorkerCalls } from './worker_calls';
 
 const startRecognitionWorker = (): Worker =>
@@ -14,15 +14,11 @@ const startRecognitionWorker = (): Worker =>
  * 1.5 MB) and its language data (about 3 MB) load only then, from the app's own files.
  */
 export class WorkerTextRecognizer implements TextRecognizer {
-  private readonly calls: WorkerCalls<RecognitionRequest, string, RecognitionFailure>;
+  private readonly calls: WorkerCalls<RecognitionProtocol>;
 
   constructor(createWorker: () => Worker = startRecognitionWorker) {
     this.calls = new WorkerCalls({
       start: createWorker,
-      fromWire: (failure) =>
-        failure.kind === 'format'
-          ? new FormatException(failure.message)
-          : new PlatformException('text-recognition', `The page could not be read: ${failure.message}`),
       onCrash: (message, pending) => {
         const error = new PlatformException('text-recognition', `Text recognition stopped: ${message}`);
         for (const call of pending) call.reject(error);
@@ -32,7 +28,7 @@ export class WorkerTextRecognizer implements TextRecognizer {
 
   recognize(image: Uint8Array): Promise<string> {
     const copy = image.slice();
-    return this.calls.call({ image: copy }, [copy.buffer]);
+    return this.calls.call({ op: 'recognize', image: copy }, [copy.buffer]);
   }
 
   async dispose(): Promise<void> {

@@ -3,7 +3,14 @@ import type { Category } from '../../domain/entities/category';
 import type { DocumentImage } from '../../domain/entities/document_image';
 import type { Record } from '../../domain/entities/record';
 import type { SortOrder } from '../../domain/enums/sort_order';
-import type { FileToImport, PageSource, RecordRepository } from '../../domain/repositories/record_repository';
+import type {
+  FileToImport,
+  PagePlacement,
+  PageSource,
+  RecordChanges,
+  RecordDraft,
+  RecordRepository,
+} from '../../domain/repositories/record_repository';
 import { Notifier } from './notifier';
 import {
   copyRecordsState,
@@ -27,7 +34,11 @@ export class RecordsNotifier extends Notifier<RecordsState> {
   /** The published categories and counts may be older than the last change (or never read). */
   private countsStale = true;
 
-  constructor(private repository: RecordRepository) {
+  constructor(
+    private repository: RecordRepository,
+    /** Today, for what counts as expiring soon. */
+    private readonly today: () => Date = () => new Date(),
+  ) {
     super(initialRecordsState);
   }
 
@@ -81,6 +92,7 @@ export class RecordsNotifier extends Notifier<RecordsState> {
               repository.getAllCategoryRecordCounts(),
               repository.getDeletedRecordCount(),
               repository.getDeletedCategoryCount(),
+              repository.getExpiringRecords(this.today()),
             ])
           : null,
       ]);
@@ -90,13 +102,14 @@ export class RecordsNotifier extends Notifier<RecordsState> {
         this.update(page);
         return;
       }
-      const [categories, categoryRecordCounts, deletedRecords, deletedCategories] = lists;
+      const [categories, categoryRecordCounts, deletedRecords, deletedCategories, expiringRecords] = lists;
       this.countsStale = false;
       this.update({
         ...page,
         categories,
         categoryRecordCounts,
         trashCount: deletedRecords + deletedCategories,
+        expiringRecords,
       });
     } catch (error) {
       if (!isRecoverable(error)) throw error;
@@ -158,14 +171,14 @@ export class RecordsNotifier extends Notifier<RecordsState> {
   async createRecord(
     categoryId: string,
     name: string,
-    options: { notes?: string | null; tags?: readonly string[] | null } = {},
+    options: { notes?: string | null; tags?: readonly string[] | null; expiryDate?: Date | null } = {},
   ): Promise<Record> {
     this.update({ isLoading: true });
     try {
       const record = await this.repository.createRecord(categoryId, name, {
         notes: options.notes ?? null,
         tags: options.tags ?? null,
-        expiryDate: null,
+        expiryDate: options.expiryDate ?? null,
       });
       await this.loadRecords();
       return record;
@@ -195,26 +208,56 @@ export class RecordsNotifier extends Notifier<RecordsState> {
     return record;
   }
 
-  /** Files become one new record, all or nothing; then the lists are reloaded. */
-  async createRecordFromFiles(
-    categoryId: string,
-    displayName: string,
-    files: readonly FileToImport[],
-  ): Promise<Record> {
-    const record = await this.repository.createRecordFromFiles(categoryId, displayName, files);
+  /** Several new records, all or nothing (see the repository); then the lists are reloaded. */
+  async createRecords(drafts: readonly RecordDraft[]): Promise<Record[]> {
+    const records = await this.repository.createRecords(drafts);
     await this.loadRecords();
-    return record;
+    return records;
+  }
+
+  /** Files as pages stored as received, for `createRecords`. */
+  filePages(files: readonly FileToImport[]): PageSource {
+    return this.repository.filePages(files);
   }
 
   addImageToRecord(bytes: Uint8Array, pageNumber: number, recordId: string): Promise<DocumentImage> {
     return this.repository.addImageToRecord(bytes, pageNumber, recordId);
   }
 
+  /**
+   * Edits a record; the lists and counts are read again, so every screen shows the change. Every
+   * failure reaches the caller (the edit form reports it and keeps what was typed).
+   */
+  async updateRecord(recordId: string, changes: RecordChanges): Promise<Record> {
+    const record = await this.repository.updateRecord(recordId, changes);
+    await this.loadRecords();
+    return record;
+  }
+
+  /** Appends pages, all or none; failures reach the caller, the lists are read again after. */
+  async addPagesToRecord(recordId: string, pages: PageSource): Promise<Record> {
+    const record = await this.repository.addPagesToRecord(recordId, pages);
+    await this.loadRecords();
+    return record;
+  }
+
+  /** A new order, turns and removals of the record's pages; failures reach the caller. */
+  async arrangePages(recordId: string, placements: readonly PagePlacement[]): Promise<Record> {
+    const record = await this.repository.arrangePages(recordId, placements);
+    await this.loadRecords();
+    return record;
+  }
+
   /** A live record read from the vault, for a screen whose record is not among the loaded ones. */
   async getLiveRecord(recordId: string): Promise<Record | null> {
+    const record = await this.getRecordById(recordId);
+    return record && !record.deletedAt ? record : null;
+  }
+
+  /** The record as stored now, live or trashed; null when it is gone or cannot be read. */
+  async getRecordById(recordId: string): Promise<Record | null> {
     try {
-      const record = await this.repository.getRecordById(recordId);
-      return record && !record.deletedAt ? record : null;
+      return await this.repository.getRecordById(recordId);
     } catch (error) {
       if (!isRecoverable(error)) throw error;
       return null;
@@ -238,6 +281,18 @@ export class RecordsNotifier extends Notifier<RecordsState> {
     return this.changeAndReload((repository) => repository.restoreRecord(recordId));
   }
 
+  deleteRecordForever(recordId: string): Promise<boolean> {
+    return this.changeAndReload((repository) => repository.deleteRecordPermanently(recordId));
+  }
+
+  deleteCategoryForever(categoryId: string): Promise<boolean> {
+    return this.changeAndReload((repository) => repository.deleteCategoryPermanently(categoryId));
+  }
+
+  emptyTrash(): Promise<boolean> {
+    return this.changeAndReload((repository) => repository.emptyTrash());
+  }
+
   getDeletedRecords(): Promise<Record[]> {
     return this.listOrEmpty((repository) => repository.getDeletedRecords());
   }
@@ -252,12 +307,22 @@ export class RecordsNotifier extends Notifier<RecordsState> {
     return this.changeAndReload((repository) => repository.renameCategory(categoryId, newName));
   }
 
-  deleteCategory(categoryId: string): Promise<boolean> {
-    return this.changeAndReload((repository) => repository.deleteCategory(categoryId));
+  async deleteCategory(categoryId: string): Promise<boolean> {
+    return (await this.trashCategory(categoryId)) !== null;
   }
 
-  restoreCategory(categoryId: string): Promise<boolean> {
-    return this.changeAndReload((repository) => repository.restoreCategory(categoryId));
+  /** Moves the category to the trash; answers the ids of the records moved out of it, null on failure. */
+  async trashCategory(categoryId: string): Promise<readonly string[] | null> {
+    let moved: readonly string[] = [];
+    const done = await this.changeAndReload(async (repository) => {
+      moved = await repository.deleteCategory(categoryId);
+    });
+    return done ? moved : null;
+  }
+
+  /** With `recordIds` (what `trashCategory` answered), those records return to it: an undo. */
+  restoreCategory(categoryId: string, recordIds: readonly string[] = []): Promise<boolean> {
+    return this.changeAndReload((repository) => repository.restoreCategory(categoryId, recordIds));
   }
 
   getDeletedCategories(): Promise<Category[]> {

@@ -12,6 +12,8 @@ export interface RecordsState {
   readonly categoryRecordCounts: ReadonlyMap<string, number>;
   /** Trashed records plus trashed categories. */
   readonly trashCount: number;
+  /** Live records whose expiry date is within 30 days or past, the nearest first. */
+  readonly expiringRecords: readonly Record[];
   readonly isLoading: boolean;
   readonly isLoadingMore: boolean;
   /** The last load returned a full page, so another page may exist. */
@@ -27,6 +29,7 @@ export const initialRecordsState: RecordsState = Object.freeze({
   categories: [],
   categoryRecordCounts: new Map<string, number>(),
   trashCount: 0,
+  expiringRecords: [],
   isLoading: false,
   isLoadingMore: false,
   hasMore: true,
@@ -52,6 +55,7 @@ export function copyRecordsState(state: RecordsState, changes: RecordsStateChang
     categories: changes.categories ?? state.categories,
     categoryRecordCounts: changes.categoryRecordCounts ?? state.categoryRecordCounts,
     trashCount: changes.trashCount ?? state.trashCount,
+    expiringRecords: changes.expiringRecords ?? state.expiringRecords,
     isLoading: changes.isLoading ?? state.isLoading,
     isLoadingMore: changes.isLoadingMore ?? state.isLoadingMore,
     hasMore: changes.hasMore ?? state.hasMore,

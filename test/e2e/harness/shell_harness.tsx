@@ -49,10 +49,11 @@ async function records(): Promise<RecordRepository> {
 }
 
 /** Adds `count` records spread over the predefined categories; every seventh is a favourite. */
-async function seedRecords(count: number, namePrefix = 'Record'): Promise<number> {
+async function seedRecords(count: number, namePrefix = 'Record', pages = 0): Promise<number> {
   const repository = await records();
   const categories = await repository.getAllCategories();
   const database = (locator.get(VaultSession) as VaultSessionImpl).database;
+  const made: string[] = [];
   // One transaction keeps 10,000 inserts to seconds instead of minutes: the rows the repository
   // writes for a new record (its row and its text index entry), written here in one go.
   await database.transaction(async (tx) => {
@@ -73,9 +74,14 @@ async function seedRecords(count: number, namePrefix = 'Record'): Promise<number
         updatedAt: now,
       });
       await keepIndexInStep(tx, (index) => index.indexRecord(id));
+      made.push(id);
       if (i % 7 === 0) await dao.toggleFavorite(id);
     }
   });
+  // Pages after the commit: each page save is a transaction of its own.
+  for (const id of made) {
+    for (let page = 1; page <= pages; page++) await repository.addImageToRecord(randomBytes(64), page, id);
+  }
   return count;
 }
 
