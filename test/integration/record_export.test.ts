@@ -149,12 +149,17 @@ describe('Export as PDF', () => {
     expect(reading.pages[1]!.text.trim()).toBe('');
   });
 
-  it('shares nothing when a page cannot be read as a picture', async () => {
-    const { platform, service, pages, loadPage } = exportWith([
-      await jpeg(noisyPhoto(50, 50)),
-      new Uint8Array([1, 2, 3, 4, 5]),
-    ]);
-    await expect(service.exportPdf(RECORD, pages, { loadPage })).rejects.toBeInstanceOf(FormatException);
+  it.each([
+    ['a picture that is none', new Uint8Array([1, 2, 3, 4, 5]), 'image/jpeg'],
+    [
+      'a PDF protected by a password',
+      makePdf([{ color: [1, 2, 3] }], { passwordProtected: true }),
+      'application/pdf',
+    ],
+  ])('shares nothing when a page is %s', async (_, bad, mimeType) => {
+    const { platform, service, pages, loadPage } = exportWith([await jpeg(noisyPhoto(50, 50)), bad]);
+    const listed = [pages[0]!, { ...pages[1]!, mimeType }];
+    await expect(service.exportPdf(RECORD, listed, { loadPage })).rejects.toBeInstanceOf(FormatException);
     expect(platform.shareSheet.shares).toHaveLength(0);
   });
 });
