@@ -114,6 +114,70 @@ describe('RecordsNotifier loading', () => {
     expect(notifier.state.searchQuery).toBe('beta');
   });
 
+  it.each([
+    ['a search', (n: RecordsNotifier) => n.search('letter')],
+    ['a sort', (n: RecordsNotifier) => n.setSortOrder(SortOrder.nameAsc)],
+    ['a category filter', (n: RecordsNotifier) => n.filterByCategory('')],
+    ['a full load', (n: RecordsNotifier) => n.loadRecords()],
+  ])('drops a next page that arrives after %s started', async (_, overtake) => {
+    await addRecords(vault, 25, 'Doc');
+    await addRecords(vault, 18, 'letter');
+    await notifier.loadRecords();
+    const held = gate();
+    const real = vault.repository.getAllRecords.bind(vault.repository);
+    vi.spyOn(vault.repository, 'getAllRecords').mockImplementation(async (...args) => {
+      const result = await real(...args);
+      if (args[2] === 20) await held.promise;
+      return result;
+    });
+    const more = notifier.loadMore();
+    await overtake(notifier);
+    const after = notifier.state.records.map((r) => r.id);
+    held.open();
+    await more;
+    expect(notifier.state.records.map((r) => r.id)).toEqual(after);
+    expect(new Set(after).size).toBe(after.length);
+    expect(notifier.state.isLoadingMore).toBe(false);
+  });
+
+  it.each([
+    ['a search', (n: RecordsNotifier) => n.search('zzz')],
+    ['a sort', (n: RecordsNotifier) => n.setSortOrder(SortOrder.nameAsc)],
+    ['nothing', async () => {}],
+  ])('a category visit with %s leaves home and the next visit unfiltered', async (_, narrow) => {
+    const bills = await vault.categoryId('Bills');
+    await addRecords(vault, 3, 'Bill');
+    const ids = await vault.categoryId('IDs');
+    const passport = await vault.repository.createRecord(ids, 'Passport');
+    await notifier.loadRecords();
+    const everything = notifier.state.records.map((r) => r.name);
+
+    await notifier.openCategory(bills);
+    await narrow(notifier);
+    await notifier.leaveCategory(bills);
+    expect(notifier.state).toMatchObject({
+      selectedCategoryId: '',
+      searchQuery: '',
+      sortOrder: SortOrder.dateDesc,
+    });
+    expect(notifier.state.records.map((r) => r.name)).toEqual(everything);
+    expect(notifier.state.records.some((r) => r.id === passport.id)).toBe(true);
+
+    await notifier.openCategory(bills);
+    expect(notifier.state).toMatchObject({ searchQuery: '', sortOrder: SortOrder.dateDesc });
+    expect(notifier.state.records.map((r) => r.name)).toEqual(['Bill 02', 'Bill 01', 'Bill 00']);
+  });
+
+  it('the end of one visit leaves a visit of another category begun meanwhile alone', async () => {
+    const bills = await vault.categoryId('Bills');
+    const ids = await vault.categoryId('IDs');
+    await notifier.openCategory(bills);
+    await notifier.openCategory(ids);
+    await notifier.search('x');
+    await notifier.leaveCategory(bills);
+    expect(notifier.state).toMatchObject({ selectedCategoryId: ids, searchQuery: 'x' });
+  });
+
   it('keeps a category filter for later loads, sorts as asked, and counts trashed categories', async () => {
     const [first] = await addRecords(vault, 2);
     const pets = await vault.repository.createCategory('Pets');

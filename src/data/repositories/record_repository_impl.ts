@@ -250,6 +250,7 @@ export class RecordRepositoryImpl extends RecordRepository {
    */
   private async storePage(page: PageToStore): Promise<DocumentImage> {
     const filePath = await this.store.saveImageFile(page.bytes, page.pageNumber, page.recordId);
+    this.sessionCache.forgetPage(filePath);
     await this.insertPageRow(filePath, page);
     return { filePath, mimeType: page.mimeType };
   }
@@ -277,6 +278,23 @@ export class RecordRepositoryImpl extends RecordRepository {
       if (isRecoverable(error)) void this.store.discardFile(filePath);
       throw error;
     }
+  }
+
+  async getPage(image: DocumentImage): Promise<Uint8Array> {
+    const cached = this.sessionCache.getPage(image.filePath);
+    if (cached) return cached;
+    const bytes = await this.store.loadEncryptedImage(image.filePath);
+    // The cache keeps its own copy: the caller may hand its bytes on (to a worker, a blob).
+    this.sessionCache.setPage(image.filePath, bytes.slice());
+    return bytes;
+  }
+
+  async getPageTile(image: DocumentImage): Promise<Uint8Array> {
+    const cached = this.sessionCache.getPageTile(image.filePath);
+    if (cached) return cached;
+    const tile = await makeTileImage(this.imageCodec, await this.getPage(image));
+    this.sessionCache.setPageTile(image.filePath, tile.slice());
+    return tile;
   }
 
   async getThumbnailForRecord(recordId: string): Promise<Uint8Array | null> {
@@ -307,6 +325,7 @@ export class RecordRepositoryImpl extends RecordRepository {
     const record = await this.createRecord(categoryId, name);
     // A failure to write the file leaves the record, without pages, as the caller may retry into it.
     const relativePath = await this.store.saveImageFile(bytes, 1, record.id);
+    this.sessionCache.forgetPage(relativePath);
     try {
       await this.insertPageRow(relativePath, {
         bytes,

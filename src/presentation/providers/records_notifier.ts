@@ -1,8 +1,9 @@
 import { getUserFriendlyMessage, isRecoverable } from '../../core/errors/error_handler';
+import { Emitter } from '../../core/utils/emitter';
 import type { Category } from '../../domain/entities/category';
 import type { DocumentImage } from '../../domain/entities/document_image';
 import type { Record } from '../../domain/entities/record';
-import type { SortOrder } from '../../domain/enums/sort_order';
+import { SortOrder } from '../../domain/enums/sort_order';
 import type { RecordRepository } from '../../domain/repositories/record_repository';
 import { Notifier } from './notifier';
 import {
@@ -27,9 +28,18 @@ export class RecordsNotifier extends Notifier<RecordsState> {
   /** The published categories and counts may be older than the last change (or never read). */
   private countsStale = true;
 
+  private readonly _changes = new Emitter();
+
   constructor(private repository: RecordRepository) {
     super(initialRecordsState);
   }
+
+  /**
+   * Hears every change of stored records and categories made through this holder, and each
+   * replacement of the vault; a screen showing one record reads it again then, whatever list is
+   * loaded. Returns the function that stops listening.
+   */
+  readonly onChanged = this._changes.subscribe;
 
   /** The repository in use; a restore replaces it through `rebind`. */
   get currentRepository(): RecordRepository {
@@ -46,6 +56,7 @@ export class RecordsNotifier extends Notifier<RecordsState> {
     this.loadGeneration++;
     this.countsStale = true;
     this.update({ records: [], isLoadingMore: false, hasMore: true });
+    this._changes.emit();
     await this.loadRecords();
   }
 
@@ -105,10 +116,14 @@ export class RecordsNotifier extends Notifier<RecordsState> {
     }
   }
 
-  /** The next page, appended; guarded against itself and not cancelled by a full load. */
+  /**
+   * The next page, appended; guarded against itself. A reload started meanwhile (a search, a sort,
+   * a filter, a change) makes it a page of another list: its result is dropped.
+   */
   async loadMore(): Promise<void> {
     if (this.state.isLoadingMore || !this.state.hasMore) return;
     const repository = this.repository;
+    const generation = this.loadGeneration;
     this.update({ isLoadingMore: true });
     try {
       const { selectedCategoryId, searchQuery, sortOrder, records } = this.state;
@@ -119,8 +134,7 @@ export class RecordsNotifier extends Notifier<RecordsState> {
         searchQuery,
         sortOrder.key,
       );
-      // A page read from a vault that a restore has since replaced belongs to no list shown now.
-      if (repository !== this.repository) return;
+      if (generation !== this.loadGeneration) return;
       this.update({
         records: [...this.state.records, ...more],
         isLoadingMore: false,
@@ -128,7 +142,7 @@ export class RecordsNotifier extends Notifier<RecordsState> {
       });
     } catch (error) {
       if (!isRecoverable(error)) throw error;
-      if (repository !== this.repository) return;
+      if (generation !== this.loadGeneration) return;
       this.update({ isLoadingMore: false, errorMessage: getUserFriendlyMessage(error) });
     }
   }
@@ -150,6 +164,25 @@ export class RecordsNotifier extends Notifier<RecordsState> {
     await this.reload('page');
   }
 
+  /**
+   * A category screen's visit begins: its records, unsearched, newest first, whatever an earlier
+   * visit left. Its search, sort and filter then last until `leaveCategory`.
+   */
+  async openCategory(categoryId: string): Promise<void> {
+    this.update({ selectedCategoryId: categoryId, searchQuery: '', sortOrder: SortOrder.dateDesc });
+    await this.reload('page');
+  }
+
+  /**
+   * The visit of `categoryId` ended: the list goes back to every record, unsearched, newest first,
+   * as the home screen shows it. A visit of another category begun meanwhile keeps its own.
+   */
+  async leaveCategory(categoryId: string): Promise<void> {
+    if (this.state.selectedCategoryId !== categoryId) return;
+    this.update({ selectedCategoryId: '', searchQuery: '', sortOrder: SortOrder.dateDesc });
+    await this.reload('page');
+  }
+
   clearError(): void {
     this.update();
   }
@@ -167,6 +200,7 @@ export class RecordsNotifier extends Notifier<RecordsState> {
         tags: options.tags ?? null,
         expiryDate: null,
       });
+      this._changes.emit();
       await this.loadRecords();
       return record;
     } catch (error) {
@@ -175,8 +209,10 @@ export class RecordsNotifier extends Notifier<RecordsState> {
     }
   }
 
-  addImageToRecord(bytes: Uint8Array, pageNumber: number, recordId: string): Promise<DocumentImage> {
-    return this.repository.addImageToRecord(bytes, pageNumber, recordId);
+  async addImageToRecord(bytes: Uint8Array, pageNumber: number, recordId: string): Promise<DocumentImage> {
+    const image = await this.repository.addImageToRecord(bytes, pageNumber, recordId);
+    this._changes.emit();
+    return image;
   }
 
   getImagesForRecord(recordId: string): Promise<DocumentImage[]> {
@@ -235,17 +271,20 @@ export class RecordsNotifier extends Notifier<RecordsState> {
       mimeType,
       displayName,
     );
+    this._changes.emit();
     await this.loadRecords();
     return record;
   }
 
-  addSharedFileToRecord(
+  async addSharedFileToRecord(
     filePath: string,
     mimeType: string,
     pageNumber: number,
     recordId: string,
   ): Promise<DocumentImage> {
-    return this.repository.addSharedFileToRecord(filePath, mimeType, pageNumber, recordId);
+    const image = await this.repository.addSharedFileToRecord(filePath, mimeType, pageNumber, recordId);
+    this._changes.emit();
+    return image;
   }
 
   /**
@@ -264,6 +303,7 @@ export class RecordsNotifier extends Notifier<RecordsState> {
       this.update({ errorMessage: getUserFriendlyMessage(error) });
       return false;
     }
+    this._changes.emit();
     await this.reload(scope);
     return true;
   }

@@ -4,6 +4,7 @@ import {
   handlesOwnBack,
   isMainLocation,
   resolveLocation,
+  returnsAfterUnlock,
   startLocation,
 } from './redirect';
 
@@ -75,6 +76,8 @@ export class AppNavigator {
   /** Open overlays, bottom first, in the order of their history entries. */
   private overlays: Overlay[] = [];
   private unlisten: (() => void) | null = null;
+  /** Where the app was started, when the lock turned it away from there (a reload while unlocked). */
+  private startTurnedAway: string | null = null;
 
   constructor(
     private readonly history: BrowserHistory,
@@ -99,7 +102,20 @@ export class AppNavigator {
     this.unlisten ??= this.history.onPopState((state, location) => this.onPopState(state, location));
     const previous = this.history.state;
     this.generation = isMark(previous) ? previous.vmGen + 1 : 1;
-    this.resetTo(this.resolve(startLocation(this.history.currentLocation())), 'initial');
+    const asked = startLocation(this.history.currentLocation());
+    const shown = this.resolve(asked);
+    this.startTurnedAway = shown !== asked && returnsAfterUnlock(asked) ? asked : null;
+    this.resetTo(shown, 'initial');
+  }
+
+  /**
+   * The record or category the app was started on when the lock screen was shown instead, once:
+   * the lock screen opens it after the unlock.
+   */
+  takeStartTurnedAway(): string | null {
+    const location = this.startTurnedAway;
+    this.startTurnedAway = null;
+    return location;
   }
 
   dispose(): void {

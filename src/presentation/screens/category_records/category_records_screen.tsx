@@ -156,10 +156,12 @@ export function CategoryRecordsScreen({ match }: ScreenProps) {
   }, []);
 
   useEffect(() => {
-    const frame = requestAnimationFrame(() => void notifier.filterByCategory(id));
+    const frame = requestAnimationFrame(() => void notifier.openCategory(id));
     return () => {
       cancelAnimationFrame(frame);
       cancelDebounce();
+      // The search, sort and filter of this visit end with it.
+      void notifier.leaveCategory(id);
     };
   }, [notifier, id, cancelDebounce]);
 

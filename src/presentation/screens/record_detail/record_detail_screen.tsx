@@ -27,6 +27,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { showConfirmDialog } from '../../../core/elements/confirm_dialog';
 import { PanZoomView } from '../../../core/elements/pan_zoom_view';
 import { Pager, type PagerHandle } from '../../../core/elements/pager';
+import { useObjectUrl } from '../../../core/elements/object_url';
 import { PdfViewer } from '../../../core/elements/pdf_viewer';
 import { showSnackBar } from '../../../core/elements/snack_bar';
 import type {
@@ -35,8 +36,7 @@ import type {
   RecordPage,
 } from '../../providers/record_detail_notifier';
 import { createRecordDetailNotifier, pdfRendererProvider } from '../../providers/record_detail_providers';
-import { recordsProvider, useRecords } from '../../providers/records_provider';
-import type { RecordsState } from '../../providers/records_state';
+import { recordsProvider } from '../../providers/records_provider';
 import { useNotifier } from '../../providers/use_notifier';
 import type { ScreenProps } from '../../router/app_router';
 import { useAppNavigator, useBackCloses, useStillShown } from '../../router/navigation_context';
@@ -52,6 +52,9 @@ const selectPdf = (s: RecordDetailState) => s.isPdf;
 const selectCurrent = (s: RecordDetailState) => s.currentPage;
 const selectSharing = (s: RecordDetailState) => s.isSharing;
 const selectPdfFailure = (s: RecordDetailState) => s.pdfFailure;
+const selectRecord = (s: RecordDetailState) => s.record;
+const selectCategory = (s: RecordDetailState) => s.category;
+const selectRecordStatus = (s: RecordDetailState) => s.recordStatus;
 
 function PdfFailure({ text }: { text: string | null }) {
   return (
@@ -135,17 +138,16 @@ function GalleryPage({
 
 function StripSquare({
   page,
-  url,
   index,
   current,
   onTap,
 }: {
   page: RecordPage;
-  url: string | null;
   index: number;
   current: boolean;
   onTap: () => void;
 }) {
+  const url = useObjectUrl(page.tile, 'image/jpeg');
   return (
     <button
       type="button"
@@ -156,7 +158,7 @@ function StripSquare({
     >
       {url ? (
         <img src={url} alt="" decoding="async" draggable={false} />
-      ) : page.status === 'failed' ? (
+      ) : page.tileFailed ? (
         <IonIcon icon={imageOutline} aria-hidden="true" />
       ) : (
         <IonSpinner name="circular" aria-hidden="true" />
@@ -201,6 +203,9 @@ function ImageBody({ detail, onOpen }: { detail: RecordDetailNotifier; onOpen: (
   // record of large photos shows its first picture without waiting for the others' decoding.
   const [firstShown, setFirstShown] = useState(false);
   const shownFirst = firstShown || pages[current]?.status === 'failed';
+  useEffect(() => {
+    if (shownFirst) void detail.loadTiles();
+  }, [shownFirst, detail]);
 
   if (loading && pages.length === 0) {
     return (
@@ -262,7 +267,6 @@ function ImageBody({ detail, onOpen }: { detail: RecordDetailNotifier; onOpen: (
               // biome-ignore lint/suspicious/noArrayIndexKey: one square per page position
               key={i}
               page={page}
-              url={shownFirst ? (urls[i] ?? null) : null}
               index={i}
               current={i === current}
               onTap={() => pager.current?.goTo(i)}
@@ -306,25 +310,22 @@ export function RecordDetailScreen({ match }: ScreenProps) {
   const navigator = useAppNavigator();
   const records = recordsProvider.read();
   const stillShown = useStillShown();
-  const record = useRecords(
-    useCallback((s: RecordsState) => s.records.find((r) => r.id === recordId) ?? null, [recordId]),
-  );
-  const categoryId = record?.categoryId;
-  const category = useRecords(
-    useCallback((s: RecordsState) => s.categories.find((c) => c.id === categoryId) ?? null, [categoryId]),
-  );
   const [detail] = useState(() =>
     createRecordDetailNotifier(recordId, (message) => void showSnackBar(message, { isError: true })),
   );
+  const record = useNotifier(detail, selectRecord);
+  const category = useNotifier(detail, selectCategory);
+  const recordStatus = useNotifier(detail, selectRecordStatus);
   const isPdf = useNotifier(detail, selectPdf);
   const pages = useNotifier(detail, selectPages);
   const sharing = useNotifier(detail, selectSharing);
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
   const [detailsOpen, setDetailsOpen] = useState(false);
   const [viewerIndex, setViewerIndex] = useState<number | null>(null);
-  const viewerPages = pages.map((p) => p.bytes);
+  const readPage = useCallback((index: number) => detail.pageBytes(index), [detail]);
   const [presentViewer, dismissViewer] = useIonModal(FullScreenImageViewer, {
-    pages: viewerPages,
+    count: pages.length,
+    readPage,
     initialIndex: viewerIndex ?? 0,
     onClose: () => dismissViewer(),
   });
@@ -354,6 +355,20 @@ export function RecordDetailScreen({ match }: ScreenProps) {
   const back = <AppBarBack label={T.back} onClick={() => navigator.pop()} />;
 
   if (!record) {
+    if (recordStatus === 'loading') {
+      return (
+        <>
+          <IonHeader className="vm-app-bar">
+            <IonToolbar>{back}</IonToolbar>
+          </IonHeader>
+          <IonContent>
+            <div className="vm-detail-centre">
+              <IonSpinner name="circular" aria-label={T.loading} />
+            </div>
+          </IonContent>
+        </>
+      );
+    }
     return (
       <>
         <IonHeader className="vm-app-bar">
@@ -372,8 +387,12 @@ export function RecordDetailScreen({ match }: ScreenProps) {
     setMenuEvent(null);
     const confirmed = await showConfirmDialog(T.deleteTitle, T.deleteMessage(record.name), T.delete, true);
     if (!confirmed || !stillShown()) return;
-    await records.deleteRecord(record.id);
-    if (stillShown()) navigator.pop();
+    // The screen leaves with the record: it is not to show "Record not found" on its way out.
+    detail.detach();
+    const deleted = await records.deleteRecord(record.id);
+    if (!stillShown()) return;
+    if (deleted) navigator.pop();
+    else detail.attach();
   };
 
   const pdfReady = isPdf && pages[0]?.status === 'loaded';
