@@ -109,7 +109,7 @@ export class AppNavigator {
   }
 
   /**
-   * The record or category the app was started on when the lock screen was shown instead, once:
+   * The record the app was started on when the lock screen was shown instead, once:
    * the lock screen opens it after the unlock.
    */
   takeStartTurnedAway(): string | null {

@@ -57,11 +57,11 @@ export function resolveLocation(
 }
 
 /**
- * A location the app returns to after the unlock that a start there led through: a record or a
- * category, so a reload of one shows it again once the PIN is entered.
+ * A location the app returns to after the unlock that a start there led through: a record, so a
+ * reload of one shows it again once the PIN is entered.
  */
 export function returnsAfterUnlock(location: string): boolean {
-  return location.startsWith('/record/') || location.startsWith('/category/');
+  return location.startsWith('/record/');
 }
 
 /** The start location when the platform asks for the default route. */
