@@ -136,6 +136,8 @@ test('merging an archive from another profile adds its records and keeps the vau
       recordsAdded: 2,
       recordsUpdated: 0,
       pagesAdded: 4,
+      pagesMissing: 0,
+      recordsWithoutPages: 0,
     });
     // Both installations' records, each with its own pages (names repeat: they are other records).
     const merged = await onVault(second, (h) => h.contents());

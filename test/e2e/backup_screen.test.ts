@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import nodePath from 'node:path';
 import type { Browser, Page } from '@playwright/test';
@@ -189,6 +189,41 @@ test('a restore brings back an archive from another profile; home follows', asyn
   const vault = await withShellHarness(page, (call) => call('describeVault'));
   expect(vault.map((record) => record.name)).toEqual(['Theirs 1', 'Theirs 2', 'Theirs 3', 'Theirs 4']);
   expect(vault.every((record) => record.pages.length === 2)).toBe(true);
+});
+
+/** The archive without its entry `name`, as Info-ZIP removes it. */
+function withoutEntry(file: { name: string; mimeType: string; buffer: Buffer }, name: RegExp) {
+  const dir = mkdtempSync(nodePath.join(tmpdir(), 'vm-archive-'));
+  try {
+    const path = nodePath.join(dir, file.name);
+    writeFileSync(path, file.buffer);
+    const names = execFileSync('zipinfo', ['-1', path], { encoding: 'utf8' }).split('\n');
+    const dropped = names.filter((entry) => name.test(entry)).sort()[0]!;
+    execFileSync('zip', ['-q', '-d', path, dropped]);
+    return { ...file, buffer: readFileSync(path) };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+test('a restore of an archive missing a page file brings back the rest and says what was missing', async ({
+  page,
+  browser,
+}, testInfo) => {
+  const whole = await archiveFromAnotherProfile(browser, String(testInfo.project.use.baseURL), 2, 'Theirs');
+  const archive = withoutEntry(whole, /^vellumark_data\/.+/);
+  await vaultWithRecords(page, 1, 'Mine');
+  await openBackupScreen(page);
+  const dialog = await restoreFrom(page, archive);
+  await dialog.getByRole('button', { name: 'Restore' }).click();
+  await expect(top(page).locator('.vm-backup-success')).toHaveText(
+    'Data restored from backup. 1 page was missing from the backup.',
+  );
+  await top(page).getByRole('button', { name: 'Back', exact: true }).click();
+  await top(page).getByRole('button', { name: 'Home' }).first().click();
+  await expect(top(page).getByRole('button', { name: /Contact Cards\s*2 documents/ })).toBeVisible();
+  const vault = await withShellHarness(page, (call) => call('describeVault'));
+  expect(vault.map((record) => record.pages.length).sort()).toEqual([1, 2]);
 });
 
 test('a merge adds another profile’s records beside the vault’s own and reports the counts', async ({

@@ -49,7 +49,21 @@ test.describe('capture screen', () => {
     await scanner(page).getByRole('button', { name: 'Done' }).click();
     const screen = top(page);
     await expect(screen.getByText('Default: Document - Dec 16, 2026')).toBeVisible();
-    await screen.getByRole('button', { name: 'Save' }).click();
+    // Save is the screen's primary action, drawn filled; the category is marked as required.
+    const save = screen.getByRole('button', { name: 'Save' });
+    const saveLook = await save.evaluate((el) => {
+      const inner = el.shadowRoot?.querySelector('.button-native') ?? el;
+      return getComputedStyle(inner).backgroundColor;
+    });
+    expect(saveLook).not.toMatch(/^rgba\(0, 0, 0, 0\)$|^transparent$/);
+    const category = screen.locator('ion-select.vm-capture-category');
+    await expect(category.getByRole('button', { name: 'Category' })).toHaveAttribute('aria-required', 'true');
+    const mark = await category.evaluate((el) => {
+      const label = el.shadowRoot?.querySelector('[part~="label"]');
+      return label ? getComputedStyle(label, '::after').content : '';
+    });
+    expect(mark).toBe('" *"');
+    await save.click();
     await expect(page.getByText('Choose a category for this document.')).toBeVisible();
     await expect(page).toHaveURL(/\/capture$/);
     await expect(screen.getByText('1 page', { exact: true })).toBeVisible();

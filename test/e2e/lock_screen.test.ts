@@ -106,14 +106,17 @@ test('a lock-out disables the pad and counts down under its text until the pad o
   await page.clock.install();
   await firstRun(page);
   await page.reload();
-  for (const remaining of [9, 8, 7]) {
+  for (const remaining of [9, 8]) {
     await typePin(page, '000000');
     await expect(top(page).getByText(`Wrong PIN. ${remaining} attempts remaining.`)).toBeVisible();
   }
+  await typePin(page, '000000');
   const countdown = top(page).locator('.vm-lock-countdown');
   await expect(
     top(page).getByText('Too many incorrect attempts. Please wait before trying again.'),
   ).toBeVisible();
+  // The wrong-PIN count of the attempt that started the lock-out is not shown beside it.
+  await expect(top(page).locator('.vm-lock-messages')).not.toContainText('Wrong PIN');
   await expect(countdown).toHaveText(/^Try again in (2:00|1:59)$/);
   await expect(pad(page)).toHaveAttribute('aria-disabled', 'true');
   await burst(page, '1');

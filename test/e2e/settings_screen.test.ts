@@ -140,3 +140,22 @@ test('persistent storage: the card says it is off, and a refused request says so
   await expect(page.getByText('The browser did not grant persistent storage.')).toBeVisible();
   await expect(card).toContainText('Off: the browser may clear the vault when space runs low');
 });
+
+test('the biometric switch on a device without a platform authenticator says so and stays off', async ({
+  page,
+}) => {
+  await firstRun(page);
+  await openSettings(page);
+  const biometric = row(page, 'Biometric Lock');
+  const toggle = biometric.locator('ion-toggle');
+  await toggle.click();
+  await expect(toast(page)).toContainText('Biometric unlock is not available on this device.');
+  await expect(toggle).not.toHaveJSProperty('checked', true);
+  await expect(biometric).toContainText('Fingerprint/Face ID lock');
+  // Nothing was stored: the lock screen offers no fingerprint button after a reload either.
+  await page.reload();
+  await unlock(page);
+  await openSettings(page);
+  await expect(row(page, 'Biometric Lock')).toContainText('Fingerprint/Face ID lock');
+  await expect(row(page, 'Biometric Lock').locator('ion-toggle')).not.toHaveJSProperty('checked', true);
+});

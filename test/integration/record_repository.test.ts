@@ -214,11 +214,13 @@ describe('categories', () => {
     expect((await vault.categoryDao.getCategoryById(id))?.deletedAt).toBeNull();
   });
 
-  it('renames without checks of its own: a taken name fails in the database', async () => {
+  it('renames, refusing a name another category holds', async () => {
     const bills = await vault.categoryId('Bills');
     await vault.repository.renameCategory(bills, 'Invoices');
     expect((await vault.categoryDao.getCategoryById(bills))?.name).toBe('Invoices');
-    expect(await rejection(vault.repository.renameCategory(bills, 'IDs'))).toBeInstanceOf(SqliteException);
+    const refused = await rejection(vault.repository.renameCategory(bills, 'IDs'));
+    expect(refused).toBeInstanceOf(DatabaseError);
+    expect((refused as DatabaseError).message).toBe('Category "IDs" already exists');
   });
 });
 

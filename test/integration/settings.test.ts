@@ -138,11 +138,26 @@ describe('the settings state', () => {
     expect(auth.state.isBiometricEnabled).toBe(true);
   });
 
+  it('switching biometric unlock on where the device has none stores nothing and answers false', async () => {
+    vault.platform.biometrics.canCheck = false;
+    vault.platform.biometrics.deviceSupported = false;
+    locator.get(VaultSession).pageStore.sessionKey = new Uint8Array(32).fill(7);
+    const settings = settingsProvider.read();
+    await settings.loaded;
+    expect(await settings.setBiometricEnabled(true)).toBe(false);
+    expect(vault.platform.secureStore.values.get('biometric_enabled')).not.toBe('true');
+    expect(vault.platform.secureStore.values.has('vellumark_biometric_master_key')).toBe(false);
+    expect(settings.state.biometricEnabled).toBe(false);
+    // Switching off needs no authenticator.
+    expect(await settings.setBiometricEnabled(false)).toBe(true);
+  });
+
   it('stops loading when disposed, changing nothing', async () => {
     const notifier = new SettingsNotifier(new SettingsRepositoryImpl(vault.platform.secureStore), {
       autoBackup: () => locator.get(AutoBackupService),
       sessionKey: () => null,
       storeBiometricKey: async () => undefined,
+      isBiometricAvailable: async () => true,
       reinitializeAuth: async () => undefined,
     });
     notifier.dispose();

@@ -110,6 +110,22 @@ export class DecryptedSessionCache {
     this.remove(PAGE_TILE_PREFIX + filePath);
   }
 
+  /**
+   * The record's pages were arranged anew (moved, turned, removed, added): what was read of its page
+   * files before may now be another page's, or none.
+   */
+  forgetRecordPages(recordId: string): void {
+    const folder = `${recordId}/`;
+    for (const key of [...this.entries.keys()]) {
+      if (key.startsWith(PAGE_PREFIX + folder) || key.startsWith(PAGE_TILE_PREFIX + folder)) this.remove(key);
+    }
+  }
+
+  /** The record's first page changed: its tile picture is made again on the next request. */
+  forgetThumbnail(recordId: string): void {
+    this.remove(THUMBNAIL_PREFIX + recordId);
+  }
+
   get size(): number {
     return this.entries.size;
   }

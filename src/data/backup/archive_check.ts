@@ -1,4 +1,10 @@
-import { DATA_ENTRY_PREFIX, DATABASE_ENTRY, DATABASE_FILE_NAMES, METADATA_ENTRY } from './archive_format';
+import {
+  DATA_ENTRY_PREFIX,
+  DATABASE_ENTRY,
+  DATABASE_FILE_NAMES,
+  METADATA_ENTRY,
+  WAL_SUFFIX,
+} from './archive_format';
 import type { ArchiveEntry, ArchiveListing, RangeReader } from './archive_reader';
 import { ArchiveRefusal } from './archive_refusal';
 
@@ -15,6 +21,8 @@ const HEADERS_PER_READ = 1024;
 export interface CheckedEntries {
   /** Null when the archive has none (the caller decides how to report that). */
   readonly database: ArchiveEntry | null;
+  /** The database's write-ahead log, when the archive carries one. */
+  readonly log: ArchiveEntry | null;
   readonly metadata: ArchiveEntry | null;
   /** Page-file entries by their path below the data folder. */
   readonly data: ReadonlyMap<string, ArchiveEntry>;
@@ -146,6 +154,7 @@ export async function checkArchiveEntries(listing: ArchiveListing): Promise<Chec
   }
   return {
     database,
+    log: entries.find((entry) => entry.name === DATABASE_ENTRY + WAL_SUFFIX) ?? null,
     metadata: entries.find((entry) => entry.name === METADATA_ENTRY) ?? null,
     data,
   };

@@ -1,6 +1,7 @@
 /** Names and texts of a backup archive: the format other installations read. */
 export const DATABASE_ENTRY = 'vellumark.db';
-export const DATABASE_COMPANIONS = ['-wal', '-shm'] as const;
+export const WAL_SUFFIX = '-wal';
+export const DATABASE_COMPANIONS = [WAL_SUFFIX, '-shm'] as const;
 export const DATABASE_FILE_NAMES = [DATABASE_ENTRY, ...DATABASE_COMPANIONS.map((s) => DATABASE_ENTRY + s)];
 export const DATA_ENTRY_PREFIX = 'vellumark_data/';
 export const METADATA_ENTRY = '.metadata';

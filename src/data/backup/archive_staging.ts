@@ -10,7 +10,8 @@ import { DATA_ENTRY_PREFIX, DATABASE_COMPANIONS, METADATA_ENTRY } from './archiv
 import { checkArchiveEntries } from './archive_check';
 import { type ArchiveEntry, type ArchiveListing, classifyArchiveError, listArchive } from './archive_reader';
 import { ArchiveRefusal } from './archive_refusal';
-import { type CheckedDatabase, checkStagedDatabase } from './staged_database_check';
+import { type CompletedDatabase, checkStagedDatabase, leaveOutIncomplete } from './staged_database_check';
+import { foldWriteAheadLog } from './write_ahead_log';
 
 /** The backup's database while it is checked and merged: a file of its own beside the vault's. */
 export const STAGED_DATABASE = 'vellumark_staged.db';
@@ -26,8 +27,11 @@ export interface StagedArchive {
    * metadata.
    */
   readonly folder: string;
-  /** The backup's database, imported through the SQL driver under `STAGED_DATABASE`. */
-  readonly database: CheckedDatabase;
+  /**
+   * The backup's database, imported through the SQL driver under `STAGED_DATABASE`, without the
+   * pages the archive lacks and the records left without pages.
+   */
+  readonly database: CompletedDatabase;
   /** Page files of the archive that no row names: not extracted. */
   readonly skipped: number;
   /**
@@ -83,6 +87,19 @@ interface Wanted {
   readonly same?: string;
 }
 
+/**
+ * The backup's database as SQLite reads the archive's pair of files: the database with the
+ * committed changes of its write-ahead log folded in.
+ */
+export async function readBackupDatabase(
+  database: ArchiveEntry,
+  log: ArchiveEntry | null,
+): Promise<Uint8Array> {
+  const bytes = await database.bytes();
+  if (!log || log.size === 0) return bytes;
+  return foldWriteAheadLog(bytes, await log.bytes());
+}
+
 /** Methods the archive work inflates itself: stored and deflate (every entry a vault writes). */
 const WORK_METHODS = new Set([0, 8]);
 
@@ -123,16 +140,15 @@ export class ArchiveStaging {
       const databaseEntry = checked.database;
       await this.cleanStagedDatabase();
       staged = true;
-      const bytes = await this.corruptionIsRefusal(() => databaseEntry.bytes());
+      const bytes = await this.corruptionIsRefusal(() => readBackupDatabase(databaseEntry, checked.log));
       await this.deps.driver.importFile(STAGED_DATABASE, bytes);
-      const database = await this.checkDatabase();
+      const database = await this.checkDatabase((filePath) => checked.data.has(filePath));
 
       const wanted: Wanted[] = [];
       let total = bytes.length;
       const dataFolder = joinPath(await files.documentsDirectory(), DATA_FOLDER_NAME);
       for (const page of database.pages) {
-        const entry = checked.data.get(page.filePath);
-        if (!entry) throw new ArchiveRefusal('corrupted-data', 'a page the database lists is missing');
+        const entry = checked.data.get(page.filePath)!;
         wanted.push({
           entry,
           target: joinPath(folder, DATA_ENTRY_PREFIX + page.filePath),
@@ -230,10 +246,10 @@ export class ArchiveStaging {
     for (const name of STAGED_DATABASE_FILES) await this.deps.driver.deleteFile(name);
   }
 
-  private async checkDatabase(): Promise<CheckedDatabase> {
+  private async checkDatabase(hasFile: (filePath: string) => boolean): Promise<CompletedDatabase> {
     const connection = await this.deps.driver.open(STAGED_DATABASE);
     try {
-      return await checkStagedDatabase(connection);
+      return await leaveOutIncomplete(connection, await checkStagedDatabase(connection), hasFile);
     } finally {
       await connection.close().catch(() => undefined);
     }

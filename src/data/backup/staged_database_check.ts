@@ -1,3 +1,5 @@
+import { FormatException } from '../../core/errors/recoverable';
+import { parseTimestampText } from '../../core/utils/timestamp';
 import type { SqlConnection, SqlValue } from '../../platform/sql_driver';
 import {
   type ColumnInfo,
@@ -27,6 +29,16 @@ export interface CheckedDatabase {
   readonly pages: readonly StagedPage[];
 }
 
+/** A checked backup's database after `leaveOutIncomplete`. */
+export interface CompletedDatabase extends CheckedDatabase {
+  /** Page rows left out because the archive lacks their files. */
+  readonly pagesMissing: number;
+  /** Records left out because no page row was left for them. */
+  readonly recordsWithoutPages: number;
+}
+
+const pathColumnOf = (version: number) => (version < 3 ? 'encrypted_file_path' : 'file_path');
+
 const invalid = (detail: string) => new ArchiveRefusal('invalid-format', detail);
 
 function text(value: SqlValue | undefined): string {
@@ -48,18 +60,59 @@ function versionColumns(table: string, version: number): ColumnInfo<string>[] {
     );
 }
 
-/** A condition true for a value the row mapper cannot read. */
+/** The largest integer JavaScript holds exactly: every integer the row mapper reads stays within it. */
+const SAFE_INTEGER = '9007199254740991';
+/** Stored flags: 0 or 1. */
+const FLAG_COLUMNS = new Set(['is_predefined', 'is_favorite', 'is_thumbnail']);
+/** Counts and sizes: never below 0. */
+const COUNT_COLUMNS = new Set(['original_size_bytes', 'optimized_size_bytes', 'width', 'height']);
+/** Timestamp text, parsed by the row mapper on every read. */
+const TIMESTAMP_COLUMNS = new Set(['created_at', 'updated_at', 'deleted_at', 'expiry_date']);
+/** Recomputed from the page rows before the vault takes the rows in: any integer will do. */
+const RECOMPUTED_COLUMNS = new Set(['page_count']);
+
+/** A condition true for a value the row mapper cannot read, or reads as something it is not. */
 function misfit(column: ColumnInfo<string>): string {
-  const types = column.type === 'integer' ? "'integer', 'real'" : "'text', 'integer', 'real'";
-  const nullCase = column.nullable ? `${column.column} IS NOT NULL AND ` : '';
-  return `(${nullCase}typeof(${column.column}) NOT IN (${types}))`;
+  const name = column.column;
+  let fits: string;
+  if (column.type === 'integer') {
+    fits = `typeof(${name}) = 'integer'`;
+    if (FLAG_COLUMNS.has(name)) fits += ` AND ${name} IN (0, 1)`;
+    else if (COUNT_COLUMNS.has(name)) fits += ` AND ${name} BETWEEN 0 AND ${SAFE_INTEGER}`;
+    else if (name === 'page_order') fits += ` AND ${name} BETWEEN 1 AND ${SAFE_INTEGER}`;
+    else if (!RECOMPUTED_COLUMNS.has(name))
+      fits += ` AND ${name} BETWEEN -${SAFE_INTEGER} AND ${SAFE_INTEGER}`;
+  } else {
+    fits = TIMESTAMP_COLUMNS.has(name)
+      ? `typeof(${name}) = 'text'`
+      : `typeof(${name}) IN ('text', 'integer', 'real')`;
+  }
+  if (column.nullable) fits = `${name} IS NULL OR (${fits})`;
+  return `NOT (${fits})`;
+}
+
+/** Whether every timestamp of `table` parses as the row mapper parses it. */
+async function timestampsRead(db: SqlConnection, table: string, columns: readonly ColumnInfo<string>[]) {
+  const stamped = columns.filter((column) => TIMESTAMP_COLUMNS.has(column.column)).map((c) => c.column);
+  if (stamped.length === 0) return true;
+  // Each distinct text once: most rows share their dates with others.
+  const union = stamped.map((column) => `SELECT ${column} AS t FROM ${table} WHERE ${column} IS NOT NULL`);
+  const rows = await db.query(`SELECT DISTINCT t FROM (${union.join(' UNION ALL ')})`);
+  try {
+    for (const row of rows) parseTimestampText(String(row.t));
+  } catch (error) {
+    if (error instanceof FormatException) return false;
+    throw error;
+  }
+  return true;
 }
 
 /**
- * Checks a backup's database, opened by itself and never written: SQLite finds it sound; it is a
+ * Checks a backup's database, opened by itself and not written: SQLite finds it sound; it is a
  * vault of a version this build knows; its three tables are tables (not views) with the columns
  * and types of that version, and no trigger hides anywhere; every row holds values the row
- * mapper reads; record ids are safe as folder names; every page row names a file of its own
+ * mapper reads as what they are (timestamps that parse, flags of 0 or 1, integers JavaScript
+ * holds exactly, no negative sizes, pages numbered from 1); record ids are safe as folder names; every page row names a file of its own
  * record's folder, no two rows the same file, and no row points at a record that is not there.
  * Answers the pages the database names, for extraction; refuses with the reason otherwise.
  */
@@ -92,14 +145,15 @@ export async function checkStagedDatabase(db: SqlConnection): Promise<CheckedDat
     const [bad] = await db.query(
       `SELECT COUNT(*) AS n FROM ${table} WHERE ${columns.map(misfit).join(' OR ')}`,
     );
-    if (Number(bad?.n ?? 0) > 0) throw invalid(`${table} holds values of the wrong type`);
+    if (Number(bad?.n ?? 0) > 0) throw invalid(`${table} holds values the vault cannot read`);
+    if (!(await timestampsRead(db, table, columns))) throw invalid(`${table} holds a date that is no date`);
   }
   if ((await db.query('PRAGMA foreign_key_check')).length > 0) throw invalid('rows point at missing rows');
 
   for (const row of await db.query('SELECT id FROM records')) {
     if (!SAFE_ID.test(text(row.id))) throw invalid('a record id cannot name a folder');
   }
-  const pathColumn = version < 3 ? 'encrypted_file_path' : 'file_path';
+  const pathColumn = pathColumnOf(version);
   const pages: StagedPage[] = [];
   const named = new Set<string>();
   for (const row of await db.query(`SELECT record_id, ${pathColumn} AS path FROM document_images`)) {
@@ -113,4 +167,37 @@ export async function checkStagedDatabase(db: SqlConnection): Promise<CheckedDat
     pages.push({ recordId, filePath });
   }
   return { version, pages };
+}
+
+/**
+ * Makes a checked backup's database (its staged copy, never the vault's) hold only what the vault
+ * shows whole: the rows of pages whose files the archive lacks go, then the records no page row is
+ * left for (a record without pages cannot be opened), and every page count becomes the number of
+ * the record's page rows, whatever the archive said.
+ */
+export async function leaveOutIncomplete(
+  db: SqlConnection,
+  checked: CheckedDatabase,
+  hasFile: (filePath: string) => boolean,
+): Promise<CompletedDatabase> {
+  const missing = checked.pages.filter((page) => !hasFile(page.filePath));
+  const pathColumn = pathColumnOf(checked.version);
+  // One statement each, no transaction: the copy is thrown away whole if any of them fails.
+  if (missing.length > 0) {
+    await db.run(`DELETE FROM document_images WHERE ${pathColumn} IN (SELECT value FROM json_each(?))`, [
+      JSON.stringify(missing.map((page) => page.filePath)),
+    ]);
+  }
+  const { changes: recordsWithoutPages } = await db.run(
+    'DELETE FROM records WHERE id NOT IN (SELECT record_id FROM document_images)',
+  );
+  await db.run(
+    'UPDATE records SET page_count = (SELECT COUNT(*) FROM document_images WHERE record_id = records.id)',
+  );
+  return {
+    version: checked.version,
+    pages: checked.pages.filter((page) => hasFile(page.filePath)),
+    pagesMissing: missing.length,
+    recordsWithoutPages,
+  };
 }

@@ -1,5 +1,5 @@
 import { pageFileName } from '../../core/encryption/encryption_service';
-import type { MergeSummary } from '../../domain/repositories/backup_repository';
+import type { LeftOutOfBackup, MergeSummary } from '../../domain/repositories/backup_repository';
 import { type FileSystem, joinPath, parentPath } from '../../platform/file_system';
 import type { SqlParams, SqlRow, SqlValue } from '../../platform/sql_driver';
 
@@ -112,7 +112,9 @@ async function createFolders(files: FileSystem, folder: string, created: string[
  * transaction, so a failure leaves the vault as it was. A merge cut off between the two leaves only
  * page files that no row names: the next start removes them, and a retry copies every page again.
  */
-export async function mergeStagedVault(input: MergeInput): Promise<MergeSummary> {
+export async function mergeStagedVault(
+  input: MergeInput,
+): Promise<Omit<MergeSummary, keyof LeftOutOfBackup>> {
   const { live, staged, files } = input;
   const backupCategories = await readTable(staged, 'categories', CATEGORY_COLUMNS);
   const backupRecords = await readTable(staged, 'records', RECORD_COLUMNS);

@@ -5,7 +5,9 @@ import {
   DATA_FOLDER_NAME,
 } from '../../core/services/backup_file_manager';
 import { type FileSystem, joinPath, SCRATCH_SUFFIX } from '../../platform/file_system';
-import type { SqlDriver, SqlParams, SqlRow } from '../../platform/sql_driver';
+import type { SqlDriver } from '../../platform/sql_driver';
+import type { TransactionalRunner } from '../datasources/database/sql_executor';
+import { settlePageFiles } from '../repositories/page_layout';
 import { DATABASE_ENTRY } from './archive_format';
 import { STAGED_DATABASE_FILES } from './archive_staging';
 import { removeFilesNotNamed, VaultSwap } from './vault_swap';
@@ -13,8 +15,7 @@ import { removeFilesNotNamed, VaultSwap } from './vault_swap';
 /** An archive being written carries this suffix until it has been checked. */
 export const UNFINISHED_ARCHIVE_SUFFIX = '.zip.part';
 
-interface RecoveryDatabase {
-  query(sql: string, params?: SqlParams): Promise<SqlRow[]>;
+interface RecoveryDatabase extends TransactionalRunner {
   close(): Promise<void>;
 }
 
@@ -52,7 +53,8 @@ export async function removeUnfinishedArchives(files: FileSystem, folder: string
 /**
  * Page files that no row names (a save or merge cut off between its file and its row), scratch
  * files, and the folders left empty: none of them can ever be shown, and each would go into every
- * later backup. Only at start, when no save can be half-way.
+ * later backup. Pages an arrangement left beside their page names are put under them first. Only
+ * at start, when no save can be half-way.
  */
 export async function removeUnnamedPages(deps: RecoveryDependencies): Promise<number> {
   const { files, driver } = deps;
@@ -61,6 +63,8 @@ export async function removeUnnamedPages(deps: RecoveryDependencies): Promise<nu
   const database = deps.openDatabase();
   let named: Set<string>;
   try {
+    const settled = await settlePageFiles({ database, files, dataFolder: async () => dataFolder });
+    if (settled > 0) console.log(`[BackupRestore] Put ${settled} page files under their page names.`);
     named = new Set(
       (await database.query('SELECT file_path FROM document_images')).map((row) => String(row.file_path)),
     );

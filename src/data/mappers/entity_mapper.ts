@@ -29,18 +29,15 @@ export function joinTags(tags: readonly string[]): string {
 /** Stored flags are 0 or 1, and only 1 reads as true. */
 const isSet = (flag: number): boolean => flag === 1;
 
-/**
- * A record row as an entity. A stored timestamp that does not parse (the expiry date included,
- * although the entity does not carry it) fails the mapping with a FormatException.
- */
+/** A record row as an entity. A stored timestamp that does not parse fails with a FormatException. */
 export function recordFromRow(row: RecordRowFields): Record {
-  if (row.expiryDate !== null) parseTimestampText(row.expiryDate);
   return {
     id: row.id,
     name: row.name,
     ...(row.notes !== null && { notes: row.notes }),
     categoryId: row.categoryId,
     tags: splitTags(row.tags),
+    ...(row.expiryDate !== null && { expiryDate: parseTimestampText(row.expiryDate) }),
     isFavorite: isSet(row.isFavorite),
     pageCount: row.pageCount,
     createdAt: parseTimestampText(row.createdAt),

@@ -16,6 +16,7 @@ import {
   type BackupInfo,
   type BackupProgressListener,
   type MergeSummary,
+  type RestoreSummary,
 } from '../../domain/repositories/backup_repository';
 import type { ArchiveWork, ArchiveWorkEntry, FileRange } from '../../platform/archive_work';
 import { baseName, type FileSystem, joinPath } from '../../platform/file_system';
@@ -62,6 +63,13 @@ const FILE_SYSTEM_WORDS: Record<FileSystemErrorKind, string> = {
   'storage-full': 'storage is full',
   io: 'a file could not be read or written',
 };
+
+function isStorageFull(error: unknown): boolean {
+  return (
+    (error instanceof FileSystemException && error.kind === 'storage-full') ||
+    (error instanceof SqliteException && error.kind === 'full')
+  );
+}
 
 /** What the user reads for each refusal of an archive. */
 const REFUSAL_MESSAGES: Record<RefusalReason, string> = {
@@ -120,6 +128,11 @@ async function workEntries(sources: readonly ArchiveSource[]): Promise<ArchiveWo
     entries.push({ name: source.name, bytes: content.bytes });
   }
   return entries;
+}
+
+function leftOut(staged: StagedArchive): RestoreSummary {
+  const { pagesMissing, recordsWithoutPages } = staged.database;
+  return { pagesMissing, recordsWithoutPages };
 }
 
 /** Entries extracted at once in a restore: each file's opening and closing waits on the storage. */
@@ -233,6 +246,9 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       };
     } catch (error) {
       if (partialPath !== null) await this.deleteQuietly(partialPath);
+      // A full storage is the one write failure the user can act on: say so, without the path.
+      if (isStorageFull(error))
+        throw new BackupError(BACKUP_MESSAGES.fileSystemPrefix + FILE_SYSTEM_WORDS['storage-full'], error);
       throw error;
     } finally {
       BackupLock.release();
@@ -288,7 +304,7 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
 
   // ---------------------------------------------------------------- restore
 
-  async restoreFromBackup(path: string, onProgress?: BackupProgressListener): Promise<void> {
+  async restoreFromBackup(path: string, onProgress?: BackupProgressListener): Promise<RestoreSummary> {
     if (!BackupLock.acquire()) throw new BackupError(BACKUP_MESSAGES.inProgress);
     try {
       const ms = this.clock.now().getTime();
@@ -337,6 +353,7 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
         await this.staging.cleanStagedDatabase();
         await this.manager.cleanTempDirectory();
       });
+      return leftOut(staged);
     } catch (error) {
       throw this.mapFailure(error, BACKUP_MESSAGES.restoreFailed);
     } finally {
@@ -386,7 +403,7 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       const staged = await this.staging.stage(path, joinPath(temp, `merge_${ms}`), { onProgress });
       let summary: MergeSummary;
       try {
-        summary = await this.mergeStaged(staged);
+        summary = { ...(await this.mergeStaged(staged)), ...leftOut(staged) };
       } catch (error) {
         if (error instanceof MergeUndoFailed) {
           console.log('[BackupRestore] Merge undo failed: ', error.cause);
@@ -411,7 +428,7 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
     }
   }
 
-  private async mergeStaged(staged: StagedArchive): Promise<MergeSummary> {
+  private async mergeStaged(staged: StagedArchive): Promise<Omit<MergeSummary, keyof RestoreSummary>> {
     // Opened as the vault is, so a backup from an older version is upgraded before it is read.
     const connection = this.deps.openDatabaseFile(STAGED_DATABASE);
     try {

@@ -7,12 +7,19 @@ import { AutoBackupService } from '../../core/services/auto_backup_service';
 import { locator, type ServiceLocator } from '../../core/services/service_locator';
 import { type Clock, systemClock } from '../../core/utils/clock';
 import { normalizeDocumentName } from '../../core/utils/display_name';
+import { expiringSoonLimit, expiryDay } from '../../core/utils/expiry_dates';
 import { toTimestampText } from '../../core/utils/timestamp';
 import { newUuid } from '../../core/utils/uuid';
 import type { Category } from '../../domain/entities/category';
 import type { DocumentImage } from '../../domain/entities/document_image';
 import type { Record } from '../../domain/entities/record';
-import { type CreateRecordOptions, RecordRepository } from '../../domain/repositories/record_repository';
+import {
+  type CreateRecordOptions,
+  type PagePlacement,
+  type PageToAdd,
+  type RecordChanges,
+  RecordRepository,
+} from '../../domain/repositories/record_repository';
 import type { FileSystem } from '../../platform/file_system';
 import type { ImageCodec } from '../../platform/image_codec';
 import { CategoryDao } from '../datasources/database/daos/category_dao';
@@ -21,8 +28,19 @@ import { RecordDao } from '../datasources/database/daos/record_dao';
 import { DEFAULT_CATEGORY_NAME } from '../datasources/database/schema';
 import type { TransactionalExecutor } from '../datasources/database/sql_executor';
 import { categoryFromRow, documentImageFromRow, joinTags, recordFromRow } from '../mappers/entity_mapper';
+import { appendPages, arrangePages, type PageLayoutDependencies } from './page_layout';
 
 const CAPTURED_PAGE_TYPE = 'image/jpeg';
+
+/** Expiry dates are stored as the timestamp text of their day's local midnight. */
+function expiryText(date: Date | null | undefined): string | null {
+  return date ? toTimestampText(expiryDay(date)) : null;
+}
+
+/** Category names are unique whatever their letter case: "taxes" is taken once "Taxes" is. */
+function sameName(a: string, b: string): boolean {
+  return a.localeCompare(b, undefined, { sensitivity: 'accent' }) === 0;
+}
 
 export interface RecordRepositoryDependencies {
   /** The database the query objects run on, for the writes that are one transaction. */
@@ -125,7 +143,7 @@ export class RecordRepositoryImpl extends RecordRepository {
       notes: options.notes ?? null,
       categoryId,
       tags: options.tags == null ? null : joinTags(options.tags),
-      expiryDate: null,
+      expiryDate: expiryText(options.expiryDate),
       pageCount: 0,
       createdAt: now,
       updatedAt: now,
@@ -133,6 +151,29 @@ export class RecordRepositoryImpl extends RecordRepository {
     const row = await this.recordDao.getRecordById(id);
     if (!row) throw new DatabaseError('Created record not found');
     this.markDataChanged();
+    return recordFromRow(row);
+  }
+
+  async updateRecord(id: string, changes: RecordChanges): Promise<Record> {
+    if (changes.name !== undefined && changes.name.trim() === '') {
+      throw new DatabaseError('A record needs a name');
+    }
+    await this.recordDao.updateRecord({
+      id,
+      ...(changes.name !== undefined && { name: changes.name.trim() }),
+      ...(changes.categoryId !== undefined && { categoryId: changes.categoryId }),
+      ...(changes.tags !== undefined && { tags: joinTags(changes.tags) }),
+      ...(changes.notes !== undefined && { notes: changes.notes }),
+      ...(changes.expiryDate !== undefined && { expiryDate: expiryText(changes.expiryDate) }),
+      updatedAt: this.now(),
+    });
+    this.markDataChanged();
+    return this.storedRecord(id);
+  }
+
+  private async storedRecord(id: string): Promise<Record> {
+    const row = await this.recordDao.getRecordById(id);
+    if (!row) throw new DatabaseError('Record not found');
     return recordFromRow(row);
   }
 
@@ -152,9 +193,48 @@ export class RecordRepositoryImpl extends RecordRepository {
   }
 
   async deleteRecordPermanently(id: string): Promise<void> {
-    await this.store.deleteEncryptedImages(id);
-    await this.recordDao.deleteRecord(id);
+    await this.destroyRecord(id);
     this.markDataChanged();
+  }
+
+  async deleteCategoryPermanently(id: string): Promise<void> {
+    await this.destroyCategory(id);
+    this.markDataChanged();
+  }
+
+  /** A trashed category's records already went to "Others"; any brought back since follow them. */
+  private async destroyCategory(id: string): Promise<void> {
+    const fallback = await this.categoryDao.getCategoryByName(DEFAULT_CATEGORY_NAME);
+    await this.database.transaction(async (tx) => {
+      if (fallback && fallback.id !== id) await new RecordDao(tx).updateRecordsCategory(id, fallback.id);
+      await new CategoryDao(tx).deleteTrashedCategory(id);
+    });
+  }
+
+  /**
+   * The row goes first: once it is gone the pages cannot be shown, and a page folder left by a
+   * failed removal is named by no row, so the start-up sweep takes it.
+   */
+  private async destroyRecord(id: string): Promise<void> {
+    await this.recordDao.deleteRecord(id);
+    try {
+      await this.store.deleteEncryptedImages(id);
+    } catch (error) {
+      if (!isRecoverable(error) && !(error instanceof AppError)) throw error;
+      console.debug(`[deleteRecordPermanently] Failed to delete images for record ${id}: ${error}`);
+    }
+  }
+
+  async emptyTrash(): Promise<void> {
+    for (const record of await this.recordDao.getDeletedRecords()) await this.destroyRecord(record.id);
+    for (const category of await this.categoryDao.getDeletedCategories())
+      await this.destroyCategory(category.id);
+    this.markDataChanged();
+  }
+
+  async getExpiringRecords(today: Date): Promise<Record[]> {
+    const rows = await this.recordDao.getRecordsExpiringBefore(toTimestampText(expiringSoonLimit(today)));
+    return rows.map(recordFromRow);
   }
 
   async getDeletedRecords(): Promise<Record[]> {
@@ -176,10 +256,8 @@ export class RecordRepositoryImpl extends RecordRepository {
   }
 
   async createCategory(name: string, iconName?: string | null): Promise<Category> {
-    // Names are unique across live and trashed categories alike.
-    if (await this.categoryDao.getCategoryByName(name)) {
-      throw new DatabaseError(`Category "${name}" already exists`);
-    }
+    // Names are unique across live and trashed categories alike, whatever the letter case.
+    await this.checkNameFree(name);
     const sortOrder = (await this.categoryDao.getAllCategories()).length;
     const id = newUuid();
     await this.categoryDao.insertCategory({
@@ -196,7 +274,15 @@ export class RecordRepositoryImpl extends RecordRepository {
   }
 
   async renameCategory(id: string, newName: string): Promise<void> {
+    await this.checkNameFree(newName, id);
     await this.categoryDao.updateCategory({ id, name: newName });
+  }
+
+  private async checkNameFree(name: string, exceptId?: string): Promise<void> {
+    const taken = (await this.categoryDao.getEveryCategory()).some(
+      (category) => category.id !== exceptId && sameName(category.name, name),
+    );
+    if (taken) throw new DatabaseError(`Category "${name}" already exists`);
   }
 
   async deleteCategory(id: string): Promise<void> {
@@ -295,6 +381,32 @@ export class RecordRepositoryImpl extends RecordRepository {
     const tile = await makeTileImage(this.imageCodec, await this.getPage(image));
     this.sessionCache.setPageTile(image.filePath, tile.slice());
     return tile;
+  }
+
+  private get layout(): PageLayoutDependencies {
+    return {
+      database: this.database,
+      files: this.fileSystem,
+      dataFolder: () => this.store.getAppDataDirectory(),
+      imageCodec: this.imageCodec,
+    };
+  }
+
+  async addPagesToRecord(recordId: string, pages: readonly PageToAdd[]): Promise<Record> {
+    await appendPages(this.layout, recordId, pages, this.now());
+    this.sessionCache.forgetRecordPages(recordId);
+    // The first page may be new (a record whose only page was just imported has one already).
+    this.sessionCache.forgetThumbnail(recordId);
+    this.markDataChanged();
+    return this.storedRecord(recordId);
+  }
+
+  async arrangePages(recordId: string, placements: readonly PagePlacement[]): Promise<Record> {
+    await arrangePages(this.layout, recordId, placements, this.now());
+    this.sessionCache.forgetRecordPages(recordId);
+    this.sessionCache.forgetThumbnail(recordId);
+    this.markDataChanged();
+    return this.storedRecord(recordId);
   }
 
   async getThumbnailForRecord(recordId: string): Promise<Uint8Array | null> {

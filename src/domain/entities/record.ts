@@ -9,10 +9,12 @@ export interface Record {
   readonly categoryId: string;
   /** In stored order; empty when the record has none. */
   readonly tags: readonly string[];
+  /** The day the document expires (local midnight); absent when it has none. */
+  readonly expiryDate?: Date;
   readonly isFavorite: boolean;
   readonly pageCount: number;
   readonly createdAt: Date;
-  /** As written by the repository: the creation time, since nothing later rewrites it. */
+  /** The last change of its fields or pages; merges keep the later of two copies by it. */
   readonly updatedAt: Date;
   /** When it was moved to the trash; absent while live. */
   readonly deletedAt?: Date;

@@ -19,8 +19,20 @@ export interface BackupInfo {
   readonly imageCount: number;
 }
 
-/** What a merge added or changed. */
-export interface MergeSummary {
+/**
+ * What an archive lacked and was left out so that the rest could come in: pages whose files it
+ * does not hold, and records left without any page (which the vault could not open).
+ */
+export interface LeftOutOfBackup {
+  readonly pagesMissing: number;
+  readonly recordsWithoutPages: number;
+}
+
+/** What a restore left out. */
+export type RestoreSummary = LeftOutOfBackup;
+
+/** What a merge added or changed, and what it left out. */
+export interface MergeSummary extends LeftOutOfBackup {
   readonly categoriesAdded: number;
   readonly recordsAdded: number;
   readonly recordsUpdated: number;
@@ -37,7 +49,7 @@ export type BackupProgressListener = (done: number, total: number) => void;
 export abstract class BackupRepository {
   abstract createBackup(onProgress?: BackupProgressListener): Promise<BackupArchiveFile>;
   /** Replaces the whole vault with the archive's content; on failure the previous vault is back. */
-  abstract restoreFromBackup(path: string, onProgress?: BackupProgressListener): Promise<void>;
+  abstract restoreFromBackup(path: string, onProgress?: BackupProgressListener): Promise<RestoreSummary>;
   /**
    * Adds what the archive has and the vault lacks (and newer versions of records both hold);
    * removes nothing. On failure the vault is as it was.

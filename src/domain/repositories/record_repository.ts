@@ -5,8 +5,29 @@ import type { Record } from '../entities/record';
 export interface CreateRecordOptions {
   readonly notes?: string | null;
   readonly tags?: readonly string[] | null;
-  /** Accepted for callers that have one; never stored. */
+  /** The day the document expires (its local midnight); none when absent or null. */
   readonly expiryDate?: Date | null;
+}
+
+/** The fields an edit writes; an absent field keeps its value, null clears a clearable one. */
+export interface RecordChanges {
+  readonly name?: string;
+  readonly categoryId?: string;
+  readonly tags?: readonly string[];
+  readonly notes?: string | null;
+  readonly expiryDate?: Date | null;
+}
+
+/** A page to append: its bytes as stored, and what they are. */
+export interface PageToAdd {
+  readonly bytes: Uint8Array;
+  readonly mimeType: string;
+}
+
+/** One page of a rearranged record, in its new place: a stored page and its quarter turns clockwise. */
+export interface PagePlacement {
+  readonly filePath: string;
+  readonly quarterTurns?: number;
 }
 
 /**
@@ -26,11 +47,23 @@ export abstract class RecordRepository {
   /** Live or trashed. */
   abstract getRecordById(id: string): Promise<Record | null>;
   abstract createRecord(categoryId: string, name: string, options?: CreateRecordOptions): Promise<Record>;
+  /** Writes the given fields and `updated_at`; an empty name is refused. Answers the stored record. */
+  abstract updateRecord(id: string, changes: RecordChanges): Promise<Record>;
   abstract toggleFavorite(id: string): Promise<void>;
   /** Moves the record to the trash; a second call keeps the first stamp. */
   abstract deleteRecord(id: string): Promise<void>;
   abstract restoreRecord(id: string): Promise<void>;
+  /** Removes the record's rows and page files at once. */
   abstract deleteRecordPermanently(id: string): Promise<void>;
+  /** Removes one trashed category at once; its records were moved to "Others" when it was trashed. */
+  abstract deleteCategoryPermanently(id: string): Promise<void>;
+  /** Removes every trashed record and category at once, as the 30-day purge does. */
+  abstract emptyTrash(): Promise<void>;
+  /**
+   * Live records with an expiry date before the end of the day 30 days after `today`, past ones
+   * included, the nearest date first.
+   */
+  abstract getExpiringRecords(today: Date): Promise<Record[]>;
   /** Most recently trashed first. */
   abstract getDeletedRecords(): Promise<Record[]>;
   abstract getDeletedRecordCount(): Promise<number>;
@@ -51,6 +84,13 @@ export abstract class RecordRepository {
   abstract getImagesForRecord(recordId: string): Promise<DocumentImage[]>;
   /** Stores a captured JPEG page; page 1 is the thumbnail page. */
   abstract addImageToRecord(bytes: Uint8Array, pageNumber: number, recordId: string): Promise<DocumentImage>;
+  /** Appends pages after the last one, all or none; answers the record with its new count. */
+  abstract addPagesToRecord(recordId: string, pages: readonly PageToAdd[]): Promise<Record>;
+  /**
+   * Gives the record's pages a new order, turns and removals: the pages not placed are removed, and
+   * at least one must stay. The first placed page becomes page 1, the thumbnail page.
+   */
+  abstract arrangePages(recordId: string, placements: readonly PagePlacement[]): Promise<Record>;
   /**
    * The picture for the record's tile, made from its thumbnail page (a JPEG of 256 px on the long
    * side; for a PDF page, the PDF's header alone), or null when the record has no pages.

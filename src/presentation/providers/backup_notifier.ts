@@ -1,5 +1,10 @@
 import { getUserFriendlyMessage, isRecoverable } from '../../core/errors/error_handler';
-import type { BackupRepository, MergeSummary } from '../../domain/repositories/backup_repository';
+import type {
+  BackupRepository,
+  LeftOutOfBackup,
+  MergeSummary,
+  RestoreSummary,
+} from '../../domain/repositories/backup_repository';
 import { baseName } from '../../platform/file_system';
 import { type BackupFields, BackupState } from './backup_state';
 import { Notifier } from './notifier';
@@ -13,6 +18,26 @@ function counted(count: number, one: string, many: string): string {
   return `${count} ${count === 1 ? one : many}`;
 }
 
+/** "2 pages were missing from the backup. 1 record without pages was left out." (or nothing). */
+function leftOutText(left: LeftOutOfBackup): string {
+  const sentences: string[] = [];
+  if (left.pagesMissing > 0) {
+    sentences.push(`${counted(left.pagesMissing, 'page was', 'pages were')} missing from the backup.`);
+  }
+  if (left.recordsWithoutPages > 0) {
+    sentences.push(
+      `${counted(left.recordsWithoutPages, 'record without pages was', 'records without pages were')} left out.`,
+    );
+  }
+  return sentences.join(' ');
+}
+
+/** The restore's success text, saying what the archive lacked when it lacked something. */
+export function restoreSummaryText(summary: RestoreSummary): string {
+  const left = leftOutText(summary);
+  return left === '' ? BackupMessages.restored : `Data restored from backup. ${left}`;
+}
+
 /** "Backup merged: 3 records added, 1 updated, 12 pages added." (categories only when some came). */
 export function mergeSummaryText(summary: MergeSummary): string {
   const parts = [
@@ -23,7 +48,8 @@ export function mergeSummaryText(summary: MergeSummary): string {
   if (summary.categoriesAdded > 0) {
     parts.push(counted(summary.categoriesAdded, 'category added', 'categories added'));
   }
-  return `Backup merged: ${parts.join(', ')}.`;
+  const left = leftOutText(summary);
+  return `Backup merged: ${parts.join(', ')}.${left === '' ? '' : ` ${left}`}`;
 }
 
 /**
@@ -54,18 +80,20 @@ export class BackupNotifier extends Notifier<BackupState> {
 
   /** Replaces the vault with the archive; false after a handled failure. */
   async restoreBackup(path: string): Promise<boolean> {
-    const done = await this.run(
+    const summary = await this.run(
       { isRestoring: true, restoreProgress: null },
       { isRestoring: false, restoreProgress: null },
-      async () => {
-        await this.repository.restoreFromBackup(path, (n, total) =>
+      () =>
+        this.repository.restoreFromBackup(path, (n, total) =>
           this.update({ restoreProgress: { done: n, total } }),
-        );
-        return true;
-      },
+        ),
     );
-    if (!done) return false;
-    this.update({ isRestoring: false, restoreProgress: null, successMessage: BackupMessages.restored });
+    if (!summary) return false;
+    this.update({
+      isRestoring: false,
+      restoreProgress: null,
+      successMessage: restoreSummaryText(summary),
+    });
     return true;
   }
 

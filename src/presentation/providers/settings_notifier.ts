@@ -13,6 +13,8 @@ export interface SettingsCollaborators {
   sessionKey(): Uint8Array | null;
   /** Stores the biometric copy of the master key. */
   storeBiometricKey(key: Uint8Array): Promise<void>;
+  /** Whether the device offers biometric unlock (a platform authenticator) right now. */
+  isBiometricAvailable(): Promise<boolean>;
   /** Makes the authentication state re-read biometric availability and the stored choice. */
   reinitializeAuth(): Promise<void>;
 }
@@ -85,8 +87,14 @@ export class SettingsNotifier extends Notifier<SettingsState> {
     return true;
   }
 
-  async setBiometricEnabled(enabled: boolean): Promise<void> {
+  /**
+   * Stores the switch's position. Switching on where the device has no biometric unlock stores
+   * nothing and answers false, so the switch never reads "Enabled" for an unlock the lock screen
+   * cannot offer.
+   */
+  async setBiometricEnabled(enabled: boolean): Promise<boolean> {
     try {
+      if (enabled && !(await this.collaborators.isBiometricAvailable())) return false;
       await this.repository.setBiometricEnabled(enabled);
       const key = enabled ? this.collaborators.sessionKey() : null;
       if (key) await this.collaborators.storeBiometricKey(key);
@@ -95,6 +103,7 @@ export class SettingsNotifier extends Notifier<SettingsState> {
     } catch (error) {
       if (!isRecoverable(error)) throw error;
     }
+    return true;
   }
 
   async setAutoLockSeconds(seconds: number): Promise<void> {

@@ -31,6 +31,7 @@ export const settingsProvider = createProvider(
       autoBackup: () => locator.get(AutoBackupService),
       sessionKey: () => locator.get(VaultSession).pageStore.sessionKey,
       storeBiometricKey: (key) => locator.get(AuthRepository).storeBiometricKey(key),
+      isBiometricAvailable: () => locator.get(AuthRepository).isBiometricAvailable(),
       reinitializeAuth: () => authStateProvider.read().initialize(),
     }),
 );

@@ -3,6 +3,7 @@ import { existsSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import nodePath from 'node:path';
 import { BlobReader, TextReader, Uint8ArrayWriter, ZipReader, ZipWriter } from '@zip.js/zip.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BackupError } from '../../../src/core/errors/app_error';
 import { FileSystemException } from '../../../src/core/errors/recoverable';
 import { BackupLock } from '../../../src/core/services/backup_lock';
 import { BACKUP_MESSAGES } from '../../../src/data/repositories/backup_repository_impl';
@@ -141,11 +142,13 @@ describe('creating an archive', () => {
     ['reading a page file', /^fs\.openBlob \/vellumark_data\//],
     ['renaming the checked archive', /^fs\.renameFile \/vellumark\//],
   ])(
-    'leaves no file under an archive name when %s fails, and passes the failure on',
+    'leaves no file under an archive name when %s fails for a full storage, and says the storage is full',
     async (_label, pattern) => {
       await vault.seed(2, 2);
       vault.faults.failWhen(pattern);
-      await expect(vault.backup.createBackup()).rejects.toBeInstanceOf(FileSystemException);
+      const failure = await vault.backup.createBackup().catch((error: unknown) => error);
+      expect(failure).toSatisfy(isBackupError('File system error: storage is full'));
+      expect((failure as BackupError).cause).toBeInstanceOf(FileSystemException);
       expect(vault.faults.fired).toMatch(pattern);
       expect(BackupLock.isHeld).toBe(false);
       expect(vault.backupNames()).toEqual([]);

@@ -146,7 +146,11 @@ describe('a failure at any single operation', () => {
         error instanceof FileSystemException ||
         error instanceof SqliteException ||
         (error instanceof BackupError &&
-          [BACKUP_MESSAGES.notWritten, BACKUP_MESSAGES.integrityFailed].includes(error.message as never)),
+          [
+            BACKUP_MESSAGES.notWritten,
+            BACKUP_MESSAGES.integrityFailed,
+            `${BACKUP_MESSAGES.fileSystemPrefix}storage is full`,
+          ].includes(error.message as never)),
       async (vault, succeeded) => {
         const archives = readdirSync(vault.backupFolder()).filter((name) => name !== archiveName);
         if (!succeeded) {

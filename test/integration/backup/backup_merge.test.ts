@@ -56,7 +56,14 @@ describe('merging an archive into the vault', () => {
     const records = recordsProvider.read();
     const summary = await vault.backup.mergeFromBackup(archive.path);
 
-    expect(summary).toEqual({ categoriesAdded: 0, recordsAdded: 2, recordsUpdated: 1, pagesAdded: 3 });
+    expect(summary).toEqual({
+      categoriesAdded: 0,
+      recordsAdded: 2,
+      recordsUpdated: 1,
+      pagesAdded: 3,
+      pagesMissing: 0,
+      recordsWithoutPages: 0,
+    });
     expect(await names()).toEqual([
       'Document 3',
       'Edited in backup',
@@ -93,6 +100,8 @@ describe('merging an archive into the vault', () => {
       recordsAdded: 0,
       recordsUpdated: 0,
       pagesAdded: 0,
+      pagesMissing: 0,
+      recordsWithoutPages: 0,
     });
     expect(await vault.snapshot()).toEqual(before);
   });

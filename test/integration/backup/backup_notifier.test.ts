@@ -3,8 +3,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BackupError } from '../../../src/core/errors/app_error';
 import { BackupLock } from '../../../src/core/services/backup_lock';
 import type { BackupProgress } from '../../../src/presentation/providers/backup_state';
-import { BackupNotifier, mergeSummaryText } from '../../../src/presentation/providers/backup_notifier';
-import { type BackupVault, openBackupVault } from '../../support/backup_vault';
+import {
+  BackupNotifier,
+  mergeSummaryText,
+  restoreSummaryText,
+} from '../../../src/presentation/providers/backup_notifier';
+import { type BackupVault, isBackupError, openBackupVault } from '../../support/backup_vault';
 
 let vault: BackupVault;
 let notifier: BackupNotifier;
@@ -81,21 +85,32 @@ describe('the backup state holder', () => {
     const archive = await vault.backup.createBackup();
     await vault.records().deleteRecordPermanently(gone ?? '');
     const summary = await notifier.mergeBackup(archive.path);
-    expect(summary).toEqual({ categoriesAdded: 0, recordsAdded: 1, recordsUpdated: 0, pagesAdded: 2 });
+    expect(summary).toEqual({
+      categoriesAdded: 0,
+      recordsAdded: 1,
+      recordsUpdated: 0,
+      pagesAdded: 2,
+      pagesMissing: 0,
+      recordsWithoutPages: 0,
+    });
     expect(notifier.state.successMessage).toBe('Backup merged: 1 record added, 0 updated, 2 pages added.');
     expect(notifier.state.isRestoring).toBe(false);
   });
 
-  it('turns a storage failure into the error message and a refusal into a thrown BackupError, idle either way', async () => {
+  it('passes a full storage during a backup and a refusal through as BackupErrors, idle either way', async () => {
     await vault.seed(1, 1);
     vault.faults.failWhen(/^fs\.write .*\.zip\.part$/);
-    expect(await notifier.createBackup()).toBeNull();
+    await expect(notifier.createBackup()).rejects.toSatisfy(
+      isBackupError('File system error: storage is full'),
+    );
     expect(notifier.state).toMatchObject({
       isCreating: false,
       createProgress: null,
-      errorMessage: 'An unexpected error occurred. Please try again.',
+      errorMessage: null,
       successMessage: null,
     });
+    // The unfinished archive went with the failure.
+    expect(vault.backupNames()).toEqual([]);
 
     // Another operation holds the lock: the refusal passes through, without a message.
     expect(BackupLock.acquire()).toBe(true);
@@ -109,21 +124,47 @@ describe('the backup state holder', () => {
   });
 });
 
-describe('merge summary text', () => {
+describe('summary texts', () => {
+  const none = { pagesMissing: 0, recordsWithoutPages: 0 };
   it.each([
     [
-      { categoriesAdded: 0, recordsAdded: 3, recordsUpdated: 1, pagesAdded: 12 },
+      { categoriesAdded: 0, recordsAdded: 3, recordsUpdated: 1, pagesAdded: 12, ...none },
       'Backup merged: 3 records added, 1 updated, 12 pages added.',
     ],
     [
-      { categoriesAdded: 0, recordsAdded: 1, recordsUpdated: 0, pagesAdded: 1 },
+      { categoriesAdded: 0, recordsAdded: 1, recordsUpdated: 0, pagesAdded: 1, ...none },
       'Backup merged: 1 record added, 0 updated, 1 page added.',
     ],
     [
-      { categoriesAdded: 2, recordsAdded: 0, recordsUpdated: 0, pagesAdded: 0 },
+      { categoriesAdded: 2, recordsAdded: 0, recordsUpdated: 0, pagesAdded: 0, ...none },
       'Backup merged: 0 records added, 0 updated, 0 pages added, 2 categories added.',
     ],
-  ])('%o → %s', (summary, text) => {
+    [
+      {
+        categoriesAdded: 0,
+        recordsAdded: 1,
+        recordsUpdated: 0,
+        pagesAdded: 1,
+        pagesMissing: 2,
+        recordsWithoutPages: 1,
+      },
+      'Backup merged: 1 record added, 0 updated, 1 page added. 2 pages were missing from the backup. 1 record without pages was left out.',
+    ],
+  ])('merge %o → %s', (summary, text) => {
     expect(mergeSummaryText(summary)).toBe(text);
+  });
+
+  it.each([
+    [none, 'Data restored from backup. All your records are back.'],
+    [
+      { pagesMissing: 1, recordsWithoutPages: 0 },
+      'Data restored from backup. 1 page was missing from the backup.',
+    ],
+    [
+      { pagesMissing: 3, recordsWithoutPages: 2 },
+      'Data restored from backup. 3 pages were missing from the backup. 2 records without pages were left out.',
+    ],
+  ])('restore %o → %s', (summary, text) => {
+    expect(restoreSummaryText(summary)).toBe(text);
   });
 });

@@ -173,4 +173,28 @@ describe('a power cut at every operation', { timeout: 300_000 }, () => {
       withoutNewIds,
     );
   });
+
+  it('of a page arrangement leaves the old order or the new one, every page under its page name', async () => {
+    const arrange = (order: (paths: string[]) => string[]) => async (vault: BackupVault) => {
+      const repo = vault.records();
+      const [record] = await repo.getAllRecords(null, 50, 0, 'Document 2', 'name_asc');
+      const paths = (await repo.getImagesForRecord(record!.id)).map((image) => image.filePath);
+      await repo.arrangePages(
+        record!.id,
+        order(paths).map((filePath) => ({ filePath })),
+      );
+    };
+    await sweep(
+      'page swap',
+      arrange((paths) => [...paths].reverse()),
+      undefined,
+      withoutNewIds,
+    );
+    await sweep(
+      'page removal',
+      arrange((paths) => paths.slice(1)),
+      undefined,
+      withoutNewIds,
+    );
+  });
 });

@@ -38,7 +38,7 @@ async function oldArchive(version: 1 | 2 | 3 | 4, withPages: boolean): Promise<s
 }
 
 /** What the vault must show of the old record afterwards, whichever way it came in. */
-async function expectOldRecord(withPages: boolean): Promise<void> {
+async function expectOldRecord(): Promise<void> {
   const record = await vault.records().getRecordById(OLD_RECORD.id);
   expect(record?.name).toBe(OLD_RECORD.name);
   expect(record?.notes).toBe(OLD_RECORD.notes);
@@ -46,7 +46,7 @@ async function expectOldRecord(withPages: boolean): Promise<void> {
   const images = await vault.records().getImagesForRecord(OLD_RECORD.id);
   // In page order, each with the bytes of its page.
   expect(images.map((image) => [image.filePath, image.mimeType])).toEqual(
-    withPages ? [...OLD_PAGES].sort((a, b) => a.order - b.order).map((p) => [pagePath(p), p.mime]) : [],
+    [...OLD_PAGES].sort((a, b) => a.order - b.order).map((p) => [pagePath(p), p.mime]),
   );
   for (const [index, image] of images.entries()) {
     expect(readFileSync(vault.real(`/vellumark_data/${image.filePath}`), 'utf8')).toBe(`page ${index + 1}`);
@@ -58,12 +58,15 @@ const cases = ([1, 2, 3, 4] as const).flatMap((version) =>
 );
 
 describe.each(cases)('an archive of schema version %i (pages: %s)', (version, withPages) => {
+  // A record without pages cannot be opened: it is left out, and counted.
+  const leftOut = { pagesMissing: 0, recordsWithoutPages: withPages ? 0 : 1 };
+
   it('restores into a vault of the current version', async () => {
     await vault.seed(1, 1);
-    await vault.backup.restoreFromBackup(await oldArchive(version, withPages));
+    expect(await vault.backup.restoreFromBackup(await oldArchive(version, withPages))).toEqual(leftOut);
     const records = await vault.records().getAllRecords(null, 50, 0, null, 'date_desc');
-    expect(records.map((record) => record.name)).toEqual([OLD_RECORD.name]);
-    await expectOldRecord(withPages);
+    expect(records.map((record) => record.name)).toEqual(withPages ? [OLD_RECORD.name] : []);
+    if (withPages) await expectOldRecord();
     const [row] = await vault.backup.currentDatabase.query('PRAGMA user_version');
     expect(Number(row?.user_version)).toBe(3);
   });
@@ -71,9 +74,15 @@ describe.each(cases)('an archive of schema version %i (pages: %s)', (version, wi
   it('merges into the vault beside what it holds', async () => {
     await vault.seed(1, 1);
     const summary = await vault.backup.mergeFromBackup(await oldArchive(version, withPages));
-    expect(summary).toMatchObject({ recordsAdded: 1, pagesAdded: withPages ? 2 : 0 });
+    expect(summary).toMatchObject({
+      recordsAdded: withPages ? 1 : 0,
+      pagesAdded: withPages ? 2 : 0,
+      ...leftOut,
+    });
     const records = await vault.records().getAllRecords(null, 50, 0, null, 'date_desc');
-    expect(records.map((record) => record.name).sort()).toEqual([OLD_RECORD.name, 'Document 1'].sort());
-    await expectOldRecord(withPages);
+    expect(records.map((record) => record.name).sort()).toEqual(
+      withPages ? [OLD_RECORD.name, 'Document 1'].sort() : ['Document 1'],
+    );
+    if (withPages) await expectOldRecord();
   });
 });

@@ -10,6 +10,17 @@ export interface SqlExecutor {
   run(sql: string, params?: SqlParams): Promise<RunResult>;
 }
 
+/** What a query object that needs no clock runs its statements on (a page-row query). */
+export interface StatementRunner {
+  query(sql: string, params?: SqlParams): Promise<SqlRow[]>;
+  run(sql: string, params?: SqlParams): Promise<unknown>;
+}
+
+/** Statements, and groups of them as one transaction, with nothing else running meanwhile. */
+export interface TransactionalRunner extends StatementRunner {
+  transaction<T>(work: (tx: StatementRunner) => Promise<T>): Promise<T>;
+}
+
 /** An executor that can also run a group of statements as one transaction. */
 export interface TransactionalExecutor extends SqlExecutor {
   /** Commits when `work` resolves, rolls back when it fails; nothing else runs meanwhile. */

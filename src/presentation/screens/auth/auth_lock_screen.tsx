@@ -121,7 +121,7 @@ export function AuthLockScreen() {
       return;
     }
     navigator.go(Paths.home);
-    // A reload on a record or category shows it again, with home beneath it for back.
+    // A reload on a record shows it again, with home beneath it for back.
     if (returnTo) navigator.push(returnTo);
   }, [navigator, stillShown]);
 
@@ -327,9 +327,11 @@ export function AuthLockScreen() {
               <PinDotIndicator dotCount={PIN_LENGTH} filledCount={digits.length} />
               <div aria-live="assertive" className="vm-lock-messages">
                 {message !== '' && <p className="vm-lock-message">{message}</p>}
-                {errorMessage && <p className="vm-lock-error">{errorMessage}</p>}
-                {lockedOut && errorMessage !== MESSAGE_TOO_MANY_ATTEMPTS && (
+                {/* While locked out, the attempt that started it is history: only the lock-out speaks. */}
+                {lockedOut ? (
                   <p className="vm-lock-error">{MESSAGE_TOO_MANY_ATTEMPTS}</p>
+                ) : (
+                  errorMessage && <p className="vm-lock-error">{errorMessage}</p>
                 )}
                 {lockedOut && lockoutUntil && (
                   <p className="vm-lock-countdown" aria-live="off">

@@ -282,7 +282,9 @@ export function CaptureScreen() {
           {navigator.canPop() && <AppBarBack label={CaptureTexts.back} onClick={() => navigator.pop()} />}
           <AppBarTitle>{CaptureTexts.title}</AppBarTitle>
           <IonButtons slot="end">
-            <IonButton onClick={() => void save()}>{CaptureTexts.save}</IonButton>
+            <IonButton fill="solid" className="vm-capture-save" onClick={() => void save()}>
+              {CaptureTexts.save}
+            </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
@@ -308,6 +310,7 @@ export function CaptureScreen() {
             labelPlacement="floating"
             fill="outline"
             interface="popover"
+            required
             value={categoryId}
             onIonChange={(event) => setCategoryId((event.detail.value as string | null) ?? null)}
           >

@@ -170,7 +170,15 @@ export function SettingsScreen() {
                 <IonIcon slot="start" icon={fingerPrintOutline} aria-hidden="true" />
                 <IonToggle
                   checked={biometricEnabled}
-                  onIonChange={(event) => void settings.setBiometricEnabled(event.detail.checked)}
+                  onIonChange={(event) => {
+                    const toggle = event.target;
+                    void settings.setBiometricEnabled(event.detail.checked).then((stored) => {
+                      if (stored || !stillShown()) return;
+                      // The published position did not change, so React would leave the switch on.
+                      toggle.checked = false;
+                      void showSnackBar(SettingsTexts.biometricUnavailable);
+                    });
+                  }}
                 >
                   <IonLabel>
                     <h3>{SettingsTexts.biometric}</h3>

@@ -7,6 +7,7 @@ export const SettingsTexts = {
   biometric: 'Biometric Lock',
   biometricOn: 'Enabled',
   biometricOff: 'Fingerprint/Face ID lock',
+  biometricUnavailable: 'Biometric unlock is not available on this device.',
   autoLock: 'Auto-lock Timeout',
   darkMode: 'Dark Mode',
   documents: 'Documents',

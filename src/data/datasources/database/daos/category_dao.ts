@@ -56,6 +56,11 @@ export class CategoryDao {
     return singleOrNull(await this._select('WHERE name = ?', [name]), 'category');
   }
 
+  /** Every stored category, live and trashed, in no fixed order: for name checks. */
+  getEveryCategory(): Promise<Category[]> {
+    return this._select('');
+  }
+
   /** Trashed categories, most recently trashed first. */
   getDeletedCategories(): Promise<Category[]> {
     return this._select('WHERE deleted_at IS NOT NULL ORDER BY deleted_at DESC');
@@ -84,6 +89,11 @@ export class CategoryDao {
 
   async restoreCategory(id: string): Promise<void> {
     await this.db.run('UPDATE categories SET deleted_at = NULL WHERE id = ?', [id]);
+  }
+
+  /** Removes one trashed category row at once; a live one is never removed here. */
+  async deleteTrashedCategory(id: string): Promise<void> {
+    await this.db.run('DELETE FROM categories WHERE id = ? AND deleted_at IS NOT NULL', [id]);
   }
 
   /**

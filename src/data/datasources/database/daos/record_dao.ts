@@ -138,6 +138,17 @@ export class RecordDao {
     await this.db.run('DELETE FROM records WHERE id = ?', [id]);
   }
 
+  /**
+   * Live records whose expiry date is set and earlier than `before` (timestamp text), the nearest
+   * date first; records without a date are never listed.
+   */
+  getRecordsExpiringBefore(before: string): Promise<Record[]> {
+    return this._select(
+      'WHERE deleted_at IS NULL AND expiry_date IS NOT NULL AND expiry_date < ? ORDER BY expiry_date ASC, name ASC',
+      [before],
+    );
+  }
+
   /** Trashed records, most recently trashed first. */
   getDeletedRecords(): Promise<Record[]> {
     return this._select('WHERE deleted_at IS NOT NULL ORDER BY deleted_at DESC');
