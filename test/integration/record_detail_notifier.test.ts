@@ -184,6 +184,20 @@ describe('RecordDetailNotifier', () => {
     expect(reads).toHaveLength(5);
   });
 
+  it('reads a page anew through the cache once the pages of its record were arranged', async () => {
+    const pages = await fivePages();
+    const { vault, recordId } = await detailOf(pages);
+    const before = await vault.repository.getImagesForRecord(recordId);
+    for (const image of before) await vault.repository.getPage(image);
+    await vault.repository.arrangePages(
+      recordId,
+      [before[4]!, before[0]!].map(({ filePath }) => ({ filePath })),
+    );
+    const after = await vault.repository.getImagesForRecord(recordId);
+    expect(await vault.repository.getPage(after[0]!)).toEqual(pages[4]);
+    expect(await vault.repository.getPage(after[1]!)).toEqual(pages[0]);
+  });
+
   it('gives the strip small tiles of every page, not the pages themselves', async () => {
     const pages = await Promise.all(
       [0, 1, 2].map((i) => jpeg(rgbPixels(800, 600, (x) => [i * 80, x % 255, 90]))),
