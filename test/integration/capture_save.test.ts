@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import sharp from 'sharp';
 import { CompressionQuality } from '../../src/core/constants/compression_quality';
+import { isStorageFull } from '../../src/core/errors/error_handler';
 import { FileSystemException } from '../../src/core/errors/recoverable';
 import {
   CapturePageFiles,
@@ -14,6 +15,7 @@ import { BlurDetector } from '../../src/core/utils/blur_detector';
 import { ImageOptimizer } from '../../src/core/utils/image_optimizer';
 import { SharpImageCodec } from '../../src/platform/node';
 import { RecordsNotifier } from '../../src/presentation/providers/records_notifier';
+import { diskFull } from '../support/failing_sql_driver';
 import { jpeg, noisyPhoto, rgbPixels } from '../support/images';
 import { openRecordsVault, type RecordsVault } from '../support/records_vault';
 
@@ -65,8 +67,7 @@ describe('saving a capture', () => {
     const optimizer = new ImageOptimizer(codec);
     const blur = new BlurDetector(codec);
     return {
-      createRecord: notifier.createRecord.bind(notifier),
-      addImageToRecord: notifier.addImageToRecord.bind(notifier),
+      createRecordWithPages: notifier.createRecordWithPages.bind(notifier),
       readPage: (path: string) => files.read(path),
       optimize: (bytes: Uint8Array, quality: CompressionQuality) => optimizer.optimize(bytes, quality),
       isBlurry: (bytes: Uint8Array) => blur.isBlurry(bytes),
@@ -91,9 +92,8 @@ describe('saving a capture', () => {
   it('stores the pages in list order, warns about the blurry one only, and keeps name, notes and tags', async () => {
     const pages = await threeScannedPages();
     const categoryId = await vault.categoryId('Bills');
-    const blurry: number[] = [];
     const progress: string[] = [];
-    const recordId = await saveCapture(
+    const { recordId, blurryPages } = await saveCapture(
       steps(),
       {
         categoryId,
@@ -103,10 +103,10 @@ describe('saving a capture', () => {
         quality: CompressionQuality.medium,
         pages,
       },
-      { onBlurry: (n) => blurry.push(n), onPage: (n, total) => progress.push(`${n}/${total}`) },
+      { onPage: (n, total) => progress.push(`${n}/${total}`) },
     );
 
-    expect(blurry).toEqual([2]);
+    expect(blurryPages).toEqual([2]);
     expect(progress).toEqual(['1/3', '2/3', '3/3']);
     const record = await vault.repository.getRecordById(recordId);
     expect(record).toMatchObject({ name: 'Document - Dec 16, 2026', pageCount: 3, categoryId });
@@ -129,39 +129,35 @@ describe('saving a capture', () => {
     expect(grey.channels[0]!.stdev).toBeLessThan(2);
   });
 
-  it('stops at a storage failure and keeps the record with the pages stored before it', async () => {
+  it.each([
+    ['the second page file', /page_0002/, 'fs'],
+    ['a page row, after the record row', /INSERT INTO document_images/, 'sql'],
+  ])('a full storage at %s leaves no record and no page file', async (_what, at, layer) => {
     const pages = await threeScannedPages();
     const categoryId = await vault.categoryId('Bills');
-    const write = vault.fileSystem.writeFile.bind(vault.fileSystem);
-    vi.spyOn(vault.fileSystem, 'writeFile').mockImplementation(async (path, data) => {
-      if (path.includes('page_0002')) throw new FileSystemException('storage-full', 'No space left', path);
-      return write(path, data);
-    });
-    let createdId = '';
-    const tracked = steps();
-    const createRecord = tracked.createRecord;
-    tracked.createRecord = async (...args) => {
-      const record = await createRecord(...args);
-      createdId = record.id;
-      return record;
-    };
+    const before = await vault.repository.getAllRecords(null, 50, 0, null, 'date_desc');
+    if (layer === 'fs') {
+      const write = vault.fileSystem.writeFile.bind(vault.fileSystem);
+      vi.spyOn(vault.fileSystem, 'writeFile').mockImplementation(async (path, data) => {
+        if (at.test(path)) throw new FileSystemException('storage-full', 'No space left', path);
+        return write(path, data);
+      });
+    } else {
+      vault.driver.failWhen(at, diskFull);
+    }
 
-    await expect(
-      saveCapture(tracked, {
-        categoryId,
-        name: 'Receipts',
-        notes: 'March',
-        tags: null,
-        quality: CompressionQuality.low,
-        pages,
-      }),
-    ).rejects.toThrow();
+    const failure = await saveCapture(steps(), {
+      categoryId,
+      name: 'Receipts',
+      notes: 'March',
+      tags: null,
+      quality: CompressionQuality.low,
+      pages,
+    }).catch((error: unknown) => error);
 
-    const record = await vault.repository.getRecordById(createdId);
-    expect(record).toMatchObject({ name: 'Receipts', notes: 'March', pageCount: 1 });
-    expect((await vault.repository.getImagesForRecord(createdId)).map((i) => i.filePath)).toEqual([
-      `${createdId}/page_0001.enc`,
-    ]);
+    expect(isStorageFull(failure)).toBe(true);
+    expect(await vault.repository.getAllRecords(null, 50, 0, null, 'date_desc')).toEqual(before);
+    expect(await vault.fileSystem.list('/vellumark_data', { recursive: true })).toEqual([]);
   });
 
   it('deletes its own scanned and edited files on discard, never the files shared in', async () => {

@@ -16,6 +16,8 @@ export interface SnackBarOptions {
 }
 
 let shown: HTMLIonToastElement[] = [];
+/** Counts the messages asked for, so a queued one knows whether a newer one came first. */
+let asked = 0;
 
 /** Removes every snack bar currently shown or on its way. */
 export async function clearSnackBars(): Promise<void> {
@@ -30,6 +32,7 @@ export async function clearSnackBars(): Promise<void> {
  */
 export async function showSnackBar(message: string, options: SnackBarOptions = {}): Promise<void> {
   defineToast();
+  asked++;
   const previous = shown;
   shown = [];
   for (const toast of previous) void toast.dismiss().catch(() => false);
@@ -49,4 +52,16 @@ export async function showSnackBar(message: string, options: SnackBarOptions = {
     shown = shown.filter((t) => t !== toast);
   });
   await toast.present();
+}
+
+/**
+ * Shows the message once the snack bars on screen now have timed out or been dismissed, so it
+ * does not take the place of one the user has yet to read. Dropped when a newer message was asked
+ * for meanwhile: that one is what the user is looking at.
+ */
+export async function showSnackBarNext(message: string, options: SnackBarOptions = {}): Promise<void> {
+  const generation = asked;
+  await Promise.all(shown.map((toast) => toast.onDidDismiss()));
+  if (generation !== asked) return;
+  await showSnackBar(message, options);
 }

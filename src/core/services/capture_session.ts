@@ -108,14 +108,21 @@ export class CapturePageFiles {
   }
 }
 
+/** One page of a capture, ready to be stored. */
+export interface CapturedPage {
+  readonly bytes: Uint8Array;
+  readonly mimeType: string;
+}
+
 /** What saving a capture needs; the records state and the page tools in the app. */
 export interface CaptureSaveSteps {
-  createRecord(
+  /** The record with every page pulled from `pages`, all or nothing. */
+  createRecordWithPages(
     categoryId: string,
     name: string,
     options: { notes: string | null; tags: readonly string[] | null },
+    pages: AsyncIterable<CapturedPage>,
   ): Promise<{ readonly id: string }>;
-  addImageToRecord(bytes: Uint8Array, pageNumber: number, recordId: string): Promise<unknown>;
   readPage(path: string): Promise<Uint8Array>;
   optimize(bytes: Uint8Array, quality: CompressionQuality): Promise<Uint8Array>;
   isBlurry(bytes: Uint8Array): Promise<boolean>;
@@ -133,29 +140,41 @@ export interface CaptureToSave {
 export interface CaptureSaveEvents {
   /** Before page `n` (1-based) of `total` is read. */
   onPage?(n: number, total: number): void;
-  onBlurry?(n: number): void;
 }
 
+export interface SavedCapture {
+  readonly recordId: string;
+  /** Page numbers that look blurry, in order; the record holds them all the same. */
+  readonly blurryPages: readonly number[];
+}
+
+const CAPTURED_PAGE_TYPE = 'image/jpeg';
+
 /**
- * Creates the record, then compresses, scores and stores each page strictly in list order, page
- * numbers from 1. A failure stops the save and reaches the caller; the record and the pages stored
- * before it stay. Only one page's bytes are held at a time.
+ * Saves the capture as one record, all or nothing: each page is read, compressed and scored in
+ * list order (page numbers from 1) as the record store asks for it, so only one page's bytes are
+ * held at a time. A failure anywhere leaves no record and no page behind and reaches the caller.
  */
 export async function saveCapture(
   steps: CaptureSaveSteps,
   capture: CaptureToSave,
   events: CaptureSaveEvents = {},
-): Promise<string> {
-  const record = await steps.createRecord(capture.categoryId, capture.name, {
-    notes: capture.notes,
-    tags: capture.tags,
-  });
-  for (const [index, path] of capture.pages.entries()) {
-    const n = index + 1;
-    events.onPage?.(n, capture.pages.length);
-    const optimised = await steps.optimize(await steps.readPage(path), capture.quality);
-    if (await steps.isBlurry(optimised)) events.onBlurry?.(n);
-    await steps.addImageToRecord(optimised, n, record.id);
+): Promise<SavedCapture> {
+  const blurryPages: number[] = [];
+  async function* pages(): AsyncGenerator<CapturedPage> {
+    for (const [index, path] of capture.pages.entries()) {
+      const n = index + 1;
+      events.onPage?.(n, capture.pages.length);
+      const optimised = await steps.optimize(await steps.readPage(path), capture.quality);
+      if (await steps.isBlurry(optimised)) blurryPages.push(n);
+      yield { bytes: optimised, mimeType: CAPTURED_PAGE_TYPE };
+    }
   }
-  return record.id;
+  const record = await steps.createRecordWithPages(
+    capture.categoryId,
+    capture.name,
+    { notes: capture.notes, tags: capture.tags },
+    pages(),
+  );
+  return { recordId: record.id, blurryPages };
 }

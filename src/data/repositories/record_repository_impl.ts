@@ -15,7 +15,9 @@ import type { DocumentImage } from '../../domain/entities/document_image';
 import type { Record } from '../../domain/entities/record';
 import {
   type CreateRecordOptions,
+  type FileToImport,
   type PagePlacement,
+  type PageSource,
   type PageToAdd,
   type RecordChanges,
   RecordRepository,
@@ -26,7 +28,7 @@ import { CategoryDao } from '../datasources/database/daos/category_dao';
 import { ImageDao } from '../datasources/database/daos/image_dao';
 import { RecordDao } from '../datasources/database/daos/record_dao';
 import { DEFAULT_CATEGORY_NAME } from '../datasources/database/schema';
-import type { TransactionalExecutor } from '../datasources/database/sql_executor';
+import type { SqlExecutor, TransactionalExecutor } from '../datasources/database/sql_executor';
 import { categoryFromRow, documentImageFromRow, joinTags, recordFromRow } from '../mappers/entity_mapper';
 import { appendPages, arrangePages, type PageLayoutDependencies } from './page_layout';
 
@@ -58,6 +60,14 @@ export interface RecordRepositoryDependencies {
   readonly clock?: Clock;
   /** Where the automatic-backup service is found for the changed mark. */
   readonly serviceLocator?: ServiceLocator;
+}
+
+/** A page file written by a save, waiting for its row. */
+interface WrittenPage {
+  readonly filePath: string;
+  readonly pageNumber: number;
+  readonly sizeBytes: number;
+  readonly mimeType: string;
 }
 
 /** One new page row: what a captured page and a shared file have in common. */
@@ -152,6 +162,100 @@ export class RecordRepositoryImpl extends RecordRepository {
     if (!row) throw new DatabaseError('Created record not found');
     this.markDataChanged();
     return recordFromRow(row);
+  }
+
+  async createRecordWithPages(
+    categoryId: string,
+    name: string,
+    options: CreateRecordOptions,
+    pages: PageSource,
+  ): Promise<Record> {
+    const id = newUuid();
+    const now = this.now();
+    const written: WrittenPage[] = [];
+    try {
+      await this.writePages(id, 1, pages, written);
+      if (written.length === 0) throw new DatabaseError('A record needs at least one page');
+      await this.database.transaction(async (tx) => {
+        await new RecordDao(tx).insertRecord({
+          id,
+          name,
+          notes: options.notes ?? null,
+          categoryId,
+          tags: options.tags == null ? null : joinTags(options.tags),
+          expiryDate: null,
+          pageCount: written.length,
+          createdAt: now,
+          updatedAt: now,
+        });
+        await this.insertPageRows(tx, id, written);
+      });
+    } catch (error) {
+      // The record's folder is its own and new: it goes whole. What a power cut leaves there is
+      // named by no row and removed at the next start.
+      await this.store.deleteEncryptedImages(id).catch(() => undefined);
+      throw error;
+    }
+    this.markDataChanged();
+    const row = await this.recordDao.getRecordById(id);
+    if (!row) throw new DatabaseError('Created record not found');
+    return recordFromRow(row);
+  }
+
+  async createRecordFromFiles(
+    categoryId: string,
+    displayName: string,
+    files: readonly FileToImport[],
+  ): Promise<Record> {
+    return this.createRecordWithPages(
+      categoryId,
+      normalizeDocumentName(displayName),
+      {},
+      this.filesAsPages(files),
+    );
+  }
+
+  /** Reads each file only when its page is written, so one file's bytes are held at a time. */
+  private async *filesAsPages(files: readonly FileToImport[]): AsyncGenerator<PageToAdd> {
+    for (const file of files) {
+      yield { bytes: await this.readSharedFile(file.path), mimeType: file.mimeType };
+    }
+  }
+
+  /** Writes the pages' files from page number `first` on, recording each in `written` as it lands. */
+  private async writePages(
+    recordId: string,
+    first: number,
+    pages: PageSource,
+    written: WrittenPage[],
+  ): Promise<void> {
+    let pageNumber = first;
+    for await (const page of pages) {
+      const filePath = await this.store.saveImageFile(page.bytes, pageNumber, recordId);
+      written.push({ filePath, pageNumber, sizeBytes: page.bytes.length, mimeType: page.mimeType });
+      pageNumber++;
+    }
+  }
+
+  private async insertPageRows(
+    tx: SqlExecutor,
+    recordId: string,
+    written: readonly WrittenPage[],
+  ): Promise<void> {
+    const images = new ImageDao(tx);
+    for (const page of written) {
+      await images.insertImage({
+        id: newUuid(),
+        recordId,
+        filePath: page.filePath,
+        originalSizeBytes: page.sizeBytes,
+        width: null,
+        height: null,
+        mimeType: page.mimeType,
+        pageOrder: page.pageNumber,
+        isThumbnail: page.pageNumber === 1 ? 1 : 0,
+      });
+    }
   }
 
   async updateRecord(id: string, changes: RecordChanges): Promise<Record> {
@@ -426,38 +530,13 @@ export class RecordRepositoryImpl extends RecordRepository {
     return this.fileSystem.readFile(filePath);
   }
 
-  async createRecordFromSharedFile(
+  createRecordFromSharedFile(
     categoryId: string,
     filePath: string,
     mimeType: string,
     displayName: string,
   ): Promise<Record> {
-    const name = normalizeDocumentName(displayName);
-    const bytes = await this.readSharedFile(filePath);
-    const record = await this.createRecord(categoryId, name);
-    // A failure to write the file leaves the record, without pages, as the caller may retry into it.
-    const relativePath = await this.store.saveImageFile(bytes, 1, record.id);
-    this.sessionCache.forgetPage(relativePath);
-    try {
-      await this.insertPageRow(relativePath, {
-        bytes,
-        pageNumber: 1,
-        recordId: record.id,
-        mimeType,
-        isThumbnail: true,
-      });
-    } catch (error) {
-      if (!isRecoverable(error)) throw error;
-      await this.deleteRecordPermanently(record.id).catch((cleanupError: unknown) => {
-        if (!isRecoverable(cleanupError) && !(cleanupError instanceof AppError)) throw cleanupError;
-        console.debug(`[createRecordFromSharedFile] Failed to remove record ${record.id}: ${cleanupError}`);
-      });
-      throw error;
-    }
-    this.markDataChanged();
-    const stored = await this.recordDao.getRecordById(record.id);
-    if (!stored) throw new DatabaseError('Created record not found');
-    return recordFromRow(stored);
+    return this.createRecordFromFiles(categoryId, displayName, [{ path: filePath, mimeType }]);
   }
 
   async addSharedFileToRecord(

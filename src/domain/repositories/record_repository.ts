@@ -24,6 +24,18 @@ export interface PageToAdd {
   readonly mimeType: string;
 }
 
+/**
+ * The pages of one save, in page order. They are pulled one at a time, so only one page's bytes
+ * need be in memory; a failure while producing one fails the whole save.
+ */
+export type PageSource = AsyncIterable<PageToAdd> | Iterable<PageToAdd>;
+
+/** A file on its way into a record as it is: where it is and its type. */
+export interface FileToImport {
+  readonly path: string;
+  readonly mimeType: string;
+}
+
 /** One page of a rearranged record, in its new place: a stored page and its quarter turns clockwise. */
 export interface PagePlacement {
   readonly filePath: string;
@@ -82,6 +94,17 @@ export abstract class RecordRepository {
 
   /** Page 1 first. */
   abstract getImagesForRecord(recordId: string): Promise<DocumentImage[]>;
+  /**
+   * A new record with all its pages, or nothing: the page files are written first, then the record
+   * row, its page rows and its page count in one transaction. A failure anywhere removes the files
+   * already written and rethrows; no record is left behind. Needs at least one page.
+   */
+  abstract createRecordWithPages(
+    categoryId: string,
+    name: string,
+    options: CreateRecordOptions,
+    pages: PageSource,
+  ): Promise<Record>;
   /** Stores a captured JPEG page; page 1 is the thumbnail page. */
   abstract addImageToRecord(bytes: Uint8Array, pageNumber: number, recordId: string): Promise<DocumentImage>;
   /** Appends pages after the last one, all or none; answers the record with its new count. */
@@ -110,6 +133,15 @@ export abstract class RecordRepository {
     filePath: string,
     mimeType: string,
     displayName: string,
+  ): Promise<Record>;
+  /**
+   * Files become one new record, one page per file in the order given, stored as received; all or
+   * nothing, as `createRecordWithPages`. A file gone meanwhile is `DatabaseError` "Shared file not found".
+   */
+  abstract createRecordFromFiles(
+    categoryId: string,
+    displayName: string,
+    files: readonly FileToImport[],
   ): Promise<Record>;
   /** A shared file becomes page `pageNumber` of an existing record, stored as received. */
   abstract addSharedFileToRecord(

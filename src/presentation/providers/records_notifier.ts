@@ -4,7 +4,7 @@ import type { Category } from '../../domain/entities/category';
 import type { DocumentImage } from '../../domain/entities/document_image';
 import type { Record } from '../../domain/entities/record';
 import { SortOrder } from '../../domain/enums/sort_order';
-import type { RecordRepository } from '../../domain/repositories/record_repository';
+import type { FileToImport, PageSource, RecordRepository } from '../../domain/repositories/record_repository';
 import { Notifier } from './notifier';
 import {
   copyRecordsState,
@@ -207,6 +207,39 @@ export class RecordsNotifier extends Notifier<RecordsState> {
       this.update({ isLoading: false });
       throw error;
     }
+  }
+
+  /**
+   * A whole new record with its pages, all or nothing (see the repository); then the lists are
+   * reloaded. Every failure reaches the caller.
+   */
+  async createRecordWithPages(
+    categoryId: string,
+    name: string,
+    options: { notes?: string | null; tags?: readonly string[] | null },
+    pages: PageSource,
+  ): Promise<Record> {
+    const record = await this.repository.createRecordWithPages(
+      categoryId,
+      name,
+      { notes: options.notes ?? null, tags: options.tags ?? null, expiryDate: null },
+      pages,
+    );
+    this._changes.emit();
+    await this.loadRecords();
+    return record;
+  }
+
+  /** Files become one new record, all or nothing; then the lists are reloaded. */
+  async createRecordFromFiles(
+    categoryId: string,
+    displayName: string,
+    files: readonly FileToImport[],
+  ): Promise<Record> {
+    const record = await this.repository.createRecordFromFiles(categoryId, displayName, files);
+    this._changes.emit();
+    await this.loadRecords();
+    return record;
   }
 
   async addImageToRecord(bytes: Uint8Array, pageNumber: number, recordId: string): Promise<DocumentImage> {

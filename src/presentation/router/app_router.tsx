@@ -7,7 +7,7 @@ import {
   useLayoutEffect,
   useRef,
 } from 'react';
-import { AppNavigator, type StackEntry } from './app_navigator';
+import { AppNavigator, type NavigatorState, type StackEntry } from './app_navigator';
 import { type BrowserHistory, createWindowHistory } from './browser_history';
 import { NavigatorContext, PageLocationContext, useNavigatorState } from './navigation_context';
 import { playTransition } from './page_transitions';
@@ -126,15 +126,16 @@ const PageHost = memo(function PageHost({
   const ref = useRef<HTMLDivElement>(null);
   const config = AppRouter.configuration;
   const match = matchRoute(entry.location);
-  const played = useRef(false);
+  // The page that came in plays its way out later, when it is popped: each direction once.
+  const played = useRef<'in' | 'out' | null>(null);
 
   useLayoutEffect(() => {
     const element = ref.current;
-    if (!element || !animate || played.current || !match) {
+    if (!element || !animate || played.current === animate || !match) {
       if (animate && !match) onAnimated();
       return;
     }
-    played.current = true;
+    played.current = animate;
     void playTransition(element, match.route.transition, animate).then(onAnimated);
   }, [animate, match, onAnimated]);
 
@@ -172,41 +173,44 @@ const PageHost = memo(function PageHost({
   );
 });
 
+type PagePlace = 'top' | 'covered' | 'exiting';
+
+/**
+ * Every page the stack draws, bottom first: retiring pages beneath the new top, the live stack,
+ * and a popped page above it. One list keyed by entry, so a page that moves from the live stack
+ * to retiring or exiting keeps its mounted screen: a page that leaves the stack never mounts (and
+ * starts its work) again.
+ */
+function drawnPages(
+  state: NavigatorState,
+): { entry: StackEntry; place: PagePlace; animate: 'in' | 'out' | null }[] {
+  const top = state.entries.at(-1);
+  const beneath = state.entries.at(-2);
+  const entering = state.transitioning && state.lastAction !== 'pop';
+  return [
+    ...state.retiring.map((entry) => ({ entry, place: 'exiting' as const, animate: null })),
+    ...state.entries.map((entry) => {
+      const isTop = entry === top;
+      const showingBeneath = entry === beneath && state.transitioning;
+      return {
+        entry,
+        place: isTop ? ('top' as const) : showingBeneath ? ('exiting' as const) : ('covered' as const),
+        animate: isTop && entering ? ('in' as const) : null,
+      };
+    }),
+    ...(state.exiting ? [{ entry: state.exiting, place: 'exiting' as const, animate: 'out' as const }] : []),
+  ];
+}
+
 /** Draws the root navigator: covered pages stay mounted (and keep their state) but hidden. */
 function StackView() {
   const state = useNavigatorState();
-  const top = state.entries.at(-1);
   const settle = useCallback(() => AppRouter.router.settle(), []);
-  const entering = state.transitioning && state.lastAction !== 'pop';
-  const beneath = state.entries.at(-2);
-
   return (
     <div className="vm-stack">
-      {state.retiring.map((entry) => (
-        <PageHost key={entry.key} entry={entry} place="exiting" animate={null} onAnimated={settle} />
+      {drawnPages(state).map(({ entry, place, animate }) => (
+        <PageHost key={entry.key} entry={entry} place={place} animate={animate} onAnimated={settle} />
       ))}
-      {state.entries.map((entry) => {
-        const isTop = entry === top;
-        const showingBeneath = entry === beneath && state.transitioning;
-        return (
-          <PageHost
-            key={entry.key}
-            entry={entry}
-            place={isTop ? 'top' : showingBeneath ? 'exiting' : 'covered'}
-            animate={isTop && entering ? 'in' : null}
-            onAnimated={settle}
-          />
-        );
-      })}
-      {state.exiting && (
-        <PageHost
-          key={state.exiting.key}
-          entry={state.exiting}
-          place="exiting"
-          animate="out"
-          onAnimated={settle}
-        />
-      )}
     </div>
   );
 }

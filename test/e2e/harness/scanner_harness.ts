@@ -83,8 +83,8 @@ const scanner = {
     const watched = await watch(() =>
       saveCapture(
         {
-          createRecord: (id, n, options) => records.createRecord(id, n, options),
-          addImageToRecord: (bytes, n, id) => records.addImageToRecord(bytes, n, id),
+          createRecordWithPages: (id, n, options, pages) =>
+            records.createRecordWithPages(id, n, options, pages),
           readPage: (path) => files.read(path),
           optimize: (bytes, quality) => optimizer.optimize(bytes, quality),
           isBlurry: (bytes) => blur.isBlurry(bytes),
@@ -99,7 +99,7 @@ const scanner = {
         },
       ),
     );
-    const stored = await repository.getImagesForRecord(watched.result);
+    const stored = await repository.getImagesForRecord(watched.result.recordId);
     await fs.delete(folder, { recursive: true });
     return { ...watched, result: undefined, pages: stored.length };
   },

@@ -7,6 +7,7 @@ import {
   openBackupVault,
   type VaultSnapshot,
   vaultChangedSinceBackup,
+  pageBytes,
 } from '../../support/backup_vault';
 import { makeTempDir } from '../../support/temp_dir';
 
@@ -87,6 +88,56 @@ function withoutNewIds(snapshot: VaultSnapshot): VaultSnapshot {
   };
 }
 
+/** The record ids the template holds; any other is one a run made. */
+function templateRecordIds(): Set<string> {
+  const db = new Database(nodePath.join(template, 'vellumark.db'), { readonly: true, fileMustExist: true });
+  try {
+    return new Set(
+      db
+        .prepare('SELECT id FROM records')
+        .all()
+        .map((row) => String((row as { id: string }).id)),
+    );
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * A snapshot in which a record a run made reads the same in every run: its id (in rows and page
+ * paths), its stamps and its page rows' ids.
+ */
+function withNewRecordNamed(known: Set<string>): (snapshot: VaultSnapshot) => VaultSnapshot {
+  return (snapshot) => {
+    const fresh = (snapshot.rows.records ?? [])
+      .map((row) => String((row as { id: string }).id))
+      .filter((id) => !known.has(id));
+    let text = JSON.stringify(snapshot);
+    for (const id of fresh) text = text.split(id).join('NEW');
+    const named = JSON.parse(text) as VaultSnapshot;
+    const rows = named.rows;
+    const byKey = (a: [string, string], b: [string, string]) => a[0].localeCompare(b[0]);
+    return {
+      files: Object.fromEntries(Object.entries(named.files).sort(byKey)),
+      rows: {
+        ...rows,
+        records: (rows.records ?? [])
+          .map((row) => {
+            const r = row as Record<string, unknown>;
+            return r.id === 'NEW' ? { ...r, created_at: null, updated_at: null } : r;
+          })
+          .sort((a, b) => String((a as { id: string }).id).localeCompare(String((b as { id: string }).id))),
+        document_images: (rows.document_images ?? [])
+          .map((row) => {
+            const r = row as Record<string, unknown>;
+            return r.record_id === 'NEW' ? { ...r, id: null } : r;
+          })
+          .sort((a, b) => String(a.file_path).localeCompare(String(b.file_path))),
+      },
+    };
+  };
+}
+
 async function sweep(
   label: string,
   run: (vault: BackupVault) => Promise<unknown>,
@@ -162,6 +213,25 @@ describe('a power cut at every operation', { timeout: 300_000 }, () => {
       'backup',
       (vault) => vault.backup.createBackup(),
       (extra) => expect(extra.length).toBeLessThanOrEqual(1),
+    );
+  });
+
+  it('of a document save leaves no record or the whole record, and a retry saves it once', async () => {
+    await sweep(
+      'document save',
+      async (vault) => {
+        const repository = vault.records();
+        const [category] = await repository.getAllCategories();
+        await repository.createRecordWithPages(
+          category!.id,
+          'Scanned',
+          { notes: 'three pages', tags: ['tax'] },
+          [1, 2, 3].map((n) => ({ bytes: pageBytes(900 + n), mimeType: 'image/jpeg' })),
+        );
+      },
+      undefined,
+      withNewRecordNamed(templateRecordIds()),
+      true,
     );
   });
 

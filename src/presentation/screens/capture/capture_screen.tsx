@@ -16,8 +16,8 @@ import { AppBarBack, AppBarTitle } from '../../../core/elements/app_bar_parts';
 import { chevronDown, chevronUp, close, expand, images, imageOutline, pencil, scan } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAppBarElevation } from '../../../core/elements/app_bar';
-import { showSnackBar } from '../../../core/elements/snack_bar';
-import { isRecoverable } from '../../../core/errors/error_handler';
+import { showSnackBar, showSnackBarNext } from '../../../core/elements/snack_bar';
+import { isRecoverable, isStorageFull } from '../../../core/errors/error_handler';
 import {
   type CapturePageFiles,
   defaultDocumentName,
@@ -33,7 +33,7 @@ import { settingsProvider } from '../../providers/settings_providers';
 import { useAppNavigator, useBackCloses, useStillShown } from '../../router/navigation_context';
 import { Paths } from '../../router/redirect';
 import {
-  blurryPageText,
+  blurryPagesText,
   CaptureTexts,
   pageCountText,
   savingPageText,
@@ -240,10 +240,10 @@ export function CaptureScreen() {
     }
     try {
       const savedIn = categoryId;
-      await saveCapture(
+      const saved = await saveCapture(
         {
-          createRecord: (id, recordName, options) => records.createRecord(id, recordName, options),
-          addImageToRecord: (bytes, n, recordId) => records.addImageToRecord(bytes, n, recordId),
+          createRecordWithPages: (id, recordName, options, pagesToStore) =>
+            records.createRecordWithPages(id, recordName, options, pagesToStore),
           readPage: (path) => tools.files.read(path),
           optimize: (bytes, quality) => tools.optimizer.optimize(bytes, quality),
           isBlurry: (bytes) => tools.blurDetector.isBlurry(bytes),
@@ -256,17 +256,17 @@ export function CaptureScreen() {
           quality: settingsProvider.read().state.compressionQuality,
           pages,
         },
-        {
-          onPage: (n, total) => stillShown() && setProgress(savingPageText(n, total)),
-          onBlurry: (n) => void showSnackBar(blurryPageText(n)),
-        },
+        { onPage: (n, total) => stillShown() && setProgress(savingPageText(n, total)) },
       );
       if (!stillShown()) return;
-      void showSnackBar(CaptureTexts.saved);
+      // The blur warning follows the saved message rather than replacing it: once, naming every
+      // page, shown as long as any message.
+      const warning = saved.blurryPages.length > 0 ? blurryPagesText(saved.blurryPages) : null;
+      void showSnackBar(CaptureTexts.saved).then(() => (warning ? showSnackBarNext(warning) : undefined));
       navigator.go(Paths.category(savedIn));
-    } catch {
-      // Whatever failed, the record and the pages stored so far stay in the vault.
-      if (stillShown()) error(CaptureTexts.saveFailed);
+    } catch (failure) {
+      // A failed save leaves nothing behind: the pages are still here to try again.
+      if (stillShown()) error(isStorageFull(failure) ? CaptureTexts.storageFull : CaptureTexts.saveFailed);
     } finally {
       if (stillShown()) {
         setBusy(false);

@@ -25,6 +25,7 @@ export const CaptureTexts = {
   pagesMissing: 'Add at least one page before saving.',
   categoryMissing: 'Choose a category for this document.',
   saveFailed: 'Couldn’t save the document. Please try again.',
+  storageFull: 'Couldn’t save the document: storage is full.',
   saved: 'Document saved! You can find it in the selected category.',
   edit: 'Edit',
   done: 'Done',
@@ -39,8 +40,11 @@ export function sharedAddedText(count: number): string {
   return `Added ${count} shared ${count === 1 ? 'file' : 'files'}`;
 }
 
-export function blurryPageText(n: number): string {
-  return `Page ${n} might be blurry. Rescan for clearer results.`;
+/** "Page 2 may be blurry.", "Pages 2 and 3 may be blurry.", "Pages 1, 2 and 4 may be blurry." */
+export function blurryPagesText(pages: readonly number[]): string {
+  if (pages.length === 1) return `Page ${pages[0]} may be blurry.`;
+  const last = pages.at(-1);
+  return `Pages ${pages.slice(0, -1).join(', ')} and ${last} may be blurry.`;
 }
 
 export function savingPageText(n: number, total: number): string {

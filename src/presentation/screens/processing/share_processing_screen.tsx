@@ -90,10 +90,12 @@ export function ShareProcessingScreen() {
           displayNameOfFile(first.name),
         );
       } else if (first) {
-        const record = await records.createRecord(chosen.id, displayNameOfFile(first.name));
-        for (const [index, file] of files.entries()) {
-          await records.addSharedFileToRecord(file.path, file.mimeType, index + 1, record.id);
-        }
+        // All or nothing: a failed import leaves no record, so importing again makes exactly one.
+        await records.createRecordFromFiles(
+          chosen.id,
+          displayNameOfFile(first.name),
+          files.map((file) => ({ path: file.path, mimeType: file.mimeType })),
+        );
       }
       if (!stillShown()) return;
       await records.loadRecords();
