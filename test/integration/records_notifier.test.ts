@@ -10,7 +10,7 @@ import { VaultSession } from '../../src/domain/session/vault_session';
 import { SharpImageCodec } from '../../src/platform/node';
 import { RecordsNotifier } from '../../src/presentation/providers/records_notifier';
 import { recordsProvider } from '../../src/presentation/providers/records_provider';
-import { copyRecordsState, initialRecordsState } from '../../src/presentation/providers/records_state';
+import { RecordsState } from '../../src/presentation/providers/records_state';
 import { openRecordsVault, type RecordsVault } from '../support/records_vault';
 import { SECOND } from '../support/vault_database';
 
@@ -47,12 +47,12 @@ function gate(): { promise: Promise<void>; open: () => void } {
 
 describe('RecordsState copying', () => {
   it('keeps omitted fields, never clears the filters back to none, and clears the error unless given', () => {
-    const failed = copyRecordsState(initialRecordsState, {
+    const failed = RecordsState.copy(RecordsState.initial, {
       searchQuery: 'tax',
       selectedCategoryId: 'c1',
       errorMessage: 'boom',
     });
-    const next = copyRecordsState(failed, {
+    const next = RecordsState.copy(failed, {
       searchQuery: null,
       selectedCategoryId: undefined,
       trashCount: 2,
@@ -63,7 +63,7 @@ describe('RecordsState copying', () => {
       trashCount: 2,
       errorMessage: null,
     });
-    expect(copyRecordsState(next, { searchQuery: '' }).searchQuery).toBe('');
+    expect(RecordsState.copy(next, { searchQuery: '' }).searchQuery).toBe('');
   });
 });
 

@@ -195,7 +195,7 @@ describe('IncomingShareNotifier', () => {
     expect(notifier.state.errorMessage).toBe('Shared file not found');
     notifier.setDone();
     expect(seen).toEqual([ProcessingStatus.processing, ProcessingStatus.error, ProcessingStatus.done]);
-    expect(notifier.state.errorMessage).toBeUndefined();
+    expect(notifier.state.errorMessage).toBeNull();
   });
 
   it('stops following the intake once disposed', () => {

@@ -13,7 +13,7 @@ export class IncomingShareNotifier extends Notifier<IncomingShareState> {
   private readonly _stopObserving: () => void;
 
   constructor() {
-    super(new IncomingShareState());
+    super(IncomingShareState);
     this._checkPending();
     this._stopObserving = ShareHandler.hasNewFiles.subscribe((hasNew) => {
       if (hasNew) this._checkPending();
@@ -21,15 +21,15 @@ export class IncomingShareNotifier extends Notifier<IncomingShareState> {
   }
 
   setProcessing(): void {
-    this.setState(this.state.copyWith({ status: ProcessingStatus.processing }));
+    this.update({ status: ProcessingStatus.processing });
   }
 
   setDone(): void {
-    this.setState(this.state.copyWith({ status: ProcessingStatus.done }));
+    this.update({ status: ProcessingStatus.done });
   }
 
   setError(message: string): void {
-    this.setState(this.state.copyWith({ status: ProcessingStatus.error, errorMessage: message }));
+    this.update({ status: ProcessingStatus.error, errorMessage: message });
   }
 
   /** Stops following the intake. */
@@ -40,7 +40,7 @@ export class IncomingShareNotifier extends Notifier<IncomingShareState> {
   private _checkPending(): void {
     const pending = ShareHandler.takePending();
     // The list is kept after an import; only newly arrived files replace it.
-    if (pending.length > 0) this.setState(this.state.copyWith({ pendingFiles: pending }));
+    if (pending.length > 0) this.update({ pendingFiles: pending });
   }
 }
 

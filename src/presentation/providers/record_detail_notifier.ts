@@ -3,6 +3,7 @@ import type { Category } from '../../domain/entities/category';
 import type { DocumentImage } from '../../domain/entities/document_image';
 import type { Record } from '../../domain/entities/record';
 import type { RecordRepository } from '../../domain/repositories/record_repository';
+import { type StateChanges, stateRecord } from '../../core/utils/state_record';
 import { Notifier } from './notifier';
 
 export const PDF_MIME_TYPE = 'application/pdf';
@@ -41,6 +42,23 @@ export interface RecordDetailState {
   readonly pdfFailure: string | null;
 }
 
+/** Nothing is read yet; `set` fields take a null given (no record, no category, no failure). */
+export const RecordDetailState = stateRecord<RecordDetailState>(
+  {
+    record: null,
+    category: null,
+    recordStatus: 'loading',
+    pages: [],
+    pageList: null,
+    isLoading: true,
+    isPdf: false,
+    currentPage: 0,
+    isSharing: false,
+    pdfFailure: null,
+  },
+  { record: 'set', category: 'set', pageList: 'set', pdfFailure: 'set' },
+);
+
 const EMPTY = new Uint8Array(0);
 
 export interface RecordDetailDependencies {
@@ -74,22 +92,11 @@ export class RecordDetailNotifier extends Notifier<RecordDetailState> {
     private readonly _recordId: string,
     private readonly _deps: RecordDetailDependencies,
   ) {
-    super({
-      record: null,
-      category: null,
-      recordStatus: 'loading',
-      pages: [],
-      pageList: null,
-      isLoading: true,
-      isPdf: false,
-      currentPage: 0,
-      isSharing: false,
-      pdfFailure: null,
-    });
+    super(RecordDetailState);
   }
 
-  private _update(changes: Partial<RecordDetailState>): void {
-    if (!this._disposed) this.setState({ ...this.state, ...changes });
+  private _update(changes: StateChanges<RecordDetailState>): void {
+    if (!this._disposed) this.update(changes);
   }
 
   /** Reads the record, fetches the page list (once per screen) and reads the first page, then the second. */

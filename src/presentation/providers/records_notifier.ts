@@ -6,12 +6,7 @@ import type { Record } from '../../domain/entities/record';
 import { SortOrder } from '../../domain/enums/sort_order';
 import type { FileToImport, PageSource, RecordRepository } from '../../domain/repositories/record_repository';
 import { Notifier } from './notifier';
-import {
-  copyRecordsState,
-  initialRecordsState,
-  type RecordsState,
-  type RecordsStateChanges,
-} from './records_state';
+import { RecordsState } from './records_state';
 
 export const RECORDS_PAGE_SIZE = 20;
 
@@ -28,10 +23,10 @@ export class RecordsNotifier extends Notifier<RecordsState> {
   /** The published categories and counts may be older than the last change (or never read). */
   private countsStale = true;
 
-  private readonly _changes = new Emitter();
+  private readonly _recordChanges = new Emitter();
 
   constructor(private repository: RecordRepository) {
-    super(initialRecordsState);
+    super(RecordsState);
   }
 
   /**
@@ -39,7 +34,7 @@ export class RecordsNotifier extends Notifier<RecordsState> {
    * replacement of the vault; a screen showing one record reads it again then, whatever list is
    * loaded. Returns the function that stops listening.
    */
-  readonly onChanged = this._changes.subscribe;
+  readonly onChanged = this._recordChanges.subscribe;
 
   /** The repository in use; a restore replaces it through `rebind`. */
   get currentRepository(): RecordRepository {
@@ -56,12 +51,8 @@ export class RecordsNotifier extends Notifier<RecordsState> {
     this.loadGeneration++;
     this.countsStale = true;
     this.update({ records: [], isLoadingMore: false, hasMore: true });
-    this._changes.emit();
+    this._recordChanges.emit();
     await this.loadRecords();
-  }
-
-  private update(changes: RecordsStateChanges = {}): void {
-    this.setState(copyRecordsState(this.state, changes));
   }
 
   /** A full load: the first page, the categories with their counts and the trash count. */
@@ -200,7 +191,7 @@ export class RecordsNotifier extends Notifier<RecordsState> {
         tags: options.tags ?? null,
         expiryDate: null,
       });
-      this._changes.emit();
+      this._recordChanges.emit();
       await this.loadRecords();
       return record;
     } catch (error) {
@@ -225,7 +216,7 @@ export class RecordsNotifier extends Notifier<RecordsState> {
       { notes: options.notes ?? null, tags: options.tags ?? null, expiryDate: null },
       pages,
     );
-    this._changes.emit();
+    this._recordChanges.emit();
     await this.loadRecords();
     return record;
   }
@@ -237,14 +228,14 @@ export class RecordsNotifier extends Notifier<RecordsState> {
     files: readonly FileToImport[],
   ): Promise<Record> {
     const record = await this.repository.createRecordFromFiles(categoryId, displayName, files);
-    this._changes.emit();
+    this._recordChanges.emit();
     await this.loadRecords();
     return record;
   }
 
   async addImageToRecord(bytes: Uint8Array, pageNumber: number, recordId: string): Promise<DocumentImage> {
     const image = await this.repository.addImageToRecord(bytes, pageNumber, recordId);
-    this._changes.emit();
+    this._recordChanges.emit();
     return image;
   }
 
@@ -304,7 +295,7 @@ export class RecordsNotifier extends Notifier<RecordsState> {
       mimeType,
       displayName,
     );
-    this._changes.emit();
+    this._recordChanges.emit();
     await this.loadRecords();
     return record;
   }
@@ -316,7 +307,7 @@ export class RecordsNotifier extends Notifier<RecordsState> {
     recordId: string,
   ): Promise<DocumentImage> {
     const image = await this.repository.addSharedFileToRecord(filePath, mimeType, pageNumber, recordId);
-    this._changes.emit();
+    this._recordChanges.emit();
     return image;
   }
 
@@ -336,7 +327,7 @@ export class RecordsNotifier extends Notifier<RecordsState> {
       this.update({ errorMessage: getUserFriendlyMessage(error) });
       return false;
     }
-    this._changes.emit();
+    this._recordChanges.emit();
     await this.reload(scope);
     return true;
   }

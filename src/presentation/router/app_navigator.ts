@@ -7,6 +7,7 @@ import {
   returnsAfterUnlock,
   startLocation,
 } from './redirect';
+import { Emitter } from '../../core/utils/emitter';
 
 /** One page on the root navigator. The three main screens share one shell page. */
 export interface StackEntry {
@@ -67,7 +68,7 @@ export class AppNavigator {
     lastAction: 'initial',
     transitioning: false,
   };
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter();
   private nextKey = 1;
   /** History entries of an earlier generation belong to a stack that a `go` has replaced. */
   private generation = 0;
@@ -93,8 +94,7 @@ export class AppNavigator {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changes.subscribe(listener);
   }
 
   /** Shows the address bar's location (the lock screen for "/") and starts following back/forward. */
@@ -328,6 +328,6 @@ export class AppNavigator {
 
   private publish(state: NavigatorState): void {
     this.state = state;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 }
