@@ -6,6 +6,7 @@ import type { Clipboard } from './clipboard';
 import type { FileSystem } from './file_system';
 import type { ImageCodec } from './image_codec';
 import type { IncomingShareSource } from './incoming_share_source';
+import type { PdfExporter } from './pdf_exporter';
 import type { PdfRenderer } from './pdf_renderer';
 import type { PinHashRunner } from './pin_hash_runner';
 import type { DocumentScanner, FilePicker, ImagePicker } from './pickers';
@@ -37,6 +38,8 @@ export interface Platform {
   readonly incomingShares?: IncomingShareSource;
   readonly imageCodec: ImageCodec;
   readonly pdfRenderer?: PdfRenderer;
+  /** Where a record is made into one PDF document. */
+  readonly pdfExporter?: PdfExporter;
   readonly lifecycle?: AppLifecycle;
   readonly systemChrome?: SystemChrome;
   readonly appCloser?: AppCloser;

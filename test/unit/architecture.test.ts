@@ -27,7 +27,7 @@ function layerOf(file: string): string {
   if (/^platform\/(?:web|node)(?:\/|$)/.test(rel)) return 'adapters';
   if (rel.startsWith('platform/')) return 'ports';
   const top = rel.split('/')[0] ?? '';
-  return ['core', 'data', 'domain', 'presentation', 'workers'].includes(top) ? top : 'unknown';
+  return ['core', 'data', 'domain', 'presentation', 'workers', 'tools'].includes(top) ? top : 'unknown';
 }
 
 /** What each layer may import (besides itself and outside packages). */
@@ -42,6 +42,8 @@ const ALLOWED: Record<string, readonly string[]> = {
   // The root object checks the vault database itself at start, so it may reach the data layer.
   root: ['core', 'data', 'domain', 'presentation', 'ports'],
   wiring: ['core', 'data', 'domain', 'presentation', 'ports', 'adapters', 'workers', 'root'],
+  // Commands run in Node beside the app: they wire the data layer to the Node adapters themselves.
+  tools: ['core', 'data', 'domain', 'ports', 'adapters'],
 };
 
 const IMPORT =

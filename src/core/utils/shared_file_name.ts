@@ -50,3 +50,24 @@ export function sanitizeSharedFileName(name: string, fallback: string): string {
   }
   return safe;
 }
+
+/** Characters that Windows, macOS or a shell take for something else inside a file name. */
+const RESERVED = /[/\\:*?"<>|]/g;
+/** Names Windows keeps for devices, with or without an extension. */
+const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
+/** Room left after a stem for " 1234.jpeg" and the like. */
+const SUFFIX_BYTES = 24;
+
+/**
+ * A record's or category's name as the stem of a file or folder name that every common file system
+ * takes and that stays inside the folder it is written to: "/", "\" and the other reserved
+ * characters become "_", invisible characters go, trailing dots and spaces go, device names get a
+ * "_", and the stem is cut to leave room for a number and an extension. An empty result becomes
+ * `fallback`.
+ */
+export function safeFileStem(name: string, fallback: string): string {
+  let stem = name.replace(INVISIBLE, '').replace(RESERVED, '_').normalize('NFC').trim();
+  stem = cutToBytes(stem, MAX_NAME_BYTES - SUFFIX_BYTES).replace(/[. ]+$/, '');
+  if (stem === '') return fallback;
+  return DEVICE_NAME.test(stem) ? `${stem}_` : stem;
+}

@@ -4,6 +4,7 @@ import { MemorySecureStore } from './memory_secure_store';
 import { NodeFileSystem } from './node_file_system';
 import { NodeRawInflater } from './node_raw_inflater';
 import { NodeSqlDriver } from './node_sql_driver';
+import { DirectPdfExporter } from './direct_pdf_exporter';
 import { PdfiumPdfRenderer } from './pdfium_pdf_renderer';
 import { ScriptedAppCloser } from './scripted_app_closer';
 import { ScriptedAppLifecycle } from './scripted_app_lifecycle';
@@ -32,6 +33,7 @@ export function createNodePlatform(root: string): Platform & {
 } {
   installNodeZipCodecs();
   const fileSystem = new NodeFileSystem(root);
+  const imageCodec = new SharpImageCodec();
   return {
     fileSystem,
     filePicker: new ScriptedFilePicker(fileSystem),
@@ -41,7 +43,7 @@ export function createNodePlatform(root: string): Platform & {
     preferences: new MemoryPreferencesStore(),
     secureStore: new MemorySecureStore(),
     biometrics: new ScriptedBiometricAuthenticator(),
-    imageCodec: new SharpImageCodec(),
+    imageCodec,
     lifecycle: new ScriptedAppLifecycle(),
     systemChrome: new ScriptedSystemChrome(),
     appCloser: new ScriptedAppCloser(),
@@ -49,10 +51,12 @@ export function createNodePlatform(root: string): Platform & {
     incomingShares: new ScriptedIncomingShareSource(),
     shareSheet: new RecordingShareSheet(fileSystem),
     pdfRenderer: new PdfiumPdfRenderer(),
+    pdfExporter: new DirectPdfExporter(imageCodec),
   };
 }
 
 export {
+  DirectPdfExporter,
   MemoryPreferencesStore,
   MemorySecureStore,
   NodeFileSystem,

@@ -16,6 +16,7 @@ import { WebImagePicker } from './web_image_picker';
 import { createWebIncomingShareSource, WebIncomingShareSource } from './web_incoming_share_source';
 import { WebSqlDriver } from './web_sql_driver';
 import { WebStoragePersistence } from './web_storage_persistence';
+import { WorkerPdfExporter } from './worker_pdf_exporter';
 import { WorkerPdfRenderer } from './worker_pdf_renderer';
 import { WebSystemChrome } from './web_system_chrome';
 import { WebAuthnBiometricAuthenticator } from './webauthn_biometric_authenticator';
@@ -60,6 +61,7 @@ export function createWebPlatform(): WebPlatform {
     documentScanner: new LazyDocumentScanner(fileSystem, preferences, imagePicker),
     shareSheet: new WebShareSheet(fileSystem),
     pdfRenderer: new WorkerPdfRenderer(),
+    pdfExporter: new WorkerPdfExporter(),
   };
 }
 

@@ -1,4 +1,5 @@
 import type { PageShareService } from '../../core/services/page_share_service';
+import type { ExportedRecord, RecordExportService } from '../../core/services/record_export_service';
 import type { Category } from '../../domain/entities/category';
 import type { DocumentImage } from '../../domain/entities/document_image';
 import type { Record } from '../../domain/entities/record';
@@ -67,6 +68,12 @@ export interface RecordDetailDependencies {
   /** Hears each change of stored records; returns the function that stops listening. */
   readonly onRecordsChanged: (listener: () => void) => () => void;
   readonly sharer: PageShareService;
+  /** The page store's read of one page file, by its path relative to the data folder. */
+  readonly readPageFile?: (relativePath: string) => Promise<Uint8Array>;
+  /** Hands the whole record out: as one PDF, or as all its page files. */
+  readonly exporter?: RecordExportService;
+  /** What a page says, once its text has been recognised. */
+  readonly pageText?: (page: DocumentImage) => Promise<string | null>;
   /** A failure the user must read (the screen shows it as an error snack bar). */
   readonly onError: (message: string) => void;
   readonly debug?: (line: string) => void;
@@ -227,6 +234,31 @@ export class RecordDetailNotifier extends Notifier<RecordDetailState> {
     await this._sharing(() => this._deps.sharer.sharePdf(first.bytes));
   }
 
+  /**
+   * The record as one PDF, handed to the share sheet. Every page is read afresh, one at a time:
+   * the gallery's pages stay as they are.
+   */
+  exportPdf(record: ExportedRecord): Promise<void> {
+    return this._sharing(async () => {
+      const { exporter, pageText } = this._deps;
+      const list = await this._pageList();
+      await this._required(exporter).exportPdf(record, list, {
+        loadPage: this._readFile,
+        pageText: pageText && ((_page, index) => pageText(list[index]!)),
+      });
+    });
+  }
+
+  /** Every page as its stored file, named after the record, to the share sheet. */
+  shareAllPages(record: ExportedRecord): Promise<void> {
+    return this._sharing(async () => {
+      const list = await this._pageList();
+      await this._required(this._deps.exporter).shareAllPages(record, list, {
+        loadPage: this._readFile,
+      });
+    });
+  }
+
   /** The screen is gone: pending reads and shares change nothing any more. */
   detach(): void {
     this._disposed = true;
@@ -250,6 +282,21 @@ export class RecordDetailNotifier extends Notifier<RecordDetailState> {
     } finally {
       this._update({ isSharing: false });
     }
+  }
+
+  /** The page list as loaded, or fetched now when the screen has not loaded it (yet). */
+  private async _pageList(): Promise<readonly DocumentImage[]> {
+    return this.state.pageList ?? (await this._deps.repository().getImagesForRecord(this._recordId));
+  }
+
+  /** An export reads past the cache, when it can: it goes over every page once and would only push the shown ones out. */
+  private readonly _readFile = (relativePath: string): Promise<Uint8Array> =>
+    this._deps.readPageFile?.(relativePath) ??
+    this._deps.repository().getPage({ filePath: relativePath, mimeType: '' });
+
+  private _required(exporter: RecordExportService | undefined): RecordExportService {
+    if (!exporter) throw new RangeError('No record export here');
+    return exporter;
   }
 
   private _setPage(index: number, page: RecordPage): void {

@@ -42,6 +42,7 @@ import type { ScreenProps } from '../../router/app_router';
 import { useAppNavigator, useBackCloses, useStillShown } from '../../router/navigation_context';
 import { FullScreenImageViewer } from '../full_screen_viewer/full_screen_image_viewer';
 import { RecordDetailsSheet } from './record_details_sheet';
+import { RecordExportMenuItems } from './record_export_menu';
 import { RecordDetailTexts as T } from './record_detail_texts';
 import './record_detail_screen.css';
 
@@ -460,6 +461,7 @@ export function RecordDetailScreen({ match }: ScreenProps) {
             <IonIcon slot="start" icon={informationCircleOutline} aria-hidden="true" />
             <IonLabel>{T.details}</IonLabel>
           </IonItem>
+          <RecordExportMenuItems detail={detail} record={record} closeMenu={() => setMenuEvent(null)} />
           <IonItem
             button
             detail={false}

@@ -26,4 +26,6 @@ export const RecordDetailTexts = {
   thumbnails: 'Page thumbnails',
   openPage: (n: number) => `Open page ${n} full screen`,
   goToPage: (n: number) => `Go to page ${n}`,
+  exportPdf: 'Export as PDF',
+  shareAllPages: 'Share all pages',
 } as const;
