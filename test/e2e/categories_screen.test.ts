@@ -154,7 +154,7 @@ test('delete moves the records to "Others" and offers the trash; "Others" has no
   await expect(snack).toContainText('moved to Trash');
   await snack.getByRole('button', { name: 'View Trash' }).click();
   await expect(page).toHaveURL(/\/trash$/);
-  await expect(top(page).getByRole('listitem', { name: 'Pets' })).toContainText('removed in 29 days');
+  await expect(top(page).getByRole('listitem', { name: 'Pets' })).toContainText('removed in 30 days');
   await top(page).getByRole('button', { name: 'Back' }).click();
   await expect(page).toHaveURL(/\/categories$/);
   await top(page).getByRole('button', { name: 'Home' }).click();

@@ -283,6 +283,7 @@ export class RecordRepositoryImpl extends RecordRepository {
 
   async toggleFavorite(id: string): Promise<void> {
     await this.recordDao.toggleFavorite(id);
+    this.markDataChanged();
   }
 
   async deleteRecord(id: string): Promise<void> {
@@ -372,6 +373,7 @@ export class RecordRepositoryImpl extends RecordRepository {
       sortOrder,
       createdAt: this.now(),
     });
+    this.markDataChanged();
     const row = await this.categoryDao.getCategoryById(id);
     if (!row) throw new DatabaseError('Created category not found');
     return categoryFromRow(row);
@@ -380,6 +382,7 @@ export class RecordRepositoryImpl extends RecordRepository {
   async renameCategory(id: string, newName: string): Promise<void> {
     await this.checkNameFree(newName, id);
     await this.categoryDao.updateCategory({ id, name: newName });
+    this.markDataChanged();
   }
 
   private async checkNameFree(name: string, exceptId?: string): Promise<void> {
@@ -442,6 +445,7 @@ export class RecordRepositoryImpl extends RecordRepository {
     const filePath = await this.store.saveImageFile(page.bytes, page.pageNumber, page.recordId);
     this.sessionCache.forgetPage(filePath);
     await this.insertPageRow(filePath, page);
+    this.markDataChanged();
     return { filePath, mimeType: page.mimeType };
   }
 
@@ -553,7 +557,6 @@ export class RecordRepositoryImpl extends RecordRepository {
       mimeType,
       isThumbnail: pageNumber === 1,
     });
-    this.markDataChanged();
     return image;
   }
 
@@ -570,8 +573,10 @@ export class RecordRepositoryImpl extends RecordRepository {
           console.debug(`[purgeExpiredDeleted] Failed to delete images for record ${record.id}: ${error}`);
         }
       }
-      await this.recordDao.purgeOldDeletedRecords();
-      await this.categoryDao.purgeOldDeletedCategories();
+      const records = await this.recordDao.purgeOldDeletedRecords();
+      const categories = await this.categoryDao.purgeOldDeletedCategories();
+      // What the trash held is gone from the vault: the next automatic backup follows.
+      if (records + categories > 0) this.markDataChanged();
     } catch (error) {
       if (!isRecoverable(error) && !(error instanceof AppError)) throw error;
       console.debug(`[purgeExpiredDeleted] Failed: ${error}`);
