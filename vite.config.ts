@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { contentSecurityPolicyPlugin } from './scripts/content_security_policy';
+import { contentSecurityPolicyPlugin, RESPONSE_HEADERS } from './scripts/content_security_policy';
 import { serviceWorkerPlugin } from './scripts/service_worker_plugin';
 
 const IONIC_MODULE =
@@ -46,6 +46,6 @@ export default defineConfig(({ mode }) => ({
         : {}),
     },
   },
-  preview: { host: 'localhost', strictPort: true },
+  preview: { host: 'localhost', strictPort: true, headers: { ...RESPONSE_HEADERS } },
   server: { host: 'localhost' },
 }));

@@ -37,3 +37,16 @@ export function contentSecurityPolicyPlugin(): Plugin {
     },
   };
 }
+
+/**
+ * Headers every response of the app must carry, which a page cannot set for itself: no other
+ * page may frame the app (a framed vault could be clicked through without the user seeing it),
+ * no file is read as another type than it is served as, and no address of the app leaves with a
+ * request. `npm start` sends them; a static host must send them too (the README lists them).
+ */
+export const RESPONSE_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'X-Frame-Options': 'DENY',
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};

@@ -21,6 +21,7 @@ import type { LifecycleState } from './platform/app_lifecycle';
 import { PlatformToken } from './platform/tokens';
 import type { AuthState } from './presentation/providers/auth_state';
 import { authStateProvider } from './presentation/providers/auth_providers';
+import { recordsProvider } from './presentation/providers/records_provider';
 import { settingsProvider, useSettings } from './presentation/providers/settings_providers';
 import {
   showBackupFoundDialog,
@@ -205,6 +206,17 @@ export function VellumarkApp({ checkDatabase }: VellumarkAppProps) {
     };
     const unsubscribeShares = ShareHandler.hasNewFiles.subscribe(onNewShare);
 
+    // The app icon counts the records expiring soon, as the last load of the lists found them.
+    const records = recordsProvider.read();
+    let badgeCount = 0;
+    const onRecords = () => {
+      const count = records.state.expiringRecords.length;
+      if (count === badgeCount) return;
+      badgeCount = count;
+      void platform.appBadge?.setCount(count);
+    };
+    const unsubscribeRecords = records.subscribe(onRecords);
+
     void runIntegrityCheck(checkDatabase, () => shown.current, router);
 
     let restoreFrame = 0;
@@ -218,6 +230,7 @@ export function VellumarkApp({ checkDatabase }: VellumarkAppProps) {
       shown.current = false;
       cancelAnimationFrame(restoreFrame);
       unsubscribeShares();
+      unsubscribeRecords();
       unsubscribeLifecycle?.();
       unsubscribeAuth();
     };

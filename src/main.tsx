@@ -3,6 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VellumarkApp } from './app';
 import { reactErrorHooks, RootErrorBoundary } from './core/elements/root_error_boundary';
+import { installSelectPopoverSemantics } from './core/elements/select_popover';
 import { installPlatformErrorHook } from './core/errors/error_hooks';
 import { BackupFileManager } from './core/services/backup_file_manager';
 import { ShareHandler } from './core/services/share_handler';
@@ -21,9 +22,17 @@ import { OtherTabScreen } from './presentation/screens/other_tab/other_tab_scree
 /** The integrity check of whichever database is registered now (a restore registers a new one). */
 const checkDatabase = () => locator.get(VaultSession).checkIntegrity();
 
+/** Shown instead of the app inside another page's frame, where the host's headers did not stop it. */
+const FRAMED_TEXT = 'Vellumark runs only in its own window, not inside another page.';
+
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) return;
+  // A framed vault could be steered by the page around it: nothing starts, not even the worker.
+  if (window.top !== window.self) {
+    container.textContent = FRAMED_TEXT;
+    return;
+  }
   registerServiceWorker();
   // The device's theme until the settings are read, so even the waiting screen below is themed.
   const systemIsDark = window.matchMedia('(prefers-color-scheme: dark)').matches;
@@ -40,7 +49,10 @@ export async function main(): Promise<void> {
   void platform.fileSystem.sweepTemporary();
   await runStartup({
     // With reduced motion the kit's own sheets, dialogs and snack bars appear without animating.
-    setUpComponents: () => setupIonicReact({ mode: 'md', animated: !prefersReducedMotion() }),
+    setUpComponents: () => {
+      setupIonicReact({ mode: 'md', animated: !prefersReducedMotion() });
+      installSelectPopoverSemantics(document);
+    },
     systemChrome: platform.systemChrome,
     preferences: platform.preferences,
     hasExistingBackup: () => new BackupFileManager(platform.fileSystem).hasExistingBackup(),

@@ -1,3 +1,4 @@
+import type { AppBadge } from './app_badge';
 import type { AppCloser } from './app_closer';
 import type { AppLifecycle } from './app_lifecycle';
 import type { ArchiveWork } from './archive_work';
@@ -45,6 +46,8 @@ export interface Platform {
   readonly appCloser?: AppCloser;
   readonly clipboard?: Clipboard;
   readonly storagePersistence?: StoragePersistence;
+  /** The count on the app icon: records expiring soon. */
+  readonly appBadge?: AppBadge;
   readonly rawInflater?: RawInflater;
   /** Where backups and restores do their file work; on the calling thread when absent. */
   readonly archiveWork?: ArchiveWork;

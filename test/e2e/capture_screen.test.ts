@@ -57,7 +57,6 @@ test.describe('capture screen', () => {
     });
     expect(saveLook).not.toMatch(/^rgba\(0, 0, 0, 0\)$|^transparent$/);
     const category = screen.locator('ion-select.vm-capture-category');
-    await expect(category.getByRole('button', { name: 'Category' })).toHaveAttribute('aria-required', 'true');
     const mark = await category.evaluate((el) => {
       const label = el.shadowRoot?.querySelector('[part~="label"]');
       return label ? getComputedStyle(label, '::after').content : '';

@@ -88,7 +88,8 @@ test('a name already taken, live or in the trash, keeps the dialog open with its
   await openCategories(page);
   await top(page).getByRole('button', { name: 'New Category' }).click();
   const add = dialog(page, 'New Category');
-  for (const taken of ['Bills', 'Old Papers']) {
+  // Letter case does not make a name new.
+  for (const taken of ['Bills', 'Old Papers', 'bills', 'OLD PAPERS']) {
     await add.getByRole('textbox', { name: 'Category name' }).fill(taken);
     await add.getByRole('button', { name: 'Create' }).click();
     await expect(snackBar(page)).toContainText('Couldn’t create this category. Try a different name.');
@@ -99,7 +100,7 @@ test('a name already taken, live or in the trash, keeps the dialog open with its
   await expect(top(page).locator('.vm-category-row')).toHaveCount(6);
 });
 
-test('rename: blank does nothing, another category’s name shows the banner and changes nothing', async ({
+test('rename: blank does nothing, another category’s name keeps the dialog with its message', async ({
   page,
 }) => {
   await openVault(page);
@@ -112,13 +113,13 @@ test('rename: blank does nothing, another category’s name shows the banner and
   await field.fill('  ');
   await rename.getByRole('button', { name: 'Rename' }).click();
   await expect(rename).toBeVisible();
-  await field.fill('Bills');
+  await field.fill('bills');
   await rename.getByRole('button', { name: 'Rename' }).click();
+  await expect(snackBar(page)).toContainText('Couldn’t create this category. Try a different name.');
+  await expect(rename).toBeVisible();
+  await rename.getByRole('button', { name: 'Cancel' }).click();
   await expect(rename).toBeHidden();
-  await expect(top(page).getByRole('alert')).toContainText(UNEXPECTED);
   await expect(row(page, 'Medicals')).toBeVisible();
-  await top(page).getByRole('button', { name: 'Dismiss' }).click();
-  await expect(top(page).getByRole('alert')).toHaveCount(0);
 
   await row(page, 'Medicals').getByRole('button', { name: 'Edit' }).click();
   await dialog(page, 'Rename Category').getByRole('textbox', { name: 'New category name' }).fill(' Health ');
@@ -126,9 +127,7 @@ test('rename: blank does nothing, another category’s name shows the banner and
   await expect(row(page, 'Health')).toBeVisible();
 });
 
-test('delete moves the records to "Others" and offers the trash; "Others" has no buttons', async ({
-  page,
-}) => {
+test('delete moves the records to "Others" with an undo; "Others" has no buttons', async ({ page }) => {
   await openVault(page, async (call) => {
     await call('createCategory', 'Pets');
     await call('addRecords', 'Pets', [{ name: 'Vaccination' }, { name: 'Pedigree' }]);
@@ -140,25 +139,34 @@ test('delete moves the records to "Others" and offers the trash; "Others" has no
   await expect(row(page, 'Others')).toContainText('Predefined');
   await expect(row(page, 'Pets')).not.toContainText('Predefined');
 
-  await row(page, 'Pets').getByRole('button', { name: 'Delete' }).click();
-  const confirm = page.locator('ion-alert');
-  await expect(confirm).toContainText(
-    'Delete "Pets"? Records in this category will be moved to "Others". The category will be moved to Trash and auto-deleted after 30 days.',
-  );
-  await confirm.getByRole('button', { name: 'Delete' }).click();
-  const snack = snackBar(page);
-  await expect(snack).toContainText('"Pets" moved to Trash. It will be permanently deleted after 30 days.');
-  await expect(row(page, 'Pets')).toHaveCount(0);
-  // Persistent: still there long after an ordinary snack bar would have gone.
-  await page.waitForTimeout(5500);
-  await expect(snack).toContainText('moved to Trash');
-  await snack.getByRole('button', { name: 'View Trash' }).click();
-  await expect(page).toHaveURL(/\/trash$/);
-  await expect(top(page).getByRole('listitem', { name: 'Pets' })).toContainText('removed in 30 days');
-  await top(page).getByRole('button', { name: 'Back' }).click();
-  await expect(page).toHaveURL(/\/categories$/);
+  const remove = async () => {
+    await row(page, 'Pets').getByRole('button', { name: 'Delete' }).click();
+    const confirm = page.locator('ion-alert');
+    await expect(confirm).toContainText(
+      'Delete "Pets"? Records in this category will be moved to "Others". The category will be moved to Trash and auto-deleted after 30 days.',
+    );
+    await confirm.getByRole('button', { name: 'Delete' }).click();
+    await expect(snackBar(page)).toContainText('Moved to Trash');
+    await expect(row(page, 'Pets')).toHaveCount(0);
+  };
+  await remove();
+  // Undo brings the category back with its records.
+  await snackBar(page).getByRole('button', { name: 'Undo' }).click();
+  await expect(row(page, 'Pets')).toBeVisible();
+  await top(page).getByRole('button', { name: 'Home' }).click();
+  await expect(top(page).getByRole('button', { name: /^Pets/ })).toContainText('2 documents');
+  await expect(top(page).getByRole('button', { name: /^Others/ })).toContainText('0 documents');
+
+  // Without the undo the snack bar goes after five seconds and the category stays in the trash.
+  await openCategories(page);
+  await remove();
+  await expect(snackBar(page)).toHaveCount(0, { timeout: 8000 });
   await top(page).getByRole('button', { name: 'Home' }).click();
   await expect(top(page).getByRole('button', { name: /^Others/ })).toContainText('2 documents');
+  await top(page).getByRole('button', { name: 'Settings' }).click();
+  await top(page).getByText('Trash', { exact: true }).click();
+  await expect(page).toHaveURL(/\/trash$/);
+  await expect(top(page).getByRole('listitem', { name: 'Pets' })).toContainText('removed in 30 days');
 });
 
 test('a delete the database refuses shows the banner and no snack bar', async ({ page }) => {

@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { openCapture, pickFromGallery, scanner } from './support/capture';
 import { firstRun, top, unlock } from './support/shell';
 import { shareFromAnotherApp } from './support/share_target';
 
@@ -50,5 +51,52 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(page).toHaveURL(/\/processing-share$/);
     await expect(top(page).getByText('1 file(s) received')).toBeVisible();
     await scan(page, 'share import');
+  });
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`capture with its category list, Review and Edit, and a record's details sheet have no violations in the ${scheme} theme`, async ({
+    page,
+  }) => {
+    await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
+    await openCapture(page);
+    await scanner(page).getByRole('button', { name: 'Cancel' }).click();
+    const screen = top(page);
+    await expect(screen.getByText('No pages captured yet')).toBeVisible();
+    await scan(page, 'capture, no pages');
+    await screen.locator('ion-select').click();
+    await expect(page.getByRole('radio', { name: 'Medicals' })).toBeVisible();
+    await scan(page, 'category list', true);
+    await page.getByRole('radio', { name: 'Medicals' }).click();
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+
+    await pickFromGallery(page, [{ name: 'receipt.png', mimeType: 'image/png', buffer: PNG_1X1 }]);
+    await expect(screen.getByTestId('page-tile')).toHaveCount(1);
+    await screen.getByRole('button', { name: 'More details' }).click();
+    await scan(page, 'capture, one page');
+    await screen.getByRole('button', { name: 'Review' }).click();
+    await expect(page.locator('ion-modal:not(.overlay-hidden)')).toBeVisible();
+    await scan(page, 'review', true);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-modal:not(.overlay-hidden)')).toHaveCount(0);
+    await screen.getByRole('button', { name: 'Edit page' }).click();
+    await expect(page.locator('ion-modal:not(.overlay-hidden)')).toBeVisible();
+    await scan(page, 'edit', true);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-modal:not(.overlay-hidden)')).toHaveCount(0);
+
+    await screen.getByRole('button', { name: 'Save' }).click();
+    await expect(page).toHaveURL(/\/category\//);
+    await top(page)
+      .getByRole('button', { name: /^Record: / })
+      .click();
+    await expect(page).toHaveURL(/\/record\//);
+    await top(page).getByRole('button', { name: 'More options' }).click();
+    const menu = page.locator('ion-popover:not(.overlay-hidden)');
+    await expect(menu.getByText('Details')).toBeVisible();
+    await scan(page, 'record menu', true);
+    await menu.getByText('Details').click();
+    await expect(page.locator('ion-modal.vm-details-sheet .vm-details-row').first()).toBeVisible();
+    await scan(page, 'details sheet', true);
   });
 }

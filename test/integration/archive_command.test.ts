@@ -98,16 +98,16 @@ afterAll(async () => {
   dir.cleanup();
 });
 
-/** An archive of schema version 1 as Python's zipfile writes it, with JPEG and PDF pages. */
-function oldPythonArchive(): string {
-  const database = nodePath.join(dir.path, 'old_v1.db');
-  writeOldVaultFile(database, 1, undefined, (name) => name.slice('vellumark_data/'.length));
+/** An archive of an older schema version as Python's zipfile writes it, with JPEG and PDF pages. */
+function oldPythonArchive(version: 1 | 2 | 3 | 4): string {
+  const database = nodePath.join(dir.path, `old_v${version}.db`);
+  writeOldVaultFile(database, version, undefined, (name) => name.slice('vellumark_data/'.length));
   const pages = OLD_PAGES.map((page) => {
     const file = nodePath.join(dir.path, `old_page_${page.order}`);
     writeFileSync(file, page.mime === 'application/pdf' ? pdf : photo);
     return [page.path, file];
   });
-  const archive = nodePath.join(dir.path, 'old_v1.zip');
+  const archive = nodePath.join(dir.path, `old_v${version}.zip`);
   execFileSync('python3', [
     '-c',
     `
@@ -189,18 +189,18 @@ describe('an archive made by the app', () => {
   });
 });
 
-describe('an archive of schema version 1 written by Python', () => {
-  it('lists, verifies and extracts', async () => {
-    const archive = oldPythonArchive();
+describe('an archive written by Python', () => {
+  it.each([1, 2, 3, 4] as const)('of schema version %i lists, verifies and extracts', async (version) => {
+    const archive = oldPythonArchive(version);
     const listed = await archiveCommand('list', archive);
     expect(listed.code).toBe(0);
-    expect(listed.out).toContain('database version 1');
+    expect(listed.out).toContain(`database version ${version}`);
     expect(listed.out).toContain(
       `${OLD_RECORD.name} | category Medicals | 2 pages | created 2023-01-03 09:30 | updated 2023-01-03 09:31 | tags lab, 2023`,
     );
     expect((await archiveCommand('verify', archive)).code).toBe(0);
 
-    const target = nodePath.join(dir.path, 'out-old');
+    const target = nodePath.join(dir.path, `out-old-${version}`);
     expect((await archiveCommand('extract', archive, target)).code).toBe(0);
     // In page order, though page 2 was stored first.
     expect(filesBelow(target)).toEqual(
@@ -305,6 +305,16 @@ describe('the command line', () => {
     const result = await archiveCommand(...args);
     expect(result.code).toBe(code);
     expect(result.out + result.err).toMatch(message);
+  });
+
+  it("is the clone's own command: npx finds it", async () => {
+    const { stdout } = await run('npx', ['--no', 'vellumark-archive', 'help'], {
+      cwd: nodePath.dirname(nodePath.dirname(COMMAND)),
+      encoding: 'utf8',
+      // As from a shell: not the settings of the npm that started this test run.
+      env: Object.fromEntries(Object.entries(process.env).filter(([key]) => !/^npm_/i.test(key))),
+    });
+    expect(stdout).toContain('Usage: vellumark-archive');
   });
 
   it('a file that is not an archive is said to be none', async () => {

@@ -12,7 +12,7 @@ import {
   safeIncomingName,
   storeIncomingFiles,
 } from '../../src/platform/web/incoming_inbox';
-import { receiveShare } from '../../src/platform/web/share_target';
+import { isShareSheetLaunch, receiveShare, type ShareRequest } from '../../src/platform/web/share_target';
 import { WebIncomingShareSource } from '../../src/platform/web/web_incoming_share_source';
 import { makeTempDir } from '../support/temp_dir';
 
@@ -210,12 +210,74 @@ describe('WebIncomingShareSource', () => {
 
 describe('receiveShare (the share target)', () => {
   const APP = 'http://localhost/';
-  const post = (files: File[]) => {
+  /** What the service worker is shown of a share sheet launch, unless `facts` say otherwise. */
+  const launch = (request: Request, facts: Partial<Omit<ShareRequest, 'formData'>> = {}): ShareRequest => ({
+    formData: () => request.formData(),
+    headers: new Headers({ origin: 'null' }),
+    mode: 'navigate',
+    destination: 'document',
+    referrer: '',
+    ...facts,
+  });
+  const post = (files: File[], facts?: Partial<Omit<ShareRequest, 'formData'>>) => {
     const form = new FormData();
     for (const f of files) form.append('files', f);
     form.append('title', 'ignored text field');
-    return new Request('http://localhost/share-target', { method: 'POST', body: form });
+    return launch(new Request('http://localhost/share-target', { method: 'POST', body: form }), facts);
   };
+
+  it.each([
+    ['a share sheet launch (no page, no referrer)', {}, true],
+    ['no origin at all', { headers: new Headers() }, true],
+    ["the app's own page", { headers: new Headers({ origin: 'http://localhost' }) }, true],
+    ["the app's own page under its no-referrer policy", { headers: new Headers({ origin: 'null' }) }, true],
+    ['a form of another site', { headers: new Headers({ origin: 'http://127.0.0.1' }) }, false],
+    [
+      'a form of another port of this host',
+      { headers: new Headers({ origin: 'http://localhost:8080' }) },
+      false,
+    ],
+    ['a hidden origin with another site as referrer', { referrer: 'http://127.0.0.1/attack.html' }, false],
+    ['a post into a frame', { destination: 'iframe' as RequestDestination }, false],
+    ['a script fetch', { mode: 'cors' as RequestMode, destination: '' as RequestDestination }, false],
+  ])('%s is taken as a share: %s', (_label, facts, accepted) => {
+    expect(isShareSheetLaunch(post([], facts), 'http://localhost')).toBe(accepted);
+  });
+
+  it('refuses a post of another site with a page and stores nothing', async () => {
+    const announced: unknown[] = [];
+    const response = await receiveShare(
+      post([file('planted.pdf', 'P')], { headers: new Headers({ origin: 'http://127.0.0.1' }) }),
+      fs,
+      (a) => announced.push(a),
+      APP,
+    );
+    expect(response.status).toBe(403);
+    expect(await response.text()).toContain('only from your device’s share menu');
+    expect(announced).toEqual([]);
+    expect(await listIncomingFiles(fs, Date.now())).toEqual([]);
+  });
+
+  it.each([
+    [
+      'more files than a share may bring',
+      [file('a.png', 'A'), file('b.png', 'B'), file('c.png', 'C')],
+      'Too many files',
+    ],
+    [
+      'more bytes than a share may bring',
+      [file('a.png', 'A'.repeat(600)), file('b.png', 'B'.repeat(600))],
+      'too large together',
+    ],
+  ])('refuses %s with a page and stores nothing', async (_label, files, text) => {
+    const response = await receiveShare(post(files), fs, () => undefined, APP, Date.now(), {
+      files: 2,
+      bytes: 1000,
+    });
+    expect(response.status).toBe(413);
+    expect(await response.text()).toContain(text);
+    expect(await listIncomingFiles(fs, Date.now())).toEqual([]);
+  });
 
   it('stores the files, announces them and sends the browser to the app with a 303', async () => {
     const announced: unknown[] = [];
@@ -263,7 +325,7 @@ describe('receiveShare (the share target)', () => {
 
   it('answers a body that is no form with a 400 page', async () => {
     const request = new Request('http://localhost/share-target', { method: 'POST', body: 'plain text' });
-    const response = await receiveShare(request, fs, () => undefined, APP);
+    const response = await receiveShare(launch(request), fs, () => undefined, APP);
     expect(response.status).toBe(400);
   });
 });

@@ -145,7 +145,14 @@ describe('RecordDetailNotifier', () => {
   });
 
   it.each([
-    ['a refused share sheet', (s: RecordingShareSheet) => (s.failNext(), s), 0],
+    [
+      'a refused share sheet',
+      (s: RecordingShareSheet) => {
+        s.failNext();
+        return s;
+      },
+      0,
+    ],
     ['a page whose file is gone', (s: RecordingShareSheet) => s, 4],
   ])('says sharing failed for %s and is ready again', async (name, arrange, index) => {
     const { vault, recordId, notifier, shareSheet, errors } = await detailOf(await fivePages());

@@ -249,6 +249,26 @@ describe('deleting for good', () => {
   });
 });
 
+describe('undoing a category deletion', () => {
+  it('brings the category back with the records its deletion moved to "Others"', async () => {
+    await vault.repository.createCategory('Car');
+    const car = await vault.categoryId('Car');
+    const others = await vault.categoryId('Others');
+    const live = await vault.repository.createRecord(car, 'Insurance');
+    const trashed = await vault.repository.createRecord(car, 'Old insurance');
+    const elsewhere = await vault.repository.createRecord(others, 'Unrelated');
+    await vault.repository.deleteRecord(trashed.id);
+    const moved = await vault.repository.deleteCategory(car);
+    expect([...moved].sort()).toEqual([live.id, trashed.id].sort());
+    await vault.repository.restoreCategory(car, moved);
+    const categoryOf = async (id: string) => (await vault.repository.getRecordById(id))?.categoryId;
+    expect([await categoryOf(live.id), await categoryOf(trashed.id), await categoryOf(elsewhere.id)]).toEqual(
+      [car, car, others],
+    );
+    expect((await vault.repository.getAllCategories()).map((c) => c.name)).toContain('Car');
+  });
+});
+
 describe('category names', () => {
   it('are unique whatever their letter case, on create and rename', async () => {
     await vault.repository.createCategory('Taxes');

@@ -150,6 +150,30 @@ export interface SavedCapture {
 
 const CAPTURED_PAGE_TYPE = 'image/jpeg';
 
+/** How a captured page is made ready: read, compressed and scored. */
+export type PageMaking = Pick<CaptureSaveSteps, 'readPage' | 'optimize' | 'isBlurry'>;
+
+/**
+ * The pages of a capture in list order, each read, compressed and scored only when the record
+ * store asks for the next one, so only one page's bytes are held at a time. Page `first` is the
+ * number the first one gets in its record; the numbers of blurry ones go into `blurryPages`.
+ */
+export async function* capturedPages(
+  steps: PageMaking,
+  paths: readonly string[],
+  quality: CompressionQuality,
+  first: number,
+  blurryPages: number[],
+  events: CaptureSaveEvents = {},
+): AsyncGenerator<CapturedPage> {
+  for (const [index, path] of paths.entries()) {
+    events.onPage?.(index + 1, paths.length);
+    const optimised = await steps.optimize(await steps.readPage(path), quality);
+    if (await steps.isBlurry(optimised)) blurryPages.push(first + index);
+    yield { bytes: optimised, mimeType: CAPTURED_PAGE_TYPE };
+  }
+}
+
 /**
  * Saves the capture as one record, all or nothing: each page is read, compressed and scored in
  * list order (page numbers from 1) as the record store asks for it, so only one page's bytes are
@@ -161,20 +185,37 @@ export async function saveCapture(
   events: CaptureSaveEvents = {},
 ): Promise<SavedCapture> {
   const blurryPages: number[] = [];
-  async function* pages(): AsyncGenerator<CapturedPage> {
-    for (const [index, path] of capture.pages.entries()) {
-      const n = index + 1;
-      events.onPage?.(n, capture.pages.length);
-      const optimised = await steps.optimize(await steps.readPage(path), capture.quality);
-      if (await steps.isBlurry(optimised)) blurryPages.push(n);
-      yield { bytes: optimised, mimeType: CAPTURED_PAGE_TYPE };
-    }
-  }
   const record = await steps.createRecordWithPages(
     capture.categoryId,
     capture.name,
     { notes: capture.notes, tags: capture.tags },
-    pages(),
+    capturedPages(steps, capture.pages, capture.quality, 1, blurryPages, events),
   );
   return { recordId: record.id, blurryPages };
+}
+
+/** What adding captured pages to a record needs. */
+export interface AddPagesSteps extends PageMaking {
+  /** Appends every page pulled from `pages` after the record's last one, all or nothing. */
+  addPagesToRecord(recordId: string, pages: AsyncIterable<CapturedPage>): Promise<unknown>;
+}
+
+/**
+ * Appends the capture's pages to a record that has `pageCount` pages, as a save stores them
+ * (compressed, scored, all or nothing). Answers the record's page numbers that look blurry.
+ */
+export async function addCapturedPages(
+  steps: AddPagesSteps,
+  recordId: string,
+  pageCount: number,
+  paths: readonly string[],
+  quality: CompressionQuality,
+  events: CaptureSaveEvents = {},
+): Promise<readonly number[]> {
+  const blurryPages: number[] = [];
+  await steps.addPagesToRecord(
+    recordId,
+    capturedPages(steps, paths, quality, pageCount + 1, blurryPages, events),
+  );
+  return blurryPages;
 }

@@ -12,6 +12,7 @@ export const MESSAGE_PNG_FAILED = 'Failed to encode PNG';
 export const SHARED_PNG_NAME = 'vellumark.png';
 export const SHARED_JPEG_NAME = 'vellumark.jpg';
 export const SHARED_PDF_NAME = 'vellumark.pdf';
+export const SHARED_CALENDAR_NAME = 'vellumark_expiry.ics';
 
 /**
  * Hands pages and PDFs of a record to the share sheet: the bytes are written to a file of a fixed
@@ -41,6 +42,11 @@ export class PageShareService {
   /** A PDF record's document, byte for byte. */
   async sharePdf(bytes: Uint8Array): Promise<void> {
     await this._share(SHARED_PDF_NAME, 'application/pdf', bytes);
+  }
+
+  /** An iCalendar file (an expiry date for the user's calendar). */
+  async shareCalendarFile(text: string): Promise<void> {
+    await this._share(SHARED_CALENDAR_NAME, 'text/calendar', new TextEncoder().encode(text));
   }
 
   private async _encodePng(bytes: Uint8Array): Promise<Uint8Array> {

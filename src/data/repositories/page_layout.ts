@@ -2,7 +2,7 @@ import { pageFileName } from '../../core/encryption/encryption_service';
 import { DatabaseError } from '../../core/errors/app_error';
 import { isRecoverable } from '../../core/errors/recoverable';
 import { newUuid } from '../../core/utils/uuid';
-import type { PagePlacement, PageToAdd } from '../../domain/repositories/record_repository';
+import type { PagePlacement } from '../../domain/repositories/record_repository';
 import { type FileSystem, joinPath } from '../../platform/file_system';
 import type { ImageCodec } from '../../platform/image_codec';
 import { ImageDao } from '../datasources/database/daos/image_dao';
@@ -33,59 +33,6 @@ async function deleteQuietly(files: FileSystem, path: string): Promise<void> {
   } catch (error) {
     // Whatever stays is named by no row, and the start-up sweep takes it.
     if (!isRecoverable(error)) throw error;
-  }
-}
-
-/**
- * Appends pages to a record: every page file is written first, then the rows, the page count and
- * `updated_at` in one transaction. Any failure removes the files written so far, so the record
- * keeps exactly the pages it had.
- */
-export async function appendPages(
-  deps: PageLayoutDependencies,
-  recordId: string,
-  pages: readonly PageToAdd[],
-  now: string,
-): Promise<void> {
-  if (pages.length === 0) return;
-  const existing = await new ImageDao(deps.database).getImagesByRecordId(recordId);
-  const named = new Set(existing.map((row) => row.filePath));
-  const first = existing.reduce((last, row) => Math.max(last, row.pageOrder), 0) + 1;
-  const folder = joinPath(await deps.dataFolder(), recordId);
-  const written: string[] = [];
-  const rows: ImageRow[] = [];
-  try {
-    if (!(await deps.files.exists(folder))) await deps.files.createDirectory(folder, { recursive: true });
-    for (const [index, page] of pages.entries()) {
-      const pageNumber = first + index;
-      const filePath = pagePath(recordId, pageNumber);
-      // Only a file no row names may be replaced (a leftover of an interrupted save).
-      if (named.has(filePath)) throw new DatabaseError(`Page file ${filePath} is already in use`);
-      const target = joinPath(await deps.dataFolder(), filePath);
-      await deps.files.writeFile(target, page.bytes);
-      written.push(target);
-      rows.push({
-        id: newUuid(),
-        recordId,
-        filePath,
-        originalSizeBytes: page.bytes.length,
-        optimizedSizeBytes: null,
-        width: null,
-        height: null,
-        mimeType: page.mimeType,
-        pageOrder: pageNumber,
-        isThumbnail: pageNumber === 1 ? 1 : 0,
-      });
-    }
-    await deps.database.transaction(async (tx) => {
-      const images = new ImageDao(tx);
-      for (const row of rows) await images.insertImage(row);
-      const pageCount = await images.getImageCountForRecord(recordId);
-      await new RecordDao(tx).updateRecord({ id: recordId, pageCount, updatedAt: now });
-    });
-  } catch (error) {
-    for (const path of written) await deleteQuietly(deps.files, path);
-    throw error;
   }
 }
 

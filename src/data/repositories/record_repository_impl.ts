@@ -30,7 +30,7 @@ import { RecordDao } from '../datasources/database/daos/record_dao';
 import { DEFAULT_CATEGORY_NAME } from '../datasources/database/schema';
 import type { SqlExecutor, TransactionalExecutor } from '../datasources/database/sql_executor';
 import { categoryFromRow, documentImageFromRow, joinTags, recordFromRow } from '../mappers/entity_mapper';
-import { appendPages, arrangePages, type PageLayoutDependencies } from './page_layout';
+import { arrangePages, type PageLayoutDependencies } from './page_layout';
 
 const CAPTURED_PAGE_TYPE = 'image/jpeg';
 
@@ -183,7 +183,7 @@ export class RecordRepositoryImpl extends RecordRepository {
           notes: options.notes ?? null,
           categoryId,
           tags: options.tags == null ? null : joinTags(options.tags),
-          expiryDate: null,
+          expiryDate: expiryText(options.expiryDate),
           pageCount: written.length,
           createdAt: now,
           updatedAt: now,
@@ -392,7 +392,7 @@ export class RecordRepositoryImpl extends RecordRepository {
     if (taken) throw new DatabaseError(`Category "${name}" already exists`);
   }
 
-  async deleteCategory(id: string): Promise<void> {
+  async deleteCategory(id: string): Promise<readonly string[]> {
     const category = await this.categoryDao.getCategoryById(id);
     if (category?.name === DEFAULT_CATEGORY_NAME) {
       throw new DatabaseError(`Cannot delete the default "${DEFAULT_CATEGORY_NAME}" category`);
@@ -401,15 +401,29 @@ export class RecordRepositoryImpl extends RecordRepository {
     if (!fallback) throw new DatabaseError('Default category not found');
     const deletedAt = this.now();
     // Trashed records move too, so a restored record never points at a purged category.
-    await this.database.transaction(async (tx) => {
-      await new RecordDao(tx).updateRecordsCategory(id, fallback.id);
+    const moved = await this.database.transaction(async (tx) => {
+      const records = new RecordDao(tx);
+      const ids = await records.getRecordIdsOfCategory(id);
+      await records.updateRecordsCategory(id, fallback.id);
       await new CategoryDao(tx).softDeleteCategory(id, deletedAt);
+      return ids;
     });
     this.markDataChanged();
+    return moved;
   }
 
-  async restoreCategory(id: string): Promise<void> {
-    await this.categoryDao.restoreCategory(id);
+  async restoreCategory(id: string, recordIds: readonly string[] = []): Promise<void> {
+    if (recordIds.length === 0) {
+      await this.categoryDao.restoreCategory(id);
+    } else {
+      const fallback = await this.categoryDao.getCategoryByName(DEFAULT_CATEGORY_NAME);
+      await this.database.transaction(async (tx) => {
+        await new CategoryDao(tx).restoreCategory(id);
+        const records = new RecordDao(tx);
+        if (fallback)
+          for (const recordId of recordIds) await records.moveRecordIfIn(recordId, fallback.id, id);
+      });
+    }
     this.markDataChanged();
   }
 
@@ -500,8 +514,27 @@ export class RecordRepositoryImpl extends RecordRepository {
     };
   }
 
-  async addPagesToRecord(recordId: string, pages: readonly PageToAdd[]): Promise<Record> {
-    await appendPages(this.layout, recordId, pages, this.now());
+  /**
+   * The page files are written first, numbered after the last page, then their rows, the count and
+   * `updated_at` in one transaction; a failure removes the files written and rethrows.
+   */
+  async addPagesToRecord(recordId: string, pages: PageSource): Promise<Record> {
+    const existing = await this.imageDao.getImagesByRecordId(recordId);
+    const first = existing.reduce((last, row) => Math.max(last, row.pageOrder), 0) + 1;
+    const written: WrittenPage[] = [];
+    try {
+      await this.writePages(recordId, first, pages, written);
+      if (written.length > 0) {
+        await this.database.transaction(async (tx) => {
+          await this.insertPageRows(tx, recordId, written);
+          const pageCount = await new ImageDao(tx).getImageCountForRecord(recordId);
+          await new RecordDao(tx).updateRecord({ id: recordId, pageCount, updatedAt: this.now() });
+        });
+      }
+    } catch (error) {
+      for (const page of written) await this.store.discardFile(page.filePath);
+      throw error;
+    }
     this.sessionCache.forgetRecordPages(recordId);
     // The first page may be new (a record whose only page was just imported has one already).
     this.sessionCache.forgetThumbnail(recordId);

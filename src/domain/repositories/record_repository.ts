@@ -86,9 +86,13 @@ export abstract class RecordRepository {
   abstract getAllCategoryRecordCounts(): Promise<ReadonlyMap<string, number>>;
   abstract createCategory(name: string, iconName?: string | null): Promise<Category>;
   abstract renameCategory(id: string, newName: string): Promise<void>;
-  /** Moves the category to the trash after moving its records to "Others". */
-  abstract deleteCategory(id: string): Promise<void>;
-  abstract restoreCategory(id: string): Promise<void>;
+  /** Moves the category to the trash after moving its records to "Others"; answers their ids. */
+  abstract deleteCategory(id: string): Promise<readonly string[]>;
+  /**
+   * Brings the category back; the records named (those its deletion moved, for an undo) return to
+   * it from "Others", where they still are.
+   */
+  abstract restoreCategory(id: string, recordIds?: readonly string[]): Promise<void>;
   abstract getDeletedCategories(): Promise<Category[]>;
   abstract getDeletedCategoryCount(): Promise<number>;
 
@@ -108,7 +112,7 @@ export abstract class RecordRepository {
   /** Stores a captured JPEG page; page 1 is the thumbnail page. */
   abstract addImageToRecord(bytes: Uint8Array, pageNumber: number, recordId: string): Promise<DocumentImage>;
   /** Appends pages after the last one, all or none; answers the record with its new count. */
-  abstract addPagesToRecord(recordId: string, pages: readonly PageToAdd[]): Promise<Record>;
+  abstract addPagesToRecord(recordId: string, pages: PageSource): Promise<Record>;
   /**
    * Gives the record's pages a new order, turns and removals: the pages not placed are removed, and
    * at least one must stay. The first placed page becomes page 1, the thumbnail page.

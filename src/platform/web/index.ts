@@ -16,6 +16,7 @@ import { WebImagePicker } from './web_image_picker';
 import { createWebIncomingShareSource, WebIncomingShareSource } from './web_incoming_share_source';
 import { WebSqlDriver } from './web_sql_driver';
 import { WebStoragePersistence } from './web_storage_persistence';
+import { WebAppBadge } from './web_app_badge';
 import { WorkerPdfExporter } from './worker_pdf_exporter';
 import { WorkerPdfRenderer } from './worker_pdf_renderer';
 import { WebSystemChrome } from './web_system_chrome';
@@ -51,6 +52,7 @@ export function createWebPlatform(): WebPlatform {
     systemChrome: new WebSystemChrome(),
     appCloser: new WebAppCloser(),
     storagePersistence: new WebStoragePersistence(),
+    appBadge: new WebAppBadge(),
     rawInflater: new WebRawInflater(),
     archiveWork: new WorkerArchiveWork(),
     incomingShares: createWebIncomingShareSource(fileSystem),
@@ -85,6 +87,7 @@ export {
   WebIncomingShareSource,
   WebSqlDriver,
   WebStoragePersistence,
+  WebAppBadge,
   WebSystemChrome,
   WorkerArchiveWork,
   WorkerPinHashRunner,

@@ -230,7 +230,7 @@ export class RecordDetailNotifier extends Notifier<RecordDetailState> {
   /** Shares the record's document unchanged; only once its bytes are here. */
   async sharePdf(): Promise<void> {
     const first = this.state.pages[0];
-    if (!first || first.status !== 'loaded') return;
+    if (first?.status !== 'loaded') return;
     await this._sharing(() => this._deps.sharer.sharePdf(first.bytes));
   }
 

@@ -1,4 +1,7 @@
 import { PageShareService } from '../../core/services/page_share_service';
+import { expiryCalendarFile } from '../../core/utils/calendar_file';
+import type { DocumentImage } from '../../domain/entities/document_image';
+import type { Record } from '../../domain/entities/record';
 import { RecordExportService } from '../../core/services/record_export_service';
 import { locator } from '../../core/services/service_locator';
 import type { PdfRenderer } from '../../platform/pdf_renderer';
@@ -37,4 +40,29 @@ export function createRecordDetailNotifier(
     onError,
     debug: (line) => console.debug(line),
   });
+}
+
+/**
+ * Hands the record's expiry date to the share sheet as a calendar event (a calendar app takes it
+ * from there). Does nothing for a record without a date. Failures are recoverable exceptions.
+ */
+export async function shareExpiryEvent(record: Record, title: string): Promise<void> {
+  if (!record.expiryDate) return;
+  const file = expiryCalendarFile({
+    uid: `${record.id}@vellumark`,
+    title,
+    date: record.expiryDate,
+    stamp: new Date(),
+  });
+  await pageShareProvider.read().shareCalendarFile(file);
+}
+
+/** A stored page as a picture for a tile of the page arranger; null when it cannot be read. */
+export async function loadPageTile(image: DocumentImage): Promise<Blob | null> {
+  try {
+    const bytes = await vaultSessionProvider().pageStore.loadEncryptedImage(image.filePath);
+    return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: image.mimeType });
+  } catch {
+    return null;
+  }
 }

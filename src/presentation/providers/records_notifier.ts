@@ -4,7 +4,13 @@ import type { Category } from '../../domain/entities/category';
 import type { DocumentImage } from '../../domain/entities/document_image';
 import type { Record } from '../../domain/entities/record';
 import { SortOrder } from '../../domain/enums/sort_order';
-import type { FileToImport, PageSource, RecordRepository } from '../../domain/repositories/record_repository';
+import type {
+  FileToImport,
+  PagePlacement,
+  PageSource,
+  RecordChanges,
+  RecordRepository,
+} from '../../domain/repositories/record_repository';
 import { Notifier } from './notifier';
 import { RecordsState } from './records_state';
 
@@ -25,7 +31,11 @@ export class RecordsNotifier extends Notifier<RecordsState> {
 
   private readonly _recordChanges = new Emitter();
 
-  constructor(private repository: RecordRepository) {
+  constructor(
+    private repository: RecordRepository,
+    /** Today, for what counts as expiring soon. */
+    private readonly today: () => Date = () => new Date(),
+  ) {
     super(RecordsState);
   }
 
@@ -83,6 +93,7 @@ export class RecordsNotifier extends Notifier<RecordsState> {
               repository.getAllCategoryRecordCounts(),
               repository.getDeletedRecordCount(),
               repository.getDeletedCategoryCount(),
+              repository.getExpiringRecords(this.today()),
             ])
           : null,
       ]);
@@ -92,13 +103,14 @@ export class RecordsNotifier extends Notifier<RecordsState> {
         this.update(page);
         return;
       }
-      const [categories, categoryRecordCounts, deletedRecords, deletedCategories] = lists;
+      const [categories, categoryRecordCounts, deletedRecords, deletedCategories, expiringRecords] = lists;
       this.countsStale = false;
       this.update({
         ...page,
         categories,
         categoryRecordCounts,
         trashCount: deletedRecords + deletedCategories,
+        expiringRecords,
       });
     } catch (error) {
       if (!isRecoverable(error)) throw error;
@@ -182,14 +194,14 @@ export class RecordsNotifier extends Notifier<RecordsState> {
   async createRecord(
     categoryId: string,
     name: string,
-    options: { notes?: string | null; tags?: readonly string[] | null } = {},
+    options: { notes?: string | null; tags?: readonly string[] | null; expiryDate?: Date | null } = {},
   ): Promise<Record> {
     this.update({ isLoading: true });
     try {
       const record = await this.repository.createRecord(categoryId, name, {
         notes: options.notes ?? null,
         tags: options.tags ?? null,
-        expiryDate: null,
+        expiryDate: options.expiryDate ?? null,
       });
       this._recordChanges.emit();
       await this.loadRecords();
@@ -239,6 +251,43 @@ export class RecordsNotifier extends Notifier<RecordsState> {
     return image;
   }
 
+  /**
+   * Edits a record; the lists and counts are read again, so every screen shows the change. Every
+   * failure reaches the caller (the edit form reports it and keeps what was typed).
+   */
+  async updateRecord(recordId: string, changes: RecordChanges): Promise<Record> {
+    const record = await this.repository.updateRecord(recordId, changes);
+    this._recordChanges.emit();
+    await this.loadRecords();
+    return record;
+  }
+
+  /** Appends pages, all or none; failures reach the caller, the lists are read again after. */
+  async addPagesToRecord(recordId: string, pages: PageSource): Promise<Record> {
+    const record = await this.repository.addPagesToRecord(recordId, pages);
+    this._recordChanges.emit();
+    await this.loadRecords();
+    return record;
+  }
+
+  /** A new order, turns and removals of the record's pages; failures reach the caller. */
+  async arrangePages(recordId: string, placements: readonly PagePlacement[]): Promise<Record> {
+    const record = await this.repository.arrangePages(recordId, placements);
+    this._recordChanges.emit();
+    await this.loadRecords();
+    return record;
+  }
+
+  /** The record as stored now, live or trashed; null when it is gone or cannot be read. */
+  async getRecordById(recordId: string): Promise<Record | null> {
+    try {
+      return await this.repository.getRecordById(recordId);
+    } catch (error) {
+      if (!isRecoverable(error)) throw error;
+      return null;
+    }
+  }
+
   getImagesForRecord(recordId: string): Promise<DocumentImage[]> {
     return this.repository.getImagesForRecord(recordId);
   }
@@ -256,6 +305,18 @@ export class RecordsNotifier extends Notifier<RecordsState> {
     return this.changeAndReload((repository) => repository.restoreRecord(recordId));
   }
 
+  deleteRecordForever(recordId: string): Promise<boolean> {
+    return this.changeAndReload((repository) => repository.deleteRecordPermanently(recordId));
+  }
+
+  deleteCategoryForever(categoryId: string): Promise<boolean> {
+    return this.changeAndReload((repository) => repository.deleteCategoryPermanently(categoryId));
+  }
+
+  emptyTrash(): Promise<boolean> {
+    return this.changeAndReload((repository) => repository.emptyTrash());
+  }
+
   getDeletedRecords(): Promise<Record[]> {
     return this.listOrEmpty((repository) => repository.getDeletedRecords());
   }
@@ -270,12 +331,22 @@ export class RecordsNotifier extends Notifier<RecordsState> {
     return this.changeAndReload((repository) => repository.renameCategory(categoryId, newName));
   }
 
-  deleteCategory(categoryId: string): Promise<boolean> {
-    return this.changeAndReload((repository) => repository.deleteCategory(categoryId));
+  async deleteCategory(categoryId: string): Promise<boolean> {
+    return (await this.trashCategory(categoryId)) !== null;
   }
 
-  restoreCategory(categoryId: string): Promise<boolean> {
-    return this.changeAndReload((repository) => repository.restoreCategory(categoryId));
+  /** Moves the category to the trash; answers the ids of the records moved out of it, null on failure. */
+  async trashCategory(categoryId: string): Promise<readonly string[] | null> {
+    let moved: readonly string[] = [];
+    const done = await this.changeAndReload(async (repository) => {
+      moved = await repository.deleteCategory(categoryId);
+    });
+    return done ? moved : null;
+  }
+
+  /** With `recordIds` (what `trashCategory` answered), those records return to it: an undo. */
+  restoreCategory(categoryId: string, recordIds: readonly string[] = []): Promise<boolean> {
+    return this.changeAndReload((repository) => repository.restoreCategory(categoryId, recordIds));
   }
 
   getDeletedCategories(): Promise<Category[]> {

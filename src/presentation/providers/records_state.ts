@@ -13,6 +13,8 @@ export interface RecordsState {
   readonly categoryRecordCounts: ReadonlyMap<string, number>;
   /** Trashed records plus trashed categories. */
   readonly trashCount: number;
+  /** Live records whose expiry date is within 30 days or past, the nearest first. */
+  readonly expiringRecords: readonly Record[];
   readonly isLoading: boolean;
   readonly isLoadingMore: boolean;
   /** The last load returned a full page, so another page may exist. */
@@ -35,6 +37,7 @@ export const RecordsState = stateRecord<RecordsState>(
     categories: [],
     categoryRecordCounts: new Map<string, number>(),
     trashCount: 0,
+    expiringRecords: [],
     isLoading: false,
     isLoadingMore: false,
     hasMore: true,

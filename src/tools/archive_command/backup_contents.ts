@@ -1,4 +1,4 @@
-import { openAsBlob, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import nodePath from 'node:path';
 import { FormatException } from '../../core/errors/recoverable';
@@ -9,6 +9,7 @@ import { ArchiveRefusal, type RefusalReason } from '../../data/backup/archive_re
 import { readBackupDatabase } from '../../data/backup/archive_staging';
 import { checkStagedDatabase } from '../../data/backup/staged_database_check';
 import { splitTags } from '../../data/mappers/entity_mapper';
+import { type OpenFileBlob, openFileBlob } from '../../platform/node/file_handle_blob';
 import { NodeRawInflater } from '../../platform/node/node_raw_inflater';
 import { NodeSqlDriver } from '../../platform/node/node_sql_driver';
 import { installNodeZipCodecs } from '../../platform/node/node_zip_codecs';
@@ -115,25 +116,27 @@ async function readRows(db: SqlConnection, version: number) {
  */
 export async function openBackup(archivePath: string): Promise<BackupContents> {
   installNodeZipCodecs();
-  let blob: Blob;
+  let file: OpenFileBlob;
   try {
     const stat = await fs.stat(archivePath);
     if (!stat.isFile()) throw new ArchiveProblem(`${archivePath} is not a file`);
-    blob = await openAsBlob(archivePath);
+    file = await openFileBlob(archivePath);
   } catch (error) {
     if (error instanceof ArchiveProblem) throw error;
     throw new ArchiveProblem(`Cannot read ${archivePath}: ${(error as Error).message}`);
   }
   let listing: ArchiveListing;
   try {
-    listing = await listArchive(blob, new NodeRawInflater());
+    listing = await listArchive(file.blob, new NodeRawInflater(), file.readRanges);
   } catch (error) {
+    await file.close();
     throw problemOf(error);
   }
   const scratch = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'vellumark-archive-'));
   const driver = new NodeSqlDriver(scratch);
   const close = async () => {
     await listing.close();
+    await file.close();
     await fs.rm(scratch, { recursive: true, force: true });
   };
   try {

@@ -8,7 +8,7 @@ import type { ArchiveEntry } from '../../data/backup/archive_reader';
 import { ArchiveProblem, type BackupContents, type BackupRecord, damagedEntry } from './backup_contents';
 
 /** Pages extracted at once: reading, inflating and writing overlap. */
-const IN_FLIGHT = 6;
+const IN_FLIGHT = 12;
 /** Pages up to this size are inflated in memory; larger ones stream to their file. */
 const IN_MEMORY_LIMIT = 64 * 1024 * 1024;
 
@@ -20,6 +20,10 @@ export interface ExtractedRecord {
   readonly files: string[];
 }
 
+const CSV_NAME = 'records.csv';
+const JSON_NAME = 'records.json';
+const TABLE_NAMES = new Set([CSV_NAME, JSON_NAME]);
+
 /** Folder names in a case-insensitive way, as Windows and macOS compare them. */
 const folderKey = (name: string) => name.normalize('NFC').toLowerCase();
 
@@ -28,7 +32,9 @@ function planFolders(records: readonly BackupRecord[]): Map<BackupRecord, string
   const used = new Set<string>();
   const plan = new Map<BackupRecord, string>();
   for (const record of records) {
-    const category = safeFileStem(record.category?.name ?? '', 'Uncategorised');
+    let category = safeFileStem(record.category?.name ?? '', 'Uncategorised');
+    // The two tables sit beside the category folders.
+    if (TABLE_NAMES.has(folderKey(category))) category = `${category}_`;
     const stem = safeFileStem(record.name, 'Untitled');
     let name = stem;
     for (let n = 2; used.has(folderKey(`${category}/${name}`)); n++) name = `${stem} (${n})`;
@@ -175,8 +181,8 @@ export async function extractBackup(contents: BackupContents, target: string): P
         throw damagedEntry(page.entry.name, error);
       }
     });
-    await fs.writeFile(nodePath.join(root, 'records.csv'), recordsCsv(extracted), { flag: 'wx' });
-    await fs.writeFile(nodePath.join(root, 'records.json'), recordsJson(contents, extracted), { flag: 'wx' });
+    await fs.writeFile(nodePath.join(root, CSV_NAME), recordsCsv(extracted), { flag: 'wx' });
+    await fs.writeFile(nodePath.join(root, JSON_NAME), recordsJson(contents, extracted), { flag: 'wx' });
     return extracted;
   } catch (error) {
     // The target was new or empty: everything in it now is ours.

@@ -129,3 +129,29 @@ describe('merging an archive into the vault', () => {
     expect(BackupLock.isHeld).toBe(false);
   });
 });
+
+describe('edits and expiry dates across backups', () => {
+  it('an edit is newer by updated_at: a merge takes it with its expiry date; a restore keeps a record without one', async () => {
+    const repo = vault.records();
+    const [passport, licence] = await vault.seed(2, 1);
+    const before = await vault.backup.createBackup();
+    // Timestamps have millisecond steps: the edit must come later than the save.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await repo.updateRecord(passport!, { name: 'Passport renewed', expiryDate: new Date(2031, 4, 17) });
+    const edited = await vault.backup.createBackup();
+
+    // Back to the state before the edit, then the edited archive merged in: its copy is the later one.
+    await vault.backup.restoreFromBackup(before.path);
+    expect((await vault.records().getRecordById(passport!))?.expiryDate).toBeUndefined();
+    await vault.backup.mergeFromBackup(edited.path);
+    const merged = vault.records();
+    const record = await merged.getRecordById(passport!);
+    expect([record?.name, record?.expiryDate]).toEqual(['Passport renewed', new Date(2031, 4, 17)]);
+    expect((await merged.getRecordById(licence!))?.expiryDate).toBeUndefined();
+    expect((await merged.getExpiringRecords(new Date(2031, 4, 1))).map((r) => r.id)).toEqual([passport]);
+
+    // Merging the older archive again changes nothing: the vault's copy is the later one.
+    await vault.backup.mergeFromBackup(before.path);
+    expect((await vault.records().getRecordById(passport!))?.name).toBe('Passport renewed');
+  });
+});

@@ -16,6 +16,7 @@ import { AppBarBack, AppBarTitle } from '../../../core/elements/app_bar_parts';
 import { chevronDown, chevronUp, close, expand, images, imageOutline, pencil, scan } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAppBarElevation } from '../../../core/elements/app_bar';
+import { selectPopoverOptions } from '../../../core/elements/select_popover';
 import { showSnackBar, showSnackBarNext } from '../../../core/elements/snack_bar';
 import { isRecoverable, isStorageFull } from '../../../core/errors/error_handler';
 import {
@@ -225,6 +226,7 @@ export function CaptureScreen() {
   };
 
   const reviewShown = reviewing && pages.length > 0;
+  const dialogShown = reviewShown || editing !== null;
   // The system back action closes the edit view (returning nothing) or the review, not the screen.
   useBackCloses(editing !== null, () => void finishEdit(null));
   useBackCloses(reviewShown, () => setReviewing(false));
@@ -277,18 +279,23 @@ export function CaptureScreen() {
 
   return (
     <>
-      <IonHeader className={appBar.headerClass}>
+      {/* A dialog over the form stands alone: the form behind it leaves the accessibility tree. */}
+      <IonHeader className={appBar.headerClass} aria-hidden={dialogShown ? 'true' : undefined}>
         <IonToolbar>
           {navigator.canPop() && <AppBarBack label={CaptureTexts.back} onClick={() => navigator.pop()} />}
           <AppBarTitle>{CaptureTexts.title}</AppBarTitle>
           <IonButtons slot="end">
-            <IonButton fill="solid" className="vm-capture-save" onClick={() => void save()}>
+            <IonButton fill="solid" color="primary" className="vm-capture-save" onClick={() => void save()}>
               {CaptureTexts.save}
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="vm-capture" {...appBar.contentProps}>
+      <IonContent
+        className="vm-capture"
+        aria-hidden={dialogShown ? 'true' : undefined}
+        {...appBar.contentProps}
+      >
         <div className="vm-capture-body">
           <IonInput
             ref={nameInput}
@@ -310,7 +317,7 @@ export function CaptureScreen() {
             labelPlacement="floating"
             fill="outline"
             interface="popover"
-            required
+            interfaceOptions={selectPopoverOptions(CaptureTexts.categoryLabel)}
             value={categoryId}
             onIonChange={(event) => setCategoryId((event.detail.value as string | null) ?? null)}
           >
@@ -391,27 +398,35 @@ export function CaptureScreen() {
             </>
           )}
         </div>
-        <IonModal isOpen={editing !== null} onDidDismiss={() => editing && void finishEdit(null)}>
-          {editing && (
-            <CropRotateScreen
-              bytes={editing.bytes}
-              title={CaptureTexts.edit}
-              codec={tools.codec}
-              onClose={(result) => void finishEdit(result)}
-            />
-          )}
-        </IonModal>
-        <IonModal isOpen={reviewShown} onDidDismiss={() => setReviewing(false)}>
-          {reviewing && (
-            <PageReview
-              pages={pages}
-              files={tools.files}
-              onRemove={removePage}
-              onClose={() => setReviewing(false)}
-            />
-          )}
-        </IonModal>
       </IonContent>
+      <IonModal
+        isOpen={editing !== null}
+        aria-label={CaptureTexts.edit}
+        onDidDismiss={() => editing && void finishEdit(null)}
+      >
+        {editing && (
+          <CropRotateScreen
+            bytes={editing.bytes}
+            title={CaptureTexts.edit}
+            codec={tools.codec}
+            onClose={(result) => void finishEdit(result)}
+          />
+        )}
+      </IonModal>
+      <IonModal
+        isOpen={reviewShown}
+        aria-label={CaptureTexts.review}
+        onDidDismiss={() => setReviewing(false)}
+      >
+        {reviewing && (
+          <PageReview
+            pages={pages}
+            files={tools.files}
+            onRemove={removePage}
+            onClose={() => setReviewing(false)}
+          />
+        )}
+      </IonModal>
     </>
   );
 }

@@ -15,12 +15,8 @@ import { recordsProvider, useRecords } from '../../providers/records_provider';
 import type { RecordsState } from '../../providers/records_state';
 import { useAppNavigator, useStillShown } from '../../router/navigation_context';
 import { Paths } from '../../router/redirect';
-import {
-  CategoriesTexts,
-  categoryDeletedMessage,
-  deleteCategoryMessage,
-  FALLBACK_CATEGORY_NAME,
-} from './categories_texts';
+import { CategoriesTexts, deleteCategoryMessage, FALLBACK_CATEGORY_NAME } from './categories_texts';
+import { showMovedToTrash } from '../trash/moved_to_trash';
 import { NameDialog } from './form_dialog';
 import { IconPickerDialog } from './icon_picker_dialog';
 import './categories_screen.css';
@@ -100,7 +96,13 @@ export function CategoriesScreen() {
   };
 
   const rename = async (category: Category, name: string) => {
-    await records.renameCategory(category.id, name);
+    try {
+      await records.renameCategory(category.id, name);
+    } catch {
+      // Taken by another category, whatever its letter case: the dialog stays for another try.
+      if (stillShown()) void showSnackBar(CategoriesTexts.createFailed, { durationMs: CREATE_FAILED_MS });
+      return;
+    }
     if (stillShown()) setRenaming(null);
   };
 
@@ -112,13 +114,10 @@ export function CategoriesScreen() {
       true,
     );
     if (!confirmed) return;
-    const deleted = await records.deleteCategory(category.id);
+    const moved = await records.trashCategory(category.id);
     // A failed delete stays visible in the banner; only a real one is confirmed.
-    if (!deleted || !stillShown()) return;
-    void showSnackBar(categoryDeletedMessage(category.name), {
-      persistent: true,
-      action: { label: CategoriesTexts.viewTrash, onSelect: () => navigator.push(Paths.trash) },
-    });
+    if (moved === null || !stillShown()) return;
+    void showMovedToTrash(() => void records.restoreCategory(category.id, moved));
   };
 
   const predefined = categories.filter((c) => c.isPredefined);

@@ -10,18 +10,19 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { AppBarTitle } from '../../../core/elements/app_bar_parts';
-import { arrowDown, camera, chevronForward, star } from 'ionicons/icons';
+import { alarmOutline, arrowDown, camera, chevronForward, star } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { iconFromName } from '../../../core/constants/category_icons';
 import { useAppBarElevation } from '../../../core/elements/app_bar';
 import { LoadingPane } from '../../../core/elements/loading_pane';
 import { ErrorBanner } from '../../../core/elements/error_banner';
+import { daysUntilExpiry } from '../../../core/utils/expiry_dates';
 import type { Category } from '../../../domain/entities/category';
 import type { Record } from '../../../domain/entities/record';
 import { recordsProvider, useRecords } from '../../providers/records_provider';
 import { useAppNavigator } from '../../router/navigation_context';
 import { Paths } from '../../router/redirect';
-import { HomeTexts, documentCountText } from './home_texts';
+import { HomeTexts, documentCountText, expiryDistanceText } from './home_texts';
 import './home_screen.css';
 
 const selectCategories = (s: { categories: readonly Category[] }) => s.categories;
@@ -29,6 +30,27 @@ const selectCounts = (s: { categoryRecordCounts: ReadonlyMap<string, number> }) 
 const selectLoading = (s: { isLoading: boolean }) => s.isLoading;
 const selectError = (s: { errorMessage: string | null }) => s.errorMessage;
 const selectRecords = (s: { records: readonly Record[] }) => s.records;
+const selectExpiring = (s: { expiringRecords: readonly Record[] }) => s.expiringRecords;
+
+function ExpiringRow({ record, today, onOpen }: { record: Record; today: Date; onOpen: () => void }) {
+  const days = record.expiryDate ? daysUntilExpiry(record.expiryDate, today) : 0;
+  return (
+    <li>
+      <button
+        type="button"
+        className={`vm-card vm-expiring-row${days < 0 ? ' vm-expired' : ''}`}
+        onClick={onOpen}
+      >
+        <IonIcon icon={alarmOutline} className="vm-expiring-icon" aria-hidden="true" />
+        <span className="vm-expiring-text">
+          <span className="vm-expiring-name">{record.name}</span>
+          <span className="vm-expiring-when">{expiryDistanceText(days)}</span>
+        </span>
+        <IonIcon icon={chevronForward} className="vm-category-chevron" aria-hidden="true" />
+      </button>
+    </li>
+  );
+}
 
 function FavoriteCard({ record, onOpen }: { record: Record; onOpen: () => void }) {
   return (
@@ -77,6 +99,7 @@ export function HomeScreen() {
   const isLoading = useRecords(selectLoading);
   const errorMessage = useRecords(selectError);
   const loaded = useRecords(selectRecords);
+  const expiring = useRecords(selectExpiring);
   const appBar = useAppBarElevation();
 
   useEffect(() => {
@@ -90,6 +113,7 @@ export function HomeScreen() {
   };
 
   const favorites = loaded.filter((r) => r.isFavorite);
+  const today = new Date();
   const showProgress = isLoading || categories.length === 0;
   // A vault without a single document points the newcomer at the capture button.
   const vaultEmpty = !showProgress && loaded.length === 0 && [...counts.values()].every((n) => n === 0);
@@ -117,6 +141,23 @@ export function HomeScreen() {
               <IonRefresherContent />
             </IonRefresher>
             <div className="vm-home-list">
+              {expiring.length > 0 && (
+                <section aria-labelledby="vm-home-expiring" className="vm-home-expiring">
+                  <h2 id="vm-home-expiring" className="vm-home-expiring-heading">
+                    {HomeTexts.expiringSoon}
+                  </h2>
+                  <ul className="vm-expiring-list">
+                    {expiring.map((record) => (
+                      <ExpiringRow
+                        key={record.id}
+                        record={record}
+                        today={today}
+                        onOpen={() => navigator.push(Paths.record(record.id))}
+                      />
+                    ))}
+                  </ul>
+                </section>
+              )}
               {favorites.length > 0 && (
                 <section aria-labelledby="vm-home-favorites">
                   <h2 id="vm-home-favorites" className="vm-home-favorites-heading">

@@ -16,6 +16,7 @@ import { documentOutline, downloadOutline, folderOutline, imageOutline, trashOut
 import { useEffect, useState } from 'react';
 import { useAppBarElevation } from '../../../core/elements/app_bar';
 import { LoadingPane } from '../../../core/elements/loading_pane';
+import { selectPopoverOptions } from '../../../core/elements/select_popover';
 import { BusyLabel } from '../../../core/elements/busy_label';
 import { showConfirmDialog } from '../../../core/elements/confirm_dialog';
 import { showSnackBar } from '../../../core/elements/snack_bar';
@@ -173,6 +174,7 @@ export function ShareProcessingScreen() {
                 label={ShareProcessingTexts.category}
                 labelPlacement="floating"
                 interface="popover"
+                interfaceOptions={selectPopoverOptions(ShareProcessingTexts.category)}
                 value={chosen?.id}
                 onIonChange={(event) =>
                   setChosen(categories.find((category) => category.id === event.detail.value) ?? null)

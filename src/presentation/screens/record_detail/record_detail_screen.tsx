@@ -1,4 +1,5 @@
 import {
+  IonActionSheet,
   IonButton,
   IonButtons,
   IonContent,
@@ -13,14 +14,21 @@ import {
   useIonModal,
 } from '@ionic/react';
 import { AppBarBack, AppBarTitle } from '../../../core/elements/app_bar_parts';
+import type { PagePlacement, RecordChanges } from '../../../domain/repositories/record_repository';
 import {
+  addCircleOutline,
+  calendarOutline,
+  createOutline,
   documentOutline,
   ellipsisVertical,
   imageOutline,
+  imagesOutline,
   informationCircleOutline,
+  scanOutline,
   shareSocialOutline,
   star,
   starOutline,
+  swapVerticalOutline,
   trashOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -35,13 +43,23 @@ import type {
   RecordDetailState,
   RecordPage,
 } from '../../providers/record_detail_notifier';
-import { createRecordDetailNotifier, pdfRendererProvider } from '../../providers/record_detail_providers';
-import { recordsProvider } from '../../providers/records_provider';
+import {
+  createRecordDetailNotifier,
+  loadPageTile,
+  pdfRendererProvider,
+  shareExpiryEvent,
+} from '../../providers/record_detail_providers';
+import { recordsProvider, useRecords } from '../../providers/records_provider';
+import type { RecordsState } from '../../providers/records_state';
 import { useNotifier } from '../../providers/use_notifier';
 import type { ScreenProps } from '../../router/app_router';
 import { useAppNavigator, useBackCloses, useStillShown } from '../../router/navigation_context';
 import { FullScreenImageViewer } from '../full_screen_viewer/full_screen_image_viewer';
+import { showMovedToTrash } from '../trash/moved_to_trash';
+import { addPagesFrom, type PageSourceKind } from './add_pages';
+import { PageArranger } from './page_arranger';
 import { RecordDetailsSheet } from './record_details_sheet';
+import { RecordEditDialog } from './record_edit_dialog';
 import { RecordExportMenuItems } from './record_export_menu';
 import { RecordDetailTexts as T } from './record_detail_texts';
 import './record_detail_screen.css';
@@ -56,6 +74,8 @@ const selectPdfFailure = (s: RecordDetailState) => s.pdfFailure;
 const selectRecord = (s: RecordDetailState) => s.record;
 const selectCategory = (s: RecordDetailState) => s.category;
 const selectRecordStatus = (s: RecordDetailState) => s.recordStatus;
+const selectPageList = (s: RecordDetailState) => s.pageList;
+const selectCategories = (s: RecordsState) => s.categories;
 
 function PdfFailure({ text }: { text: string | null }) {
   return (
@@ -311,15 +331,28 @@ export function RecordDetailScreen({ match }: ScreenProps) {
   const navigator = useAppNavigator();
   const records = recordsProvider.read();
   const stillShown = useStillShown();
-  const [detail] = useState(() =>
-    createRecordDetailNotifier(recordId, (message) => void showSnackBar(message, { isError: true })),
+  const makeDetail = useCallback(
+    () => createRecordDetailNotifier(recordId, (message) => void showSnackBar(message, { isError: true })),
+    [recordId],
   );
-  const record = useNotifier(detail, selectRecord);
+  // Made again when the pages change (added, arranged), so the gallery reads the new ones.
+  const [detail, setDetail] = useState(makeDetail);
+  const readRecord = useNotifier(detail, selectRecord);
   const category = useNotifier(detail, selectCategory);
   const recordStatus = useNotifier(detail, selectRecordStatus);
+  // A holder made again reads the record anew: the one shown stays until then.
+  const lastRecord = useRef(readRecord);
+  if (readRecord || recordStatus === 'missing') lastRecord.current = readRecord;
+  const record = readRecord ?? (recordStatus === 'loading' ? lastRecord.current : null);
+  const categories = useRecords(selectCategories);
+  const [editOpen, setEditOpen] = useState(false);
+  const [arrangeOpen, setArrangeOpen] = useState(false);
+  const [addOpen, setAddOpen] = useState(false);
+  const [adding, setAdding] = useState(false);
   const isPdf = useNotifier(detail, selectPdf);
   const pages = useNotifier(detail, selectPages);
   const sharing = useNotifier(detail, selectSharing);
+  const pageList = useNotifier(detail, selectPageList);
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
   const [detailsOpen, setDetailsOpen] = useState(false);
   const [viewerIndex, setViewerIndex] = useState<number | null>(null);
@@ -346,6 +379,8 @@ export function RecordDetailScreen({ match }: ScreenProps) {
   // The system back action closes the viewer or the details sheet, not the screen beneath.
   useBackCloses(viewerIndex !== null, () => void dismissViewer());
   useBackCloses(detailsOpen, () => setDetailsOpen(false));
+  useBackCloses(editOpen, () => setEditOpen(false));
+  useBackCloses(arrangeOpen, () => setArrangeOpen(false));
 
   useEffect(() => {
     detail.attach();
@@ -388,13 +423,73 @@ export function RecordDetailScreen({ match }: ScreenProps) {
     setMenuEvent(null);
     const confirmed = await showConfirmDialog(T.deleteTitle, T.deleteMessage(record.name), T.delete, true);
     if (!confirmed || !stillShown()) return;
+    const id = record.id;
     // The screen leaves with the record: it is not to show "Record not found" on its way out.
     detail.detach();
-    const deleted = await records.deleteRecord(record.id);
+    const deleted = await records.deleteRecord(id);
     if (!stillShown()) return;
-    if (deleted) navigator.pop();
-    else detail.attach();
+    if (!deleted) {
+      detail.attach();
+      return;
+    }
+    navigator.pop();
+    void showMovedToTrash(() => void records.restoreRecord(id));
   };
+
+  const saveEdit = async (changes: RecordChanges) => {
+    try {
+      await records.updateRecord(record.id, changes);
+    } catch (error) {
+      if (stillShown()) void showSnackBar(T.saveFailed, { isError: true });
+      throw error;
+    }
+    if (stillShown()) setEditOpen(false);
+  };
+
+  const saveArrangement = async (placements: readonly PagePlacement[]) => {
+    try {
+      await records.arrangePages(record.id, placements);
+    } catch (error) {
+      if (stillShown()) void showSnackBar(T.saveFailed, { isError: true });
+      throw error;
+    }
+    if (!stillShown()) return;
+    setArrangeOpen(false);
+    setDetail(makeDetail());
+  };
+
+  const addPages = async (kind: PageSourceKind) => {
+    setAdding(true);
+    try {
+      if ((await addPagesFrom(kind, record, navigator, stillShown)) && stillShown()) setDetail(makeDetail());
+    } finally {
+      if (stillShown()) setAdding(false);
+    }
+  };
+
+  const addToCalendar = async () => {
+    setMenuEvent(null);
+    try {
+      await shareExpiryEvent(record, T.expiryEventTitle(record.name));
+    } catch {
+      if (stillShown()) void showSnackBar(T.calendarFailed, { isError: true });
+    }
+  };
+
+  const menuItem = (icon: string, label: string, onSelect: () => void, className?: string) => (
+    <IonItem
+      button
+      detail={false}
+      className={className}
+      onClick={() => {
+        setMenuEvent(null);
+        onSelect();
+      }}
+    >
+      <IonIcon slot="start" icon={icon} aria-hidden="true" />
+      <IonLabel>{label}</IonLabel>
+    </IonItem>
+  );
 
   const pdfReady = isPdf && pages[0]?.status === 'loaded';
   // While the viewer covers the screen, only the viewer is there for assistive technology.
@@ -406,6 +501,9 @@ export function RecordDetailScreen({ match }: ScreenProps) {
           {back}
           <AppBarTitle>{record.name}</AppBarTitle>
           <IonButtons slot="end">
+            {adding && (
+              <IonSpinner name="circular" className="vm-detail-bar-spinner" aria-label={T.addPages} />
+            )}
             {pdfReady &&
               (sharing ? (
                 <IonSpinner name="circular" className="vm-detail-bar-spinner" aria-label={T.sharePdf} />
@@ -448,19 +546,18 @@ export function RecordDetailScreen({ match }: ScreenProps) {
         event={menuEvent ?? undefined}
         onDidDismiss={() => setMenuEvent(null)}
         className="vm-detail-menu"
+        // The kit marks its popovers modal; only a role that allows that may carry it.
+        htmlAttributes={{ role: 'dialog', 'aria-label': T.menu }}
       >
         <IonList lines="none">
-          <IonItem
-            button
-            detail={false}
-            onClick={() => {
-              setMenuEvent(null);
-              setDetailsOpen(true);
-            }}
-          >
-            <IonIcon slot="start" icon={informationCircleOutline} aria-hidden="true" />
-            <IonLabel>{T.details}</IonLabel>
-          </IonItem>
+          {menuItem(informationCircleOutline, T.details, () => setDetailsOpen(true))}
+          {menuItem(createOutline, T.edit, () => setEditOpen(true))}
+          {!isPdf && !adding && menuItem(addCircleOutline, T.addPages, () => setAddOpen(true))}
+          {!isPdf &&
+            pageList &&
+            pageList.length > 0 &&
+            menuItem(swapVerticalOutline, T.arrangePages, () => setArrangeOpen(true))}
+          {record.expiryDate && menuItem(calendarOutline, T.addToCalendar, () => void addToCalendar())}
           <RecordExportMenuItems detail={detail} record={record} closeMenu={() => setMenuEvent(null)} />
           <IonItem
             button
@@ -473,6 +570,34 @@ export function RecordDetailScreen({ match }: ScreenProps) {
           </IonItem>
         </IonList>
       </IonPopover>
+      <IonActionSheet
+        isOpen={addOpen}
+        header={T.addPages}
+        onDidDismiss={() => setAddOpen(false)}
+        buttons={[
+          { text: T.scan, icon: scanOutline, handler: () => void addPages('scan') },
+          { text: T.fromGallery, icon: imagesOutline, handler: () => void addPages('gallery') },
+          { text: T.cancel, role: 'cancel' },
+        ]}
+      />
+      <RecordEditDialog
+        isOpen={editOpen}
+        record={record}
+        categories={categories}
+        onClose={() => setEditOpen(false)}
+        onSave={saveEdit}
+      />
+      <PageArranger
+        isOpen={arrangeOpen}
+        pages={pageList ?? []}
+        loadTile={loadPageTile}
+        onClose={() => setArrangeOpen(false)}
+        onSave={saveArrangement}
+        onDeleteRecord={() => {
+          setArrangeOpen(false);
+          void confirmDelete();
+        }}
+      />
       <RecordDetailsSheet
         isOpen={detailsOpen}
         record={record}

@@ -1,5 +1,7 @@
 import { IonChip, IonIcon, IonModal } from '@ionic/react';
+import { format } from 'date-fns';
 import {
+  alarmOutline,
   calendarOutline,
   documentOutline,
   folderOutline,
@@ -41,6 +43,7 @@ export function RecordDetailsSheet({ isOpen, record, category, onClose }: Record
       initialBreakpoint={0.5}
       handle={false}
       className="vm-details-sheet"
+      aria-label={T.details}
     >
       <div className="vm-details-content">
         <div className="vm-details-handle" aria-hidden="true" />
@@ -53,6 +56,12 @@ export function RecordDetailsSheet({ isOpen, record, category, onClose }: Record
           <Row icon={refreshOutline} label={T.updated} value={toDisplayDate(record.updatedAt)} />
           <hr />
           <Row icon={documentOutline} label={T.pages} value={String(record.pageCount)} />
+          {record.expiryDate && (
+            <>
+              <hr />
+              <Row icon={alarmOutline} label={T.expires} value={format(record.expiryDate, 'MMM d, yyyy')} />
+            </>
+          )}
         </div>
         {notes && (
           <div className="vm-card vm-details-card">

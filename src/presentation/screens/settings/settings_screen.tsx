@@ -19,6 +19,7 @@ import {
   fingerPrintOutline,
   imageOutline,
   keyOutline,
+  lockClosedOutline,
   shieldOutline,
   timeOutline,
   timerOutline,
@@ -32,6 +33,7 @@ import { LoadingPane } from '../../../core/elements/loading_pane';
 import { SectionHeader } from '../../../core/elements/section_header';
 import { showSnackBar } from '../../../core/elements/snack_bar';
 import { isRecoverable } from '../../../core/errors/error_handler';
+import { authStateProvider } from '../../providers/auth_providers';
 import { useRecords } from '../../providers/records_provider';
 import {
   backupKeyProvider,
@@ -165,6 +167,17 @@ export function SettingsScreen() {
           <LoadingPane className="vm-settings-progress" />
         ) : (
           <div className="vm-settings-list">
+            <section className="vm-settings-group">
+              <IonCard className="vm-card vm-settings-card">
+                <IonList lines="none">
+                  {/* Locking moves the vault off the screen at once: the lock screen takes over. */}
+                  <IonItem button detail={false} onClick={() => authStateProvider.read().lock()}>
+                    <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+                    <IonLabel>{SettingsTexts.lockNow}</IonLabel>
+                  </IonItem>
+                </IonList>
+              </IonCard>
+            </section>
             <Group title={SettingsTexts.general}>
               <IonItem>
                 <IonIcon slot="start" icon={fingerPrintOutline} aria-hidden="true" />

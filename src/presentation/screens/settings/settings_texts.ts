@@ -3,6 +3,7 @@ import { CompressionQuality } from '../../../core/constants/compression_quality'
 
 export const SettingsTexts = {
   title: 'Settings',
+  lockNow: 'Lock now',
   general: 'General',
   biometric: 'Biometric Lock',
   biometricOn: 'Enabled',

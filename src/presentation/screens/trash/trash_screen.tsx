@@ -10,8 +10,16 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { AppBarTitle } from '../../../core/elements/app_bar_parts';
-import { arrowBack, documentTextOutline, folderOutline, refreshOutline, trashOutline } from 'ionicons/icons';
+import {
+  arrowBack,
+  closeCircleOutline,
+  documentTextOutline,
+  folderOutline,
+  refreshOutline,
+  trashOutline,
+} from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
+import { showConfirmDialog } from '../../../core/elements/confirm_dialog';
 import { EmptyState } from '../../../core/elements/empty_state';
 import { LoadingPane } from '../../../core/elements/loading_pane';
 import { showSnackBar } from '../../../core/elements/snack_bar';
@@ -23,6 +31,8 @@ import { Paths } from '../../router/redirect';
 import {
   categoryDaysLeftText,
   categoryRestoredMessage,
+  deleteForeverMessage,
+  emptyTrashMessage,
   recordDaysLeftText,
   recordDeletedText,
   recordRestoredMessage,
@@ -41,11 +51,13 @@ function TrashTile({
   name,
   subtitle,
   onRestore,
+  onDeleteForever,
 }: {
   icon: string;
   name: string;
   subtitle: string;
   onRestore: () => void;
+  onDeleteForever: () => void;
 }) {
   return (
     <li className="vm-card vm-trash-tile" aria-label={name}>
@@ -58,6 +70,14 @@ function TrashTile({
       </span>
       <IonButton fill="clear" className="vm-trash-restore" title={TrashTexts.restore} onClick={onRestore}>
         <IonIcon slot="icon-only" icon={refreshOutline} aria-label={TrashTexts.restore} />
+      </IonButton>
+      <IonButton
+        fill="clear"
+        className="vm-trash-forever"
+        title={TrashTexts.deleteForever}
+        onClick={onDeleteForever}
+      >
+        <IonIcon slot="icon-only" icon={closeCircleOutline} aria-label={TrashTexts.deleteForever} />
       </IonButton>
     </li>
   );
@@ -101,6 +121,32 @@ export function TrashScreen() {
     if (restored) void showSnackBar(categoryRestoredMessage(category.name));
   };
 
+  /** Rows and files go at once, as the 30-day purge takes them; only after the confirmation. */
+  const deleteForever = async (name: string, destroy: () => Promise<boolean>) => {
+    const confirmed = await showConfirmDialog(
+      TrashTexts.deleteForeverTitle,
+      deleteForeverMessage(name),
+      TrashTexts.deleteForever,
+      true,
+    );
+    if (!confirmed || !stillShown()) return;
+    await destroy();
+    if (stillShown()) void loadTrash();
+  };
+
+  const itemCount = lists.records.length + lists.categories.length;
+  const emptyTrash = async () => {
+    const confirmed = await showConfirmDialog(
+      TrashTexts.emptyTrashTitle,
+      emptyTrashMessage(itemCount),
+      TrashTexts.emptyTrash,
+      true,
+    );
+    if (!confirmed || !stillShown()) return;
+    await notifier.emptyTrash();
+    if (stillShown()) void loadTrash();
+  };
+
   const back = () => (navigator.canPop() ? navigator.pop() : navigator.go(Paths.home));
   const now = new Date();
   const empty = lists.records.length === 0 && lists.categories.length === 0;
@@ -115,6 +161,11 @@ export function TrashScreen() {
             </IonButton>
           </IonButtons>
           <AppBarTitle>{TrashTexts.title}</AppBarTitle>
+          {!lists.loading && itemCount > 0 && (
+            <IonButtons slot="end">
+              <IonButton onClick={() => void emptyTrash()}>{TrashTexts.emptyTrash}</IonButton>
+            </IonButtons>
+          )}
         </IonToolbar>
       </IonHeader>
       <IonContent className="vm-trash">
@@ -139,6 +190,9 @@ export function TrashScreen() {
                         name={record.name}
                         subtitle={`${recordDeletedText(record.deletedAt, now)}\n${recordDaysLeftText(record.deletedAt, now)}`}
                         onRestore={() => void restoreRecord(record)}
+                        onDeleteForever={() =>
+                          void deleteForever(record.name, () => notifier.deleteRecordForever(record.id))
+                        }
                       />
                     ))}
                   </ul>
@@ -155,6 +209,9 @@ export function TrashScreen() {
                         name={category.name}
                         subtitle={categoryDaysLeftText(category.deletedAt, now)}
                         onRestore={() => void restoreCategory(category)}
+                        onDeleteForever={() =>
+                          void deleteForever(category.name, () => notifier.deleteCategoryForever(category.id))
+                        }
                       />
                     ))}
                   </ul>

@@ -9,7 +9,23 @@ export const TrashTexts = {
   deletedCategories: 'Deleted Categories',
   restore: 'Restore',
   unknown: 'Unknown',
+  movedToTrash: 'Moved to Trash',
+  undo: 'Undo',
+  deleteForever: 'Delete forever',
+  deleteForeverTitle: 'Delete forever?',
+  emptyTrash: 'Empty Trash',
+  emptyTrashTitle: 'Empty Trash?',
 } as const;
+
+export function deleteForeverMessage(name: string): string {
+  return `"${name}" will be deleted at once. This cannot be undone.`;
+}
+
+/** The confirmation of "Empty Trash" tells how many items go. */
+export function emptyTrashMessage(count: number): string {
+  const items = count === 1 ? '1 item' : `${count} items`;
+  return `${items} will be deleted at once. This cannot be undone.`;
+}
 
 /** How long a deleted item stays in the trash: a fixed span, not calendar days. */
 export const TRASH_RETENTION_MS = 2_592_000 * 1000;

@@ -159,6 +159,21 @@ export class RecordDao {
     return firstInteger(await this.db.query('SELECT COUNT(*) FROM records WHERE deleted_at IS NOT NULL'));
   }
 
+  /** The ids of every record of a category, trashed ones included. */
+  async getRecordIdsOfCategory(categoryId: string): Promise<string[]> {
+    const rows = await this.db.query('SELECT id FROM records WHERE category_id = ?', [categoryId]);
+    return rows.map((row) => String(row.id));
+  }
+
+  /** Moves one record to another category, only while it is still in `fromCategoryId`. */
+  async moveRecordIfIn(id: string, fromCategoryId: string, toCategoryId: string): Promise<void> {
+    await this.db.run('UPDATE records SET category_id = ? WHERE id = ? AND category_id = ?', [
+      toCategoryId,
+      id,
+      fromCategoryId,
+    ]);
+  }
+
   /** Moves every record of one category to another, trashed ones included. */
   async updateRecordsCategory(fromCategoryId: string, toCategoryId: string): Promise<void> {
     await this.db.run('UPDATE records SET category_id = ? WHERE category_id = ?', [

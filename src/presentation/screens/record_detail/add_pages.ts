@@ -1,0 +1,79 @@
+import { showSnackBar } from '../../../core/elements/snack_bar';
+import { isRecoverable } from '../../../core/errors/error_handler';
+import { addCapturedPages } from '../../../core/services/capture_session';
+import type { Record } from '../../../domain/entities/record';
+import { createCaptureTools } from '../../providers/capture_providers';
+import { recordsProvider } from '../../providers/records_provider';
+import { settingsProvider } from '../../providers/settings_providers';
+import type { AppNavigator } from '../../router/app_navigator';
+import { blurryPagesText, CaptureTexts } from '../capture/capture_texts';
+import { RecordDetailTexts as T } from './record_detail_texts';
+
+/** As many pages as the capture screen's scanner takes at once. */
+const SCANNER_PAGE_LIMIT = 50;
+
+export type PageSourceKind = 'scan' | 'gallery';
+
+/**
+ * Takes pages from the scanner or the gallery and appends them to the record as a capture stores
+ * them: compressed at the chosen quality, scored for blur, all or none. The files the scanner or
+ * picker made go afterwards, added or not. Answers whether pages were added.
+ */
+export async function addPagesFrom(
+  kind: PageSourceKind,
+  record: Record,
+  navigator: AppNavigator,
+  stillShown: () => boolean,
+): Promise<boolean> {
+  const tools = createCaptureTools();
+  try {
+    let paths: string[];
+    try {
+      if (kind === 'scan') {
+        // The system back action while the scanner is open cancels it, as its "Cancel" does.
+        const cancel = new AbortController();
+        const closeOverlay = navigator.openOverlay(() => cancel.abort());
+        try {
+          paths = await tools.scanner.scan({ maxPages: SCANNER_PAGE_LIMIT, signal: cancel.signal });
+        } finally {
+          closeOverlay();
+        }
+      } else {
+        paths = await tools.picker.pickImages({ multiple: true });
+      }
+      await tools.files.adopt(paths);
+    } catch (failure) {
+      if (!isRecoverable(failure)) throw failure;
+      if (stillShown()) {
+        void showSnackBar(kind === 'scan' ? CaptureTexts.scanFailed : CaptureTexts.galleryFailed, {
+          isError: true,
+        });
+      }
+      return false;
+    }
+    if (paths.length === 0 || !stillShown()) return false;
+    const records = recordsProvider.read();
+    try {
+      const blurry = await addCapturedPages(
+        {
+          readPage: (path) => tools.files.read(path),
+          optimize: (bytes, quality) => tools.optimizer.optimize(bytes, quality),
+          isBlurry: (bytes) => tools.blurDetector.isBlurry(bytes),
+          addPagesToRecord: (id, pages) => records.addPagesToRecord(id, pages),
+        },
+        record.id,
+        record.pageCount,
+        paths,
+        settingsProvider.read().state.compressionQuality,
+      );
+      if (stillShown() && blurry.length > 0) void showSnackBar(blurryPagesText(blurry));
+      return true;
+    } catch {
+      // Whatever failed, the record keeps exactly the pages it had.
+      if (stillShown()) void showSnackBar(T.addPagesFailed, { isError: true });
+      return false;
+    }
+  } finally {
+    void tools.files.discard();
+  }
+}
