@@ -13,14 +13,19 @@ export interface DocumentScanner {
   scan(options: ScanOptions): Promise<string[]>;
 }
 
-export interface ImagePicker {
-  pickImages(options: { multiple: boolean }): Promise<string[]>;
-}
-
 export interface PickedFile {
   readonly path: string;
   readonly name: string;
   readonly size: number;
+}
+
+export interface ImagePicker {
+  pickImages(options: { multiple: boolean }): Promise<string[]>;
+  /**
+   * Files from the device that may be pictures or PDFs (the chooser offers both; what they really
+   * are is for the caller to check), with the names they had there.
+   */
+  pickPicturesAndPdfs(options: { multiple: boolean }): Promise<PickedFile[]>;
 }
 
 export interface FilePickOptions {

@@ -1,8 +1,12 @@
 import sharp from 'sharp';
 import { expect, test } from './fixtures';
 import { openCapture, pickFromGallery, scanner, shoot } from './support/capture';
+import { jpeg, noisyPhoto, rgbPixels } from '../support/images';
+import { colouredPdf } from '../support/pdf_fixture';
+import { makePagePhoto } from '../support/page_photos';
 import { cameraWatch } from './support/camera_watch';
-import { top } from './support/shell';
+import { sceneCamera } from './support/scene_camera';
+import { firstRun, top } from './support/shell';
 
 /** Long enough for anything a retired screen would still start (its first frame, the camera). */
 const SETTLE_MS = 1500;
@@ -21,7 +25,50 @@ async function saveInto(page: import('@playwright/test').Page, category: string)
   await expect(page).toHaveURL(/\/category\/[0-9a-f-]+$/);
 }
 
+/** One of the synthetic photographs of a paper page, as a PNG the camera can show. */
+async function pagePicture(index: number): Promise<Buffer> {
+  const photo = makePagePhoto(index);
+  return sharp(Buffer.from(photo.image.data.buffer), {
+    raw: { width: photo.image.width, height: photo.image.height, channels: 4 },
+  })
+    .png()
+    .toBuffer();
+}
+
 test.describe('the capture journey', () => {
+  test('auto capture: keep, turn the page, keep, Done, Save; the camera closes for good', async ({
+    page,
+  }) => {
+    const camera = await sceneCamera(page);
+    const watch = await cameraWatch(page);
+    await firstRun(page);
+    await camera.show(await pagePicture(0));
+    await top(page).getByRole('button', { name: 'Capture' }).click();
+    const editor = page.locator('.vm-scanner-editor');
+    await expect(editor).toBeVisible({ timeout: 15_000 });
+    await editor.getByRole('button', { name: 'Keep page' }).click();
+    await expect(page.getByTestId('scanner-counter')).toHaveText('1 page');
+
+    // The same page still lies there: it is not shot again, and the scanner says what it waits for.
+    await expect(scanner(page).getByText('Turn the page')).toBeVisible();
+    await page.waitForTimeout(3000);
+    await expect(editor).toHaveCount(0);
+    await expect(page.getByTestId('scanner-counter')).toHaveText('1 page');
+
+    await camera.show(await pagePicture(2));
+    await expect(editor).toBeVisible({ timeout: 15_000 });
+    await editor.getByRole('button', { name: 'Keep page' }).click();
+    await expect(page.getByTestId('scanner-counter')).toHaveText('2 pages');
+    await scanner(page).getByRole('button', { name: 'Done' }).click();
+    await expect(top(page).getByText('2 pages')).toBeVisible();
+    await saveInto(page, 'Medicals');
+
+    await page.waitForTimeout(SETTLE_MS);
+    await expect(scanner(page)).toHaveCount(0);
+    expect(await watch.opens()).toBe(1);
+    expect(await watch.liveTracks()).toBe(0);
+  });
+
   test('scan, Done, Save: the category shows and the camera stays closed', async ({ page }) => {
     const camera = await cameraWatch(page);
     await openCapture(page);
@@ -73,5 +120,85 @@ test.describe('the capture journey', () => {
     await expect(scanner(page)).toBeVisible();
     await page.waitForTimeout(SETTLE_MS);
     expect(await camera.opens()).toBe(2);
+  });
+});
+
+test.describe('files brought into a capture', () => {
+  test('Import file takes a PDF as a record of its own and refuses what is not a picture or a PDF', async ({
+    page,
+  }) => {
+    await openCapture(page);
+    await scanner(page).getByRole('button', { name: 'Cancel' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await top(page).getByRole('button', { name: 'Import file' }).click();
+    await (await chooser).setFiles([
+      { name: 'Lease_2025.pdf', mimeType: 'application/pdf', buffer: Buffer.from(colouredPdf(2)) },
+      { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a page') },
+      { name: 'scan.jpg', mimeType: 'image/jpeg', buffer: await photo() },
+    ]);
+    await expect(page.getByText('Can’t import this file: it is not a picture or a PDF.')).toBeVisible();
+    await expect(top(page).getByTestId('capture-document')).toHaveText(['Lease_2025.pdf']);
+    await expect(top(page).getByTestId('page-tile')).toHaveCount(1);
+
+    await saveInto(page, 'Bills');
+    await expect(top(page).getByText('Lease 2025')).toBeVisible();
+    await expect(top(page).getByText(/^Document - /)).toBeVisible();
+    await top(page).getByText('Lease 2025').click();
+    await expect(page).toHaveURL(/\/record\/[0-9a-f-]+$/);
+    await expect(top(page).locator('canvas').first()).toBeVisible();
+  });
+
+  test('the blur warning follows the saved message and names every blurry page', async ({ page }) => {
+    await openCapture(page);
+    await scanner(page).getByRole('button', { name: 'Cancel' }).click();
+    const grey = () => jpeg(rgbPixels(400, 300, () => [128, 128, 128]));
+    await pickFromGallery(page, [
+      { name: 'sharp.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(await jpeg(noisyPhoto(400, 300))) },
+      { name: 'grey1.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(await grey()) },
+      { name: 'grey2.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(await grey()) },
+    ]);
+    await expect(top(page).getByTestId('page-tile')).toHaveCount(3);
+    await saveInto(page, 'Bills');
+    await expect(page.getByText('Document saved! You can find it in the selected category.')).toBeVisible();
+    const warning = page.getByText('Pages 2 and 3 may be blurry.');
+    await expect(warning).toBeVisible({ timeout: 8000 });
+    // Long enough to read: still there 3 s after it came.
+    await page.waitForTimeout(3000);
+    await expect(warning).toBeVisible();
+  });
+});
+
+test.describe('a full storage', () => {
+  // The database pool logs a refused write itself.
+  test.use({ allowedConsoleErrors: [/^opfs-sahpool: Error: Unknown write\(\) failure/] });
+
+  test('says so, keeps nothing of the save, and the same save goes through once there is room', async ({
+    page,
+    baseURL,
+  }) => {
+    await openCapture(page);
+    await scanner(page).getByRole('button', { name: 'Cancel' }).click();
+    const big = Buffer.from(await jpeg(noisyPhoto(1600, 1200)));
+    await pickFromGallery(page, [
+      { name: 'a.jpg', mimeType: 'image/jpeg', buffer: big },
+      { name: 'b.jpg', mimeType: 'image/jpeg', buffer: big },
+    ]);
+    await expect(top(page).getByTestId('page-tile')).toHaveCount(2);
+    const session = await page.context().newCDPSession(page);
+    const origin = new URL(baseURL!).origin;
+    const { usage } = await page.evaluate(() => navigator.storage.estimate());
+    await session.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: (usage ?? 0) + 600 * 1024 });
+
+    await top(page).locator('ion-select').click();
+    await page.getByRole('radio', { name: 'Bills' }).click();
+    await top(page).getByRole('button', { name: 'Save' }).click();
+    await expect(page.getByText('Couldn’t save the document: storage is full.')).toBeVisible();
+    await expect(page).toHaveURL(/\/capture$/);
+    await expect(top(page).getByTestId('page-tile')).toHaveCount(2);
+
+    await session.send('Storage.overrideQuotaForOrigin', { origin });
+    await top(page).getByRole('button', { name: 'Save' }).click();
+    await expect(page).toHaveURL(/\/category\/[0-9a-f-]+$/);
+    await expect(top(page).getByText(/^Document - /)).toHaveCount(1);
   });
 });

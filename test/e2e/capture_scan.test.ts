@@ -23,10 +23,13 @@ async function temporaryJpegs(page: Page): Promise<{ path: string; width: number
     type Dir = FileSystemDirectoryHandle & { values(): AsyncIterable<FileSystemHandle> };
     const walk = async (dir: Dir, path: string) => {
       for await (const entry of dir.values()) {
-        if (entry.kind === 'directory') await walk(entry as Dir, `${path}/${entry.name}`);
+        if (entry.kind === 'directory')
+          await walk(entry as Dir, `${path}/${entry.name}`).catch(() => undefined);
         else if (entry.name.endsWith('.jpg')) {
-          const file = await (entry as FileSystemFileHandle).getFile();
-          const bitmap = await createImageBitmap(file);
+          // A file the app deletes while it is being read is gone: not counted.
+          const file = await (entry as FileSystemFileHandle).getFile().catch(() => null);
+          const bitmap = file && (await createImageBitmap(file).catch(() => null));
+          if (!bitmap) continue;
           found.push({ path: `${path}/${entry.name}`, width: bitmap.width, height: bitmap.height });
           bitmap.close();
         }

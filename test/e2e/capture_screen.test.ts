@@ -96,9 +96,9 @@ test.describe('capture screen', () => {
       { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await quadrantPhoto() },
       { name: 'broken.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') },
     ]);
-    await expect(screen.getByTestId('page-tile')).toHaveCount(2);
-    // An undecodable picture stays a page, drawn as a broken image.
-    await expect(screen.getByTestId('broken-page')).toHaveCount(1);
+    // An undecodable picture is refused; the picked copy stays with the capture's files until it goes.
+    await expect(page.getByText('Can’t import this file: it is not a picture or a PDF.')).toBeVisible();
+    await expect(screen.getByTestId('page-tile')).toHaveCount(1);
     expect(await temporaryFiles(page)).toHaveLength(2);
     await screen.getByRole('button', { name: 'Back' }).click();
     await expect(page).toHaveURL(/\/home$/);

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import sharp from 'sharp';
 import { makePdf } from '../support/pdf_fixture';
 import { readWithPdfium } from '../support/pdfium_text';
 import { expect, test } from './fixtures';
@@ -30,7 +31,11 @@ test('"Export as PDF" shares one PDF of every page, JPEGs as stored; "Share all 
   await keepSharedBytes(page);
   const jpegs = await Promise.all([jpegPage(1, 120, 160), jpegPage(2, 160, 120), jpegPage(3)]);
   const png = await pngPage(4, 100, 250);
-  await seedAndUnlock(page, (call) => call('addImageRecord', 'Taxes 2024/25: final', [...jpegs, png]));
+  // A WebP page is turned into a picture the PDF holds by the export worker's own codec.
+  const webp = (await sharp(Buffer.from(png, 'base64')).resize(200, 100).webp().toBuffer()).toString(
+    'base64',
+  );
+  await seedAndUnlock(page, (call) => call('addImageRecord', 'Taxes 2024/25: final', [...jpegs, png, webp]));
   await openRecord(page, 'Taxes 2024/25: final');
 
   await chooseFromMenu(page, 'Export as PDF');
@@ -48,6 +53,7 @@ test('"Export as PDF" shares one PDF of every page, JPEGs as stored; "Share all 
     [612, 459],
     [612, 816],
     [612, 1530],
+    [612, 306],
   ]);
 
   // The screen is as it was: the share buttons are back, the menu works again.
@@ -61,9 +67,11 @@ test('"Export as PDF" shares one PDF of every page, JPEGs as stored; "Share all 
     ['Taxes 2024_25_ final 2.jpg', 'image/jpeg'],
     ['Taxes 2024_25_ final 3.jpg', 'image/jpeg'],
     ['Taxes 2024_25_ final 4.png', 'image/png'],
+    ['Taxes 2024_25_ final 5.webp', 'image/webp'],
   ]);
   const files = (await sharedBytes(page)).slice(1);
-  expect(files.map((f, i) => f.equals(Buffer.from([...jpegs, png][i]!, 'base64')))).toEqual([
+  expect(files.map((f, i) => f.equals(Buffer.from([...jpegs, png, webp][i]!, 'base64')))).toEqual([
+    true,
     true,
     true,
     true,
@@ -75,7 +83,7 @@ test('"Export as PDF" shares one PDF of every page, JPEGs as stored; "Share all 
   await openRecord(page, 'Taxes 2024/25: final');
   await chooseFromMenu(page, 'Export as PDF');
   await expect.poll(() => shareSheet.calls()).toHaveLength(3);
-  expect((await readWithPdfium((await sharedBytes(page))[5]!)).pages).toHaveLength(4);
+  expect((await readWithPdfium((await sharedBytes(page))[6]!)).pages).toHaveLength(5);
 });
 
 test('a PDF record exports with its pages; without a share sheet the PDF is downloaded', async ({ page }) => {

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { colouredPdf } from '../support/pdf_fixture';
 import { firstRun, top, unlock } from './support/shell';
 import { withShellHarness } from './support/shell_harness';
 import { type SharedInFile, shareFromAnotherApp } from './support/share_target';
@@ -8,7 +9,7 @@ const PNG_1X1 = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
   'base64',
 );
-const PDF = Buffer.from('%PDF-1.4\n1 0 obj<</Type/Catalog>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n');
+const PDF = Buffer.from(colouredPdf(2));
 
 const png = (name: string): SharedInFile => ({ name, mimeType: 'image/png', buffer: PNG_1X1 });
 
@@ -51,9 +52,10 @@ function inboxFiles(page: Page): Promise<string[]> {
 }
 
 test.describe('one shared file becomes one record named after it', () => {
-  for (const [file, mimeType, recordName] of [
-    ['contract_final.pdf', 'application/pdf', 'contract final'],
-    ['___.jpg', 'image/jpeg', 'Untitled'],
+  // The page is stored under the type its content shows, whatever the sender declared.
+  for (const [file, mimeType, recordName, storedType] of [
+    ['contract_final.pdf', 'application/pdf', 'contract final', 'application/pdf'],
+    ['___.jpg', 'image/jpeg', 'Untitled', 'image/png'],
   ] as const) {
     test(`${file} → ${recordName}`, async ({ page }) => {
       await receive(page, [{ name: file, mimeType, buffer: mimeType === 'application/pdf' ? PDF : PNG_1X1 }]);
@@ -71,7 +73,7 @@ test.describe('one shared file becomes one record named after it', () => {
             {
               order: 1,
               thumbnail: true,
-              mimeType,
+              mimeType: storedType,
               size: mimeType === 'application/pdf' ? PDF.length : PNG_1X1.length,
             },
           ],
@@ -152,4 +154,55 @@ test('the back arrow leaves the files pending; Discard, once confirmed, deletes 
   await unlock(page);
   await expect(page).toHaveURL(/\/home$/);
   expect(await withShellHarness(page, (call) => call('describeVault'))).toEqual([]);
+});
+
+test('a picture and a PDF shared together become a record each, named after their files', async ({
+  page,
+}) => {
+  await receive(page, [
+    png('holiday_photo.png'),
+    { name: 'Tax_Return__2024.pdf', mimeType: 'application/pdf', buffer: PDF },
+  ]);
+  await chooseCategory(page, 'Bills');
+  await top(page).getByRole('button', { name: 'Import All' }).click();
+  await expect(page).toHaveURL(/\/category\/[^/]+$/);
+  const vault = await withShellHarness(page, (call) => call('describeVault'));
+  expect(vault.map((r) => [r.name, r.pages.map((p) => [p.order, p.mimeType, p.size])]).sort()).toEqual([
+    ['Tax Return 2024', [[1, 'application/pdf', PDF.length]]],
+    ['holiday photo', [[1, 'image/png', PNG_1X1.length]]],
+  ]);
+});
+
+test('files that are not pictures or PDFs are listed with the reason and left out', async ({ page }) => {
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  const text = (value: string) => Buffer.from(value);
+  await receive(page, [
+    png('good.png'),
+    { name: 'empty.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(0) },
+    { name: 'empty.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(0) },
+    { name: 'notes.txt', mimeType: 'text/plain', buffer: text('Meeting at 10') },
+    { name: 'page.html', mimeType: 'text/html', buffer: text('<script>alert("html")</script>') },
+    {
+      name: 'logo.svg',
+      mimeType: 'image/svg+xml',
+      buffer: text(
+        '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><script>alert(2)</script></svg>',
+      ),
+    },
+    { name: 'broken.jpg', mimeType: 'image/jpeg', buffer: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]) },
+  ]);
+  await expect(top(page).getByTestId('refused-file')).toHaveCount(6);
+  await expect(top(page).getByTestId('refused-file').first()).toHaveText(
+    'Can’t import this file: it is not a picture or a PDF.',
+  );
+  await chooseCategory(page, 'Bills');
+  await top(page).getByRole('button', { name: 'Import All' }).click();
+  await expect(page).toHaveURL(/\/category\/[^/]+$/);
+  const vault = await withShellHarness(page, (call) => call('describeVault'));
+  expect(vault.map((r) => [r.name, r.pages.length])).toEqual([['good', 1]]);
+  expect(dialogs).toEqual([]);
 });

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { openVault } from './support/browse';
-import { top } from './support/shell';
+import { top, unlock } from './support/shell';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
@@ -109,4 +109,35 @@ test('a restore the database refuses leaves the item listed and confirms nothing
     await expect(item(page, name)).toBeVisible();
     await expect(snackBar(page)).toHaveCount(0);
   }
+});
+
+test('Empty Trash asks with the count, then takes every item at once; a cancel keeps them', async ({
+  page,
+}) => {
+  await openVault(page, async (call) => {
+    await call('addRecords', 'Bills', [{ name: 'Rent', pages: 1 }, { name: 'Water' }]);
+    await call('trashRecord', 'Rent', HOUR);
+    await call('trashCategory', 'Pets', HOUR);
+  });
+  await openTrash(page);
+  const empty = top(page).getByRole('button', { name: 'Empty Trash' });
+  const alert = page.locator('ion-alert');
+  await empty.click();
+  await expect(alert.locator('.alert-title')).toHaveText('Empty Trash?');
+  await expect(alert).toContainText('2 items will be deleted at once. This cannot be undone.');
+  await alert.getByRole('button', { name: 'Cancel' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(item(page, 'Rent')).toBeVisible();
+
+  await empty.click();
+  await alert.getByRole('button', { name: 'Empty Trash' }).click();
+  await expect(top(page).getByRole('heading', { name: 'Trash is empty' })).toBeVisible();
+  await expect(empty).toHaveCount(0);
+  // Gone for good: the next start finds nothing to show either.
+  await page.reload();
+  await unlock(page);
+  await openTrash(page);
+  await expect(top(page).getByRole('heading', { name: 'Trash is empty' })).toBeVisible();
+  await top(page).getByRole('button', { name: 'Back' }).click();
+  await expect(top(page).getByRole('button', { name: /^Bills/ })).toContainText('1 document');
 });

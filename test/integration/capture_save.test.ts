@@ -67,7 +67,8 @@ describe('saving a capture', () => {
     const optimizer = new ImageOptimizer(codec);
     const blur = new BlurDetector(codec);
     return {
-      createRecordWithPages: notifier.createRecordWithPages.bind(notifier),
+      createRecords: notifier.createRecords.bind(notifier),
+      filePages: notifier.filePages.bind(notifier),
       readPage: (path: string) => files.read(path),
       optimize: (bytes: Uint8Array, quality: CompressionQuality) => optimizer.optimize(bytes, quality),
       isBlurry: (bytes: Uint8Array) => blur.isBlurry(bytes),
@@ -93,11 +94,15 @@ describe('saving a capture', () => {
     const pages = await threeScannedPages();
     const categoryId = await vault.categoryId('Bills');
     const progress: string[] = [];
-    const { recordId, blurryPages } = await saveCapture(
+    const {
+      recordIds: [recordId = ''],
+      blurryPages,
+    } = await saveCapture(
       steps(),
       {
         categoryId,
         name: defaultDocumentName(new Date(2026, 11, 16)),
+        nameTyped: false,
         notes: null,
         tags: parseTags('tax, 2024 ,, receipts'),
         quality: CompressionQuality.medium,
@@ -149,6 +154,7 @@ describe('saving a capture', () => {
     const failure = await saveCapture(steps(), {
       categoryId,
       name: 'Receipts',
+      nameTyped: true,
       notes: 'March',
       tags: null,
       quality: CompressionQuality.low,

@@ -2,7 +2,7 @@ import { PDFDocument } from '@pdfme/pdf-lib';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FormatException } from '../../src/core/errors/recoverable';
-import { A4_WIDTH, LETTER_WIDTH, paperWidthFor } from '../../src/core/export/pdf_layout';
+import { A4_WIDTH, jpegOrientation, LETTER_WIDTH, paperWidthFor } from '../../src/core/export/pdf_layout';
 import { type ExportedPage, RecordExportService } from '../../src/core/services/record_export_service';
 import { safeFileStem } from '../../src/core/utils/shared_file_name';
 import { createNodePlatform, PdfiumPdfRenderer } from '../../src/platform/node';
@@ -42,14 +42,25 @@ function indexOfBytes(haystack: Uint8Array, needle: Uint8Array): number {
 }
 
 describe('Export as PDF', () => {
-  it('makes one page per picture, JPEGs embedded byte for byte, each page as wide as the paper and as tall as its picture', async () => {
+  it('makes one page per picture, JPEGs embedded byte for byte, other pictures converted, each page as wide as the paper and as tall as its picture', async () => {
     const jpegs = await Promise.all([
       jpeg(noisyPhoto(300, 400)),
       jpeg(noisyPhoto(400, 300)),
       jpeg(noisyPhoto(250, 250)),
     ]);
     const picture = await png(rgbPixels(200, 500, (x) => [x % 256, 90, 30]));
-    const { platform, service, pages, loadPage } = exportWith([jpegs[0]!, picture, jpegs[1]!, jpegs[2]!]);
+    const webp = new Uint8Array(
+      await rgbPixels(300, 150, () => [20, 90, 200])
+        .webp()
+        .toBuffer(),
+    );
+    const { platform, service, pages, loadPage } = exportWith([
+      jpegs[0]!,
+      picture,
+      jpegs[1]!,
+      jpegs[2]!,
+      webp,
+    ]);
 
     await service.exportPdf(RECORD, pages, { loadPage });
 
@@ -65,8 +76,9 @@ describe('Export as PDF', () => {
       [200, 500],
       [400, 300],
       [250, 250],
+      [300, 150],
     ];
-    expect(reading.pages).toHaveLength(4);
+    expect(reading.pages).toHaveLength(5);
     reading.pages.forEach((page, i) => {
       const [w, h] = expected[i]!;
       expect(page.width).toBeCloseTo(A4_WIDTH, 1);
@@ -137,12 +149,17 @@ describe('Export as PDF', () => {
     expect(reading.pages[1]!.text.trim()).toBe('');
   });
 
-  it('shares nothing when a page cannot be read as a picture', async () => {
-    const { platform, service, pages, loadPage } = exportWith([
-      await jpeg(noisyPhoto(50, 50)),
-      new Uint8Array([1, 2, 3, 4, 5]),
-    ]);
-    await expect(service.exportPdf(RECORD, pages, { loadPage })).rejects.toBeInstanceOf(FormatException);
+  it.each([
+    ['a picture that is none', new Uint8Array([1, 2, 3, 4, 5]), 'image/jpeg'],
+    [
+      'a PDF protected by a password',
+      makePdf([{ color: [1, 2, 3] }], { passwordProtected: true }),
+      'application/pdf',
+    ],
+  ])('shares nothing when a page is %s', async (_, bad, mimeType) => {
+    const { platform, service, pages, loadPage } = exportWith([await jpeg(noisyPhoto(50, 50)), bad]);
+    const listed = [pages[0]!, { ...pages[1]!, mimeType }];
+    await expect(service.exportPdf(RECORD, listed, { loadPage })).rejects.toBeInstanceOf(FormatException);
     expect(platform.shareSheet.shares).toHaveLength(0);
   });
 });
@@ -182,6 +199,15 @@ describe('file names and paper', () => {
   it('cuts a long name to fit a file system with room for a number and an extension', () => {
     const stem = safeFileStem('é'.repeat(300), 'x');
     expect(Buffer.byteLength(`${stem} 1234.jpeg`)).toBeLessThanOrEqual(255);
+  });
+
+  it('reads a damaged EXIF segment as no orientation', async () => {
+    const turned = await jpeg(noisyPhoto(40, 20), 6);
+    expect(jpegOrientation(turned)).toBe(6);
+    // The segment says it is long; the file ends inside its directory.
+    const app1 = Buffer.from(turned).indexOf(Buffer.from('Exif\0\0'));
+    expect(jpegOrientation(turned.slice(0, app1 + 16))).toBe(1);
+    expect(jpegOrientation(new Uint8Array([0xff, 0xd8, 0xff, 0xe1, 0x00]))).toBe(1);
   });
 
   it.each([

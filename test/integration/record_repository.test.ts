@@ -382,31 +382,37 @@ describe('shared files', () => {
     expect((await vault.repository.getRecordById(record.id))?.pageCount).toBe(3);
   });
 
-  it('makes several files one record in order, and one gone meanwhile makes none at all', async () => {
+  it('makes files records in one save, and one file gone meanwhile makes none at all', async () => {
     const others = await vault.categoryId('Others');
-    const files = [sharedFile('a.jpg', jpeg(1)), sharedFile('b.pdf', pdf)];
-    const record = await vault.repository.createRecordFromFiles(others, 'Tax_Return__2024', [
-      { path: files[0]!, mimeType: 'image/jpeg' },
-      { path: files[1]!, mimeType: 'application/pdf' },
+    const [photoFile, pdfFile] = [sharedFile('a.jpg', jpeg(1)), sharedFile('b.pdf', pdf)];
+    const drafts = (gone: string | null) => [
+      {
+        categoryId: others,
+        name: 'Photos',
+        pages: vault.repository.filePages([{ path: photoFile, mimeType: 'image/jpeg' }]),
+      },
+      {
+        categoryId: others,
+        name: 'Contract',
+        pages: vault.repository.filePages([
+          { path: pdfFile, mimeType: 'application/pdf' },
+          ...(gone ? [{ path: gone, mimeType: 'image/png' }] : []),
+        ]),
+      },
+    ];
+    const made = await vault.repository.createRecords(drafts(null));
+    expect(made.map((r) => [r.name, r.pageCount])).toEqual([
+      ['Photos', 1],
+      ['Contract', 1],
     ]);
-    expect(record).toMatchObject({ name: 'Tax Return 2024', pageCount: 2 });
-    const rows = await vault.imageDao.getImagesByRecordId(record.id);
-    expect(rows.map((r) => [r.pageOrder, r.isThumbnail, r.mimeType])).toEqual([
-      [1, 1, 'image/jpeg'],
-      [2, 0, 'application/pdf'],
-    ]);
+    const rows = await vault.imageDao.getImagesByRecordId(made[1]!.id);
+    expect(rows.map((r) => [r.pageOrder, r.isThumbnail, r.mimeType])).toEqual([[1, 1, 'application/pdf']]);
 
-    const error = await rejection(
-      vault.repository.createRecordFromFiles(others, 'again', [
-        { path: files[0]!, mimeType: 'image/jpeg' },
-        { path: '/tmp/shared/gone.png', mimeType: 'image/png' },
-      ]),
-    );
+    const error = await rejection(vault.repository.createRecords(drafts('/tmp/shared/gone.png')));
     expect((error as DatabaseError).message).toBe('Shared file not found');
-    expect((await vault.repository.getAllRecords(null, 20, 0, null, 'date_desc')).map((r) => r.id)).toEqual([
-      record.id,
-    ]);
-    expect(await vault.fileSystem.list(`/vellumark_data`)).toHaveLength(1);
+    const ids = (await vault.repository.getAllRecords(null, 20, 0, null, 'date_desc')).map((r) => r.id);
+    expect(ids.sort()).toEqual(made.map((r) => r.id).sort());
+    expect(await vault.fileSystem.list('/vellumark_data')).toHaveLength(2);
   });
 
   it('removes the written file when a shared page row fails', async () => {

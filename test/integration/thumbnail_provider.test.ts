@@ -121,3 +121,22 @@ describe('thumbnailProvider after a restore', () => {
     expect(fetch).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('thumbnailProvider after the first page changed', () => {
+  it('makes the tile again from the new first page, telling the tiles, on refresh', async () => {
+    const id = await recordWithPage(page);
+    await vault.repository.addPagesToRecord(id, [
+      { bytes: await jpeg(noisyPhoto(200, 600)), mimeType: 'image/jpeg' },
+    ]);
+    const before = await sharp(Buffer.from((await provider.load(id))!)).metadata();
+    const [first, second] = await vault.repository.getImagesForRecord(id);
+    await vault.repository.arrangePages(id, [second!, first!]);
+    const told = vi.fn();
+    provider.subscribe(id, told);
+    provider.refresh(id);
+    expect(told).toHaveBeenCalledTimes(1);
+    const after = await sharp(Buffer.from((await provider.load(id))!)).metadata();
+    // The first page was wide, the new one is tall.
+    expect([before.width! > before.height!, after.width! > after.height!]).toEqual([true, false]);
+  });
+});

@@ -59,6 +59,11 @@ export class ImageCacheBase {
     return this.heldBytes;
   }
 
+  /** Lets one entry go (its picture is out of date); eviction listeners hear it as any other. */
+  delete(key: string): void {
+    this.remove(key);
+  }
+
   clear(): void {
     this.entries.clear();
     this.heldBytes = 0;

@@ -49,6 +49,15 @@ export function paperWidthFor(locale: string | undefined): number {
  * the image data is read.
  */
 export function jpegOrientation(bytes: Uint8Array): number {
+  try {
+    return readOrientation(bytes);
+  } catch {
+    // A damaged or cut-off metadata segment: the picture is drawn as stored.
+    return 1;
+  }
+}
+
+function readOrientation(bytes: Uint8Array): number {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let at = 2;
   while (at + 4 <= bytes.length && bytes[at] === 0xff) {

@@ -1,5 +1,7 @@
 import type { CompressionQuality } from '../constants/compression_quality';
+import { displayNameOfFile } from '../utils/display_name';
 import { newUuid } from '../utils/uuid';
+import { PDF_MIME_TYPE } from './import_check';
 import { type FileSystem, joinPath, parentPath } from '../../platform/file_system';
 import type { SharedFileData } from './shared_file_data';
 
@@ -114,27 +116,46 @@ export interface CapturedPage {
   readonly mimeType: string;
 }
 
+/** One record of a save, as the record store takes it. */
+export interface CaptureDraft {
+  readonly categoryId: string;
+  readonly name: string;
+  readonly options: { notes: string | null; tags: readonly string[] | null };
+  readonly pages: AsyncIterable<CapturedPage> | Iterable<CapturedPage>;
+}
+
 /** What saving a capture needs; the records state and the page tools in the app. */
 export interface CaptureSaveSteps {
-  /** The record with every page pulled from `pages`, all or nothing. */
-  createRecordWithPages(
-    categoryId: string,
-    name: string,
-    options: { notes: string | null; tags: readonly string[] | null },
-    pages: AsyncIterable<CapturedPage>,
-  ): Promise<{ readonly id: string }>;
+  /** Every draft a record with all its pages, all or nothing. */
+  createRecords(drafts: readonly CaptureDraft[]): Promise<readonly { readonly id: string }[]>;
+  /** Files as pages stored exactly as they are (a PDF). */
+  filePages(
+    files: readonly { path: string; mimeType: string }[],
+  ): AsyncIterable<CapturedPage> | Iterable<CapturedPage>;
   readPage(path: string): Promise<Uint8Array>;
   optimize(bytes: Uint8Array, quality: CompressionQuality): Promise<Uint8Array>;
   isBlurry(bytes: Uint8Array): Promise<boolean>;
 }
 
+/** A PDF brought into a capture: kept whole, a record of its own. */
+export interface CaptureDocument {
+  readonly path: string;
+  /** Its name where it came from, for the record's name. */
+  readonly name: string;
+}
+
 export interface CaptureToSave {
   readonly categoryId: string;
+  /** The name the pictures are saved under (typed, or the default). */
   readonly name: string;
+  /** Whether the user typed the name: a lone PDF then takes it instead of its file's name. */
+  readonly nameTyped: boolean;
   readonly notes: string | null;
   readonly tags: readonly string[] | null;
   readonly quality: CompressionQuality;
+  /** Picture files, in page order. */
   readonly pages: readonly string[];
+  readonly documents?: readonly CaptureDocument[];
 }
 
 export interface CaptureSaveEvents {
@@ -143,7 +164,8 @@ export interface CaptureSaveEvents {
 }
 
 export interface SavedCapture {
-  readonly recordId: string;
+  /** The records made: the pictures' first, then one per PDF. */
+  readonly recordIds: readonly string[];
   /** Page numbers that look blurry, in order; the record holds them all the same. */
   readonly blurryPages: readonly number[];
 }
@@ -175,9 +197,10 @@ export async function* capturedPages(
 }
 
 /**
- * Saves the capture as one record, all or nothing: each page is read, compressed and scored in
- * list order (page numbers from 1) as the record store asks for it, so only one page's bytes are
- * held at a time. A failure anywhere leaves no record and no page behind and reaches the caller.
+ * Saves the capture, all or nothing: the pictures as one record, each page read, compressed and
+ * scored in list order (page numbers from 1) as the record store asks for it, so only one page's
+ * bytes are held at a time; each PDF as a record of its own, stored as it is. A failure anywhere
+ * leaves no record and no page behind and reaches the caller.
  */
 export async function saveCapture(
   steps: CaptureSaveSteps,
@@ -185,13 +208,29 @@ export async function saveCapture(
   events: CaptureSaveEvents = {},
 ): Promise<SavedCapture> {
   const blurryPages: number[] = [];
-  const record = await steps.createRecordWithPages(
-    capture.categoryId,
-    capture.name,
-    { notes: capture.notes, tags: capture.tags },
-    capturedPages(steps, capture.pages, capture.quality, 1, blurryPages, events),
-  );
-  return { recordId: record.id, blurryPages };
+  const options = { notes: capture.notes, tags: capture.tags };
+  const documents = capture.documents ?? [];
+  const loneDocument = capture.pages.length === 0 && documents.length === 1 && capture.nameTyped;
+  const drafts: CaptureDraft[] = [
+    ...(capture.pages.length > 0
+      ? [
+          {
+            categoryId: capture.categoryId,
+            name: capture.name,
+            options,
+            pages: capturedPages(steps, capture.pages, capture.quality, 1, blurryPages, events),
+          },
+        ]
+      : []),
+    ...documents.map((document) => ({
+      categoryId: capture.categoryId,
+      name: loneDocument ? capture.name : displayNameOfFile(document.name),
+      options,
+      pages: steps.filePages([{ path: document.path, mimeType: PDF_MIME_TYPE }]),
+    })),
+  ];
+  const records = await steps.createRecords(drafts);
+  return { recordIds: records.map((record) => record.id), blurryPages };
 }
 
 /** What adding captured pages to a record needs. */

@@ -20,6 +20,7 @@ import {
   type PageSource,
   type PageToAdd,
   type RecordChanges,
+  type RecordDraft,
   RecordRepository,
 } from '../../domain/repositories/record_repository';
 import type { FileSystem } from '../../platform/file_system';
@@ -170,56 +171,51 @@ export class RecordRepositoryImpl extends RecordRepository {
     options: CreateRecordOptions,
     pages: PageSource,
   ): Promise<Record> {
-    const id = newUuid();
+    const [record] = await this.createRecords([{ categoryId, name, options, pages }]);
+    if (!record) throw new DatabaseError('Created record not found');
+    return record;
+  }
+
+  async createRecords(drafts: readonly RecordDraft[]): Promise<Record[]> {
     const now = this.now();
-    const written: WrittenPage[] = [];
+    const made = drafts.map((draft) => ({ id: newUuid(), draft, written: [] as WrittenPage[] }));
     try {
-      await this.writePages(id, 1, pages, written);
-      if (written.length === 0) throw new DatabaseError('A record needs at least one page');
+      for (const { id, draft, written } of made) {
+        await this.writePages(id, 1, draft.pages, written);
+        if (written.length === 0) throw new DatabaseError('A record needs at least one page');
+      }
       await this.database.transaction(async (tx) => {
-        await new RecordDao(tx).insertRecord({
-          id,
-          name,
-          notes: options.notes ?? null,
-          categoryId,
-          tags: options.tags == null ? null : joinTags(options.tags),
-          expiryDate: expiryText(options.expiryDate),
-          pageCount: written.length,
-          createdAt: now,
-          updatedAt: now,
-        });
-        await this.insertPageRows(tx, id, written);
+        for (const { id, draft, written } of made) {
+          const options = draft.options ?? {};
+          await new RecordDao(tx).insertRecord({
+            id,
+            name: draft.name,
+            notes: options.notes ?? null,
+            categoryId: draft.categoryId,
+            tags: options.tags == null ? null : joinTags(options.tags),
+            expiryDate: expiryText(options.expiryDate),
+            pageCount: written.length,
+            createdAt: now,
+            updatedAt: now,
+          });
+          await this.insertPageRows(tx, id, written);
+        }
       });
     } catch (error) {
-      // The record's folder is its own and new: it goes whole. What a power cut leaves there is
+      // Each record's folder is its own and new: it goes whole. What a power cut leaves there is
       // named by no row and removed at the next start.
-      await this.store.deleteEncryptedImages(id).catch(() => undefined);
+      for (const { id } of made) await this.store.deleteEncryptedImages(id).catch(() => undefined);
       throw error;
     }
     this.markDataChanged();
-    const row = await this.recordDao.getRecordById(id);
-    if (!row) throw new DatabaseError('Created record not found');
-    return recordFromRow(row);
+    return Promise.all(made.map(({ id }) => this.storedRecord(id)));
   }
 
-  async createRecordFromFiles(
-    categoryId: string,
-    displayName: string,
-    files: readonly FileToImport[],
-  ): Promise<Record> {
-    return this.createRecordWithPages(
-      categoryId,
-      normalizeDocumentName(displayName),
-      {},
-      this.filesAsPages(files),
-    );
-  }
-
-  /** Reads each file only when its page is written, so one file's bytes are held at a time. */
-  private async *filesAsPages(files: readonly FileToImport[]): AsyncGenerator<PageToAdd> {
-    for (const file of files) {
-      yield { bytes: await this.readSharedFile(file.path), mimeType: file.mimeType };
-    }
+  filePages(files: readonly FileToImport[]): PageSource {
+    const read = (path: string) => this.readSharedFile(path);
+    return (async function* () {
+      for (const file of files) yield { bytes: await read(file.path), mimeType: file.mimeType };
+    })();
   }
 
   /** Writes the pages' files from page number `first` on, recording each in `written` as it lands. */
@@ -573,7 +569,12 @@ export class RecordRepositoryImpl extends RecordRepository {
     mimeType: string,
     displayName: string,
   ): Promise<Record> {
-    return this.createRecordFromFiles(categoryId, displayName, [{ path: filePath, mimeType }]);
+    return this.createRecordWithPages(
+      categoryId,
+      normalizeDocumentName(displayName),
+      {},
+      this.filePages([{ path: filePath, mimeType }]),
+    );
   }
 
   async addSharedFileToRecord(

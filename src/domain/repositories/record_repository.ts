@@ -36,6 +36,14 @@ export interface FileToImport {
   readonly mimeType: string;
 }
 
+/** One new record of a save of several: where it goes, what it is called, and its pages. */
+export interface RecordDraft {
+  readonly categoryId: string;
+  readonly name: string;
+  readonly options?: CreateRecordOptions;
+  readonly pages: PageSource;
+}
+
 /** One page of a rearranged record, in its new place: a stored page and its quarter turns clockwise. */
 export interface PagePlacement {
   readonly filePath: string;
@@ -109,6 +117,16 @@ export abstract class RecordRepository {
     options: CreateRecordOptions,
     pages: PageSource,
   ): Promise<Record>;
+  /**
+   * Several new records in one save, all or nothing as `createRecordWithPages`: every file first,
+   * then every row in one transaction. Answers the records in the order of the drafts.
+   */
+  abstract createRecords(drafts: readonly RecordDraft[]): Promise<Record[]>;
+  /**
+   * Files as pages stored exactly as received, each read only when its page is written. A file
+   * gone meanwhile fails the save with `DatabaseError` "Shared file not found".
+   */
+  abstract filePages(files: readonly FileToImport[]): PageSource;
   /** Stores a captured JPEG page; page 1 is the thumbnail page. */
   abstract addImageToRecord(bytes: Uint8Array, pageNumber: number, recordId: string): Promise<DocumentImage>;
   /** Appends pages after the last one, all or none; answers the record with its new count. */
@@ -137,15 +155,6 @@ export abstract class RecordRepository {
     filePath: string,
     mimeType: string,
     displayName: string,
-  ): Promise<Record>;
-  /**
-   * Files become one new record, one page per file in the order given, stored as received; all or
-   * nothing, as `createRecordWithPages`. A file gone meanwhile is `DatabaseError` "Shared file not found".
-   */
-  abstract createRecordFromFiles(
-    categoryId: string,
-    displayName: string,
-    files: readonly FileToImport[],
   ): Promise<Record>;
   /** A shared file becomes page `pageNumber` of an existing record, stored as received. */
   abstract addSharedFileToRecord(

@@ -1,4 +1,5 @@
 import { PlatformException } from '../../core/errors/recoverable';
+import { GREY_COPY_SIDE, type GreyCopy, greyCopyOf, NewPageRule } from '../../core/utils/page_change';
 import { distance, type Point, type Quad, scaleQuad, wholeImageQuad } from '../../core/utils/page_geometry';
 import { DEFAULT_THRESHOLD, type ScanFilter } from '../../core/utils/scan_filters';
 import { newUuid } from '../../core/utils/uuid';
@@ -17,6 +18,7 @@ export const ScannerTexts = {
   autoCapture: 'Auto capture',
   torch: 'Torch',
   holdStill: 'Hold still…',
+  turnPage: 'Turn the page',
   lookingForPage: 'Looking for a page…',
   limitReached: 'Page limit reached',
   retake: 'Retake',
@@ -138,6 +140,9 @@ class ScanSession {
   /** The shot or gallery import under way; closing waits for it so a page kept is never lost. */
   private _work: Promise<void> = Promise.resolve();
   private _editor: PageEditor | null = null;
+  /** After a shot, the next automatic one waits for another page. */
+  private readonly _newPage = new NewPageRule();
+  private _greyCanvas: OffscreenCanvas | null = null;
   private readonly _onAbort = () => this._close(false);
   private _signal: AbortSignal | undefined;
   private readonly _onHidden = () => {
@@ -281,6 +286,7 @@ class ScanSession {
   private _onDetection(quad: Quad | null): void {
     const previous = this._quad;
     this._quad = quad;
+    if (!this._newPage.ready) this._newPage.onDetection(quad ? this._greyInside(quad) : null);
     const diagonal = Math.hypot(this._frameSize.width, this._frameSize.height);
     const still =
       quad !== null &&
@@ -292,6 +298,12 @@ class ScanSession {
       this._resetSteady();
       this._status.textContent =
         this._paths.length >= this._maxPages ? ScannerTexts.limitReached : ScannerTexts.lookingForPage;
+      return;
+    }
+    if (this._autoCapture && !this._newPage.ready && this._canShoot()) {
+      // The page just kept is still there: nothing is shot until the next one shows.
+      this._resetSteady();
+      this._status.textContent = ScannerTexts.turnPage;
       return;
     }
     if (
@@ -306,7 +318,7 @@ class ScanSession {
       this._cueTimer = setTimeout(() => {
         this._cueTimer = undefined;
         this._root.classList.remove('vm-scanner-cue');
-        if (this._steady >= STEADY_FRAMES && this._autoCapture) void this._capture();
+        if (this._steady >= STEADY_FRAMES && this._autoCapture && this._newPage.ready) void this._capture();
       }, CUE_MS);
     } else if (this._steady < STEADY_FRAMES) {
       this._resetSteady();
@@ -318,6 +330,29 @@ class ScanSession {
     if (this._cueTimer !== undefined) clearTimeout(this._cueTimer);
     this._cueTimer = undefined;
     this._root.classList.remove('vm-scanner-cue');
+  }
+
+  /**
+   * The small grey copy of what the camera shows inside the outline (its bounding box), for telling
+   * a new page from the one just kept. Null when the frame cannot be read.
+   */
+  private _greyInside(quad: Quad): GreyCopy | null {
+    const { width, height } = this._frameSize;
+    if (width === 0 || this._video.videoWidth === 0) return null;
+    const sx = this._video.videoWidth / width;
+    const sy = this._video.videoHeight / height;
+    const xs = quad.map((p) => p.x * sx);
+    const ys = quad.map((p) => p.y * sy);
+    const left = Math.max(0, Math.min(...xs));
+    const top = Math.max(0, Math.min(...ys));
+    const boxWidth = Math.min(this._video.videoWidth, Math.max(...xs)) - left;
+    const boxHeight = Math.min(this._video.videoHeight, Math.max(...ys)) - top;
+    if (boxWidth < 1 || boxHeight < 1) return null;
+    this._greyCanvas ??= new OffscreenCanvas(GREY_COPY_SIDE, GREY_COPY_SIDE);
+    const context = this._greyCanvas.getContext('2d', { willReadFrequently: true });
+    if (!context) return null;
+    context.drawImage(this._video, left, top, boxWidth, boxHeight, 0, 0, GREY_COPY_SIDE, GREY_COPY_SIDE);
+    return greyCopyOf(context.getImageData(0, 0, GREY_COPY_SIDE, GREY_COPY_SIDE).data, GREY_COPY_SIDE);
   }
 
   /** The outline over the preview, in the video's displayed box (the video keeps its aspect). */
@@ -375,8 +410,11 @@ class ScanSession {
     this._resetSteady();
     this._updateControls();
     try {
-      const photo = await this._takePhoto();
       const found = this._quad;
+      const shotPage = found ? this._greyInside(found) : null;
+      const photo = await this._takePhoto();
+      // Closed while the shot was being taken: there is nobody left to review it.
+      if (this._closed) return;
       const quad =
         found && this._frameSize.width > 0
           ? scaleQuad(found, photo.width / this._frameSize.width, photo.height / this._frameSize.height)
@@ -384,7 +422,10 @@ class ScanSession {
       this._editor = new PageEditor(photo, quad, this._worker);
       const page = await this._editor.run(this._root);
       this._editor = null;
-      if (page) await this._store([page]);
+      if (page) {
+        await this._store([page]);
+        this._newPage.onShot(shotPage);
+      }
     } catch (error) {
       console.debug(`Platform error: the scanner could not take a page: ${String(error)}`);
     } finally {

@@ -1,7 +1,7 @@
 import { PlatformException } from '../../core/errors/recoverable';
 import { newUuid } from '../../core/utils/uuid';
 import { type FileSystem, joinPath } from '../file_system';
-import type { ImagePicker } from '../pickers';
+import type { ImagePicker, PickedFile } from '../pickers';
 
 /** A file name safe as one path segment: letters, digits, dot, dash and underscore. */
 export function safeFileName(name: string): string {
@@ -10,7 +10,7 @@ export function safeFileName(name: string): string {
 }
 
 /**
- * The gallery: the browser's file chooser for images. Picked files are copied into a folder of
+ * The gallery: the browser's file chooser for images (or for pictures and PDFs). Picked files are copied into a folder of
  * their own in the temporary folder ("picked_…"), so they outlive the chooser; the caller deletes
  * them. Cancelling gives none.
  */
@@ -18,11 +18,18 @@ export class WebImagePicker implements ImagePicker {
   constructor(private readonly _fileSystem: FileSystem) {}
 
   async pickImages(options: { multiple: boolean }): Promise<string[]> {
-    const files = await chooseFiles('image/*', options.multiple);
+    return (await this._copy(await chooseFiles('image/*', options.multiple))).map((file) => file.path);
+  }
+
+  async pickPicturesAndPdfs(options: { multiple: boolean }): Promise<PickedFile[]> {
+    return this._copy(await chooseFiles('image/*,application/pdf,.pdf', options.multiple));
+  }
+
+  private async _copy(files: readonly File[]): Promise<PickedFile[]> {
     if (files.length === 0) return [];
     const folder = joinPath(await this._fileSystem.temporaryDirectory(), `picked_${newUuid()}`);
     await this._fileSystem.createDirectory(folder, { recursive: true });
-    const paths: string[] = [];
+    const picked: PickedFile[] = [];
     for (const [index, file] of files.entries()) {
       const path = joinPath(folder, `${String(index + 1).padStart(3, '0')}_${safeFileName(file.name)}`);
       let bytes: Uint8Array;
@@ -32,9 +39,9 @@ export class WebImagePicker implements ImagePicker {
         throw new PlatformException('image-picker', `The picked file ${file.name} could not be read`, error);
       }
       await this._fileSystem.writeFile(path, bytes);
-      paths.push(path);
+      picked.push({ path, name: file.name, size: bytes.length });
     }
-    return paths;
+    return picked;
   }
 }
 

@@ -1,4 +1,5 @@
 import { CapturePageFiles } from '../../core/services/capture_session';
+import { ImportFileCheck } from '../../core/services/import_check';
 import { locator } from '../../core/services/service_locator';
 import { BlurDetector } from '../../core/utils/blur_detector';
 import { ImageOptimizer } from '../../core/utils/image_optimizer';
@@ -15,10 +16,17 @@ export interface CaptureTools {
   readonly files: CapturePageFiles;
   readonly optimizer: ImageOptimizer;
   readonly blurDetector: BlurDetector;
+  readonly importCheck: ImportFileCheck;
 }
 
 function missing(what: string): never {
   throw new PlatformException('unavailable', `No ${what} on this platform`);
+}
+
+/** The check every file brought in passes: a picture the codec decodes or a PDF the engine opens. */
+export function createImportCheck(): ImportFileCheck {
+  const platform = locator.get(PlatformToken);
+  return new ImportFileCheck(platform.fileSystem, platform.imageCodec, platform.pdfRenderer);
 }
 
 /** Fresh tools over the registered platform: each capture screen owns its own page files. */
@@ -33,7 +41,11 @@ export function createCaptureTools(): CaptureTools {
   const usedCodec = codec ?? unavailableCodec;
   return {
     scanner: platform.documentScanner ?? { scan: async () => missing('document scanner') },
-    picker: platform.imagePicker ?? { pickImages: async () => missing('image picker') },
+    picker: platform.imagePicker ?? {
+      pickImages: async () => missing('image picker'),
+      pickPicturesAndPdfs: async () => missing('image picker'),
+    },
+    importCheck: createImportCheck(),
     codec: usedCodec,
     files: new CapturePageFiles(platform.fileSystem),
     optimizer: new ImageOptimizer(usedCodec),

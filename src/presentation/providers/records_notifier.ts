@@ -9,6 +9,7 @@ import type {
   PagePlacement,
   PageSource,
   RecordChanges,
+  RecordDraft,
   RecordRepository,
 } from '../../domain/repositories/record_repository';
 import { Notifier } from './notifier';
@@ -233,16 +234,17 @@ export class RecordsNotifier extends Notifier<RecordsState> {
     return record;
   }
 
-  /** Files become one new record, all or nothing; then the lists are reloaded. */
-  async createRecordFromFiles(
-    categoryId: string,
-    displayName: string,
-    files: readonly FileToImport[],
-  ): Promise<Record> {
-    const record = await this.repository.createRecordFromFiles(categoryId, displayName, files);
+  /** Several new records, all or nothing (see the repository); then the lists are reloaded. */
+  async createRecords(drafts: readonly RecordDraft[]): Promise<Record[]> {
+    const records = await this.repository.createRecords(drafts);
     this._recordChanges.emit();
     await this.loadRecords();
-    return record;
+    return records;
+  }
+
+  /** Files as pages stored as received, for `createRecords`. */
+  filePages(files: readonly FileToImport[]): PageSource {
+    return this.repository.filePages(files);
   }
 
   async addImageToRecord(bytes: Uint8Array, pageNumber: number, recordId: string): Promise<DocumentImage> {

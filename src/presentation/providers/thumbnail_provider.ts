@@ -69,6 +69,14 @@ export class ThumbnailProvider {
     for (const changes of [...this.changes.values()]) changes.emit();
   }
 
+  /** The record's first page changed: its picture is made again, and the tiles showing it redraw. */
+  refresh(recordId: string): void {
+    this.cache.delete(recordId);
+    this.values.delete(recordId);
+    this.computations.delete(recordId);
+    this.changes.get(recordId)?.emit();
+  }
+
   /**
    * Drops a picture the cache let go. Tiles are not told: one still showing it keeps what it drew,
    * and its next read computes the picture again.

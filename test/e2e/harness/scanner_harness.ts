@@ -83,8 +83,8 @@ const scanner = {
     const watched = await watch(() =>
       saveCapture(
         {
-          createRecordWithPages: (id, n, options, pages) =>
-            records.createRecordWithPages(id, n, options, pages),
+          createRecords: (drafts) => records.createRecords(drafts),
+          filePages: (paths) => records.filePages(paths),
           readPage: (path) => files.read(path),
           optimize: (bytes, quality) => optimizer.optimize(bytes, quality),
           isBlurry: (bytes) => blur.isBlurry(bytes),
@@ -92,6 +92,7 @@ const scanner = {
         {
           categoryId,
           name: 'Bench',
+          nameTyped: true,
           notes: null,
           tags: null,
           quality: CompressionQuality.medium,
@@ -99,7 +100,7 @@ const scanner = {
         },
       ),
     );
-    const stored = await repository.getImagesForRecord(watched.result.recordId);
+    const stored = await repository.getImagesForRecord(watched.result.recordIds[0]!);
     await fs.delete(folder, { recursive: true });
     return { ...watched, result: undefined, pages: stored.length };
   },

@@ -13,19 +13,32 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { AppBarBack, AppBarTitle } from '../../../core/elements/app_bar_parts';
-import { chevronDown, chevronUp, close, expand, images, imageOutline, pencil, scan } from 'ionicons/icons';
+import {
+  chevronDown,
+  chevronUp,
+  close,
+  documentAttachOutline,
+  documentOutline,
+  expand,
+  images,
+  imageOutline,
+  pencil,
+  scan,
+} from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAppBarElevation } from '../../../core/elements/app_bar';
 import { selectPopoverOptions } from '../../../core/elements/select_popover';
 import { showSnackBar, showSnackBarNext } from '../../../core/elements/snack_bar';
 import { isRecoverable, isStorageFull } from '../../../core/errors/error_handler';
 import {
+  type CaptureDocument,
   type CapturePageFiles,
   defaultDocumentName,
   parseTags,
   saveCapture,
   sharedStart,
 } from '../../../core/services/capture_session';
+import { PDF_MIME_TYPE } from '../../../core/services/import_check';
 import { ShareHandler } from '../../../core/services/share_handler';
 import type { Category } from '../../../domain/entities/category';
 import { createCaptureTools } from '../../providers/capture_providers';
@@ -117,6 +130,8 @@ export function CaptureScreen() {
   const [notes, setNotes] = useState('');
   const [tags, setTags] = useState('');
   const [pages, setPages] = useState<string[]>([]);
+  /** PDFs brought in: each saved whole, as a record of its own. */
+  const [documents, setDocuments] = useState<CaptureDocument[]>([]);
   const [defaultName, setDefaultName] = useState('');
   const [busy, setBusy] = useState(false);
   const [progress, setProgress] = useState<string | null>(null);
@@ -160,6 +175,15 @@ export function CaptureScreen() {
     const start = sharedStart(ShareHandler.takePending());
     if (start.kind === 'images') {
       try {
+        // A file that only claims to be a picture leaves the whole share to the import, which
+        // lists what it refuses.
+        const types = await Promise.all(start.files.map((file) => tools.importCheck.check(file.path)));
+        if (!stillShown()) return;
+        if (!types.every((type) => type?.startsWith('image/'))) {
+          error(CaptureTexts.sharedNotAllImages);
+          await runScan();
+          return;
+        }
         const copies = await tools.files.copyShared(start.files.map((file) => file.path));
         if (!stillShown()) return;
         addPages(copies);
@@ -187,12 +211,35 @@ export function CaptureScreen() {
     return () => cancelAnimationFrame(frame);
   }, [takeSharedOrScan]);
 
+  /**
+   * Files picked on the device come in only when they are what they claim: pictures the codec
+   * decodes become pages, PDFs the engine opens (where taken) documents; the rest are refused.
+   */
+  const bringIn = async (picked: readonly { path: string; name: string }[], takesPdf: boolean) => {
+    const pictures: string[] = [];
+    const pdfs: CaptureDocument[] = [];
+    let refused = 0;
+    for (const file of picked) {
+      const type = await tools.importCheck.check(file.path);
+      if (type?.startsWith('image/')) pictures.push(file.path);
+      else if (type === PDF_MIME_TYPE && takesPdf) pdfs.push(file);
+      else refused++;
+    }
+    if (!stillShown()) return;
+    addPages(pictures);
+    if (pdfs.length > 0) setDocuments((current) => [...current, ...pdfs]);
+    if (refused > 0) error(CaptureTexts.notPictureOrPdf);
+  };
+
   const importFromGallery = async () => {
     setBusy(true);
     try {
       const paths = await tools.picker.pickImages({ multiple: true });
       await tools.files.adopt(paths);
-      if (stillShown()) addPages(paths);
+      await bringIn(
+        paths.map((path) => ({ path, name: path.slice(path.lastIndexOf('/') + 1) })),
+        false,
+      );
     } catch (failure) {
       if (!isRecoverable(failure)) throw failure;
       if (stillShown()) error(CaptureTexts.galleryFailed);
@@ -200,6 +247,23 @@ export function CaptureScreen() {
       if (stillShown()) setBusy(false);
     }
   };
+
+  const importFile = async () => {
+    setBusy(true);
+    try {
+      const picked = await tools.picker.pickPicturesAndPdfs({ multiple: true });
+      await tools.files.adopt(picked.map((file) => file.path));
+      await bringIn(picked, true);
+    } catch (failure) {
+      if (!isRecoverable(failure)) throw failure;
+      if (stillShown()) error(CaptureTexts.importFileFailed);
+    } finally {
+      if (stillShown()) setBusy(false);
+    }
+  };
+
+  const removeDocument = (position: number) =>
+    setDocuments((current) => current.filter((_, i) => i !== position));
 
   const removePage = useCallback((position: number) => {
     setPages((current) => current.filter((_, i) => i !== position));
@@ -234,7 +298,7 @@ export function CaptureScreen() {
   const save = async () => {
     const documentName = name.trim() || defaultName;
     if (documentName === '') return error(CaptureTexts.nameMissing);
-    if (pages.length === 0) return error(CaptureTexts.pagesMissing);
+    if (pages.length === 0 && documents.length === 0) return error(CaptureTexts.pagesMissing);
     setBusy(true);
     if (categoryId === null) {
       setBusy(false);
@@ -244,8 +308,8 @@ export function CaptureScreen() {
       const savedIn = categoryId;
       const saved = await saveCapture(
         {
-          createRecordWithPages: (id, recordName, options, pagesToStore) =>
-            records.createRecordWithPages(id, recordName, options, pagesToStore),
+          createRecords: (drafts) => records.createRecords(drafts),
+          filePages: (files) => records.filePages(files),
           readPage: (path) => tools.files.read(path),
           optimize: (bytes, quality) => tools.optimizer.optimize(bytes, quality),
           isBlurry: (bytes) => tools.blurDetector.isBlurry(bytes),
@@ -253,10 +317,12 @@ export function CaptureScreen() {
         {
           categoryId: savedIn,
           name: documentName,
+          nameTyped: name.trim() !== '',
           notes: notes.trim() === '' ? null : notes.trim(),
           tags: parseTags(tags),
           quality: settingsProvider.read().state.compressionQuality,
           pages,
+          documents,
         },
         { onPage: (n, total) => stillShown() && setProgress(savingPageText(n, total)) },
       );
@@ -336,36 +402,62 @@ export function CaptureScreen() {
               <IonIcon slot="start" icon={images} aria-hidden="true" />
               {CaptureTexts.gallery}
             </IonButton>
+            <IonButton expand="block" fill="outline" disabled={busy} onClick={() => void importFile()}>
+              <IonIcon slot="start" icon={documentAttachOutline} aria-hidden="true" />
+              {CaptureTexts.importFile}
+            </IonButton>
           </div>
           {busy ? (
             <div className="vm-capture-progress" role="status">
               <IonSpinner name="circular" aria-label="Loading" />
               {progress && <span>{progress}</span>}
             </div>
-          ) : pages.length === 0 ? (
+          ) : pages.length === 0 && documents.length === 0 ? (
             <div className="vm-capture-empty">{CaptureTexts.noPages}</div>
           ) : (
             <>
-              <div className="vm-capture-pages-header">
-                <h2>{pageCountText(pages.length)}</h2>
-                <IonButton fill="clear" size="small" onClick={() => setReviewing(true)}>
-                  <IonIcon slot="start" icon={expand} aria-hidden="true" />
-                  {CaptureTexts.review}
-                </IonButton>
-              </div>
-              <div className="vm-capture-strip">
-                {pages.map((path, position) => (
-                  <PageTile
-                    key={path}
-                    path={path}
-                    position={position}
-                    files={tools.files}
-                    onOpen={() => setReviewing(true)}
-                    onEdit={() => void editPage(position)}
-                    onRemove={() => removePage(position)}
-                  />
-                ))}
-              </div>
+              {pages.length > 0 && (
+                <>
+                  <div className="vm-capture-pages-header">
+                    <h2>{pageCountText(pages.length)}</h2>
+                    <IonButton fill="clear" size="small" onClick={() => setReviewing(true)}>
+                      <IonIcon slot="start" icon={expand} aria-hidden="true" />
+                      {CaptureTexts.review}
+                    </IonButton>
+                  </div>
+                  <div className="vm-capture-strip">
+                    {pages.map((path, position) => (
+                      <PageTile
+                        key={path}
+                        path={path}
+                        position={position}
+                        files={tools.files}
+                        onOpen={() => setReviewing(true)}
+                        onEdit={() => void editPage(position)}
+                        onRemove={() => removePage(position)}
+                      />
+                    ))}
+                  </div>
+                </>
+              )}
+              {documents.length > 0 && (
+                <ul className="vm-capture-documents" aria-label={CaptureTexts.documentsLabel}>
+                  {documents.map((document, position) => (
+                    <li key={document.path} className="vm-capture-document" data-testid="capture-document">
+                      <IonIcon icon={documentOutline} aria-hidden="true" />
+                      <span className="vm-capture-document-name">{document.name}</span>
+                      <IonButton
+                        fill="clear"
+                        aria-label={CaptureTexts.removeDocument}
+                        title={CaptureTexts.removeDocument}
+                        onClick={() => removeDocument(position)}
+                      >
+                        <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+                      </IonButton>
+                    </li>
+                  ))}
+                </ul>
+              )}
               <button
                 type="button"
                 className="vm-capture-details-toggle"

@@ -13,7 +13,7 @@ import {
 } from '@ionic/react';
 import { AppBarBack, AppBarTitle } from '../../../core/elements/app_bar_parts';
 import { documentOutline, downloadOutline, folderOutline, imageOutline, trashOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAppBarElevation } from '../../../core/elements/app_bar';
 import { LoadingPane } from '../../../core/elements/loading_pane';
 import { selectPopoverOptions } from '../../../core/elements/select_popover';
@@ -24,8 +24,9 @@ import { isRecoverable } from '../../../core/errors/error_handler';
 import { AppError } from '../../../core/errors/app_error';
 import { ShareHandler } from '../../../core/services/share_handler';
 import type { SharedFileData } from '../../../core/services/shared_file_data';
-import { displayNameOfFile } from '../../../core/utils/display_name';
+import { planImport } from '../../../core/services/share_import_plan';
 import type { Category } from '../../../domain/entities/category';
+import { createImportCheck } from '../../providers/capture_providers';
 import { incomingShareProvider, useIncomingShare } from '../../providers/incoming_share_notifier';
 import { recordRepositoryProvider, recordsProvider } from '../../providers/records_provider';
 import { useAppNavigator, useStillShown } from '../../router/navigation_context';
@@ -46,6 +47,37 @@ export function ShareProcessingScreen() {
   const [loading, setLoading] = useState(true);
   const [chosen, setChosen] = useState<Category | null>(null);
   const [importing, setImporting] = useState(false);
+  const check = useMemo(() => createImportCheck(), []);
+  /** What each pending file's content showed it to be (null: refused), by path; checked once each. */
+  const [kinds, setKinds] = useState<ReadonlyMap<string, string | null>>(new Map());
+  const checks = useRef(new Map<string, Promise<string | null>>());
+  const kindOf = useCallback(
+    (file: SharedFileData): Promise<string | null> => {
+      let known = checks.current.get(file.path);
+      if (!known) {
+        known = check.check(file.path).catch((error: unknown) => {
+          // A file that cannot be read is left to the import, which reports it.
+          if (!isRecoverable(error)) throw error;
+          return file.mimeType;
+        });
+        checks.current.set(file.path, known);
+      }
+      return known;
+    },
+    [check],
+  );
+
+  useEffect(() => {
+    let shown = true;
+    for (const file of pending) {
+      void kindOf(file).then((kind) => {
+        if (shown) setKinds((current) => new Map(current).set(file.path, kind));
+      });
+    }
+    return () => {
+      shown = false;
+    };
+  }, [pending, kindOf]);
 
   useEffect(() => {
     let shown = true;
@@ -82,22 +114,27 @@ export function ShareProcessingScreen() {
     setImporting(true);
     share.setProcessing();
     try {
-      const [first] = files;
-      if (files.length === 1 && first) {
-        await records.createRecordFromSharedFile(
-          chosen.id,
-          first.path,
-          first.mimeType,
-          displayNameOfFile(first.name),
-        );
-      } else if (first) {
-        // All or nothing: a failed import leaves no record, so importing again makes exactly one.
-        await records.createRecordFromFiles(
-          chosen.id,
-          displayNameOfFile(first.name),
-          files.map((file) => ({ path: file.path, mimeType: file.mimeType })),
-        );
+      const checked = await Promise.all(
+        files.map(async (file) => ({ path: file.path, name: file.name, mimeType: await kindOf(file) })),
+      );
+      const plans = planImport(checked);
+      if (plans.length === 0) {
+        // Nothing here can come in; the files stay listed with the reason until discarded.
+        if (!stillShown()) return;
+        setImporting(false);
+        share.setError(ShareProcessingTexts.notPictureOrPdf);
+        void showSnackBar(ShareProcessingTexts.notPictureOrPdf, { isError: true });
+        return;
       }
+      // All or nothing, every record at once: a failed import leaves none, so trying again makes
+      // each exactly once.
+      await records.createRecords(
+        plans.map((plan) => ({
+          categoryId: chosen.id,
+          name: plan.displayName,
+          pages: records.filePages(plan.files),
+        })),
+      );
       if (!stillShown()) return;
       await records.loadRecords();
       if (!stillShown()) return;
@@ -164,6 +201,11 @@ export function ShareProcessingScreen() {
                   <IonLabel>
                     <h3>{file.name}</h3>
                     <p>{file.mimeType}</p>
+                    {kinds.get(file.path) === null && (
+                      <p className="vm-share-import-refused" data-testid="refused-file">
+                        {ShareProcessingTexts.notPictureOrPdf}
+                      </p>
+                    )}
                   </IonLabel>
                 </IonItem>
               ))}

@@ -12,4 +12,5 @@ export const ShareProcessingTexts = {
   importing: 'Importing...',
   chooseCategory: 'Choose a category to save these files.',
   importFailed: 'Couldn’t import the files. The format may not be supported.',
+  notPictureOrPdf: 'Can’t import this file: it is not a picture or a PDF.',
 } as const;

@@ -51,6 +51,7 @@ import {
 } from '../../providers/record_detail_providers';
 import { recordsProvider, useRecords } from '../../providers/records_provider';
 import type { RecordsState } from '../../providers/records_state';
+import { thumbnailProvider } from '../../providers/thumbnail_provider';
 import { useNotifier } from '../../providers/use_notifier';
 import type { ScreenProps } from '../../router/app_router';
 import { useAppNavigator, useBackCloses, useStillShown } from '../../router/navigation_context';
@@ -453,6 +454,7 @@ export function RecordDetailScreen({ match }: ScreenProps) {
       if (stillShown()) void showSnackBar(T.saveFailed, { isError: true });
       throw error;
     }
+    thumbnailProvider.read().refresh(record.id);
     if (!stillShown()) return;
     setArrangeOpen(false);
     setDetail(makeDetail());
@@ -461,7 +463,9 @@ export function RecordDetailScreen({ match }: ScreenProps) {
   const addPages = async (kind: PageSourceKind) => {
     setAdding(true);
     try {
-      if ((await addPagesFrom(kind, record, navigator, stillShown)) && stillShown()) setDetail(makeDetail());
+      if (!(await addPagesFrom(kind, record, navigator, stillShown))) return;
+      thumbnailProvider.read().refresh(record.id);
+      if (stillShown()) setDetail(makeDetail());
     } finally {
       if (stillShown()) setAdding(false);
     }
