@@ -22,7 +22,7 @@ import {
   searchOutline,
   swapVertical,
 } from 'ionicons/icons';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Virtuoso, VirtuosoGrid } from 'react-virtuoso';
 import { EmptyState } from '../../../core/elements/empty_state';
 import { ErrorBanner } from '../../../core/elements/error_banner';
@@ -155,10 +155,11 @@ export function CategoryRecordsScreen({ match }: ScreenProps) {
     debounce.current = null;
   }, []);
 
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => void notifier.openCategory(id));
+  // The page's statement goes out before the screen's first frame, so the tiles come with the
+  // earliest frame they can.
+  useLayoutEffect(() => {
+    void notifier.openCategory(id);
     return () => {
-      cancelAnimationFrame(frame);
       cancelDebounce();
       // The search, sort and filter of this visit end with it.
       void notifier.leaveCategory(id);
