@@ -562,6 +562,8 @@ class PageEditor {
       const handle = document.createElementNS(svgNs, 'circle');
       handle.setAttribute('r', String(handleRadius));
       handle.setAttribute('class', 'vm-scanner-handle');
+      // A named graphic: a bare shape may not carry a label.
+      handle.setAttribute('role', 'img');
       handle.setAttribute('aria-label', `Corner ${index + 1}`);
       svg.append(handle);
       return handle;
