@@ -5,7 +5,15 @@ import '@ionic/react/css/typography.css';
 import './core/theme/app_theme.css';
 import { IonApp, IonButton, IonIcon } from '@ionic/react';
 import { shieldOutline } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type ComponentType,
+  lazy,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { clearSnackBars, showSnackBar } from './core/elements/snack_bar';
 import { getUserFriendlyMessage, isRecoverable } from './core/errors/error_handler';
 import { elapsedWholeSeconds, newShareAction, returnAction } from './core/services/auto_lock_policy';
@@ -30,36 +38,67 @@ import {
   showRestoreFailedDialog,
 } from './presentation/app_root/root_dialogs';
 import { RootTexts } from './presentation/app_root/root_texts';
-import { AppRouter, AppRouterView, type ScreenTable } from './presentation/router/app_router';
+import {
+  AppRouter,
+  AppRouterView,
+  type ScreenProps,
+  type ScreenTable,
+} from './presentation/router/app_router';
+import type { RouteName } from './presentation/router/route_table';
 import { HomeScaffold } from './presentation/router/home_scaffold';
 import { Paths } from './presentation/router/redirect';
 import { AuthLockScreen } from './presentation/screens/auth/auth_lock_screen';
-import { BackupScreen } from './presentation/screens/backup/backup_screen';
-import { CaptureScreen } from './presentation/screens/capture/capture_screen';
-import { CategoriesScreen } from './presentation/screens/categories/categories_screen';
-import { CategoryRecordsScreen } from './presentation/screens/category_records/category_records_screen';
-import { HomeScreen } from './presentation/screens/home/home_screen';
 import { NotFoundScreen } from './presentation/screens/not_found/not_found_screen';
 import { OnboardingScreen } from './presentation/screens/onboarding/onboarding_screen';
-import { ShareProcessingScreen } from './presentation/screens/processing/share_processing_screen';
-import { SettingsScreen } from './presentation/screens/settings/settings_screen';
-import { PendingScreen } from './presentation/screens/placeholder/pending_screen';
-import { TrashScreen } from './presentation/screens/trash/trash_screen';
-import { RecordDetailScreen } from './presentation/screens/record_detail/record_detail_screen';
 
-/** Every route's screen. Routes whose screens have not landed yet show the pending screen. */
+/**
+ * The screens behind the lock, each in its own chunk: the first screen (onboarding or the lock
+ * screen) loads without them, and `prefetchUnlockedScreens` fetches them all as soon as the vault
+ * opens, so none waits for the network when it is first shown.
+ */
+const UNLOCKED_SCREENS = {
+  home: () => import('./presentation/screens/home/home_screen').then((m) => m.HomeScreen),
+  categories: () =>
+    import('./presentation/screens/categories/categories_screen').then((m) => m.CategoriesScreen),
+  settings: () => import('./presentation/screens/settings/settings_screen').then((m) => m.SettingsScreen),
+  capture: () => import('./presentation/screens/capture/capture_screen').then((m) => m.CaptureScreen),
+  'processing-share': () =>
+    import('./presentation/screens/processing/share_processing_screen').then((m) => m.ShareProcessingScreen),
+  record: () =>
+    import('./presentation/screens/record_detail/record_detail_screen').then((m) => m.RecordDetailScreen),
+  category: () =>
+    import('./presentation/screens/category_records/category_records_screen').then(
+      (m) => m.CategoryRecordsScreen,
+    ),
+  backup: () => import('./presentation/screens/backup/backup_screen').then((m) => m.BackupScreen),
+  trash: () => import('./presentation/screens/trash/trash_screen').then((m) => m.TrashScreen),
+} satisfies Record<Exclude<RouteName, 'auth' | 'onboarding'>, () => Promise<ComponentType<ScreenProps>>>;
+
+function lazyScreen(load: () => Promise<ComponentType<ScreenProps>>): ComponentType<ScreenProps> {
+  return lazy(() => load().then((screen) => ({ default: screen })));
+}
+
+/** Fetches the code of every screen behind the lock; a module asked twice is fetched once. */
+function prefetchUnlockedScreens(): void {
+  for (const load of Object.values(UNLOCKED_SCREENS)) {
+    // A failed fetch (offline without the service worker) is retried when the screen is shown.
+    load().catch(() => undefined);
+  }
+}
+
+/** Every route's screen. */
 const SCREENS: ScreenTable = {
   auth: AuthLockScreen,
   onboarding: OnboardingScreen,
-  home: HomeScreen,
-  categories: CategoriesScreen,
-  settings: SettingsScreen,
-  capture: CaptureScreen,
-  'processing-share': ShareProcessingScreen,
-  record: RecordDetailScreen,
-  category: CategoryRecordsScreen,
-  backup: BackupScreen,
-  trash: TrashScreen,
+  home: lazyScreen(UNLOCKED_SCREENS.home),
+  categories: lazyScreen(UNLOCKED_SCREENS.categories),
+  settings: lazyScreen(UNLOCKED_SCREENS.settings),
+  capture: lazyScreen(UNLOCKED_SCREENS.capture),
+  'processing-share': lazyScreen(UNLOCKED_SCREENS['processing-share']),
+  record: lazyScreen(UNLOCKED_SCREENS.record),
+  category: lazyScreen(UNLOCKED_SCREENS.category),
+  backup: lazyScreen(UNLOCKED_SCREENS.backup),
+  trash: lazyScreen(UNLOCKED_SCREENS.trash),
 };
 
 const RECOVERED_SNACK_BAR_MS = 4000;
@@ -163,6 +202,7 @@ export function VellumarkApp({ checkDatabase }: VellumarkAppProps) {
       previous = next;
       AppRouter.vaultLocked = next.status === 'locked';
       if (next.status === 'unlocked' && !wasUnlocked) {
+        prefetchUnlockedScreens();
         void locator.get(VaultSession).records.migrateToPlaintext().catch(ignoreRecoverable);
       }
       if (next.isPinSet && !persistenceAsked && platform.storagePersistence) {

@@ -31,16 +31,31 @@ interface ScrollFigures {
  * starts a new opening.
  */
 const PROBE = () => {
-  type Probe = { placeholderAt?: number; firstTileAt?: number; paintedAt?: number; tasks: number[] };
+  type Probe = {
+    tapAt?: number;
+    placeholderAt?: number;
+    firstTileAt?: number;
+    paintedAt?: number;
+    tasks: number[];
+  };
   const w = window as unknown as { __probe: Probe & { arm(): void } };
   w.__probe = {
     tasks: [],
     arm() {
+      w.__probe.tapAt = undefined;
       w.__probe.placeholderAt = undefined;
       w.__probe.firstTileAt = undefined;
       w.__probe.paintedAt = undefined;
     },
   };
+  // The tap that opens the category: its press, before the app has seen it.
+  addEventListener(
+    'pointerdown',
+    () => {
+      if (w.__probe.tapAt === undefined) w.__probe.tapAt = performance.now();
+    },
+    { capture: true },
+  );
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) w.__probe.tasks.push(entry.duration);
   }).observe({ type: 'longtask', buffered: true });
@@ -49,11 +64,7 @@ const PROBE = () => {
     const now = performance.now();
     const p = w.__probe;
     if (p.placeholderAt === undefined && document.querySelector('.vm-shimmer-list')) p.placeholderAt = now;
-    if (
-      p.placeholderAt !== undefined &&
-      p.firstTileAt === undefined &&
-      document.querySelector('.vm-record-row')
-    ) {
+    if (p.tapAt !== undefined && p.firstTileAt === undefined && document.querySelector('.vm-record-row')) {
       p.firstTileAt = now;
       requestAnimationFrame(() => setTimeout(() => (p.paintedAt = performance.now()), 0));
     }
@@ -63,8 +74,17 @@ const PROBE = () => {
 const OPENINGS = 7;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-/** Opens the category from the home screen: placeholder to first tile in the DOM, and to painted. */
-async function openCategory(page: Page): Promise<{ inDom: number; painted: number }> {
+interface Opening {
+  /** Loading placeholder to the first tile in the DOM. */
+  inDom: number;
+  /** Loading placeholder to the first tiles painted. */
+  painted: number;
+  /** The tap to the first tiles painted: what the user waits. */
+  tapToPainted: number;
+}
+
+/** Opens the category from the home screen and times it (see `Opening`). */
+async function openCategory(page: Page): Promise<Opening> {
   await page.evaluate(() => (window as unknown as { __probe: { arm(): void } }).__probe.arm());
   await top(page)
     .getByRole('button', { name: new RegExp(`^${CATEGORY}`) })
@@ -74,9 +94,17 @@ async function openCategory(page: Page): Promise<{ inDom: number; painted: numbe
   );
   return page.evaluate(() => {
     const p = (
-      window as unknown as { __probe: { placeholderAt: number; firstTileAt: number; paintedAt: number } }
+      window as unknown as {
+        __probe: { tapAt: number; placeholderAt?: number; firstTileAt: number; paintedAt: number };
+      }
     ).__probe;
-    return { inDom: p.firstTileAt - p.placeholderAt, painted: p.paintedAt - p.placeholderAt };
+    // A page that arrives before the screen's first frame shows no placeholder at all.
+    const from = p.placeholderAt ?? p.firstTileAt;
+    return {
+      inDom: p.firstTileAt - from,
+      painted: p.paintedAt - from,
+      tapToPainted: p.paintedAt - p.tapAt,
+    };
   });
 }
 
@@ -151,7 +179,7 @@ test(`scrolling a category of ${RECORDS.toLocaleString('en-US')} records`, async
   // The first opening runs the screen's code for the first time; the later ones are what a user
   // sees on every return, and what the warm statement below is compared with.
   const cold = await openCategory(page);
-  const openings: { inDom: number; painted: number }[] = [];
+  const openings: Opening[] = [];
   for (let i = 0; i < OPENINGS; i++) {
     await backHome(page);
     await page.waitForTimeout(300);
@@ -159,6 +187,7 @@ test(`scrolling a category of ${RECORDS.toLocaleString('en-US')} records`, async
   }
   const drawn = median(openings.map((o) => o.painted));
   const drawnInDom = median(openings.map((o) => o.inDom));
+  const tapToPainted = median(openings.map((o) => o.tapToPainted));
   // The clicks above left the mouse over the list; a phone has no pointer hovering there, and a
   // desktop browser hit-tests the list under it again after every scroll step to update hovering.
   await page.mouse.move(1, 1);
@@ -188,6 +217,7 @@ test(`scrolling a category of ${RECORDS.toLocaleString('en-US')} records`, async
     `  DOM nodes: ${figures.domNodesStart} with the first page, ${figures.domNodesEnd} at the end; tiles in the DOM ${figures.tilesStart} -> ${figures.tilesEnd} (last loaded: ${figures.loadedEnd})`,
     `  first page drawn, median of ${OPENINGS} openings (placeholder to first tiles painted): ${drawn.toFixed(1)} ms (in the DOM: ${drawnInDom.toFixed(1)} ms; first opening ${cold.painted.toFixed(1)} ms)`,
     `  its statement on the same file and driver, warm median: ${queryMs.toFixed(2)} ms; ratio ${(drawn / queryMs).toFixed(2)}x (goal <= 1.2x)`,
+    `  tap to first tiles painted, median of ${OPENINGS}: ${tapToPainted.toFixed(1)} ms (first opening ${cold.tapToPainted.toFixed(1)} ms); ratio to the statement ${(tapToPainted / queryMs).toFixed(2)}x (goal <= 3x)`,
   ];
   console.log(`\n${lines.join('\n')}`);
 });

@@ -110,7 +110,7 @@ Cold start (Chromium, production bundle, no service worker, median of ${RUNS}):
 
 JavaScript fetched before the lock screen was interactive:
   main thread: ${mainThread.map((s) => s.name.split('/').pop()).join(', ')}
-    ${mainGz.toFixed(1)} KB gzip (goal ≤ 400 KB)
+    ${mainGz.toFixed(1)} KB gzip (goal ≤ 200 KB)
   with the database worker and engine glue: ${allGz.toFixed(1)} KB gzip (wasm not counted)`);
   expect(fullReady).toBeGreaterThan(0);
 });

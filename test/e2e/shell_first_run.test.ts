@@ -61,13 +61,15 @@ test('three wrong PINs leave 7 attempts and a two-minute lock-out that ends with
   await typePin(page, '000000');
   await expect(top(page).getByText('Wrong PIN. 8 attempts remaining.')).toBeVisible();
   await typePin(page, '000000');
-  await expect(top(page).getByText('Wrong PIN. 7 attempts remaining.')).toBeVisible();
-  // During the lock-out the pad takes no digits at all, so not even the right PIN is compared.
+  // During the lock-out the pad takes no digits at all, so not even the right PIN is compared;
+  // only the lock-out speaks, and the attempts left show again once it has ended.
   await expect(
     top(page).getByText('Too many incorrect attempts. Please wait before trying again.'),
   ).toBeVisible();
+  await expect(top(page).getByText('Wrong PIN. 7 attempts remaining.')).toHaveCount(0);
   await expect(top(page).getByRole('group', { name: 'PIN pad' })).toHaveAttribute('aria-disabled', 'true');
   await page.clock.fastForward('02:01');
+  await expect(top(page).getByText('Wrong PIN. 7 attempts remaining.')).toBeVisible();
   await typePin(page, PIN);
   await expect(page).toHaveURL(/\/home$/);
 });

@@ -1,3 +1,4 @@
+import { resolveObjectURL } from 'node:buffer';
 import sharp from 'sharp';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { THUMBNAIL_CACHE_BUDGET_BYTES } from '../../src/core/cache/image_cache_base';
@@ -47,6 +48,23 @@ describe('thumbnailProvider', () => {
     expect(seen).toEqual(['data']);
     expect(cache.get(id)).toBe(a);
     expect(provider.read(id)).toBe(provider.read(id));
+  });
+
+  it('gives one blob URL per picture, released when the cache lets the picture go or the vault is replaced', async () => {
+    const small = new ThumbnailProvider(new ThumbnailCache(1), () => vault.repository);
+    const first = await recordWithPage(page);
+    const bytes = await small.load(first);
+    expect(bytes).not.toBeNull();
+    const url = small.urlOf(bytes as Uint8Array);
+    expect(small.urlOf(bytes as Uint8Array)).toBe(url);
+    expect(await resolveObjectURL(url)?.arrayBuffer()).toEqual((bytes as Uint8Array).buffer);
+    // A second record pushes the first out of the one-entry cache: its URL goes with it.
+    await small.load(await recordWithPage(page));
+    expect(resolveObjectURL(url)).toBeUndefined();
+    const again = (await small.load(first)) as Uint8Array;
+    const next = small.urlOf(again);
+    small.invalidateAll();
+    expect(resolveObjectURL(next)).toBeUndefined();
   });
 
   it('answers from the thumbnail cache without asking the repository', async () => {

@@ -23,6 +23,7 @@ export class ThumbnailProvider {
   private readonly values = new Map<string, AsyncValue<Uint8Array | null>>();
   private readonly computations = new Map<string, Promise<Uint8Array | null>>();
   private readonly listeners = new Map<string, Set<() => void>>();
+  private readonly urls = new Map<Uint8Array, string>();
 
   constructor(
     private readonly cache: ThumbnailCache,
@@ -63,6 +64,8 @@ export class ThumbnailProvider {
    * page files replaced the ones the values were read from.
    */
   invalidateAll(): void {
+    for (const url of this.urls.values()) URL.revokeObjectURL(url);
+    this.urls.clear();
     this.values.clear();
     this.computations.clear();
     for (const set of this.listeners.values()) for (const listener of [...set]) listener();
@@ -83,8 +86,30 @@ export class ThumbnailProvider {
   private forget(recordId: string): void {
     const value = this.values.get(recordId);
     if (value?.status !== 'data') return;
+    if (value.value) this.releaseUrl(value.value);
     this.values.delete(recordId);
     this.computations.delete(recordId);
+  }
+
+  /**
+   * A blob URL over a picture this provider gave out, made on first asking and kept while the
+   * picture is: a tile can draw it in its first render, with no effect and second render before
+   * the frame that shows it.
+   */
+  urlOf(bytes: Uint8Array): string {
+    let url = this.urls.get(bytes);
+    if (url === undefined) {
+      url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
+      this.urls.set(bytes, url);
+    }
+    return url;
+  }
+
+  private releaseUrl(bytes: Uint8Array): void {
+    const url = this.urls.get(bytes);
+    if (url === undefined) return;
+    URL.revokeObjectURL(url);
+    this.urls.delete(bytes);
   }
 
   subscribe(recordId: string, listener: () => void): () => void {

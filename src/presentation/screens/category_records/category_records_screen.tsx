@@ -22,7 +22,7 @@ import {
   searchOutline,
   swapVertical,
 } from 'ionicons/icons';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Virtuoso, VirtuosoGrid } from 'react-virtuoso';
 import { EmptyState } from '../../../core/elements/empty_state';
 import { ErrorBanner } from '../../../core/elements/error_banner';
@@ -155,12 +155,11 @@ export function CategoryRecordsScreen({ match }: ScreenProps) {
     debounce.current = null;
   }, []);
 
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => void notifier.filterByCategory(id));
-    return () => {
-      cancelAnimationFrame(frame);
-      cancelDebounce();
-    };
+  // The page's statement goes out before the screen's first frame, so the tiles come with the
+  // earliest frame they can.
+  useLayoutEffect(() => {
+    void notifier.filterByCategory(id);
+    return cancelDebounce;
   }, [notifier, id, cancelDebounce]);
 
   // The list scrolls inside the page's own scroller, which pull to refresh also works on.

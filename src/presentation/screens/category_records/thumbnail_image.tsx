@@ -1,7 +1,7 @@
 import { documentAttachOutline, documentTextOutline, imageOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { InlineIcon, InlineSpinner } from '../../../core/elements/inline_icon';
-import { useThumbnail } from '../../providers/thumbnail_provider';
+import { thumbnailProvider, useThumbnail } from '../../providers/thumbnail_provider';
 
 /** "%PDF": an imported PDF's first page row holds the document itself. */
 function isPdf(bytes: Uint8Array): boolean {
@@ -36,23 +36,17 @@ function Placeholder({ icon, name }: { icon: string; name: string }) {
 }
 
 function Picture({ bytes }: { bytes: Uint8Array }) {
-  const [url, setUrl] = useState<string | null>(null);
-  const [broken, setBroken] = useState(false);
-  useEffect(() => {
-    const objectUrl = URL.createObjectURL(new Blob([bytes as BlobPart]));
-    setUrl(objectUrl);
-    setBroken(false);
-    return () => URL.revokeObjectURL(objectUrl);
-  }, [bytes]);
-  if (broken) return <Placeholder icon={imageOutline} name="image-outline" />;
-  if (!url) return <div className="vm-thumbnail vm-thumbnail-placeholder" />;
+  // Broken is remembered per picture: new bytes get their own chance.
+  const [brokenBytes, setBrokenBytes] = useState<Uint8Array | null>(null);
+  if (brokenBytes === bytes) return <Placeholder icon={imageOutline} name="image-outline" />;
+  const url = thumbnailProvider.read().urlOf(bytes);
   return (
     <img
       className="vm-thumbnail vm-thumbnail-picture"
       src={url}
       alt=""
       decoding="async"
-      onError={() => setBroken(true)}
+      onError={() => setBrokenBytes(bytes)}
     />
   );
 }

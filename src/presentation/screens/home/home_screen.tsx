@@ -185,14 +185,15 @@ export function HomeScreen() {
                   />
                 ))}
               </div>
+              {/* In the flow after the cards, so it never lies over one, whatever the screen's shape. */}
+              {vaultEmpty && (
+                <div className="vm-home-hint" role="note">
+                  <span>{HomeTexts.emptyHint}</span>
+                  <IonIcon icon={arrowDown} aria-hidden="true" className="vm-home-hint-arrow" />
+                </div>
+              )}
             </div>
           </>
-        )}
-        {vaultEmpty && (
-          <div slot="fixed" className="vm-home-hint" role="note">
-            <span>{HomeTexts.emptyHint}</span>
-            <IonIcon icon={arrowDown} aria-hidden="true" className="vm-home-hint-arrow" />
-          </div>
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton aria-label={HomeTexts.captureLabel} onClick={() => navigator.push(Paths.capture)}>
