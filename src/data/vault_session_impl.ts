@@ -76,11 +76,12 @@ export class VaultSessionImpl extends VaultSession {
   }
 
   /**
-   * A restore opened `database` in place of the previous one (or reopened the previous file after
-   * a failed one): the query objects and the record repository are bound to it from now on, and
-   * the cached pictures of the replaced vault are dropped. Holders hear of it from `announceReplaced`.
+   * The session is the one owner of the open database: a restore hands it the database it opened
+   * in place of the previous one (or the previous file reopened after a failed one); the query
+   * objects and the record repository are bound to it from now on, and the cached pictures of the
+   * replaced vault are dropped. Holders hear of it from `announceReplaced`.
    */
-  adopt(database: VellumarkDatabase): void {
+  replaceDatabase(database: VellumarkDatabase): void {
     this._bound = this._bind(database);
     this._forgetCachedPages();
   }

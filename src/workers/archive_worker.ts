@@ -8,15 +8,15 @@ import { sameBytes } from '../core/utils/same_bytes';
 import { forEachLimited } from '../core/utils/in_flight';
 import { type ArchiveSource, type EntryContent, packContent, writeArchive } from '../core/archive/zip_writer';
 import type { ArchiveWorkEntry, ArchiveWorkExtraction, FileMove } from '../platform/archive_work';
-import type {
-  ArchiveWorkAnswer,
-  ArchiveWorkFailure,
-  ArchiveWorkRequest,
-  PackAnswer,
+import {
+  ARCHIVE_WORK_FALLBACK,
+  type ArchiveWorkProtocol,
+  type ExtractAnswer,
+  type PackAnswer,
 } from '../platform/web/archive_work_protocol';
 import { OpfsWorkerFiles, type RangeFile, type SyncFileWriter } from '../platform/web/opfs_worker_files';
-import { fromArchiveWire, toArchiveWire } from '../platform/web/archive_work_wire';
-import { type Answer, answerCalls, WorkerCalls } from '../platform/web/worker_calls';
+import { type Answer, answerCalls, toWireFailure, WorkerCalls } from '../platform/web/worker_calls';
+import type { ArchiveWorkResult } from '../platform/archive_work';
 
 /** Files up to this size are read whole; larger ones are streamed into the archive. */
 const WHOLE_READ_LIMIT = 8 * 1024 * 1024;
@@ -56,7 +56,7 @@ function archiveTarget(writer: SyncFileWriter): WritableStream<Uint8Array> {
   });
 }
 
-type Packer = WorkerCalls<ArchiveWorkRequest, ArchiveWorkAnswer, ArchiveWorkFailure>;
+type Packer = WorkerCalls<ArchiveWorkProtocol>;
 
 /** Workers this one started to read and pack entries; kept for the next archive. */
 const packers: Packer[] = [];
@@ -64,13 +64,12 @@ const packers: Packer[] = [];
 function packerPool(wanted: number): Packer[] {
   while (packers.length < wanted) {
     packers.push(
-      new WorkerCalls<ArchiveWorkRequest, ArchiveWorkAnswer, ArchiveWorkFailure>({
+      new WorkerCalls<ArchiveWorkProtocol>({
         start: () =>
           new Worker(new URL('./archive_worker.ts', import.meta.url), {
             type: 'module',
             name: 'vellumark-archive-packer',
           }),
-        fromWire: fromArchiveWire,
         onCrash: (message, pending) => {
           const error = new FileSystemException('io', `The file work stopped: ${message}`);
           for (const waiting of pending) waiting.reject(error);
@@ -82,7 +81,7 @@ function packerPool(wanted: number): Packer[] {
 }
 
 /** Reads one vault file and packs it, for a worker writing an archive. */
-async function packJob(files: OpfsWorkerFiles, path: string): Promise<Answer<ArchiveWorkAnswer>> {
+async function packJob(files: OpfsWorkerFiles, path: string): Promise<Answer<PackAnswer>> {
   const content = await fileContent(files, path);
   if (!('bytes' in content)) {
     // Too large to pass whole: the writer streams it itself.
@@ -98,7 +97,7 @@ async function packJob(files: OpfsWorkerFiles, path: string): Promise<Answer<Arc
 
 /** A file's content for the writer, read and packed by one of the packers (or here, when large). */
 async function packedContent(files: OpfsWorkerFiles, packer: Packer, path: string): Promise<EntryContent> {
-  const answer = (await packer.call({ kind: 'pack', file: path })) as PackAnswer;
+  const answer = await packer.call({ op: 'pack', file: path });
   switch (answer.kind) {
     case 'packed':
       return { packed: { deflated: answer.deflated, crc32: answer.crc32, size: answer.size } };
@@ -114,7 +113,7 @@ async function writeJob(
   modifiedAt: Date,
   packerCount: number,
   progress: (value: number) => void,
-): Promise<Answer<ArchiveWorkAnswer>> {
+): Promise<Answer<ArchiveWorkResult>> {
   const pool = packerPool(packerCount);
   let turn = 0;
   const sources: ArchiveSource[] = entries.map((entry) => {
@@ -315,7 +314,7 @@ async function extractJob(
   archivePath: string,
   entries: readonly ArchiveWorkExtraction[],
   progress: (value: number) => void,
-): Promise<Answer<ArchiveWorkAnswer>> {
+): Promise<Answer<ExtractAnswer>> {
   const archive = await files.openForReading(archivePath);
   try {
     let done = 0;
@@ -334,7 +333,7 @@ async function moveJob(
   files: OpfsWorkerFiles,
   moves: readonly FileMove[],
   progress: (value: number) => void,
-): Promise<Answer<ArchiveWorkAnswer>> {
+): Promise<Answer<null>> {
   let done = 0;
   await forEachLimited(moves, MOVE_LANES, async ({ from, to }) => {
     await files.move(from, to);
@@ -343,28 +342,26 @@ async function moveJob(
   return { result: null };
 }
 
-answerCalls<ArchiveWorkRequest, ArchiveWorkAnswer, ArchiveWorkFailure>(async (request, progress) => {
-  // Fresh folder handles for every job: between jobs the UI thread may remove and remake folders.
-  const files = new OpfsWorkerFiles();
-  switch (request.kind) {
-    case 'write':
-      return writeJob(
-        files,
+// Fresh folder handles for every job: between jobs the UI thread may remove and remake folders.
+answerCalls<ArchiveWorkProtocol>(
+  {
+    write: (request, progress) =>
+      writeJob(
+        new OpfsWorkerFiles(),
         request.target,
         request.entries,
         new Date(request.modifiedAtMs),
         request.packers,
         progress,
-      );
-    case 'pack':
-      return packJob(files, request.file);
-    case 'ranges': {
-      const parts = await files.readRanges(request.path, request.ranges);
+      ),
+    pack: (request) => packJob(new OpfsWorkerFiles(), request.file),
+    ranges: async (request) => {
+      const parts = await new OpfsWorkerFiles().readRanges(request.path, request.ranges);
       return { result: parts, transfer: parts.map((part) => part.buffer as ArrayBuffer) };
-    }
-    case 'extract':
-      return extractJob(files, request.archive, request.entries, progress);
-    case 'move':
-      return moveJob(files, request.moves, progress);
-  }
-}, toArchiveWire);
+    },
+    extract: (request, progress) =>
+      extractJob(new OpfsWorkerFiles(), request.archive, request.entries, progress),
+    move: (request, progress) => moveJob(new OpfsWorkerFiles(), request.moves, progress),
+  },
+  (error) => toWireFailure(error, ARCHIVE_WORK_FALLBACK),
+);

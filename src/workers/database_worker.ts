@@ -7,12 +7,18 @@ import sqlite3InitModule, {
 } from '@sqlite.org/sqlite-wasm';
 import { looksLikeSqliteDatabase, sqliteKind } from '../platform/sqlite_error_kind';
 import type { SqlParams, SqlRow, SqlValue } from '../platform/sql_driver';
-import type { DatabaseRequest, DatabaseResult, WireError } from '../platform/web/database_protocol';
-import { answerCalls } from '../platform/web/worker_calls';
+import type { DatabaseProtocol } from '../platform/web/database_protocol';
+import {
+  type Answer,
+  answerCalls,
+  type CallOf,
+  type Handlers,
+  type WireFailure,
+} from '../platform/web/worker_calls';
 
 /** A failure raised here on purpose, already in the shape the UI thread turns back into a typed error. */
-class WireFailure extends Error {
-  constructor(readonly wire: WireError) {
+class RaisedFailure extends Error {
+  constructor(readonly wire: WireFailure) {
     super(wire.message);
   }
 }
@@ -59,7 +65,7 @@ function pool(): Promise<SAHPoolUtil> {
     }
     poolPromise = null;
     const name = lastError instanceof Error ? lastError.name : '';
-    throw new WireFailure({
+    throw new RaisedFailure({
       type: 'sqlite',
       kind: name === 'NoModificationAllowedError' ? 'busy' : 'other',
       message: `The vault storage could not be opened: ${lastError instanceof Error ? lastError.message : String(lastError)}`,
@@ -71,7 +77,7 @@ function pool(): Promise<SAHPoolUtil> {
 /** Pool names are absolute; the port speaks plain file names. */
 function poolName(fileName: string): string {
   if (fileName === '' || /[/\\]/.test(fileName) || fileName.startsWith('.')) {
-    throw new WireFailure({
+    throw new RaisedFailure({
       type: 'file-system',
       kind: 'io',
       path: fileName,
@@ -81,8 +87,8 @@ function poolName(fileName: string): string {
   return `/${fileName}`;
 }
 
-function notFound(fileName: string): WireFailure {
-  return new WireFailure({
+function notFound(fileName: string): RaisedFailure {
+  return new RaisedFailure({
     type: 'file-system',
     kind: 'not-found',
     path: fileName,
@@ -93,7 +99,11 @@ function notFound(fileName: string): WireFailure {
 function connection(handle: number): OpenConnection {
   const open = connections.get(handle);
   if (!open) {
-    throw new WireFailure({ type: 'sqlite', kind: 'closed', message: 'The database connection is closed.' });
+    throw new RaisedFailure({
+      type: 'sqlite',
+      kind: 'closed',
+      message: 'The database connection is closed.',
+    });
   }
   return open;
 }
@@ -121,7 +131,7 @@ function step(open: OpenConnection, sql: string, params: SqlParams): SqlRow[] {
   const statement = prepared(open, sql);
   if (statement.parameterCount !== params.length) {
     // Unbound parameters would silently read as NULL; refuse them like the other driver does.
-    throw new WireFailure({
+    throw new RaisedFailure({
       type: 'sqlite',
       kind: 'other',
       code: 'SQLITE_RANGE',
@@ -144,90 +154,90 @@ function closeConnection(open: OpenConnection): void {
   open.db.close();
 }
 
-async function handle(request: DatabaseRequest): Promise<DatabaseResult> {
-  switch (request.op) {
-    case 'version':
-      return (await engine()).version.libVersion;
-    case 'open': {
-      const name = poolName(request.fileName);
-      const p = await pool();
-      const db = new p.OpfsSAHPoolDb(name);
+const answered = <T>(result: T): Answer<T> => ({ result });
+
+const handlers: Handlers<DatabaseProtocol> = {
+  version: async () => answered((await engine()).version.libVersion),
+  open: async (request) => {
+    const name = poolName(request.fileName);
+    const p = await pool();
+    const db = new p.OpfsSAHPoolDb(name);
+    try {
+      // Exclusive locking first: only then does the write-ahead journal work on this VFS.
+      db.exec('PRAGMA locking_mode=EXCLUSIVE');
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    const id = nextHandle++;
+    connections.set(id, { db, statements: new Map() });
+    return answered(id);
+  },
+  exec: async (request) => {
+    connection(request.handle).db.exec(request.sql);
+    return answered(null);
+  },
+  query: async (request) => answered(step(connection(request.handle), request.sql, request.params)),
+  run: async (request) => {
+    const open = connection(request.handle);
+    step(open, request.sql, request.params);
+    // A statement that returns rows reports no changes, as on every driver.
+    const reader = prepared(open, request.sql).columnCount > 0;
+    return answered({ changes: reader ? 0 : Number(open.db.changes()) });
+  },
+  close: async (request) => {
+    const open = connections.get(request.handle);
+    connections.delete(request.handle);
+    if (open) closeConnection(open);
+    return answered(null);
+  },
+  fileExists: async (request) => {
+    const name = poolName(request.fileName);
+    return answered((await pool()).getFileNames().includes(name));
+  },
+  fileSize: async (request) => {
+    const name = poolName(request.fileName);
+    const p = await pool();
+    if (!p.getFileNames().includes(name)) throw notFound(request.fileName);
+    return answered(p.exportFile(name).byteLength);
+  },
+  exportFile: async (request) => {
+    const name = poolName(request.fileName);
+    const p = await pool();
+    if (!p.getFileNames().includes(name)) throw notFound(request.fileName);
+    const bytes = p.exportFile(name);
+    return { result: bytes, transfer: [bytes.buffer as ArrayBuffer] };
+  },
+  importFile: async (request) => {
+    const name = poolName(request.fileName);
+    if (!looksLikeSqliteDatabase(request.bytes)) {
+      throw new RaisedFailure({ type: 'format', message: `Not an SQLite database: ${request.fileName}` });
+    }
+    const p = await pool();
+    // The pool writes in place, so keep the old bytes to put back if the import fails.
+    const previous = p.getFileNames().includes(name) ? p.exportFile(name) : null;
+    try {
+      await p.importDb(name, request.bytes);
+    } catch (error) {
       try {
-        // Exclusive locking first: only then does the write-ahead journal work on this VFS.
-        db.exec('PRAGMA locking_mode=EXCLUSIVE');
-      } catch (error) {
-        db.close();
-        throw error;
+        if (previous) await p.importDb(name, previous);
+        else p.unlink(name);
+      } catch {
+        // The original failure is the one to report.
       }
-      const id = nextHandle++;
-      connections.set(id, { db, statements: new Map() });
-      return id;
+      throw error;
     }
-    case 'exec':
-      connection(request.handle).db.exec(request.sql);
-      return null;
-    case 'query':
-      return step(connection(request.handle), request.sql, request.params);
-    case 'run': {
-      const open = connection(request.handle);
-      step(open, request.sql, request.params);
-      // A statement that returns rows reports no changes, as on every driver.
-      const reader = prepared(open, request.sql).columnCount > 0;
-      return { changes: reader ? 0 : Number(open.db.changes()) };
-    }
-    case 'close': {
-      const open = connections.get(request.handle);
-      connections.delete(request.handle);
-      if (open) closeConnection(open);
-      return null;
-    }
-    case 'fileExists': {
-      const name = poolName(request.fileName);
-      return (await pool()).getFileNames().includes(name);
-    }
-    case 'fileSize': {
-      const name = poolName(request.fileName);
-      const p = await pool();
-      if (!p.getFileNames().includes(name)) throw notFound(request.fileName);
-      return p.exportFile(name).byteLength;
-    }
-    case 'exportFile': {
-      const name = poolName(request.fileName);
-      const p = await pool();
-      if (!p.getFileNames().includes(name)) throw notFound(request.fileName);
-      return p.exportFile(name);
-    }
-    case 'importFile': {
-      const name = poolName(request.fileName);
-      if (!looksLikeSqliteDatabase(request.bytes)) {
-        throw new WireFailure({ type: 'format', message: `Not an SQLite database: ${request.fileName}` });
-      }
-      const p = await pool();
-      // The pool writes in place, so keep the old bytes to put back if the import fails.
-      const previous = p.getFileNames().includes(name) ? p.exportFile(name) : null;
-      try {
-        await p.importDb(name, request.bytes);
-      } catch (error) {
-        try {
-          if (previous) await p.importDb(name, previous);
-          else p.unlink(name);
-        } catch {
-          // The original failure is the one to report.
-        }
-        throw error;
-      }
-      return null;
-    }
-    case 'deleteFile': {
-      const name = poolName(request.fileName);
-      (await pool()).unlink(name);
-      return null;
-    }
-  }
-}
+    return answered(null);
+  },
+  deleteFile: async (request) => {
+    const name = poolName(request.fileName);
+    (await pool()).unlink(name);
+    return answered(null);
+  },
+};
 
 /** Bytes a request asks to store, roughly: its bound values and statement text. */
-function requestBytes(request: DatabaseRequest): number {
+function requestBytes(request: CallOf<DatabaseProtocol>): number {
   let total = 'sql' in request ? request.sql.length : 0;
   if ('params' in request) {
     for (const value of request.params) {
@@ -246,7 +256,7 @@ const PROBE_NAME = '.storage_probe';
  * as the request did in a scratch file of the temporary folder: if that fails for lack of room, the
  * storage is full.
  */
-async function isStorageNearlyFull(error: unknown, request: DatabaseRequest): Promise<boolean> {
+async function isStorageNearlyFull(error: unknown, request: CallOf<DatabaseProtocol>): Promise<boolean> {
   const s = sqlite3;
   if (!s || !(error instanceof s.SQLite3Error)) return false;
   const code = s.capi.sqlite3_js_rc_str(error.resultCode);
@@ -273,8 +283,8 @@ function isQuotaFailure(error: unknown): boolean {
   return error instanceof Error && error.name === 'QuotaExceededError';
 }
 
-function toWire(error: unknown, storageNearlyFull: boolean): WireError {
-  if (error instanceof WireFailure) return error.wire;
+function toWire(error: unknown, storageNearlyFull: boolean): WireFailure {
+  if (error instanceof RaisedFailure) return error.wire;
   const message = error instanceof Error ? error.message : String(error);
   const s = sqlite3;
   if (s && error instanceof s.SQLite3Error) {
@@ -288,11 +298,8 @@ function toWire(error: unknown, storageNearlyFull: boolean): WireError {
 }
 
 // One request at a time, in arrival order: the port promises statements run one after another.
-answerCalls<DatabaseRequest, DatabaseResult, WireError>(
-  async (request) => {
-    const result = await handle(request);
-    return { result, transfer: result instanceof Uint8Array ? [result.buffer as ArrayBuffer] : [] };
-  },
+answerCalls<DatabaseProtocol>(
+  handlers,
   async (error, request) => toWire(error, await isStorageNearlyFull(error, request)),
   { oneAtATime: true },
 );

@@ -1,12 +1,8 @@
 import wasmUrl from '@embedpdf/pdfium/pdfium.wasm?url';
 import { PlatformException } from '../core/errors/recoverable';
 import { PdfiumEngine } from '../platform/web/pdfium_engine';
-import type {
-  PdfWorkerFailure,
-  PdfWorkerRequest,
-  PdfWorkerResult,
-} from '../platform/web/pdf_worker_protocol';
-import { answerCalls } from '../platform/web/worker_calls';
+import type { PdfProtocol } from '../platform/web/pdf_worker_protocol';
+import { answerCalls, toWireFailure } from '../platform/web/worker_calls';
 
 // PDFium parses and draws on this thread, never on the UI thread. Its wasm comes from our own
 // build: the library's default would fetch it from a CDN.
@@ -27,21 +23,18 @@ function startEngine(): Promise<PdfiumEngine> {
 }
 
 // One call at a time, in order: the engine is not re-entrant.
-answerCalls<PdfWorkerRequest, PdfWorkerResult, PdfWorkerFailure>(
-  async (request) => {
-    const pdfium = await startEngine();
-    if (request.op === 'open') return { result: { info: pdfium.open(request.bytes) } };
-    if (request.op === 'render') {
-      const image = pdfium.render(request.documentId, request.request);
-      return { result: { image }, transfer: [image.data.buffer as ArrayBuffer] };
-    }
-    pdfium.close(request.documentId);
-    return { result: {} };
+answerCalls<PdfProtocol>(
+  {
+    open: async (request) => ({ result: (await startEngine()).open(request.bytes) }),
+    render: async (request) => {
+      const image = (await startEngine()).render(request.documentId, request.request);
+      return { result: image, transfer: [image.data.buffer as ArrayBuffer] };
+    },
+    close: async (request) => {
+      (await startEngine()).close(request.documentId);
+      return { result: null };
+    },
   },
-  (error) => ({
-    kind: error instanceof RangeError ? 'range' : 'platform',
-    code: error instanceof PlatformException ? error.code : 'pdf-engine',
-    message: error instanceof Error ? error.message : String(error),
-  }),
+  (error) => toWireFailure(error, { type: 'platform', code: 'pdf-engine' }),
   { oneAtATime: true },
 );

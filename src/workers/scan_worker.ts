@@ -1,8 +1,8 @@
 import { detectPage } from '../core/utils/page_detector';
 import { warpPerspective } from '../core/utils/perspective_warp';
 import { applyScanFilter } from '../core/utils/scan_filters';
-import type { ScanFailure, ScanRequest, ScanResult } from '../platform/web/scan_worker_protocol';
-import { answerCalls } from '../platform/web/worker_calls';
+import type { ScanProtocol } from '../platform/web/scan_worker_protocol';
+import { answerCalls, type CallOf, toWireFailure } from '../platform/web/worker_calls';
 
 // Detection runs here so the preview never waits for it, and flattening a full-resolution photo
 // (hundreds of milliseconds) never holds the UI thread.
@@ -15,7 +15,7 @@ function pixelsOf(source: ImageBitmap) {
   return context.getImageData(0, 0, source.width, source.height);
 }
 
-async function flatten(request: ScanRequest & { op: 'flatten' }): Promise<Uint8Array> {
+async function flatten(request: CallOf<ScanProtocol, 'flatten'>): Promise<Uint8Array> {
   const bitmap = await createImageBitmap(new Blob([request.bytes as Uint8Array<ArrayBuffer>]), {
     imageOrientation: 'from-image',
   });
@@ -41,21 +41,21 @@ async function flatten(request: ScanRequest & { op: 'flatten' }): Promise<Uint8A
   return new Uint8Array(await blob.arrayBuffer());
 }
 
-answerCalls<ScanRequest, ScanResult, ScanFailure>(
-  async (request) => {
-    if (request.op === 'detect') {
+answerCalls<ScanProtocol>(
+  {
+    detect: async (request) => {
       let pixels: ImageData;
       try {
         pixels = pixelsOf(request.frame);
       } finally {
         request.frame.close();
       }
-      return {
-        result: { quad: detectPage({ width: pixels.width, height: pixels.height, data: pixels.data }) },
-      };
-    }
-    const bytes = await flatten(request);
-    return { result: { bytes }, transfer: [bytes.buffer as ArrayBuffer] };
+      return { result: detectPage({ width: pixels.width, height: pixels.height, data: pixels.data }) };
+    },
+    flatten: async (request) => {
+      const bytes = await flatten(request);
+      return { result: bytes, transfer: [bytes.buffer as ArrayBuffer] };
+    },
   },
-  (error) => ({ message: error instanceof Error ? error.message : String(error) }),
+  (error) => toWireFailure(error, { type: 'platform', code: 'scan-worker' }),
 );

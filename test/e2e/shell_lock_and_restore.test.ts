@@ -77,7 +77,8 @@ test('three quick taps on empty space lock the vault and close the app', async (
 test.describe('first-run restore offer', () => {
   async function leaveBackup(page: import('@playwright/test').Page, records: number) {
     return withShellHarness(page, async (call) => {
-      await call('seedRecords', records, 'Saved');
+      // Each with a page: a backup's records without pages are left out of a restore.
+      await call('seedRecords', records, 'Saved', 1);
       const path = await call('createBackup');
       await call('dropDatabase');
       return path.split('/').pop()!;

@@ -336,7 +336,7 @@ describe('switching to a restored vault', () => {
       expect(recordsProvider.read()).toBe(holder);
       await holder.loadRecords();
       expect(holder.state.records.map((r) => r.name)).toEqual(['old 00']);
-      session.adopt(restored.database);
+      session.replaceDatabase(restored.database);
       session.announceReplaced();
       await vi.waitFor(() => expect(holder.state.records.map((r) => r.name)).toEqual(['new 00']));
       expect(holder.currentRepository).toBe(session.records);

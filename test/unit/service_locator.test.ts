@@ -29,9 +29,11 @@ describe('ServiceLocator', () => {
     const token = createToken<number>('n');
     locator.registerSingleton(token, 1);
     expect(() => locator.registerSingleton(token, 2)).toThrow(ServiceAlreadyRegisteredError);
-    locator.withReassignment(() => locator.registerSingleton(token, 3));
+    locator.allowReassignment = true;
+    locator.registerSingleton(token, 3);
+    locator.allowReassignment = false;
     expect(locator.get(token)).toBe(3);
-    expect(locator.allowReassignment).toBe(false);
+    expect(() => locator.registerSingleton(token, 4)).toThrow(ServiceAlreadyRegisteredError);
     expect(() => locator.get(createToken<number>('other'))).toThrow(ServiceNotRegisteredError);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppError } from '../../src/core/errors/app_error';
 import { runGuarded } from '../../src/core/errors/error_hooks';
-import { catchRecoverable, getUserFriendlyMessage } from '../../src/core/errors/error_handler';
+import { getUserFriendlyMessage, isRecoverable } from '../../src/core/errors/error_handler';
 import { FileSystemException, FormatException } from '../../src/core/errors/recoverable';
 import { runStartup, type StartupSteps } from '../../src/core/services/startup';
 import { resetStartupFacts, startupFacts } from '../../src/core/services/startup_facts';
@@ -92,17 +92,15 @@ class ProbeNotifier {
 
   async load(): Promise<boolean> {
     this.state = { ...this.state, isLoading: true };
-    return catchRecoverable(
-      async () => {
-        await this.repository.load();
-        this.state = { ...this.state, isLoading: false };
-        return true;
-      },
-      (error) => {
-        this.state = { isLoading: false, errorMessage: getUserFriendlyMessage(error) };
-        return false;
-      },
-    );
+    try {
+      await this.repository.load();
+      this.state = { ...this.state, isLoading: false };
+      return true;
+    } catch (error) {
+      if (!isRecoverable(error)) throw error;
+      this.state = { isLoading: false, errorMessage: getUserFriendlyMessage(error) };
+      return false;
+    }
   }
 }
 

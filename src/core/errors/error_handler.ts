@@ -9,22 +9,6 @@ export function getUserFriendlyMessage(error: unknown): string {
   return error instanceof FormatException ? MESSAGE_INVALID_FORMAT : MESSAGE_UNEXPECTED;
 }
 
-/**
- * Runs `operation`; a recoverable exception goes to `onRecoverable`, anything else (an `AppError`,
- * a programming error) passes on untouched. This is the one catch shape state holders use.
- */
-export async function catchRecoverable<T, F>(
-  operation: () => Promise<T>,
-  onRecoverable: (error: unknown) => F,
-): Promise<T | F> {
-  try {
-    return await operation();
-  } catch (error) {
-    if (!isRecoverable(error)) throw error;
-    return onRecoverable(error);
-  }
-}
-
 export { isRecoverable };
 
 /**

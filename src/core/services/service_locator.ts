@@ -55,17 +55,6 @@ export class ServiceLocator {
     return this.registrations.has(token);
   }
 
-  /** Runs `body` with re-registration allowed, restoring the previous setting afterwards. */
-  withReassignment<T>(body: () => T): T {
-    const previous = this.allowReassignment;
-    this.allowReassignment = true;
-    try {
-      return body();
-    } finally {
-      this.allowReassignment = previous;
-    }
-  }
-
   /** Forgets every registration (tests and a fresh wiring only). */
   reset(): void {
     this.registrations.clear();

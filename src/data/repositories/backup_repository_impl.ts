@@ -93,8 +93,18 @@ export interface BackupDatabase {
   close(): Promise<void>;
 }
 
-export interface BackupRepositoryDependencies<D extends BackupDatabase> {
+/**
+ * Whoever owns the open vault database (the vault session): the backup code asks it for the
+ * database open now and hands it the one a restore opened, never keeping one of its own.
+ */
+export interface VaultDatabaseOwner<D extends BackupDatabase> {
   readonly database: D;
+  /** From now on the vault is `database` (a restored one, or the previous file reopened). */
+  replaceDatabase(database: D): void;
+}
+
+export interface BackupRepositoryDependencies<D extends BackupDatabase> {
+  readonly vault: VaultDatabaseOwner<D>;
   /** A new database object on the vault file, opened the same way as at start. */
   readonly openDatabase: () => D;
   /** A database object on another file of the documents folder (a backup's database, for a merge). */
@@ -102,8 +112,6 @@ export interface BackupRepositoryDependencies<D extends BackupDatabase> {
   readonly fileSystem: FileSystem;
   readonly sqlDriver: SqlDriver;
   readonly fileManager: BackupFileManager;
-  /** Hands the database a restore opened to the vault session, whose holders follow `onVaultReplaced`. */
-  readonly adoptDatabase: (database: D) => void;
   /** Tells the automatic backups that stored data changed (after a merge). */
   readonly markDataChanged?: () => void;
   readonly clock?: Clock;
@@ -147,7 +155,6 @@ class SwapFailed extends Error {}
  * the swap with its journal live in their own modules.
  */
 export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> extends BackupRepository {
-  private database: D;
   private readonly files: FileSystem;
   private readonly driver: SqlDriver;
   private readonly manager: BackupFileManager;
@@ -158,7 +165,6 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
 
   constructor(private readonly deps: BackupRepositoryDependencies<D>) {
     super();
-    this.database = deps.database;
     this.files = deps.fileSystem;
     this.driver = deps.sqlDriver;
     this.manager = deps.fileManager;
@@ -173,9 +179,9 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
     });
   }
 
-  /** The database this repository currently works on (replaced by a restore). */
+  /** The vault's database open now, as its owner has it (a restore replaces it). */
   get currentDatabase(): D {
-    return this.database;
+    return this.deps.vault.database;
   }
 
   onVaultReplaced(listener: () => void): () => void {
@@ -205,7 +211,7 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       await removeUnfinishedArchives(this.files, folder);
       const now = this.clock.now();
       const sources = await new VaultArchiveSources(this.files, this.driver, this.clock).collect(
-        this.database,
+        this.currentDatabase,
       );
 
       const finalPath = joinPath(folder, BackupFileManager.archiveName(now.getTime()));
@@ -323,17 +329,18 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       }
 
       try {
-        await this.database.close();
+        await this.currentDatabase.close();
       } catch (error) {
         if (!isRecoverable(error)) throw error;
         console.log('[BackupRestore] Error closing DB: ', error);
       }
 
       const swap = new VaultSwap(this.files, this.driver, this.deps.archiveWork);
-      let restored: D | null = null;
+      const opened: { database?: D } = {};
       try {
         await swap.swapIn(staged.folder, rollback, async () => {
-          restored = this.deps.openDatabase();
+          const restored = this.deps.openDatabase();
+          opened.database = restored;
           if (!(await restored.runIntegrityCheck())) {
             await restored.close().catch(() => undefined);
             throw new SwapFailed('The restored database failed its integrity check.');
@@ -341,12 +348,11 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
         });
       } catch (error) {
         if (!(error instanceof SwapFailed)) console.log('[BackupRestore] Restore error: ', error);
-        await (restored as D | null)?.close().catch(() => undefined);
+        await opened.database?.close().catch(() => undefined);
         await this._performRollback(swap);
         throw new BackupError(BACKUP_MESSAGES.restoreFailed, error);
       }
-      this.database = restored as unknown as D;
-      this._adoptDatabase();
+      this._replaceDatabase(opened.database!);
       this.notifyVaultReplaced();
       await this.cleanUp(async () => {
         await swap.finish(new Set(staged.database.pages.map((page) => page.filePath)));
@@ -375,9 +381,8 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       });
       await this.staging.cleanStagedDatabase();
       const previous = this.deps.openDatabase();
-      await this.database.close().catch(() => undefined);
-      this.database = previous;
-      this._adoptDatabase();
+      await this.currentDatabase.close().catch(() => undefined);
+      this._replaceDatabase(previous);
       this.notifyVaultReplaced();
     } catch (error) {
       console.log('[BackupRestore] Rollback failed: ', error);
@@ -385,9 +390,9 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
     }
   }
 
-  private _adoptDatabase(): void {
+  private _replaceDatabase(database: D): void {
     try {
-      this.deps.adoptDatabase(this.database);
+      this.deps.vault.replaceDatabase(database);
     } catch (error) {
       console.log('[BackupRestore] DI refresh error: ', error);
     }
@@ -433,7 +438,7 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
     const connection = this.deps.openDatabaseFile(STAGED_DATABASE);
     try {
       return await mergeStagedVault({
-        live: this.database,
+        live: this.currentDatabase,
         staged: connection,
         files: this.files,
         stagedDataFolder: joinPath(staged.folder, DATA_FOLDER_NAME),

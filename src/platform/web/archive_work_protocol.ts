@@ -1,4 +1,3 @@
-import type { FileSystemErrorKind } from '../../core/errors/recoverable';
 import type {
   ArchiveWorkEntry,
   ArchiveWorkExtraction,
@@ -6,22 +5,7 @@ import type {
   FileMove,
   FileRange,
 } from '../archive_work';
-
-/** What the archive workers are asked: one whole job each, told back as progress and an answer. */
-export type ArchiveWorkRequest =
-  | {
-      readonly kind: 'write';
-      readonly target: string;
-      readonly entries: readonly ArchiveWorkEntry[];
-      readonly modifiedAtMs: number;
-      /** Further workers this one may start to read and pack entries beside it. */
-      readonly packers: number;
-    }
-  /** Asked by an archive-writing worker of the workers it started: one vault file, packed. */
-  | { readonly kind: 'pack'; readonly file: string }
-  | { readonly kind: 'extract'; readonly archive: string; readonly entries: readonly ArchiveWorkExtraction[] }
-  | { readonly kind: 'move'; readonly moves: readonly FileMove[] }
-  | { readonly kind: 'ranges'; readonly path: string; readonly ranges: readonly FileRange[] };
+import type { Operation } from './worker_calls';
 
 /** One file made ready for the archive: packed, or too large to pass whole. */
 export type PackAnswer =
@@ -33,10 +17,27 @@ export interface ExtractAnswer {
   readonly kept: readonly number[];
 }
 
-export type ArchiveWorkAnswer = ArchiveWorkResult | PackAnswer | ExtractAnswer | Uint8Array[] | null;
+/** What the archive workers are asked: one whole job each, told back as progress and an answer. */
+export type ArchiveWorkProtocol = {
+  readonly write: Operation<
+    {
+      readonly target: string;
+      readonly entries: readonly ArchiveWorkEntry[];
+      readonly modifiedAtMs: number;
+      /** Further workers this one may start to read and pack entries beside it. */
+      readonly packers: number;
+    },
+    ArchiveWorkResult
+  >;
+  /** Asked by an archive-writing worker of the workers it started: one vault file, packed. */
+  readonly pack: Operation<{ readonly file: string }, PackAnswer>;
+  readonly extract: Operation<
+    { readonly archive: string; readonly entries: readonly ArchiveWorkExtraction[] },
+    ExtractAnswer
+  >;
+  readonly move: Operation<{ readonly moves: readonly FileMove[] }, null>;
+  readonly ranges: Operation<{ readonly path: string; readonly ranges: readonly FileRange[] }, Uint8Array[]>;
+};
 
-/** A failure as it crosses from the worker, so the caller gets the same exception back. */
-export type ArchiveWorkFailure =
-  | { readonly kind: 'file-system'; readonly fsKind: FileSystemErrorKind; readonly message: string }
-  | { readonly kind: 'format'; readonly message: string }
-  | { readonly kind: 'other'; readonly message: string };
+/** What the archive work's unforeseen failures count as: a file that could not be read or written. */
+export const ARCHIVE_WORK_FALLBACK = { type: 'file-system', kind: 'io' } as const;

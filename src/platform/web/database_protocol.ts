@@ -1,23 +1,23 @@
-import type { SqlParams, SqlRow } from '../sql_driver';
+import type { RunResult, SqlParams, SqlRow } from '../sql_driver';
+import type { Operation } from './worker_calls';
 
-/** Messages between the UI thread's SQL driver and the database worker. */
-export type DatabaseRequest =
-  | { readonly op: 'open'; readonly fileName: string }
-  | { readonly op: 'exec'; readonly handle: number; readonly sql: string }
-  | { readonly op: 'query'; readonly handle: number; readonly sql: string; readonly params: SqlParams }
-  | { readonly op: 'run'; readonly handle: number; readonly sql: string; readonly params: SqlParams }
-  | { readonly op: 'close'; readonly handle: number }
-  | { readonly op: 'fileExists'; readonly fileName: string }
-  | { readonly op: 'fileSize'; readonly fileName: string }
-  | { readonly op: 'exportFile'; readonly fileName: string }
-  | { readonly op: 'importFile'; readonly fileName: string; readonly bytes: Uint8Array }
-  | { readonly op: 'deleteFile'; readonly fileName: string }
-  | { readonly op: 'version' };
-
-export type DatabaseResult = number | boolean | string | Uint8Array | SqlRow[] | { changes: number } | null;
-
-/** A failure, flattened so it crosses postMessage and becomes the same typed error again. */
-export type WireError =
-  | { readonly type: 'sqlite'; readonly kind: string; readonly code?: string; readonly message: string }
-  | { readonly type: 'file-system'; readonly kind: string; readonly path?: string; readonly message: string }
-  | { readonly type: 'format'; readonly message: string };
+/** What the UI thread's SQL driver asks the database worker, and what each operation answers. */
+export type DatabaseProtocol = {
+  readonly open: Operation<{ readonly fileName: string }, number>;
+  readonly exec: Operation<{ readonly handle: number; readonly sql: string }, null>;
+  readonly query: Operation<
+    { readonly handle: number; readonly sql: string; readonly params: SqlParams },
+    SqlRow[]
+  >;
+  readonly run: Operation<
+    { readonly handle: number; readonly sql: string; readonly params: SqlParams },
+    RunResult
+  >;
+  readonly close: Operation<{ readonly handle: number }, null>;
+  readonly fileExists: Operation<{ readonly fileName: string }, boolean>;
+  readonly fileSize: Operation<{ readonly fileName: string }, number>;
+  readonly exportFile: Operation<{ readonly fileName: string }, Uint8Array>;
+  readonly importFile: Operation<{ readonly fileName: string; readonly bytes: Uint8Array }, null>;
+  readonly deleteFile: Operation<{ readonly fileName: string }, null>;
+  readonly version: Operation<object, string>;
+};

@@ -1,22 +1,16 @@
 import type { RecordPdfInfo } from '../pdf_exporter';
+import type { Operation } from './worker_calls';
 
 /** Calls from `WorkerPdfExporter` to the PDF export worker; `session` numbers one document. */
-export type PdfExportRequest =
-  | { readonly op: 'begin'; readonly info: RecordPdfInfo }
-  | { readonly op: 'image'; readonly session: number; readonly bytes: Uint8Array; readonly text?: string }
-  | { readonly op: 'pdf'; readonly session: number; readonly bytes: Uint8Array }
-  | { readonly op: 'finish'; readonly session: number }
-  | { readonly op: 'cancel'; readonly session: number };
-
-/** The new session's number (`begin`), or the finished document (`finish`). */
-export interface PdfExportResult {
-  readonly session?: number;
-  readonly bytes?: Uint8Array;
-}
-
-/** Failures cross by kind and become the same exceptions again on the calling side. */
-export interface PdfExportFailure {
-  readonly kind: 'format' | 'range' | 'platform';
-  readonly code: string;
-  readonly message: string;
-}
+export type PdfExportProtocol = {
+  /** A new document; answers its session number. */
+  readonly begin: Operation<{ readonly info: RecordPdfInfo }, number>;
+  readonly image: Operation<
+    { readonly session: number; readonly bytes: Uint8Array; readonly text?: string },
+    null
+  >;
+  readonly pdf: Operation<{ readonly session: number; readonly bytes: Uint8Array }, null>;
+  /** The finished document's bytes. */
+  readonly finish: Operation<{ readonly session: number }, Uint8Array>;
+  readonly cancel: Operation<{ readonly session: number }, null>;
+};

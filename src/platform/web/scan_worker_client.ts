@@ -1,18 +1,17 @@
 import { PlatformException } from '../../core/errors/recoverable';
 import type { Quad } from '../../core/utils/page_geometry';
 import type { ScanFilter } from '../../core/utils/scan_filters';
-import type { ScanFailure, ScanRequest, ScanResult } from './scan_worker_protocol';
+import type { ScanProtocol } from './scan_worker_protocol';
 import { WorkerCalls } from './worker_calls';
 
 /** The scanner's worker: finds pages in preview frames and flattens photos, off the UI thread. */
 export class ScanWorkerClient {
-  private readonly _calls = new WorkerCalls<ScanRequest, ScanResult, ScanFailure>({
+  private readonly _calls = new WorkerCalls<ScanProtocol>({
     start: () =>
       new Worker(new URL('../../workers/scan_worker.ts', import.meta.url), {
         type: 'module',
         name: 'vellumark-scanner',
       }),
-    fromWire: (failure) => new PlatformException('scan-worker', failure.message),
     onCrash: (message, pending) => {
       const error = new PlatformException('scan-worker', 'The scanner worker failed', message);
       for (const call of pending) call.reject(error);
@@ -21,7 +20,7 @@ export class ScanWorkerClient {
 
   /** The page's corners in the frame's pixels, or null. The frame is handed over and closed. */
   async detect(frame: ImageBitmap): Promise<Quad | null> {
-    return (await this._calls.call({ op: 'detect', frame }, [frame])).quad ?? null;
+    return this._calls.call({ op: 'detect', frame }, [frame]);
   }
 
   /** The photo flattened to the page inside `quad` (whole photo when null) with a filter, as JPEG. */
@@ -32,7 +31,7 @@ export class ScanWorkerClient {
     threshold: number,
     quality = 0.92,
   ): Promise<Uint8Array> {
-    return (await this._calls.call({ op: 'flatten', bytes, quad, filter, threshold, quality })).bytes!;
+    return this._calls.call({ op: 'flatten', bytes, quad, filter, threshold, quality });
   }
 
   dispose(): void {

@@ -1,8 +1,8 @@
-import { FormatException, PlatformException } from '../../core/errors/recoverable';
+import { PlatformException } from '../../core/errors/recoverable';
 import { blurScoreOfImage } from '../../core/utils/blur_score';
 import type { ImageCodec, JpegOptions, RgbaImage } from '../image_codec';
 import { CanvasImageCodec } from './canvas_image_codec';
-import type { ImageFailure, ImageRequest, ImageResult } from './image_worker_protocol';
+import type { ImageProtocol } from './image_worker_protocol';
 import { WorkerCalls } from './worker_calls';
 
 /**
@@ -12,13 +12,12 @@ import { WorkerCalls } from './worker_calls';
  */
 export class WebImageCodec implements ImageCodec {
   private _inline: CanvasImageCodec | undefined;
-  private readonly _calls = new WorkerCalls<ImageRequest, ImageResult, ImageFailure>({
+  private readonly _calls = new WorkerCalls<ImageProtocol>({
     start: () =>
       new Worker(new URL('../../workers/image_worker.ts', import.meta.url), {
         type: 'module',
         name: 'vellumark-images',
       }),
-    fromWire: rebuildFailure,
     onCrash: (message, pending) => {
       const error = new PlatformException('image-worker', 'The image worker failed', message);
       for (const call of pending) call.reject(error);
@@ -28,26 +27,26 @@ export class WebImageCodec implements ImageCodec {
   async decode(bytes: Uint8Array): Promise<RgbaImage> {
     const inline = this._inlineCodec();
     if (inline) return inline.decode(bytes);
-    return (await this._calls.call({ op: 'decode', bytes })).image!;
+    return this._calls.call({ op: 'decode', bytes });
   }
 
   async compressJpeg(bytes: Uint8Array, options: JpegOptions): Promise<Uint8Array> {
     const inline = this._inlineCodec();
     if (inline) return inline.compressJpeg(bytes, options);
-    return (await this._calls.call({ op: 'compressJpeg', bytes, options })).bytes!;
+    return this._calls.call({ op: 'compressJpeg', bytes, options });
   }
 
   async encodePng(image: RgbaImage): Promise<Uint8Array> {
     const inline = this._inlineCodec();
     if (inline) return inline.encodePng(image);
-    return (await this._calls.call({ op: 'encodePng', image })).bytes!;
+    return this._calls.call({ op: 'encodePng', image });
   }
 
   /** The blur score in the worker: a decoded page never crosses to the calling thread. */
   async blurScore(bytes: Uint8Array): Promise<number> {
     const inline = this._inlineCodec();
     if (inline) return blurScoreOfImage(await inline.decode(bytes));
-    return (await this._calls.call({ op: 'blurScore', bytes })).score!;
+    return this._calls.call({ op: 'blurScore', bytes });
   }
 
   /** Stops the worker; a later call starts a new one. */
@@ -59,10 +58,4 @@ export class WebImageCodec implements ImageCodec {
     if (this._inline === undefined && typeof Worker !== 'function') this._inline = new CanvasImageCodec();
     return this._inline;
   }
-}
-
-function rebuildFailure(failure: ImageFailure): Error {
-  if (failure.kind === 'format') return new FormatException(failure.message);
-  if (failure.kind === 'range') return new RangeError(failure.message);
-  return new PlatformException(failure.code, failure.message);
 }

@@ -1,27 +1,10 @@
-import {
-  FileSystemException,
-  type FileSystemErrorKind,
-  FormatException,
-  SqliteException,
-  type SqliteErrorKind,
-} from '../../core/errors/recoverable';
+import { SqliteException } from '../../core/errors/recoverable';
 import type { RunResult, SqlConnection, SqlDriver, SqlParams, SqlRow } from '../sql_driver';
-import type { DatabaseRequest, DatabaseResult, WireError } from './database_protocol';
+import type { DatabaseProtocol } from './database_protocol';
 import { WorkerCalls } from './worker_calls';
 
-function fromWire(error: WireError): Error {
-  switch (error.type) {
-    case 'sqlite':
-      return new SqliteException(error.kind as SqliteErrorKind, error.message, error.code);
-    case 'file-system':
-      return new FileSystemException(error.kind as FileSystemErrorKind, error.message, error.path);
-    case 'format':
-      return new FormatException(error.message);
-  }
-}
-
 /** The UI thread's end of the database worker, started on the first call. */
-class DatabaseWorkerClient extends WorkerCalls<DatabaseRequest, DatabaseResult, WireError> {
+class DatabaseWorkerClient extends WorkerCalls<DatabaseProtocol> {
   constructor() {
     super({
       start: () =>
@@ -29,7 +12,6 @@ class DatabaseWorkerClient extends WorkerCalls<DatabaseRequest, DatabaseResult, 
           type: 'module',
           name: 'vellumark-database',
         }),
-      fromWire,
       onCrash: (message, pending) => {
         const error = new SqliteException('other', `The database worker failed: ${message}`);
         for (const call of pending) call.reject(error);
@@ -61,12 +43,12 @@ class WebSqlConnection implements SqlConnection {
 
   async query(sql: string, params: SqlParams = []): Promise<SqlRow[]> {
     this.checkOpen();
-    return (await this.client.call({ op: 'query', handle: this.handle, sql, params })) as SqlRow[];
+    return this.client.call({ op: 'query', handle: this.handle, sql, params });
   }
 
   async run(sql: string, params: SqlParams = []): Promise<RunResult> {
     this.checkOpen();
-    return (await this.client.call({ op: 'run', handle: this.handle, sql, params })) as RunResult;
+    return this.client.call({ op: 'run', handle: this.handle, sql, params });
   }
 
   async close(): Promise<void> {
@@ -85,20 +67,20 @@ export class WebSqlDriver implements SqlDriver {
   private readonly client = new DatabaseWorkerClient();
 
   async open(fileName: string): Promise<SqlConnection> {
-    const handle = (await this.client.call({ op: 'open', fileName })) as number;
+    const handle = await this.client.call({ op: 'open', fileName });
     return new WebSqlConnection(this.client, handle);
   }
 
   async fileExists(fileName: string): Promise<boolean> {
-    return (await this.client.call({ op: 'fileExists', fileName })) as boolean;
+    return this.client.call({ op: 'fileExists', fileName });
   }
 
   async fileSize(fileName: string): Promise<number> {
-    return (await this.client.call({ op: 'fileSize', fileName })) as number;
+    return this.client.call({ op: 'fileSize', fileName });
   }
 
   async exportFile(fileName: string): Promise<Uint8Array> {
-    return (await this.client.call({ op: 'exportFile', fileName })) as Uint8Array;
+    return this.client.call({ op: 'exportFile', fileName });
   }
 
   async importFile(fileName: string, bytes: Uint8Array): Promise<void> {
@@ -111,6 +93,6 @@ export class WebSqlDriver implements SqlDriver {
 
   /** The SQLite library version of the worker's engine. */
   async engineVersion(): Promise<string> {
-    return (await this.client.call({ op: 'version' })) as string;
+    return this.client.call({ op: 'version' });
   }
 }

@@ -7,8 +7,7 @@ import type {
   FileMove,
   FileRange,
 } from '../archive_work';
-import type { ArchiveWorkAnswer, ArchiveWorkFailure, ArchiveWorkRequest } from './archive_work_protocol';
-import { fromArchiveWire } from './archive_work_wire';
+import type { ArchiveWorkProtocol } from './archive_work_protocol';
 import { WorkerCalls } from './worker_calls';
 
 /** Workers at most: past four, the storage rather than the processor sets the pace. */
@@ -39,15 +38,14 @@ async function allSettled(parts: Promise<unknown>[]): Promise<void> {
  * that dies fails the calls it had (as a file-system failure); the next call starts a new one.
  */
 export class WorkerArchiveWork implements ArchiveWork {
-  private readonly pool: WorkerCalls<ArchiveWorkRequest, ArchiveWorkAnswer, ArchiveWorkFailure>[];
+  private readonly pool: WorkerCalls<ArchiveWorkProtocol>[];
 
   constructor(workers: number = defaultWorkers(), start: () => Worker = startArchiveWorker) {
     this.pool = Array.from(
       { length: Math.max(1, workers) },
       () =>
-        new WorkerCalls<ArchiveWorkRequest, ArchiveWorkAnswer, ArchiveWorkFailure>({
+        new WorkerCalls<ArchiveWorkProtocol>({
           start,
-          fromWire: fromArchiveWire,
           onCrash: (message, pending) => {
             console.warn('[BackupRestore] archive worker stopped:', message);
             const error = new FileSystemException('io', `The file work stopped: ${message}`);
@@ -62,9 +60,9 @@ export class WorkerArchiveWork implements ArchiveWork {
     entries: readonly ArchiveWorkEntry[],
     options: { readonly modifiedAt: Date; readonly onEntryWritten?: () => void },
   ): Promise<ArchiveWorkResult> {
-    const result = await this.pool[0]!.call(
+    return this.pool[0]!.call(
       {
-        kind: 'write',
+        op: 'write',
         target,
         entries,
         modifiedAtMs: options.modifiedAt.getTime(),
@@ -74,9 +72,6 @@ export class WorkerArchiveWork implements ArchiveWork {
       [],
       () => options.onEntryWritten?.(),
     );
-    if (!result || Array.isArray(result) || !('entries' in result))
-      throw new FileSystemException('io', 'The archive writer gave no account of the archive');
-    return result;
   }
 
   async extractEntries(
@@ -91,11 +86,9 @@ export class WorkerArchiveWork implements ArchiveWork {
     await allSettled(
       shares.map(async (share, worker) => {
         if (share.length === 0) return;
-        const answer = await this.pool[worker]!.call({ kind: 'extract', archive, entries: share }, [], () =>
+        const answer = await this.pool[worker]!.call({ op: 'extract', archive, entries: share }, [], () =>
           onExtracted?.(),
         );
-        if (!answer || !('kept' in answer))
-          throw new FileSystemException('io', 'The archive worker gave no account of the extraction');
         for (const index of answer.kept) kept[index * workers + worker] = true;
       }),
     );
@@ -107,15 +100,13 @@ export class WorkerArchiveWork implements ArchiveWork {
     await allSettled(
       this.pool.map(async (calls, worker) => {
         const share = moves.filter((_, i) => i % workers === worker);
-        if (share.length > 0) await calls.call({ kind: 'move', moves: share });
+        if (share.length > 0) await calls.call({ op: 'move', moves: share });
       }),
     );
   }
 
   async readRanges(path: string, ranges: readonly FileRange[]): Promise<Uint8Array[]> {
-    const parts = await this.pool[0]!.call({ kind: 'ranges', path, ranges });
-    if (!Array.isArray(parts)) throw new FileSystemException('io', `Could not read ${path}`, path);
-    return parts;
+    return this.pool[0]!.call({ op: 'ranges', path, ranges });
   }
 
   /** Ends every worker; what they had not finished fails. A later call starts new ones. */

@@ -1,6 +1,6 @@
-import { FormatException, PlatformException } from '../../core/errors/recoverable';
+import { PlatformException } from '../../core/errors/recoverable';
 import type { PdfExporter, PdfExportSession, RecordPdfInfo } from '../pdf_exporter';
-import type { PdfExportFailure, PdfExportRequest, PdfExportResult } from './pdf_export_protocol';
+import type { PdfExportProtocol } from './pdf_export_protocol';
 import { WorkerCalls } from './worker_calls';
 
 /** A page's buffer moves to the worker when the page is all of it; a view into more is copied. */
@@ -15,18 +15,12 @@ function handOver(bytes: Uint8Array): Transferable[] {
  * first export; pages cross one at a time, so this thread holds at most the one being sent.
  */
 export class WorkerPdfExporter implements PdfExporter {
-  private readonly _calls = new WorkerCalls<PdfExportRequest, PdfExportResult, PdfExportFailure>({
+  private readonly _calls = new WorkerCalls<PdfExportProtocol>({
     start: () =>
       new Worker(new URL('../../workers/pdf_export_worker.ts', import.meta.url), {
         type: 'module',
         name: 'vellumark-pdf-export',
       }),
-    fromWire: (failure) =>
-      failure.kind === 'format'
-        ? new FormatException(failure.message)
-        : failure.kind === 'range'
-          ? new RangeError(failure.message)
-          : new PlatformException(failure.code, failure.message),
     onCrash: (message, pending) => {
       const error = new PlatformException('pdf-export', 'The PDF export stopped', message);
       for (const call of pending) call.reject(error);
@@ -34,8 +28,7 @@ export class WorkerPdfExporter implements PdfExporter {
   });
 
   async begin(info: RecordPdfInfo): Promise<PdfExportSession> {
-    const { session } = await this._calls.call({ op: 'begin', info });
-    const id = session!;
+    const id = await this._calls.call({ op: 'begin', info });
     return {
       addImagePage: async (bytes, text) => {
         await this._calls.call({ op: 'image', session: id, bytes, text: text ?? undefined }, handOver(bytes));
@@ -43,7 +36,7 @@ export class WorkerPdfExporter implements PdfExporter {
       addPdfPages: async (bytes) => {
         await this._calls.call({ op: 'pdf', session: id, bytes }, handOver(bytes));
       },
-      finish: async () => (await this._calls.call({ op: 'finish', session: id })).bytes!,
+      finish: () => this._calls.call({ op: 'finish', session: id }),
       cancel: async () => {
         await this._calls.call({ op: 'cancel', session: id });
       },

@@ -1,7 +1,7 @@
 import { PlatformException } from '../../core/errors/recoverable';
 import type { RgbaImage } from '../image_codec';
 import type { PdfDocumentInfo, PdfRenderer, PdfRenderRequest } from '../pdf_renderer';
-import type { PdfWorkerFailure, PdfWorkerRequest, PdfWorkerResult } from './pdf_worker_protocol';
+import type { PdfProtocol } from './pdf_worker_protocol';
 import { WorkerCalls } from './worker_calls';
 
 /**
@@ -10,7 +10,7 @@ import { WorkerCalls } from './worker_calls';
  */
 export class WorkerPdfRenderer implements PdfRenderer {
   private _started = false;
-  private readonly _calls = new WorkerCalls<PdfWorkerRequest, PdfWorkerResult, PdfWorkerFailure>({
+  private readonly _calls = new WorkerCalls<PdfProtocol>({
     start: () => {
       this._started = true;
       return new Worker(new URL('../../workers/pdf_worker.ts', import.meta.url), {
@@ -18,10 +18,6 @@ export class WorkerPdfRenderer implements PdfRenderer {
         name: 'vellumark-pdf',
       });
     },
-    fromWire: (failure) =>
-      failure.kind === 'range'
-        ? new RangeError(failure.message)
-        : new PlatformException(failure.code, failure.message),
     onCrash: (message, pending) => {
       const error = new PlatformException('pdf-engine', 'The PDF engine stopped', message);
       for (const call of pending) call.reject(error);
@@ -30,11 +26,11 @@ export class WorkerPdfRenderer implements PdfRenderer {
 
   async open(bytes: Uint8Array): Promise<PdfDocumentInfo> {
     // A copy goes to the worker; the caller keeps its bytes.
-    return (await this._calls.call({ op: 'open', bytes })).info!;
+    return this._calls.call({ op: 'open', bytes });
   }
 
   async render(documentId: number, request: PdfRenderRequest): Promise<RgbaImage> {
-    return (await this._calls.call({ op: 'render', documentId, request })).image!;
+    return this._calls.call({ op: 'render', documentId, request });
   }
 
   async close(documentId: number): Promise<void> {

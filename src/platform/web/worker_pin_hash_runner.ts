@@ -1,7 +1,7 @@
 import { hashPin } from '../../core/encryption/pin_hash';
 import { PlatformException } from '../../core/errors/recoverable';
 import type { PinHashRunner } from '../pin_hash_runner';
-import type { PinHashRequest } from './pin_hash_protocol';
+import type { PinHashProtocol } from './pin_hash_protocol';
 import { WorkerCalls } from './worker_calls';
 
 /** Enough rounds for the engine to compile the hash loop fully, a few milliseconds in the worker. */
@@ -21,12 +21,11 @@ const startHashWorker = (): Worker =>
 export class WorkerPinHashRunner implements PinHashRunner {
   private workerFailed = false;
   private warmed = false;
-  private readonly calls: WorkerCalls<PinHashRequest, Uint8Array, string>;
+  private readonly calls: WorkerCalls<PinHashProtocol>;
 
   constructor(createWorker: () => Worker = startHashWorker) {
     this.calls = new WorkerCalls({
       start: createWorker,
-      fromWire: (message) => new PlatformException('pin-hash', `The PIN could not be checked: ${message}`),
       onCrash: (message, pending) => {
         // The worker did not load or died: finish what was asked on this thread, and stay here.
         console.warn('[PinHash] worker failed; hashing on the UI thread:', message);
@@ -54,7 +53,7 @@ export class WorkerPinHashRunner implements PinHashRunner {
   hash(pin: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
     if (this.workerFailed) return Promise.resolve(hashPin(pin, salt, iterations));
     try {
-      return this.calls.call({ pin, salt: salt.slice(), iterations });
+      return this.calls.call({ op: 'hash', pin, salt: salt.slice(), iterations });
     } catch (error) {
       console.warn('[PinHash] no worker; hashing on the UI thread:', error);
       this.workerFailed = true;

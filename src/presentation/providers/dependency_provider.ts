@@ -61,13 +61,12 @@ export async function setupDependencies(platform: Platform): Promise<void> {
   // Backup archives, restore and merge, on the vault session's database.
   const backupFiles = new BackupFileManager(platform.fileSystem);
   const backupRepository: BackupRepositoryImpl<VellumarkDatabase> = new BackupRepositoryImpl({
-    database,
+    vault: session,
     openDatabase: () => new VellumarkDatabase(platform.sqlDriver),
     openDatabaseFile: (fileName) => new VellumarkDatabase(platform.sqlDriver, { fileName }),
     fileSystem: platform.fileSystem,
     sqlDriver: platform.sqlDriver,
     fileManager: backupFiles,
-    adoptDatabase: (restored) => session.adopt(restored),
     markDataChanged: () => locator.get(AutoBackupService).markDataChanged(),
     rawInflater: platform.rawInflater,
     archiveWork: platform.archiveWork,
@@ -84,7 +83,7 @@ export async function setupDependencies(platform: Platform): Promise<void> {
   locator.registerSingleton(
     StorageUsage,
     new StorageUsage({
-      databaseSize: () => backupRepository.currentDatabase.getDatabaseSize(),
+      databaseSize: () => session.database.getDatabaseSize(),
       fileSystem: platform.fileSystem,
       persistence: platform.storagePersistence,
     }),

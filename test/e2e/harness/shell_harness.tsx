@@ -45,22 +45,28 @@ async function records(): Promise<RecordRepository> {
 }
 
 /** Adds `count` records spread over the predefined categories; every seventh is a favourite. */
-async function seedRecords(count: number, namePrefix = 'Record'): Promise<number> {
+async function seedRecords(count: number, namePrefix = 'Record', pages = 0): Promise<number> {
   const repository = await records();
   const categories = await repository.getAllCategories();
   const database = (locator.get(VaultSession) as VaultSessionImpl).database;
+  const made: string[] = [];
   // One transaction keeps 10,000 inserts to seconds instead of minutes.
   await database.exec('BEGIN');
   try {
     for (let i = 0; i < count; i++) {
       const category = categories[i % categories.length]!;
       const record = await repository.createRecord(category.id, `${namePrefix} ${i + 1}`);
+      made.push(record.id);
       if (i % 7 === 0) await repository.toggleFavorite(record.id);
     }
     await database.exec('COMMIT');
   } catch (error) {
     await database.exec('ROLLBACK').catch(() => undefined);
     throw error;
+  }
+  // Pages after the commit: each page save is a transaction of its own.
+  for (const id of made) {
+    for (let page = 1; page <= pages; page++) await repository.addImageToRecord(randomBytes(64), page, id);
   }
   return count;
 }

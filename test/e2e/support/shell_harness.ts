@@ -9,7 +9,8 @@ export interface VaultRecordSummary {
 }
 
 export interface ShellHarness {
-  seedRecords(count: number, namePrefix?: string): Promise<number>;
+  /** `pages` tiny page files each (none by default). */
+  seedRecords(count: number, namePrefix?: string, pages?: number): Promise<number>;
   seedRecordsWithPages(count: number, pages: number, namePrefix: string, pageBytes?: number): Promise<number>;
   readFileBase64(path: string): Promise<string>;
   seedReproduciblePages(count: number, pages: number, pageSize: number): Promise<void>;

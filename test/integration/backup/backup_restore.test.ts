@@ -5,6 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTileImage } from '../../../src/core/cache/tile_image';
 import { BackupFileManager } from '../../../src/core/services/backup_file_manager';
 import { BackupLock } from '../../../src/core/services/backup_lock';
+import { StorageUsage } from '../../../src/core/services/storage_usage';
+import type { VaultSessionImpl } from '../../../src/data/vault_session_impl';
+import { VaultSession } from '../../../src/domain/session/vault_session';
 import { locator } from '../../../src/core/services/service_locator';
 import { BACKUP_MESSAGES } from '../../../src/data/repositories/backup_repository_impl';
 import { BackupRepository } from '../../../src/domain/repositories/backup_repository';
@@ -85,6 +88,10 @@ describe('restoring an archive', () => {
     expect(vault.records()).not.toBe(repositoryBefore);
     expect(locator.get(BackupRepository)).toBe(vault.backup);
     expect(BackupLock.isHeld).toBe(false);
+    // The session owns the restored database; the storage card reads it there, and it is open.
+    const session = locator.get(VaultSession) as VaultSessionImpl;
+    expect(vault.backup.currentDatabase).toBe(session.database);
+    expect(await locator.get(StorageUsage).databaseBytes()).toBeGreaterThan(0);
     // The records state moved to the new repository and reloaded.
     await expect.poll(() => records.currentRepository).toBe(vault.records());
     await expect
