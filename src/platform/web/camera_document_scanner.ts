@@ -568,6 +568,8 @@ class PageEditor {
     const handles = this._corners.map((_, index) => {
       const handle = document.createElementNS(svgNs, 'circle');
       handle.setAttribute('class', 'vm-scanner-handle');
+      // A named graphic: a bare shape may not carry a label.
+      handle.setAttribute('role', 'img');
       handle.setAttribute('aria-label', `Corner ${index + 1}`);
       svg.append(handle);
       return handle;
