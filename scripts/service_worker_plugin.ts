@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import nodePath from 'node:path';
 import { build, type Plugin } from 'vite';
 
@@ -19,6 +19,8 @@ export function serviceWorkerPlugin(entry = 'src/workers/service_worker.ts'): Pl
       outDir = nodePath.resolve(config.root, config.build.outDir);
     },
     async closeBundle() {
+      // A bundle that failed wrote nothing: let its own error be the one reported.
+      if (!existsSync(outDir)) return;
       const files = listFiles(outDir).filter((file) => file !== 'sw.js' && !file.endsWith('.map'));
       const hash = createHash('sha256');
       for (const file of files)

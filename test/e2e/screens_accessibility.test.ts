@@ -55,11 +55,16 @@ for (const scheme of ['light', 'dark'] as const) {
 }
 
 for (const scheme of ['light', 'dark'] as const) {
-  test(`capture with its category list, Review and Edit, and a record's details sheet have no violations in the ${scheme} theme`, async ({
+  test(`the scanner, capture with its category list, Review and Edit, and a record's details sheet have no violations in the ${scheme} theme`, async ({
     page,
   }) => {
     await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
     await openCapture(page);
+    await scan(page, 'scanner', true);
+    await scanner(page).getByRole('button', { name: 'Capture page' }).click();
+    await expect(page.getByRole('button', { name: 'Use whole photo' })).toBeVisible();
+    await scan(page, 'scanner corners', true);
+    await page.getByRole('button', { name: 'Use whole photo' }).click();
     await scanner(page).getByRole('button', { name: 'Cancel' }).click();
     const screen = top(page);
     await expect(screen.getByText('No pages captured yet')).toBeVisible();

@@ -9,6 +9,7 @@ import {
 import { isRecoverable } from '../../src/core/errors/error_handler';
 import { FormatException } from '../../src/core/errors/recoverable';
 import { bytesToHex, hexToBytes } from '../../src/core/utils/hex';
+import { latestPerFrame } from '../../src/core/utils/latest_per_frame';
 import { parseTimestampText, toTimestampText } from '../../src/core/utils/timestamp';
 import { newUuid } from '../../src/core/utils/uuid';
 
@@ -67,5 +68,29 @@ describe('hex text and identifiers', () => {
     expect(ids.size).toBe(100);
     for (const id of ids)
       expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+});
+
+describe('latestPerFrame', () => {
+  it('applies only the latest call of each frame, and nothing after cancel', () => {
+    const frames: Array<() => void> = [];
+    const seen: number[] = [];
+    const report = latestPerFrame(
+      (n: number) => seen.push(n),
+      (run) => frames.push(run),
+    );
+    report(1);
+    report(2);
+    report(3);
+    expect(frames).toHaveLength(1);
+    frames.shift()?.();
+    expect(seen).toEqual([3]);
+    report(4);
+    report.cancel();
+    frames.shift()?.();
+    expect(seen).toEqual([3]);
+    report(5);
+    report.flush();
+    expect(seen).toEqual([3, 5]);
   });
 });

@@ -33,6 +33,7 @@ import {
   shareSheetProvider,
   useBackup,
 } from '../../providers/backup_providers';
+import { latestPerFrame } from '../../../core/utils/latest_per_frame';
 import type { BackupProgress } from '../../providers/backup_state';
 import { useAppNavigator, useStillShown } from '../../router/navigation_context';
 import { Paths } from '../../router/redirect';
@@ -103,15 +104,18 @@ export function BackupScreen() {
     // The confirmation follows the choice made before the picker opened.
     const merging = !overwrite;
     let picked: Awaited<ReturnType<typeof picker.pickFile>>;
+    // The copy reports every chunk; the bar redraws once a frame with the latest count.
+    const showCopy = latestPerFrame((copied: number, total: number) => {
+      if (stillShown()) setCopy({ copied, total });
+    });
     try {
       picked = await picker.pickFile({
         extensions: ['zip'],
         mimeTypes: [ARCHIVE_MIME_TYPE],
-        onCopyProgress: (copied, total) => {
-          if (stillShown()) setCopy({ copied, total });
-        },
+        onCopyProgress: showCopy,
       });
     } catch (error) {
+      showCopy.cancel();
       if (!isReported(error)) throw error;
       if (stillShown()) {
         setCopy(null);
@@ -119,6 +123,7 @@ export function BackupScreen() {
       }
       return;
     }
+    showCopy.cancel();
     if (!picked) {
       if (stillShown()) setCopy(null);
       return;
