@@ -153,3 +153,25 @@ test('a record changed after saving: every field edited, expiring soon, undo, de
   await expect(top(page).locator('.vm-favorite-card')).toHaveCount(0);
   await expect(top(page).getByRole('region', { name: 'Expiring soon' })).toHaveCount(0);
 });
+
+test('Import file adds only the pictures among the picked files, and they stay', async ({ page }) => {
+  await seedAndUnlock(page, async (call) => call('addImageRecord', 'Lease', [await jpegPage(1)]));
+  await openRecord(page, 'Lease');
+  const pick = async (files: { name: string; mimeType: string; buffer: Buffer }[]) => {
+    const chooser = page.waitForEvent('filechooser');
+    await openMenuItem(page, 'Add pages');
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Import file' }).click();
+    await (await chooser).setFiles(files);
+  };
+  await pick([
+    { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture at all') },
+    { name: 'page.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(await jpegPage(90), 'base64') },
+  ]);
+  await expect(snackBar(page)).toContainText('Only pictures can be added as pages');
+  await expect(top(page).locator('.vm-detail-counter')).toHaveText('1 of 2');
+  // Once more after a reload: the page is stored, not only shown.
+  await page.reload();
+  await unlock(page);
+  await openRecord(page, 'Lease');
+  await expect(top(page).locator('.vm-detail-counter')).toHaveText('1 of 2');
+});

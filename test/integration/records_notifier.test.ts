@@ -346,3 +346,22 @@ describe('switching to a restored vault', () => {
     }
   });
 });
+
+describe('RecordsNotifier and expiry dates', () => {
+  it('publishes the records expiring soon with every full load, and follows edits and the trash', async () => {
+    const today = vault.clock.now();
+    notifier = new RecordsNotifier(vault.repository, () => today);
+    const [soon, later] = await addRecords(vault, 2);
+    const inDays = (n: number) => new Date(today.getTime() + n * 24 * 3600 * SECOND);
+    await notifier.updateRecord(soon!.id, { expiryDate: inDays(12) });
+    await notifier.updateRecord(later!.id, { expiryDate: inDays(45) });
+    expect(notifier.state.expiringRecords.map((r) => r.id)).toEqual([soon!.id]);
+
+    await notifier.updateRecord(later!.id, { expiryDate: inDays(-3) });
+    expect(notifier.state.expiringRecords.map((r) => r.id)).toEqual([later!.id, soon!.id]);
+    await notifier.deleteRecord(later!.id);
+    expect(notifier.state.expiringRecords.map((r) => r.id)).toEqual([soon!.id]);
+    await notifier.updateRecord(soon!.id, { expiryDate: null });
+    expect(notifier.state.expiringRecords).toEqual([]);
+  });
+});

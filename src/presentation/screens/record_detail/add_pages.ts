@@ -12,10 +12,16 @@ import { RecordDetailTexts as T } from './record_detail_texts';
 /** As many pages as the capture screen's scanner takes at once. */
 const SCANNER_PAGE_LIMIT = 50;
 
-export type PageSourceKind = 'scan' | 'gallery';
+export type PageSourceKind = 'scan' | 'gallery' | 'file';
+
+const FAILED_TEXT: { readonly [kind in PageSourceKind]: string } = {
+  scan: CaptureTexts.scanFailed,
+  gallery: CaptureTexts.galleryFailed,
+  file: CaptureTexts.importFileFailed,
+};
 
 /**
- * Takes pages from the scanner or the gallery and appends them to the record as a capture stores
+ * Takes pages from the scanner, the gallery or a file and appends them to the record as a capture stores
  * them: compressed at the chosen quality, scored for blur, all or none. The files the scanner or
  * picker made go afterwards, added or not. Answers whether pages were added.
  */
@@ -38,17 +44,25 @@ export async function addPagesFrom(
         } finally {
           closeOverlay();
         }
-      } else {
+      } else if (kind === 'gallery') {
         paths = await tools.picker.pickImages({ multiple: true });
+      } else {
+        paths = (await tools.picker.pickPicturesAndPdfs({ multiple: true })).map((file) => file.path);
       }
       await tools.files.adopt(paths);
+      if (kind !== 'scan') {
+        // Picked files become pages only when they are pictures the codec reads, whatever their name
+        // says; a PDF is a record of its own, never a page among pictures.
+        const types = await Promise.all(paths.map((path) => tools.importCheck.check(path)));
+        const pictures = paths.filter((_, i) => types[i]?.startsWith('image/'));
+        if (pictures.length < paths.length && stillShown()) {
+          void showSnackBar(T.notAPicture, { isError: true });
+        }
+        paths = pictures;
+      }
     } catch (failure) {
       if (!isRecoverable(failure)) throw failure;
-      if (stillShown()) {
-        void showSnackBar(kind === 'scan' ? CaptureTexts.scanFailed : CaptureTexts.galleryFailed, {
-          isError: true,
-        });
-      }
+      if (stillShown()) void showSnackBar(FAILED_TEXT[kind], { isError: true });
       return false;
     }
     if (paths.length === 0 || !stillShown()) return false;

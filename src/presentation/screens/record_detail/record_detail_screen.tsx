@@ -19,6 +19,7 @@ import {
   addCircleOutline,
   calendarOutline,
   createOutline,
+  documentAttachOutline,
   documentOutline,
   ellipsisVertical,
   imageOutline,
@@ -554,6 +555,7 @@ export function RecordDetailScreen({ match }: ScreenProps) {
         buttons={[
           { text: T.scan, icon: scanOutline, handler: () => void addPages('scan') },
           { text: T.fromGallery, icon: imagesOutline, handler: () => void addPages('gallery') },
+          { text: T.importFile, icon: documentAttachOutline, handler: () => void addPages('file') },
           { text: T.cancel, role: 'cancel' },
         ]}
       />
