@@ -238,7 +238,6 @@ export function VellumarkApp({ checkDatabase }: VellumarkAppProps) {
         isPinSet: auth.state.isPinSet,
       });
       if (action === 'lock') lockAndShowLockScreen();
-      else if (action === 'processing-share') router.go(Paths.processingShare);
     };
     const unsubscribeLifecycle = platform.lifecycle?.subscribe(onLifecycle);
 
@@ -246,8 +245,8 @@ export function VellumarkApp({ checkDatabase }: VellumarkAppProps) {
     const onNewShare = (raised: boolean) => {
       if (!raised) return;
       const action = newShareAction(auth.state.status, auth.state.isPinSet);
+      // Without a PIN the files wait: the lock screen opens the import after the PIN is set.
       if (action === 'lock') lockAndShowLockScreen();
-      else if (action === 'processing-share' && shown.current) router.go(Paths.processingShare);
     };
     const unsubscribeShares = ShareHandler.hasNewFiles.subscribe(onNewShare);
 

@@ -57,7 +57,7 @@ function timed(command: string, args: string[], cwd: string): number {
 }
 
 /** The same page bytes as the vault's, written as files, zipped and unzipped by Info-ZIP. */
-function baseline(): { zipMs: number; unzipMs: number } {
+function baseline(): { zipMs: number; storeMs: number; unzipMs: number } {
   rmSync(WORK, { recursive: true, force: true });
   const data = nodePath.join(WORK, 'vault', 'vellumark_data');
   for (let r = 0; r < PAGES / PAGES_PER_RECORD; r++) {
@@ -72,8 +72,12 @@ function baseline(): { zipMs: number; unzipMs: number } {
   }
   const archive = nodePath.join(WORK, 'baseline.zip');
   const zipMs = timed('zip', ['-6', '-r', '-q', archive, 'vellumark_data'], nodePath.join(WORK, 'vault'));
+  // Stored, not compressed: the copy floor of an archive of pages that do not compress.
+  const stored = nodePath.join(WORK, 'baseline_stored.zip');
+  const storeMs = timed('zip', ['-0', '-r', '-q', stored, 'vellumark_data'], nodePath.join(WORK, 'vault'));
+  rmSync(stored, { force: true });
   const unzipMs = timed('unzip', ['-q', '-o', archive, '-d', nodePath.join(WORK, 'unzipped')], WORK);
-  return { zipMs, unzipMs };
+  return { zipMs, storeMs, unzipMs };
 }
 
 /** Prints what the screen reports every 15 s while a long phase runs (a stalled run shows where). */
@@ -150,7 +154,7 @@ test(`the backup screen creates and restores ${PAGES} pages in Chromium`, async 
   console.log(
     [
       `\n[backup screen bench] ${PAGES} pages of ${PAGE_BYTES / 1024} KB, ${((PAGES * PAGE_BYTES) / 1e6).toFixed(0)} MB; archive ${archiveMb.toFixed(0)} MB; largest entry ${(PAGE_BYTES / 2 ** 20).toFixed(2)} MiB`,
-      `  create & share (tap → card): ${s(createMs)} vs zip -6 -r ${s(floor.zipMs)} = ${(createMs / floor.zipMs).toFixed(2)}× its time; JS heap peak ${heap(create.heapPeakMb)}; ${tasks(create)}`,
+      `  create & share (tap → card): ${s(createMs)} vs zip -6 -r ${s(floor.zipMs)} = ${(createMs / floor.zipMs).toFixed(2)}× its time; vs zip -0 -r ${s(floor.storeMs)} = ${(createMs / floor.storeMs).toFixed(2)}× (goal ≤ 1.2×); JS heap peak ${heap(create.heapPeakMb)}; ${tasks(create)}`,
       `  restore (picker copy + confirm + restore → card): ${s(restoreMs)} vs unzip ${s(floor.unzipMs)} = ${(restoreMs / floor.unzipMs).toFixed(2)}× its time (the picker's copy ${s(copyMs)}); JS heap peak ${heap(restore.heapPeakMb)}; ${tasks(restore)}`,
     ].join('\n'),
   );

@@ -11,6 +11,7 @@ import { ImageDao } from './datasources/database/daos/image_dao';
 import { RecordDao } from './datasources/database/daos/record_dao';
 import type { VellumarkDatabase } from './datasources/database/vellumark_database';
 import { RecordRepositoryImpl } from './repositories/record_repository_impl';
+import { Emitter } from '../core/utils/emitter';
 import { TextIndexRepositoryImpl } from './repositories/text_index_repository_impl';
 
 export interface VaultSessionDependencies {
@@ -37,7 +38,9 @@ export class VaultSessionImpl extends VaultSession {
   readonly sessionCache = new DecryptedSessionCache();
   private _thumbnailCache: ThumbnailCache | null = null;
   private _bound: Bound;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _replaced = new Emitter((error) =>
+    console.error('[VaultSession] Listener error: ', error),
+  );
 
   constructor(private readonly deps: VaultSessionDependencies) {
     super();
@@ -75,10 +78,7 @@ export class VaultSessionImpl extends VaultSession {
   }
 
   onReplaced(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this._replaced.subscribe(listener);
   }
 
   /**
@@ -98,13 +98,7 @@ export class VaultSessionImpl extends VaultSession {
    */
   announceReplaced(): void {
     this._forgetCachedPages();
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        console.error('[VaultSession] Listener error: ', error);
-      }
-    }
+    this._replaced.emit();
   }
 
   private _forgetCachedPages(): void {

@@ -9,10 +9,11 @@ export interface SharedMediaFile {
 /**
  * The platform's incoming-share intent. `subscribe` delivers each later share as one list;
  * `getInitialMedia` answers the files that launched the app (empty when none); `reset` tells the
- * platform the delivered files are processed (it may delete them). Failures are `PlatformException`s.
+ * platform the delivered files are processed (it may delete them): those of `paths` when given,
+ * else every file delivered so far. Failures are `PlatformException`s.
  */
 export interface IncomingShareSource {
   subscribe(onFiles: (files: SharedMediaFile[]) => void, onError: (error: unknown) => void): () => void;
   getInitialMedia(): Promise<SharedMediaFile[]>;
-  reset(): Promise<void>;
+  reset(paths?: readonly string[]): Promise<void>;
 }

@@ -4,6 +4,7 @@ import { createElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { ThumbnailCache } from '../../src/core/cache/thumbnail_cache';
+import { stateRecord } from '../../src/core/utils/state_record';
 import { Notifier } from '../../src/presentation/providers/notifier';
 import { RecordsNotifier } from '../../src/presentation/providers/records_notifier';
 import type { RecordsState } from '../../src/presentation/providers/records_state';
@@ -45,15 +46,17 @@ async function mounted<T>(read: () => T, body: (renders: T[]) => Promise<void>):
   }
 }
 
+const Counter = stateRecord({ count: 0, label: 'a' });
+
 class CounterNotifier extends Notifier<{ readonly count: number; readonly label: string }> {
   constructor() {
-    super({ count: 0, label: 'a' });
+    super(Counter);
   }
   bump(): void {
-    this.setState({ ...this.state, count: this.state.count + 1 });
+    this.update({ count: this.state.count + 1 });
   }
   relabel(label: string): void {
-    this.setState({ ...this.state, label });
+    this.update({ label });
   }
 }
 

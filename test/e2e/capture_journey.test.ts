@@ -202,3 +202,73 @@ test.describe('a full storage', () => {
     await expect(top(page).getByText(/^Document - /)).toHaveCount(1);
   });
 });
+
+test.describe("the scanner's controls", () => {
+  /** WCAG contrast of white text on an rgba() background laid over white, the worst the camera shows. */
+  function contrastOverWhite(background: string): number {
+    const [r, g, b, a = 1] = background.match(/[\d.]+/g)!.map(Number);
+    const channel = (c: number) => {
+      const over = (c * a + 255 * (1 - a)) / 255;
+      return over <= 0.03928 ? over / 12.92 : ((over + 0.055) / 1.055) ** 2.4;
+    };
+    const luminance = 0.2126 * channel(r!) + 0.7152 * channel(g!) + 0.0722 * channel(b!);
+    return 1.05 / (luminance + 0.05);
+  }
+
+  test('every control is a 48 px target, the switch is labelled, the status reads, the lens follows a corner', async ({
+    page,
+  }) => {
+    const camera = await sceneCamera(page);
+    await firstRun(page);
+    await camera.show(await pagePicture(0));
+    await top(page).getByRole('button', { name: 'Capture' }).click();
+    const view = scanner(page);
+    await expect(view.getByRole('switch', { name: 'Auto capture' })).toBeChecked();
+    for (const control of [
+      view.getByRole('button', { name: 'Cancel' }),
+      view.getByRole('button', { name: 'Done' }),
+      view.getByRole('button', { name: 'Capture page' }),
+      view.locator('label', { has: page.getByRole('switch') }),
+    ]) {
+      const box = (await control.boundingBox())!;
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+    }
+    // The status pill as it looks while searching and during the cue, measured on a probe.
+    const backgrounds = await page.evaluate(() =>
+      [false, true].map((cue) => {
+        const root = document.createElement('div');
+        root.className = cue ? 'vm-scanner vm-scanner-cue' : 'vm-scanner';
+        root.style.visibility = 'hidden';
+        const pill = document.createElement('p');
+        pill.className = 'vm-scanner-status';
+        pill.textContent = 'Turn the page';
+        root.append(pill);
+        document.body.append(root);
+        const { backgroundColor, color } = getComputedStyle(pill);
+        root.remove();
+        return { backgroundColor, color };
+      }),
+    );
+    for (const { backgroundColor, color } of backgrounds) {
+      expect(color).toBe('rgb(255, 255, 255)');
+      expect(contrastOverWhite(backgroundColor)).toBeGreaterThanOrEqual(4.5);
+    }
+
+    const editor = page.locator('.vm-scanner-editor');
+    await expect(editor).toBeVisible({ timeout: 15_000 });
+    const handles = editor.locator('.vm-scanner-handle');
+    await expect(handles).toHaveCount(4);
+    for (const handle of await handles.all()) {
+      const box = (await handle.boundingBox())!;
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(47.5);
+    }
+    const lens = editor.getByTestId('scanner-magnifier');
+    const corner = (await handles.first().boundingBox())!;
+    await page.mouse.move(corner.x + corner.width / 2, corner.y + corner.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(corner.x + corner.width / 2 + 20, corner.y + corner.height / 2 + 20, { steps: 4 });
+    await expect(lens).toBeVisible();
+    await page.mouse.up();
+    await expect(lens).toBeHidden();
+  });
+});

@@ -166,7 +166,7 @@ test('delete moves the records to "Others" with an undo; "Others" has no buttons
   await top(page).getByRole('button', { name: 'Settings' }).click();
   await top(page).getByText('Trash', { exact: true }).click();
   await expect(page).toHaveURL(/\/trash$/);
-  await expect(top(page).getByRole('listitem', { name: 'Pets' })).toContainText('removed in 29 days');
+  await expect(top(page).getByRole('listitem', { name: 'Pets' })).toContainText('removed in 30 days');
 });
 
 test('a delete the database refuses shows the banner and no snack bar', async ({ page }) => {

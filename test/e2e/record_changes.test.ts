@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { jpegPage, openRecord, seedAndUnlock } from './support/records';
-import { top, unlock } from './support/shell';
+import { PIN, top, typePin, unlock } from './support/shell';
 
 const menu = (page: Page) => page.locator('ion-popover');
 const editDialog = (page: Page) => page.locator('ion-modal.vm-edit-dialog');
@@ -169,9 +169,11 @@ test('Import file adds only the pictures among the picked files, and they stay',
   ]);
   await expect(snackBar(page)).toContainText('Only pictures can be added as pages');
   await expect(top(page).locator('.vm-detail-counter')).toHaveText('1 of 2');
-  // Once more after a reload: the page is stored, not only shown.
+  // Once more after a reload, which returns to the record after the unlock: the page is stored,
+  // not only shown.
   await page.reload();
-  await unlock(page);
-  await openRecord(page, 'Lease');
+  await expect(top(page).getByText('Enter your PIN', { exact: true })).toBeVisible();
+  await typePin(page, PIN);
+  await expect(top(page).getByRole('heading', { name: 'Lease', exact: true })).toBeVisible();
   await expect(top(page).locator('.vm-detail-counter')).toHaveText('1 of 2');
 });

@@ -46,16 +46,15 @@ test.describe('gallery', () => {
     await expect(top(page).locator('.vm-detail-dot')).toHaveCount(5);
     await expect(top(page).locator('.vm-detail-dot').first()).toHaveClass(/vm-current/);
     await expect(squares(page)).toHaveCount(5);
-    // Pages 1 and 2 are read at once; the rest wait for the gallery.
-    await expect(squares(page).nth(1).locator('img')).toBeVisible();
-    await expect(squares(page).nth(2).locator('img')).toHaveCount(0);
+    // The strip shows a small tile of every page, read or not by the gallery.
+    await expect(galleryPage(page, 1).locator('img')).toBeVisible();
+    for (let i = 0; i < 5; i++) await expect(squares(page).nth(i).locator('img')).toBeVisible();
 
     await swipeTo(page, 2);
     await expect(top(page).locator('.vm-detail-counter')).toHaveText('3 of 5');
     await expect(top(page).locator('.vm-detail-dot').nth(2)).toHaveClass(/vm-current/);
     await expect(squares(page).nth(2)).toHaveAttribute('aria-current', 'true');
-    await expect(squares(page).nth(3).locator('img')).toBeVisible();
-    await expect(squares(page).nth(4).locator('img')).toHaveCount(0);
+    await expect(galleryPage(page, 3).locator('img')).toBeVisible();
 
     // A square takes the gallery to its page.
     await squares(page).nth(4).click();

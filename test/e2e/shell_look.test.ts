@@ -255,6 +255,8 @@ test('one typeface across the shell, shipped with the app', async ({ page }) => 
   await typePin(page, PIN);
   await typePin(page, PIN);
   await expect(page).toHaveURL(/\/home$/);
+  // Home's screen arrives with its own script: read the type once its cards are drawn.
+  await expect(top(page).getByRole('button', { name: /^Bills/ })).toBeVisible();
   expect(await families()).toEqual(['"Roboto Variable"']);
   await page.evaluate(() => document.fonts.ready);
   expect(await page.evaluate(() => document.fonts.check('500 16px "Roboto Variable"'))).toBe(true);

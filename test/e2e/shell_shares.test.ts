@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { PIN, firstRun, top, typePin } from './support/shell';
+import { PIN, finishOnboarding, firstRun, top, typePin } from './support/shell';
 
 const PNG_1X1 = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
@@ -37,4 +37,31 @@ test('a share arriving while unlocked with a PIN locks at once, and unlocking le
   await expect(top(page).getByText('Enter your PIN', { exact: true })).toBeVisible();
   await typePin(page, PIN);
   await expect(page).toHaveURL(/\/processing-share$/);
+});
+
+test('a share arriving while the PIN is being set waits for it; the import follows the first unlock', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await finishOnboarding(page);
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  const other = await context.newPage();
+  await shareFromAnotherApp(other);
+  await other.close();
+
+  // No vault opens without a PIN: the lock screen keeps asking for one.
+  await page.waitForTimeout(1000);
+  await expect(page).toHaveURL(/\/auth$/);
+  await expect(top(page).getByText('Set your PIN')).toBeVisible();
+  await typePin(page, PIN);
+  await expect(top(page).locator('.vm-lock-subtitle')).toHaveText('Confirm your PIN');
+  await typePin(page, PIN);
+  await expect(page).toHaveURL(/\/processing-share$/);
+  await expect(top(page).getByText('receipt.png')).toBeVisible();
+
+  await top(page).getByRole('button', { name: 'Back' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await page.reload();
+  await expect(top(page).getByText('Enter your PIN', { exact: true })).toBeVisible();
 });

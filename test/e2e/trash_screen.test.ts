@@ -27,7 +27,7 @@ test('days left follow the current time, for records and categories', async ({ p
   await page.clock.setFixedTime(new Date('2026-06-15T12:00:00'));
   await openVault(page, async (call) => {
     await call('addRecords', 'Bills', [{ name: 'Fresh' }, { name: 'Almost gone' }, { name: 'One day' }]);
-    // A moment ago: 30 days less that moment, truncated.
+    // A moment ago: 30 days less that moment, a part of a day counting as a day.
     await call('trashRecord', 'Fresh', 60_000);
     await call('trashRecord', 'Almost gone', 29 * DAY + HOUR);
     await call('trashRecord', 'One day', 28 * DAY + 20 * HOUR);
@@ -37,12 +37,12 @@ test('days left follow the current time, for records and categories', async ({ p
   });
   await openTrash(page);
   const cases: [string, string][] = [
-    ['Fresh', 'Deleted Today\nPermanently removed in 29 days'],
-    ['Almost gone', 'Deleted May 17, 2026\nWill be permanently removed today'],
-    ['One day', 'Deleted May 17, 2026\nPermanently removed in 1 day'],
-    ['Recent folder', 'Deleted Today — removed in 29 days'],
-    ['Old folder', 'Deleted May 17, 2026 — will be removed today'],
-    ['Tomorrow folder', 'Deleted May 17, 2026 — removed in 1 day'],
+    ['Fresh', 'Deleted Today\nPermanently removed in 30 days'],
+    ['Almost gone', 'Deleted May 17, 2026\nPermanently removed in 1 day'],
+    ['One day', 'Deleted May 17, 2026\nPermanently removed in 2 days'],
+    ['Recent folder', 'Deleted Today — removed in 30 days'],
+    ['Old folder', 'Deleted May 17, 2026 — removed in 1 day'],
+    ['Tomorrow folder', 'Deleted May 17, 2026 — removed in 2 days'],
   ];
   for (const [name, subtitle] of cases) {
     await expect(item(page, name).locator('.vm-trash-subtitle')).toHaveText(subtitle);
@@ -57,9 +57,12 @@ test('days left follow the current time, for records and categories', async ({ p
   await top(page).getByRole('button', { name: 'Back' }).click();
   await openTrash(page);
   await expect(item(page, 'Fresh').locator('.vm-trash-subtitle')).toHaveText(
-    'Deleted Yesterday\nPermanently removed in 28 days',
+    'Deleted Yesterday\nPermanently removed in 29 days',
   );
   await expect(item(page, 'One day').locator('.vm-trash-subtitle')).toContainText(
+    'Permanently removed in 1 day',
+  );
+  await expect(item(page, 'Almost gone').locator('.vm-trash-subtitle')).toContainText(
     'Will be permanently removed today',
   );
 });

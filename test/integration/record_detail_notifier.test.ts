@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import sharp from 'sharp';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PageShareService } from '../../src/core/services/page_share_service';
 import { RecordingShareSheet, SharpImageCodec } from '../../src/platform/node';
 import {
@@ -8,12 +8,14 @@ import {
   MESSAGE_SHARE_FAILED,
   RecordDetailNotifier,
 } from '../../src/presentation/providers/record_detail_notifier';
+import { RecordsNotifier } from '../../src/presentation/providers/records_notifier';
 import { jpeg, noisyPhoto, png, rgbPixels } from '../support/images';
 import { colouredPdf } from '../support/pdf_fixture';
 import { openRecordsVault, type RecordsVault } from '../support/records_vault';
 
 const vaults: RecordsVault[] = [];
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const vault of vaults.splice(0)) await vault.cleanup();
 });
 
@@ -37,12 +39,15 @@ async function detailOf(pages: Uint8Array[], options: { pdf?: Uint8Array } = {})
   const errors: string[] = [];
   const debug: string[] = [];
   const reads: string[] = [];
+  const load = vault.store.loadEncryptedImage.bind(vault.store);
+  vi.spyOn(vault.store, 'loadEncryptedImage').mockImplementation((path) => {
+    reads.push(path);
+    return load(path);
+  });
+  const records = new RecordsNotifier(vault.repository);
   const notifier = new RecordDetailNotifier(recordId, {
-    getImagesForRecord: (id) => vault.repository.getImagesForRecord(id),
-    loadPage: (path) => {
-      reads.push(path);
-      return vault.store.loadEncryptedImage(path);
-    },
+    repository: () => vault.repository,
+    onRecordsChanged: records.onChanged,
     sharer: new PageShareService({
       fileSystem: vault.fileSystem,
       imageCodec: new SharpImageCodec(),
@@ -51,7 +56,8 @@ async function detailOf(pages: Uint8Array[], options: { pdf?: Uint8Array } = {})
     onError: (message) => errors.push(message),
     debug: (line) => debug.push(line),
   });
-  return { vault, recordId, notifier, shareSheet, errors, debug, reads };
+  notifier.attach();
+  return { vault, recordId, notifier, records, shareSheet, errors, debug, reads };
 }
 
 const statuses = (n: RecordDetailNotifier) => n.state.pages.map((p) => p.status);
@@ -139,16 +145,106 @@ describe('RecordDetailNotifier', () => {
   });
 
   it.each([
-    ['an unread page', (s: RecordingShareSheet) => s, 4],
-    ['a refused share sheet', (s: RecordingShareSheet) => (s.failNext(), s), 0],
-  ])('says sharing failed for %s and is ready again', async (_, arrange, index) => {
-    const { notifier, shareSheet, errors } = await detailOf(await fivePages());
+    [
+      'a refused share sheet',
+      (s: RecordingShareSheet) => {
+        s.failNext();
+        return s;
+      },
+      0,
+    ],
+    ['a page whose file is gone', (s: RecordingShareSheet) => s, 4],
+  ])('says sharing failed for %s and is ready again', async (name, arrange, index) => {
+    const { vault, recordId, notifier, shareSheet, errors } = await detailOf(await fivePages());
     await notifier.load();
+    if (index === 4)
+      rmSync(vault.pageFile((await vault.repository.getImagesForRecord(recordId))[4]!.filePath));
     arrange(shareSheet);
     await notifier.sharePage(index);
-    expect(errors).toEqual([MESSAGE_SHARE_FAILED]);
+    expect(errors, name).toEqual([MESSAGE_SHARE_FAILED]);
     expect(notifier.state.isSharing).toBe(false);
     expect(shareSheet.shares).toEqual([]);
+  });
+
+  it('shares a page the gallery has not read yet', async () => {
+    const pages = await fivePages();
+    const { notifier, shareSheet, errors } = await detailOf(pages);
+    await notifier.load();
+    expect(notifier.state.pages[4]!.status).toBe('pending');
+    await notifier.sharePage(4);
+    expect(errors).toEqual([]);
+    const raw = async (bytes: Uint8Array) => sharp(bytes).removeAlpha().raw().toBuffer();
+    expect((await raw(shareSheet.shares[0]!.files[0]!.bytes)).equals(await raw(pages[4]!))).toBe(true);
+  });
+
+  it('hands the viewer every page, read once through the session cache, unread ones included', async () => {
+    const pages = await fivePages();
+    const { notifier, reads } = await detailOf(pages);
+    await notifier.load();
+    await expect.poll(() => reads.length).toBe(2);
+    for (const index of [2, 3, 4, 4, 0]) expect(await notifier.pageBytes(index)).toEqual(pages[index]);
+    // Pages 3 to 5 were read once each; page 5 again and page 1 came from what was read before.
+    expect(reads).toHaveLength(5);
+    // The gallery's own read of a page the viewer has shown comes from the cache too.
+    notifier.settleOn(3);
+    await expect.poll(() => notifier.state.pages[3]!.status).toBe('loaded');
+    expect(reads).toHaveLength(5);
+  });
+
+  it('reads a page anew through the cache once the pages of its record were arranged', async () => {
+    const pages = await fivePages();
+    const { vault, recordId } = await detailOf(pages);
+    const before = await vault.repository.getImagesForRecord(recordId);
+    for (const image of before) await vault.repository.getPage(image);
+    await vault.repository.arrangePages(
+      recordId,
+      [before[4]!, before[0]!].map(({ filePath }) => ({ filePath })),
+    );
+    const after = await vault.repository.getImagesForRecord(recordId);
+    expect(await vault.repository.getPage(after[0]!)).toEqual(pages[4]);
+    expect(await vault.repository.getPage(after[1]!)).toEqual(pages[0]);
+  });
+
+  it('gives the strip small tiles of every page, not the pages themselves', async () => {
+    const pages = await Promise.all(
+      [0, 1, 2].map((i) => jpeg(rgbPixels(800, 600, (x) => [i * 80, x % 255, 90]))),
+    );
+    const { notifier } = await detailOf(pages);
+    await notifier.load();
+    await notifier.loadTiles();
+    for (const page of notifier.state.pages) {
+      expect(page.tile).not.toBeNull();
+      const meta = await sharp(page.tile!).metadata();
+      expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 256, 192]);
+    }
+  });
+
+  it('reads its record by id and follows a star set and removed outside the loaded list', async () => {
+    const { vault, recordId, notifier, records } = await detailOf(await fivePages());
+    const category = await vault.categoryId('Medicals');
+    // Newer records push this one out of the first page the records state holds.
+    for (let i = 0; i < 24; i++) {
+      vault.clock.advance(1000);
+      await vault.repository.createRecord(category, `Newer ${i}`);
+    }
+    await records.loadRecords();
+    expect(records.state.records.some((r) => r.id === recordId)).toBe(false);
+    await notifier.load();
+    expect(notifier.state).toMatchObject({
+      recordStatus: 'found',
+      record: { id: recordId, name: 'Passport' },
+    });
+    expect(notifier.state.category?.name).toBe('Medicals');
+
+    for (const starred of [true, false]) {
+      await records.toggleFavorite(recordId);
+      await expect.poll(() => notifier.state.record?.isFavorite).toBe(starred);
+      expect(notifier.state.recordStatus).toBe('found');
+    }
+
+    await records.deleteRecord(recordId);
+    await expect.poll(() => notifier.state.recordStatus).toBe('missing');
+    expect(notifier.state.record).toBeNull();
   });
 
   it('changes nothing once the screen is gone', async () => {

@@ -434,3 +434,35 @@ describe('start-up hooks', () => {
     );
   });
 });
+
+describe('changes the automatic backups follow', () => {
+  type Repo = RecordsVault['repository'];
+  const cases: [string, (repo: Repo, ids: { record: string; category: string }) => Promise<unknown>][] = [
+    ['a page added', (repo, { record }) => repo.addImageToRecord(jpeg(2), 2, record)],
+    ['a category created', (repo) => repo.createCategory('Pets')],
+    ['a category renamed', (repo, { category }) => repo.renameCategory(category, 'Household')],
+    ['a favourite set', (repo, { record }) => repo.toggleFavorite(record)],
+    ['a record edited', (repo, { record }) => repo.updateRecord(record, { name: 'Gas bill' })],
+    ['a record trashed', (repo, { record }) => repo.deleteRecord(record)],
+  ];
+  it.each(cases)('%s marks data as changed', async (_, change) => {
+    const category = (await vault.repository.createCategory('Utilities')).id;
+    const record = (await vault.repository.createRecord(category, 'Power bill')).id;
+    await vault.repository.addImageToRecord(jpeg(1), 1, record);
+    const marked = vi.spyOn(vault.autoBackup, 'markDataChanged');
+    await change(vault.repository, { record, category });
+    expect(marked).toHaveBeenCalled();
+  });
+
+  it('a purge marks only when it removed something', async () => {
+    const marked = vi.spyOn(vault.autoBackup, 'markDataChanged');
+    await vault.repository.purgeExpiredDeleted();
+    expect(marked).not.toHaveBeenCalled();
+    const record = await vault.repository.createRecord(await vault.categoryId('Bills'), 'Old');
+    await vault.repository.deleteRecord(record.id);
+    vault.clock.current = new Date(vault.clock.current.getTime() + 31 * DAY);
+    marked.mockClear();
+    await vault.repository.purgeExpiredDeleted();
+    expect(marked).toHaveBeenCalled();
+  });
+});

@@ -10,7 +10,7 @@ import { VaultSession } from '../../src/domain/session/vault_session';
 import { SharpImageCodec } from '../../src/platform/node';
 import { RecordsNotifier } from '../../src/presentation/providers/records_notifier';
 import { recordsProvider } from '../../src/presentation/providers/records_provider';
-import { copyRecordsState, initialRecordsState } from '../../src/presentation/providers/records_state';
+import { RecordsState } from '../../src/presentation/providers/records_state';
 import { openRecordsVault, type RecordsVault } from '../support/records_vault';
 import { SECOND } from '../support/vault_database';
 
@@ -47,12 +47,12 @@ function gate(): { promise: Promise<void>; open: () => void } {
 
 describe('RecordsState copying', () => {
   it('keeps omitted fields, never clears the filters back to none, and clears the error unless given', () => {
-    const failed = copyRecordsState(initialRecordsState, {
+    const failed = RecordsState.copy(RecordsState.initial, {
       searchQuery: 'tax',
       selectedCategoryId: 'c1',
       errorMessage: 'boom',
     });
-    const next = copyRecordsState(failed, {
+    const next = RecordsState.copy(failed, {
       searchQuery: null,
       selectedCategoryId: undefined,
       trashCount: 2,
@@ -63,7 +63,7 @@ describe('RecordsState copying', () => {
       trashCount: 2,
       errorMessage: null,
     });
-    expect(copyRecordsState(next, { searchQuery: '' }).searchQuery).toBe('');
+    expect(RecordsState.copy(next, { searchQuery: '' }).searchQuery).toBe('');
   });
 });
 
@@ -112,6 +112,70 @@ describe('RecordsNotifier loading', () => {
     await first;
     expect(notifier.state.records.map((r) => r.name)).toEqual(['beta 01', 'beta 00']);
     expect(notifier.state.searchQuery).toBe('beta');
+  });
+
+  it.each([
+    ['a search', (n: RecordsNotifier) => n.search('letter')],
+    ['a sort', (n: RecordsNotifier) => n.setSortOrder(SortOrder.nameAsc)],
+    ['a category filter', (n: RecordsNotifier) => n.filterByCategory('')],
+    ['a full load', (n: RecordsNotifier) => n.loadRecords()],
+  ])('drops a next page that arrives after %s started', async (_, overtake) => {
+    await addRecords(vault, 25, 'Doc');
+    await addRecords(vault, 18, 'letter');
+    await notifier.loadRecords();
+    const held = gate();
+    const real = vault.repository.getAllRecords.bind(vault.repository);
+    vi.spyOn(vault.repository, 'getAllRecords').mockImplementation(async (...args) => {
+      const result = await real(...args);
+      if (args[2] === 20) await held.promise;
+      return result;
+    });
+    const more = notifier.loadMore();
+    await overtake(notifier);
+    const after = notifier.state.records.map((r) => r.id);
+    held.open();
+    await more;
+    expect(notifier.state.records.map((r) => r.id)).toEqual(after);
+    expect(new Set(after).size).toBe(after.length);
+    expect(notifier.state.isLoadingMore).toBe(false);
+  });
+
+  it.each([
+    ['a search', (n: RecordsNotifier) => n.search('zzz')],
+    ['a sort', (n: RecordsNotifier) => n.setSortOrder(SortOrder.nameAsc)],
+    ['nothing', async () => {}],
+  ])('a category visit with %s leaves home and the next visit unfiltered', async (_, narrow) => {
+    const bills = await vault.categoryId('Bills');
+    await addRecords(vault, 3, 'Bill');
+    const ids = await vault.categoryId('IDs');
+    const passport = await vault.repository.createRecord(ids, 'Passport');
+    await notifier.loadRecords();
+    const everything = notifier.state.records.map((r) => r.name);
+
+    await notifier.openCategory(bills);
+    await narrow(notifier);
+    await notifier.leaveCategory(bills);
+    expect(notifier.state).toMatchObject({
+      selectedCategoryId: '',
+      searchQuery: '',
+      sortOrder: SortOrder.dateDesc,
+    });
+    expect(notifier.state.records.map((r) => r.name)).toEqual(everything);
+    expect(notifier.state.records.some((r) => r.id === passport.id)).toBe(true);
+
+    await notifier.openCategory(bills);
+    expect(notifier.state).toMatchObject({ searchQuery: '', sortOrder: SortOrder.dateDesc });
+    expect(notifier.state.records.map((r) => r.name)).toEqual(['Bill 02', 'Bill 01', 'Bill 00']);
+  });
+
+  it('the end of one visit leaves a visit of another category begun meanwhile alone', async () => {
+    const bills = await vault.categoryId('Bills');
+    const ids = await vault.categoryId('IDs');
+    await notifier.openCategory(bills);
+    await notifier.openCategory(ids);
+    await notifier.search('x');
+    await notifier.leaveCategory(bills);
+    expect(notifier.state).toMatchObject({ selectedCategoryId: ids, searchQuery: 'x' });
   });
 
   it('keeps a category filter for later loads, sorts as asked, and counts trashed categories', async () => {

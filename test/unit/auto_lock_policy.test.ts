@@ -44,9 +44,9 @@ describe('auto-lock on return', () => {
     ],
     ['waiting shares with a PIN lock', { hasPendingShares: true }, 'lock'],
     [
-      'waiting shares without a PIN open the import',
+      'waiting shares without a PIN wait for one to be set',
       { hasPendingShares: true, isPinSet: false },
-      'processing-share',
+      'none',
     ],
     [
       'waiting shares while locked wait for the lock screen',
@@ -68,7 +68,8 @@ describe('files shared in while running', () => {
     ['uninitialized', true, 'none'],
     ['unlocked', true, 'lock'],
     ['locked', true, 'lock'],
-    ['unlocked', false, 'processing-share'],
+    ['unlocked', false, 'none'],
+    ['uninitialized', false, 'none'],
   ] as const)('status %s, PIN set %s → %s', (status, isPinSet, action) => {
     expect(newShareAction(status, isPinSet)).toBe(action);
   });

@@ -14,18 +14,24 @@ const ago = (ms: number) => new Date(NOW.getTime() - ms);
 
 describe('trash days left', () => {
   it.each([
-    ['a moment ago', 1, 'Permanently removed in 29 days', 'Deleted Today — removed in 29 days'],
+    ['a moment ago', 1, 'Permanently removed in 30 days', 'Deleted Today — removed in 30 days'],
     [
       '1 day 4 hours left',
       28 * DAY + 20 * HOUR,
-      'Permanently removed in 1 day',
-      'Deleted May 17, 2026 — removed in 1 day',
+      'Permanently removed in 2 days',
+      'Deleted May 17, 2026 — removed in 2 days',
     ],
     [
       '23 hours left',
       29 * DAY + HOUR,
+      'Permanently removed in 1 day',
+      'Deleted May 17, 2026 — removed in 1 day',
+    ],
+    [
+      'exactly its 30 days',
+      30 * DAY,
       'Will be permanently removed today',
-      'Deleted May 17, 2026 — will be removed today',
+      'Deleted May 16, 2026 — will be removed today',
     ],
     [
       'past its 30 days',

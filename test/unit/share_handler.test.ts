@@ -89,14 +89,14 @@ describe('ShareHandler', () => {
       resets: 0,
     },
     {
-      name: 'removing only some pending files keeps the flag up',
+      name: 'removing only some pending files keeps the flag up and lets the platform drop those',
       run: () => {
         source.share({ path: '/in/a.png' }, { path: '/in/b.png' });
         ShareHandler.removeProcessed([SharedFileData.fromDelivered('/in/a.png')]);
       },
       pending: ['/in/b.png'],
       told: [true],
-      resets: 0,
+      resets: 1,
     },
     {
       name: 'removing every pending file lowers the flag and resets the platform intake',
@@ -170,20 +170,29 @@ describe('ShareHandler', () => {
 });
 
 describe('IncomingShareNotifier', () => {
-  it('shows the earlier list until the flag has gone false and true again', () => {
+  it('lists a second share while one waits, and an import takes away exactly what it imported', async () => {
+    const listed = (n: { state: { pendingFiles: readonly SharedFileData[] } }) =>
+      n.state.pendingFiles.map((file) => file.path);
     source.share({ path: '/in/a.png' });
     const notifier = incomingShareProvider.read();
-    expect(notifier.state.pendingFiles.map((file) => file.path)).toEqual(['/in/a.png']);
+    expect(listed(notifier)).toEqual(['/in/a.png']);
 
     source.share({ path: '/in/b.png' });
-    expect(notifier.state.pendingFiles.map((file) => file.path)).toEqual(['/in/a.png']);
+    expect(listed(notifier)).toEqual(['/in/a.png', '/in/b.png']);
 
-    ShareHandler.removeProcessed(notifier.state.pendingFiles);
-    expect(notifier.state.pendingFiles.map((file) => file.path)).toEqual(['/in/a.png']);
+    // The import of the first while the second waits.
+    await ShareHandler.removeProcessed([SharedFileData.fromDelivered('/in/a.png')]);
+    expect(listed(notifier)).toEqual(['/in/b.png']);
+    expect(source.resetPaths).toEqual([['/in/a.png']]);
+    expect(ShareHandler.hasNewFiles.value).toBe(true);
 
-    ShareHandler.removeProcessed(ShareHandler.takePending());
+    await ShareHandler.removeProcessed(notifier.state.pendingFiles);
+    expect(listed(notifier)).toEqual([]);
+    expect(source.resetPaths).toEqual([['/in/a.png'], ['/in/b.png']]);
+    expect(ShareHandler.hasNewFiles.value).toBe(false);
+
     source.share({ path: '/in/c.png' });
-    expect(notifier.state.pendingFiles.map((file) => file.path)).toEqual(['/in/c.png']);
+    expect(listed(notifier)).toEqual(['/in/c.png']);
   });
 
   it('records the progress of an import; a later status clears the message', () => {
@@ -195,7 +204,7 @@ describe('IncomingShareNotifier', () => {
     expect(notifier.state.errorMessage).toBe('Shared file not found');
     notifier.setDone();
     expect(seen).toEqual([ProcessingStatus.processing, ProcessingStatus.error, ProcessingStatus.done]);
-    expect(notifier.state.errorMessage).toBeUndefined();
+    expect(notifier.state.errorMessage).toBeNull();
   });
 
   it('stops following the intake once disposed', () => {

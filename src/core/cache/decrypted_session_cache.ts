@@ -7,6 +7,10 @@ export const SESSION_BUDGET_BYTES = 16 * 1024 * 1024;
 export const SESSION_LENGTH_MS = 43_200 * 1000;
 
 const THUMBNAIL_PREFIX = 'thumb_';
+/** A page's stored bytes, by its path relative to the data folder. */
+const PAGE_PREFIX = 'page_';
+/** A page's small picture for a strip of pages, by the page's path. */
+const PAGE_TILE_PREFIX = 'tile_';
 
 /** Whether a session that began at `startMs` has run its full length at `nowMs`. */
 export function isSessionExpired(startMs: number | null, nowMs: number): boolean {
@@ -82,6 +86,39 @@ export class DecryptedSessionCache {
 
   setThumbnail(recordId: string, bytes: Uint8Array): void {
     this.set(THUMBNAIL_PREFIX + recordId, bytes);
+  }
+
+  getPage(filePath: string): Uint8Array | undefined {
+    return this.get(PAGE_PREFIX + filePath);
+  }
+
+  setPage(filePath: string, bytes: Uint8Array): void {
+    this.set(PAGE_PREFIX + filePath, bytes);
+  }
+
+  getPageTile(filePath: string): Uint8Array | undefined {
+    return this.get(PAGE_TILE_PREFIX + filePath);
+  }
+
+  setPageTile(filePath: string, bytes: Uint8Array): void {
+    this.set(PAGE_TILE_PREFIX + filePath, bytes);
+  }
+
+  /** The file at `filePath` was written anew: what was read of it before is no longer its content. */
+  forgetPage(filePath: string): void {
+    this.remove(PAGE_PREFIX + filePath);
+    this.remove(PAGE_TILE_PREFIX + filePath);
+  }
+
+  /**
+   * The record's pages were arranged anew (moved, turned, removed, added): what was read of its page
+   * files before may now be another page's, or none.
+   */
+  forgetRecordPages(recordId: string): void {
+    const folder = `${recordId}/`;
+    for (const key of [...this.entries.keys()]) {
+      if (key.startsWith(PAGE_PREFIX + folder) || key.startsWith(PAGE_TILE_PREFIX + folder)) this.remove(key);
+    }
   }
 
   /** The record's first page changed: its tile picture is made again on the next request. */

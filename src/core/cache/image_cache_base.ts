@@ -1,3 +1,5 @@
+import { Emitter } from '../utils/emitter';
+
 /** Bytes the thumbnail cache may hold at most: tile pictures are some 10–30 KB each. */
 export const THUMBNAIL_CACHE_BUDGET_BYTES = 4 * 1024 * 1024;
 
@@ -12,7 +14,7 @@ export class ImageCacheBase {
 
   /** Insertion order is use order: the first entry is the least recently used. */
   private readonly entries = new Map<string, Uint8Array>();
-  private readonly evictionListeners = new Set<(key: string) => void>();
+  private readonly evicted = new Emitter<string>();
   private heldBytes = 0;
 
   constructor(
@@ -45,10 +47,7 @@ export class ImageCacheBase {
 
   /** Hears each key the bounds push out, so holders of the same bytes can let them go too. */
   onEvicted(listener: (key: string) => void): () => void {
-    this.evictionListeners.add(listener);
-    return () => {
-      this.evictionListeners.delete(listener);
-    };
+    return this.evicted.subscribe(listener);
   }
 
   get size(): number {
@@ -75,6 +74,6 @@ export class ImageCacheBase {
     if (bytes === undefined) return;
     this.entries.delete(key);
     this.heldBytes -= bytes.byteLength;
-    for (const listener of [...this.evictionListeners]) listener(key);
+    this.evicted.emit(key);
   }
 }

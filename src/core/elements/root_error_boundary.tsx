@@ -10,8 +10,9 @@ interface State {
 }
 
 /**
- * Keeps the app running when a part of the screen fails to render: React reports the error to the
- * root's error hook, and this shows a plain fallback in place of the failed part.
+ * Keeps the app running when a part of it fails to render: React reports the error to the root's
+ * error hook, and this shows a plain fallback in place of the failed part. Every screen has one
+ * of its own, and the root one catches what fails outside any screen.
  */
 export class RootErrorBoundary extends Component<Props, State> {
   override state: State = { failed: false };

@@ -24,7 +24,7 @@ export interface ReturnFacts {
   readonly isPinSet: boolean;
 }
 
-export type ReturnAction = 'lock' | 'processing-share' | 'none';
+export type ReturnAction = 'lock' | 'none';
 
 /**
  * On return to the foreground. Before the lock screen has read the stored facts there is nothing
@@ -37,14 +37,18 @@ export function returnAction(facts: ReturnFacts): ReturnAction {
   return sharePendingAction(facts.status, facts.isPinSet);
 }
 
-/** Shared files are waiting: through the lock screen when a PIN guards the vault, else straight on. */
+/**
+ * Shared files are waiting: through the lock screen when a PIN guards the vault. Without a PIN the
+ * lock screen is still asking for one, and the files wait for it: the import follows the first
+ * unlock, so no share opens a vault that never had a PIN.
+ */
 export function sharePendingAction(status: VaultStatus, isPinSet: boolean): ReturnAction {
-  if (status !== 'unlocked') return 'none';
-  return isPinSet ? 'lock' : 'processing-share';
+  if (status !== 'unlocked' || !isPinSet) return 'none';
+  return 'lock';
 }
 
-/** New files were shared in while the app runs. */
+/** New files were shared in while the app runs; without a PIN they wait, as above. */
 export function newShareAction(status: VaultStatus, isPinSet: boolean): ReturnAction {
-  if (status === 'uninitialized') return 'none';
-  return isPinSet ? 'lock' : 'processing-share';
+  if (status === 'uninitialized' || !isPinSet) return 'none';
+  return 'lock';
 }

@@ -13,6 +13,8 @@ export class ShareHandler {
 
   /** True while unprocessed files are pending; listeners hear only real changes. */
   static readonly hasNewFiles = new ObservableValue(false);
+  /** The pending files, in arrival order; replaced whole on every arrival and every removal. */
+  static readonly pendingFiles = new ObservableValue<readonly SharedFileData[]>([]);
 
   /**
    * Listens to the platform's stream of shares and asks once for the files that launched the app.
@@ -41,15 +43,13 @@ export class ShareHandler {
   }
 
   /**
-   * Drops every pending entry with the path of a given file; an emptied intake is reset. The
-   * answer settles once that reset has ended (at once when files are still pending).
+   * Drops every pending entry with the path of a given file and lets the platform drop exactly
+   * those files; files shared meanwhile stay pending. The answer settles once the platform is done.
    */
   static removeProcessed(files: readonly SharedFileData[]): Promise<void> {
     const processed = new Set(files.map((file) => file.path));
-    ShareHandler._pending = ShareHandler._pending.filter((file) => !processed.has(file.path));
-    if (ShareHandler._pending.length > 0) return Promise.resolve();
-    ShareHandler.hasNewFiles.value = false;
-    return ShareHandler.reset();
+    ShareHandler._setPending(ShareHandler._pending.filter((file) => !processed.has(file.path)));
+    return ShareHandler._resetSource([...processed]);
   }
 
   /**
@@ -57,13 +57,22 @@ export class ShareHandler {
    * answer settles when the platform is done. It never fails: a failure only becomes a debug line.
    */
   static reset(): Promise<void> {
-    ShareHandler._pending = [];
-    ShareHandler.hasNewFiles.value = false;
+    ShareHandler._setPending([]);
+    return ShareHandler._resetSource();
+  }
+
+  private static _resetSource(paths?: readonly string[]): Promise<void> {
     const source = ShareHandler._source;
     if (!source) return Promise.resolve();
     return source
-      .reset()
+      .reset(paths)
       .catch((error: unknown) => console.debug('ShareHandler: Failed to reset: ' + String(error)));
+  }
+
+  private static _setPending(pending: SharedFileData[]): void {
+    ShareHandler._pending = pending;
+    ShareHandler.pendingFiles.value = pending;
+    ShareHandler.hasNewFiles.value = pending.length > 0;
   }
 
   private static _addFiles(delivered: readonly SharedMediaFile[]): void {
@@ -73,7 +82,6 @@ export class ShareHandler {
       .map((file) => SharedFileData.fromDelivered(file.path, file.mimeType))
       .filter((file) => !known.has(file.path));
     if (added.length === 0) return;
-    ShareHandler._pending = [...ShareHandler._pending, ...added];
-    ShareHandler.hasNewFiles.value = true;
+    ShareHandler._setPending([...ShareHandler._pending, ...added]);
   }
 }

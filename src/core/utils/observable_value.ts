@@ -1,6 +1,8 @@
+import { Emitter } from './emitter';
+
 /** A value that tells its listeners synchronously when it changes, and only then. */
 export class ObservableValue<T> {
-  private readonly _listeners = new Set<(value: T) => void>();
+  private readonly _changes = new Emitter<T>();
 
   constructor(private _value: T) {}
 
@@ -11,14 +13,11 @@ export class ObservableValue<T> {
   set value(next: T) {
     if (Object.is(next, this._value)) return;
     this._value = next;
-    for (const listener of [...this._listeners]) listener(next);
+    this._changes.emit(next);
   }
 
   /** Returns the function that stops listening. */
   subscribe(listener: (value: T) => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this._changes.subscribe(listener);
   }
 }

@@ -36,6 +36,7 @@ import {
   UNFINISHED_ARCHIVE_SUFFIX,
 } from '../backup/vault_recovery';
 import { VaultSwap } from '../backup/vault_swap';
+import { Emitter } from '../../core/utils/emitter';
 
 export const BACKUP_MESSAGES = {
   inProgress: 'A backup or restore operation is already in progress.',
@@ -161,7 +162,9 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
   private readonly clock: Clock;
   private readonly inFlight: number;
   private readonly staging: ArchiveStaging;
-  private readonly listeners = new Set<() => void>();
+  private readonly vaultReplaced = new Emitter((error) =>
+    console.error('[BackupRestore] Listener error: ', error),
+  );
 
   constructor(private readonly deps: BackupRepositoryDependencies<D>) {
     super();
@@ -185,19 +188,12 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
   }
 
   onVaultReplaced(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.vaultReplaced.subscribe(listener);
   }
 
   /** The one place that tells everyone the vault under them changed (after a restore or merge). */
   private notifyVaultReplaced(): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        console.error('[BackupRestore] Listener error: ', error);
-      }
-    }
+    this.vaultReplaced.emit();
   }
 
   // ---------------------------------------------------------------- creation

@@ -294,6 +294,7 @@ export class RecordRepositoryImpl extends RecordRepository {
 
   async toggleFavorite(id: string): Promise<void> {
     await this.recordDao.toggleFavorite(id);
+    this.markDataChanged();
   }
 
   async deleteRecord(id: string): Promise<void> {
@@ -386,6 +387,7 @@ export class RecordRepositoryImpl extends RecordRepository {
       sortOrder,
       createdAt: this.now(),
     });
+    this.markDataChanged();
     const row = await this.categoryDao.getCategoryById(id);
     if (!row) throw new DatabaseError('Created category not found');
     return categoryFromRow(row);
@@ -394,6 +396,7 @@ export class RecordRepositoryImpl extends RecordRepository {
   async renameCategory(id: string, newName: string): Promise<void> {
     await this.checkNameFree(newName, id);
     await this.categoryDao.updateCategory({ id, name: newName });
+    this.markDataChanged();
   }
 
   private async checkNameFree(name: string, exceptId?: string): Promise<void> {
@@ -468,7 +471,9 @@ export class RecordRepositoryImpl extends RecordRepository {
    */
   private async storePage(page: PageToStore): Promise<DocumentImage> {
     const filePath = await this.store.saveImageFile(page.bytes, page.pageNumber, page.recordId);
+    this.sessionCache.forgetPage(filePath);
     await this.insertPageRow(filePath, page);
+    this.markDataChanged();
     this.wakePageReading();
     return { filePath, mimeType: page.mimeType };
   }
@@ -496,6 +501,23 @@ export class RecordRepositoryImpl extends RecordRepository {
       if (isRecoverable(error)) void this.store.discardFile(filePath);
       throw error;
     }
+  }
+
+  async getPage(image: DocumentImage): Promise<Uint8Array> {
+    const cached = this.sessionCache.getPage(image.filePath);
+    if (cached) return cached;
+    const bytes = await this.store.loadEncryptedImage(image.filePath);
+    // The cache keeps its own copy: the caller may hand its bytes on (to a worker, a blob).
+    this.sessionCache.setPage(image.filePath, bytes.slice());
+    return bytes;
+  }
+
+  async getPageTile(image: DocumentImage): Promise<Uint8Array> {
+    const cached = this.sessionCache.getPageTile(image.filePath);
+    if (cached) return cached;
+    const tile = await makeTileImage(this.imageCodec, await this.getPage(image));
+    this.sessionCache.setPageTile(image.filePath, tile.slice());
+    return tile;
   }
 
   private get layout(): PageLayoutDependencies {
@@ -528,6 +550,7 @@ export class RecordRepositoryImpl extends RecordRepository {
       for (const page of written) await this.store.discardFile(page.filePath);
       throw error;
     }
+    this.sessionCache.forgetRecordPages(recordId);
     // The first page may be new (a record whose only page was just imported has one already).
     this.sessionCache.forgetThumbnail(recordId);
     this.markDataChanged();
@@ -537,6 +560,7 @@ export class RecordRepositoryImpl extends RecordRepository {
 
   async arrangePages(recordId: string, placements: readonly PagePlacement[]): Promise<Record> {
     await arrangePages(this.layout, recordId, placements, this.now());
+    this.sessionCache.forgetRecordPages(recordId);
     this.sessionCache.forgetThumbnail(recordId);
     this.markDataChanged();
     return this.storedRecord(recordId);
@@ -587,7 +611,6 @@ export class RecordRepositoryImpl extends RecordRepository {
       mimeType,
       isThumbnail: pageNumber === 1,
     });
-    this.markDataChanged();
     return image;
   }
 
@@ -604,13 +627,16 @@ export class RecordRepositoryImpl extends RecordRepository {
           console.debug(`[purgeExpiredDeleted] Failed to delete images for record ${record.id}: ${error}`);
         }
       }
-      await this.database.transaction(async (tx) => {
-        await new RecordDao(tx).purgeOldDeletedRecords();
+      const records = await this.database.transaction(async (tx) => {
+        const purged = await new RecordDao(tx).purgeOldDeletedRecords();
         await keepIndexInStep(tx, async (index) => {
           for (const record of expired) await index.removeRecord(record.id);
         });
+        return purged;
       });
-      await this.categoryDao.purgeOldDeletedCategories();
+      const categories = await this.categoryDao.purgeOldDeletedCategories();
+      // What the trash held is gone from the vault: the next automatic backup follows.
+      if (records + categories > 0) this.markDataChanged();
     } catch (error) {
       if (!isRecoverable(error) && !(error instanceof AppError)) throw error;
       console.debug(`[purgeExpiredDeleted] Failed: ${error}`);

@@ -140,6 +140,13 @@ export abstract class RecordRepository {
    * The picture for the record's tile, made from its thumbnail page (a JPEG of 256 px on the long
    * side; for a PDF page, the PDF's header alone), or null when the record has no pages.
    */
+  /**
+   * A page's stored bytes, read through the session page cache: a page looked at again in the same
+   * session is not read from its file again, while the cache stays within its bounds.
+   */
+  abstract getPage(image: DocumentImage): Promise<Uint8Array>;
+  /** A page's small picture (as a record's tile, 256 px on the long side), kept in the session cache. */
+  abstract getPageTile(image: DocumentImage): Promise<Uint8Array>;
   abstract getThumbnailForRecord(recordId: string): Promise<Uint8Array | null>;
 
   /** One shared file becomes a new record of one page, stored as received. */

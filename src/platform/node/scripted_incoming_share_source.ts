@@ -21,8 +21,12 @@ export class ScriptedIncomingShareSource implements IncomingShareSource {
     return this._initial;
   }
 
-  async reset(): Promise<void> {
+  /** The paths of each reset that named them (`all` for one that named none). */
+  readonly resetPaths: (readonly string[] | 'all')[] = [];
+
+  async reset(paths?: readonly string[]): Promise<void> {
     this.resets++;
+    this.resetPaths.push(paths ? [...paths] : 'all');
   }
 
   get subscribed(): boolean {

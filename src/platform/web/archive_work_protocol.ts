@@ -6,11 +6,10 @@ import type {
   FileRange,
 } from '../archive_work';
 import type { Operation } from './worker_calls';
+import type { PackedFile } from '../../core/archive/archive_jobs';
 
 /** One file made ready for the archive: packed, or too large to pass whole. */
-export type PackAnswer =
-  | { readonly kind: 'packed'; readonly deflated: Uint8Array; readonly crc32: number; readonly size: number }
-  | { readonly kind: 'large' };
+export type PackAnswer = PackedFile;
 
 /** The entries of an extraction that were kept (their `same` file already held them), by index. */
 export interface ExtractAnswer {

@@ -557,10 +557,16 @@ class PageEditor {
     const outline = document.createElementNS(svgNs, 'polygon');
     outline.setAttribute('class', 'vm-scanner-outline');
     svg.append(outline);
-    const handleRadius = Math.max(width, height) / 40;
+    // Each corner: a dot to see and, around it, a target a finger can hit (48 px across on screen,
+    // whatever the photo's size), drawn in the photo's pixels and so sized at every redraw.
+    const dots = this._corners.map(() => {
+      const dot = document.createElementNS(svgNs, 'circle');
+      dot.setAttribute('class', 'vm-scanner-handle-dot');
+      svg.append(dot);
+      return dot;
+    });
     const handles = this._corners.map((_, index) => {
       const handle = document.createElementNS(svgNs, 'circle');
-      handle.setAttribute('r', String(handleRadius));
       handle.setAttribute('class', 'vm-scanner-handle');
       // A named graphic: a bare shape may not carry a label.
       handle.setAttribute('role', 'img');
@@ -568,31 +574,63 @@ class PageEditor {
       svg.append(handle);
       return handle;
     });
+    /** Photo pixels per screen pixel, as the photo is drawn now. */
+    const photoPixelsPerScreenPixel = () => {
+      const box = svg.getBoundingClientRect();
+      const shown = Math.min(box.width / width, box.height / height);
+      return shown > 0 ? 1 / shown : Math.max(width, height) / 400;
+    };
     const redraw = () => {
+      const unit = photoPixelsPerScreenPixel();
       outline.setAttribute('points', this._corners.map((p) => `${p.x},${p.y}`).join(' '));
       handles.forEach((h, i) => {
         h.setAttribute('cx', String(this._corners[i]!.x));
         h.setAttribute('cy', String(this._corners[i]!.y));
+        h.setAttribute('r', String((HANDLE_TARGET_PX / 2) * unit));
+      });
+      dots.forEach((d, i) => {
+        d.setAttribute('cx', String(this._corners[i]!.x));
+        d.setAttribute('cy', String(this._corners[i]!.y));
+        d.setAttribute('r', String(HANDLE_DOT_PX * unit));
       });
       image.dataset.filter = this._filter;
       image.style.setProperty('--vm-threshold', String(this._threshold / 255));
     };
+    const magnifier = new Magnifier(this._photo);
     handles.forEach((handle, index) => {
       handle.addEventListener('pointerdown', (event) => {
         handle.setPointerCapture(event.pointerId);
+        const show = () => {
+          const corner = this._corners[index]!;
+          const matrix = svg.getScreenCTM();
+          const stageBox = stage.getBoundingClientRect();
+          if (!matrix) return;
+          const onScreen = new DOMPoint(corner.x, corner.y).matrixTransform(matrix);
+          magnifier.show(
+            corner,
+            onScreen.x - stageBox.left,
+            onScreen.y - stageBox.top,
+            photoPixelsPerScreenPixel(),
+          );
+        };
         const move = (e: PointerEvent) => {
           const matrix = svg.getScreenCTM();
           if (!matrix) return;
           const p = new DOMPoint(e.clientX, e.clientY).matrixTransform(matrix.inverse());
           this._corners[index] = { x: clamp(p.x, 0, width), y: clamp(p.y, 0, height) };
           redraw();
+          show();
         };
         const up = () => {
+          magnifier.hide();
           handle.removeEventListener('pointermove', move);
           handle.removeEventListener('pointerup', up);
+          handle.removeEventListener('pointercancel', up);
         };
+        show();
         handle.addEventListener('pointermove', move);
         handle.addEventListener('pointerup', up);
+        handle.addEventListener('pointercancel', up);
       });
     });
 
@@ -644,7 +682,7 @@ class PageEditor {
     });
     const status = element('p', { className: 'vm-scanner-status' });
     status.setAttribute('role', 'status');
-    const stage = element('div', { className: 'vm-scanner-stage' }, image, svg, status);
+    const stage = element('div', { className: 'vm-scanner-stage' }, image, svg, magnifier.canvas, status);
     const actions = element('div', { className: 'vm-scanner-bottom' }, retake, whole, keep);
     const panel = element(
       'div',
@@ -659,8 +697,13 @@ class PageEditor {
     redraw();
     host.append(panel);
 
+    // The targets keep their size on screen when the view changes size (a turned tablet).
+    const resized = new ResizeObserver(() => redraw());
+    resized.observe(svg);
     return new Promise((resolve) => {
       const finish = (bytes: Uint8Array | null) => {
+        resized.disconnect();
+        magnifier.dispose();
         URL.revokeObjectURL(url);
         panel.remove();
         resolve(bytes);
@@ -683,6 +726,73 @@ class PageEditor {
       whole.addEventListener('click', () => void produce(null));
       keep.addEventListener('click', () => void produce(this._corners as unknown as Quad));
     });
+  }
+}
+
+/** A corner's target on screen, and the dot drawn at its centre. */
+const HANDLE_TARGET_PX = 48;
+const HANDLE_DOT_PX = 11;
+const MAGNIFIER_PX = 112;
+const MAGNIFIER_ZOOM = 2.5;
+
+/**
+ * While a corner is dragged, the photo around it enlarged in a round lens above the finger, with
+ * a cross on the corner itself: the finger covers the very point being placed.
+ */
+class Magnifier {
+  readonly canvas: HTMLCanvasElement;
+  private _bitmap: ImageBitmap | null = null;
+  private _disposed = false;
+
+  constructor(photo: Photo) {
+    this.canvas = element('canvas', { className: 'vm-scanner-magnifier', hidden: true });
+    this.canvas.setAttribute('aria-hidden', 'true');
+    this.canvas.dataset.testid = 'scanner-magnifier';
+    const ratio = window.devicePixelRatio || 1;
+    this.canvas.width = Math.round(MAGNIFIER_PX * ratio);
+    this.canvas.height = Math.round(MAGNIFIER_PX * ratio);
+    void createImageBitmap(new Blob([photo.bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }))
+      .then((bitmap) => {
+        if (this._disposed) bitmap.close();
+        else this._bitmap = bitmap;
+      })
+      .catch(() => undefined);
+  }
+
+  /** Shows the lens for `corner` (photo pixels), which is at (`x`, `y`) in the stage's box. */
+  show(corner: Point, x: number, y: number, photoPixelsPerScreenPixel: number): void {
+    const context = this.canvas.getContext('2d');
+    this.canvas.hidden = false;
+    // Above the finger, or below it when the corner is near the top edge.
+    const above = y - MAGNIFIER_PX - 40 >= 0;
+    this.canvas.style.left = `${x - MAGNIFIER_PX / 2}px`;
+    this.canvas.style.top = `${above ? y - MAGNIFIER_PX - 40 : y + 40}px`;
+    if (!context) return;
+    const size = this.canvas.width;
+    context.fillStyle = '#000';
+    context.fillRect(0, 0, size, size);
+    const span = (MAGNIFIER_PX / MAGNIFIER_ZOOM) * photoPixelsPerScreenPixel;
+    if (this._bitmap) {
+      context.drawImage(this._bitmap, corner.x - span / 2, corner.y - span / 2, span, span, 0, 0, size, size);
+    }
+    context.strokeStyle = '#4dd0b8';
+    context.lineWidth = Math.max(2, size / 56);
+    context.beginPath();
+    context.moveTo(size / 2, size * 0.3);
+    context.lineTo(size / 2, size * 0.7);
+    context.moveTo(size * 0.3, size / 2);
+    context.lineTo(size * 0.7, size / 2);
+    context.stroke();
+  }
+
+  hide(): void {
+    this.canvas.hidden = true;
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._bitmap?.close();
+    this._bitmap = null;
   }
 }
 

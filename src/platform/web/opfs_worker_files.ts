@@ -1,6 +1,7 @@
 import { FileSystemException } from '../../core/errors/recoverable';
 import { vaultPathSegments } from '../file_system';
 import { POOL_FOLDER, translate } from './opfs_file_system';
+import type { ArchiveFiles, RangeFile, SyncFileWriter } from '../archive_files';
 
 /** Synchronous access to one OPFS file, only inside a dedicated worker; the typings lag. */
 interface SyncAccessHandle {
@@ -19,23 +20,7 @@ interface SyncFileHandle extends FileSystemFileHandle {
   move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
-/** A file read part by part; a part past the end comes back short. */
-export interface RangeFile {
-  readonly size: number;
-  read(offset: number, length: number): Promise<Uint8Array>;
-  close(): void;
-}
-
-/** A file being written block by block through a synchronous access handle. */
-export interface SyncFileWriter {
-  /** Bytes written so far. */
-  readonly size: number;
-  write(bytes: Uint8Array): void;
-  /** With `durable`, waits until the bytes are on the storage before closing. */
-  close(durable?: boolean): void;
-  /** Closes the file and removes it. */
-  discard(): Promise<void>;
-}
+export type { RangeFile, SyncFileWriter };
 
 const notFound = (path: string) => new FileSystemException('not-found', `not-found: ${path}`, path);
 
@@ -44,7 +29,7 @@ const notFound = (path: string) => new FileSystemException('not-found', `not-fou
  * (one job), so a call costs one lookup instead of a walk from the root, and files are written
  * through synchronous access handles. Paths are the vault's own ("/vellumark_data/…").
  */
-export class OpfsWorkerFiles {
+export class OpfsWorkerFiles implements ArchiveFiles {
   private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
   private readonly folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
 

@@ -73,11 +73,14 @@ export class WebIncomingShareSource implements IncomingShareSource {
     return files;
   }
 
-  /** Deletes the files handed to this process; shares stored since and not yet handed over stay. */
-  async reset(): Promise<void> {
-    const delivered = [...this._delivered];
-    this._delivered.clear();
-    await this._wrap('share-reset', () => deleteIncomingFiles(this._fileSystem, delivered));
+  /**
+   * Deletes the files of `paths` handed to this process, or all of them; shares stored since and
+   * not yet handed over stay, and so do handed files not named.
+   */
+  async reset(paths?: readonly string[]): Promise<void> {
+    const done = paths ? paths.filter((path) => this._delivered.has(path)) : [...this._delivered];
+    for (const path of done) this._delivered.delete(path);
+    await this._wrap('share-reset', () => deleteIncomingFiles(this._fileSystem, done));
   }
 
   private async _storeLaunchedFiles(

@@ -26,7 +26,7 @@ export class AuthStateNotifier extends Notifier<AuthState> {
     private readonly pageStore: EncryptionService,
     private readonly sessionCache: DecryptedSessionCache,
   ) {
-    super(AuthState.initial);
+    super(AuthState);
   }
 
   /** Gets the PIN check ready before the first PIN is typed (the lock screen calls it on showing). */
@@ -44,26 +44,22 @@ export class AuthStateNotifier extends Notifier<AuthState> {
         // A lock-out from before the restart shows (and disables the pad) from the start.
         const failedAttempts = isPinSet ? await this.repository.getFailedAttempts() : 0;
         const lockoutUntil = isPinSet ? await this.repository.getLockoutUntil() : null;
-        this.setState(
-          this.state.copyWith({
-            status: isPinSet ? AuthStatus.locked : AuthStatus.unlocked,
-            isPinSet,
-            failedAttempts,
-            lockoutUntil,
-            isBiometricAvailable: available,
-            isBiometricEnabled: enabled && available,
-            isInitializing: false,
-          }),
-        );
+        this.update({
+          status: isPinSet ? AuthStatus.locked : AuthStatus.unlocked,
+          isPinSet,
+          failedAttempts,
+          lockoutUntil,
+          isBiometricAvailable: available,
+          isBiometricEnabled: enabled && available,
+          isInitializing: false,
+        });
       } catch (error) {
         if (!isRecoverable(error)) throw error;
-        this.setState(
-          this.state.copyWith({
-            status: AuthStatus.locked,
-            isInitializing: false,
-            errorMessage: getUserFriendlyMessage(error),
-          }),
-        );
+        this.update({
+          status: AuthStatus.locked,
+          isInitializing: false,
+          errorMessage: getUserFriendlyMessage(error),
+        });
       }
       return;
     }
@@ -72,7 +68,7 @@ export class AuthStateNotifier extends Notifier<AuthState> {
       const available = await this.repository.isBiometricAvailable();
       const enabled = (await this.repository.isBiometricEnabled()) && available;
       if (available !== this.state.isBiometricAvailable || enabled !== this.state.isBiometricEnabled) {
-        this.setState(this.state.copyWith({ isBiometricAvailable: available, isBiometricEnabled: enabled }));
+        this.update({ isBiometricAvailable: available, isBiometricEnabled: enabled });
       }
     } catch (error) {
       if (!isRecoverable(error)) throw error;
@@ -83,7 +79,7 @@ export class AuthStateNotifier extends Notifier<AuthState> {
     try {
       await this.repository.setPin(pin);
       this.openSession(await this.repository.getMasterKey());
-      this.setState(this.state.copyWith({ status: AuthStatus.unlocked, isPinSet: true }));
+      this.update({ status: AuthStatus.unlocked, isPinSet: true });
       return true;
     } catch (error) {
       return this.fail(error);
@@ -94,7 +90,7 @@ export class AuthStateNotifier extends Notifier<AuthState> {
     try {
       if (await this.repository.isLockedOut()) {
         const lockoutUntil = await this.repository.getLockoutUntil();
-        this.setState(this.state.copyWith({ errorMessage: MESSAGE_TOO_MANY_ATTEMPTS, lockoutUntil }));
+        this.update({ errorMessage: MESSAGE_TOO_MANY_ATTEMPTS, lockoutUntil });
         return false;
       }
 
@@ -106,15 +102,13 @@ export class AuthStateNotifier extends Notifier<AuthState> {
           // Refreshes the biometric copy in the background; a failure here must not spoil the unlock.
           this.repository.storeBiometricKey(key).catch(() => {});
         }
-        this.setState(this.state.copyWith({ status: AuthStatus.unlocked, failedAttempts: 0 }));
+        this.update({ status: AuthStatus.unlocked, failedAttempts: 0 });
         return true;
       }
 
       const failedAttempts = await this.repository.getFailedAttempts();
       const lockoutUntil = await this.repository.getLockoutUntil();
-      this.setState(
-        this.state.copyWith({ failedAttempts, errorMessage: wrongPinMessage(failedAttempts), lockoutUntil }),
-      );
+      this.update({ failedAttempts, errorMessage: wrongPinMessage(failedAttempts), lockoutUntil });
       return false;
     } catch (error) {
       return this.fail(error);
@@ -129,12 +123,12 @@ export class AuthStateNotifier extends Notifier<AuthState> {
       if (this.pageStore.sessionKey === null) {
         const key = await this.repository.getMasterKeyForBiometric();
         if (key === null) {
-          this.setState(this.state.copyWith({ errorMessage: MESSAGE_BIOMETRIC_NO_KEY }));
+          this.update({ errorMessage: MESSAGE_BIOMETRIC_NO_KEY });
           return false;
         }
         this.openSession(key);
       }
-      this.setState(this.state.copyWith({ status: AuthStatus.unlocked }));
+      this.update({ status: AuthStatus.unlocked });
       return true;
     } catch (error) {
       return this.fail(error);
@@ -145,7 +139,7 @@ export class AuthStateNotifier extends Notifier<AuthState> {
   lock(): void {
     this.pageStore.sessionKey = null;
     this.sessionCache.endSession();
-    this.setState(this.state.copyWith({ status: AuthStatus.locked }));
+    this.update({ status: AuthStatus.locked });
   }
 
   private openSession(key: Uint8Array): void {
@@ -155,7 +149,7 @@ export class AuthStateNotifier extends Notifier<AuthState> {
 
   private fail(error: unknown): false {
     if (!isRecoverable(error)) throw error;
-    this.setState(this.state.copyWith({ errorMessage: getUserFriendlyMessage(error) }));
+    this.update({ errorMessage: getUserFriendlyMessage(error) });
     return false;
   }
 }

@@ -6,7 +6,8 @@ import type {
   RestoreSummary,
 } from '../../domain/repositories/backup_repository';
 import { baseName } from '../../platform/file_system';
-import { type BackupFields, BackupState } from './backup_state';
+import type { StateChanges } from '../../core/utils/state_record';
+import { BackupState } from './backup_state';
 import { Notifier } from './notifier';
 
 export const BackupMessages = {
@@ -59,7 +60,7 @@ export function mergeSummaryText(summary: MergeSummary): string {
  */
 export class BackupNotifier extends Notifier<BackupState> {
   constructor(private readonly repository: BackupRepository) {
-    super(new BackupState());
+    super(BackupState);
   }
 
   /** The archive's path, or null after a handled failure. */
@@ -112,13 +113,9 @@ export class BackupNotifier extends Notifier<BackupState> {
     return summary;
   }
 
-  private update(changes: Partial<BackupFields>): void {
-    this.setState(this.state.copyWith(changes));
-  }
-
   private async run<T>(
-    start: Partial<BackupFields>,
-    idle: Partial<BackupFields>,
+    start: StateChanges<BackupState>,
+    idle: StateChanges<BackupState>,
     body: () => Promise<T>,
   ): Promise<T | null> {
     this.update(start);

@@ -6,41 +6,36 @@ import { createProvider } from './provider';
 import { useNotifier } from './use_notifier';
 
 /**
- * Mirrors the intake's pending files into state for the share import, refreshing them each time
- * the intake's flag turns true, and records the import's progress.
+ * Mirrors the intake's pending files into state for the share import, on every arrival and every
+ * removal (a second share while one waits is listed at once; an imported file leaves the list),
+ * and records the import's progress.
  */
 export class IncomingShareNotifier extends Notifier<IncomingShareState> {
   private readonly _stopObserving: () => void;
 
   constructor() {
-    super(new IncomingShareState());
-    this._checkPending();
-    this._stopObserving = ShareHandler.hasNewFiles.subscribe((hasNew) => {
-      if (hasNew) this._checkPending();
-    });
+    super(IncomingShareState);
+    this.update({ pendingFiles: ShareHandler.pendingFiles.value });
+    this._stopObserving = ShareHandler.pendingFiles.subscribe((pendingFiles) =>
+      this.update({ pendingFiles }),
+    );
   }
 
   setProcessing(): void {
-    this.setState(this.state.copyWith({ status: ProcessingStatus.processing }));
+    this.update({ status: ProcessingStatus.processing });
   }
 
   setDone(): void {
-    this.setState(this.state.copyWith({ status: ProcessingStatus.done }));
+    this.update({ status: ProcessingStatus.done });
   }
 
   setError(message: string): void {
-    this.setState(this.state.copyWith({ status: ProcessingStatus.error, errorMessage: message }));
+    this.update({ status: ProcessingStatus.error, errorMessage: message });
   }
 
   /** Stops following the intake. */
   dispose(): void {
     this._stopObserving();
-  }
-
-  private _checkPending(): void {
-    const pending = ShareHandler.takePending();
-    // The list is kept after an import; only newly arrived files replace it.
-    if (pending.length > 0) this.setState(this.state.copyWith({ pendingFiles: pending }));
   }
 }
 

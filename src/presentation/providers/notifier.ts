@@ -1,15 +1,17 @@
-type Listener = () => void;
+import { Emitter } from '../../core/utils/emitter';
+import type { StateChanges, StateRecord } from '../../core/utils/state_record';
 
 /**
- * A state holder: owns one immutable state value and tells subscribers each time it is replaced.
- * `subscribe` and `getState` are bound, so they can be handed to `useSyncExternalStore` as they are.
+ * A state holder: owns one immutable state value of its state record and tells subscribers each
+ * time it is replaced. `subscribe` and `getState` are bound, so they can be handed to
+ * `useSyncExternalStore` as they are.
  */
-export abstract class Notifier<S> {
-  private readonly listeners = new Set<Listener>();
+export abstract class Notifier<S extends object> {
+  private readonly _changes = new Emitter();
   private current: S;
 
-  protected constructor(initial: S) {
-    this.current = initial;
+  protected constructor(private readonly record: StateRecord<S>) {
+    this.current = record.initial;
   }
 
   get state(): S {
@@ -18,17 +20,17 @@ export abstract class Notifier<S> {
 
   readonly getState = (): S => this.current;
 
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe: (listener: () => void) => () => void = this._changes.subscribe;
+
+  /** A copy of the state with `changes` applied by the record's field rules. */
+  protected update(changes: StateChanges<S> = {}): void {
+    this.setState(this.record.copy(this.current, changes));
+  }
 
   /** Replaces the state and notifies; handing back the same value changes nothing. */
   protected setState(next: S): void {
     if (Object.is(next, this.current)) return;
     this.current = next;
-    for (const listener of [...this.listeners]) listener();
+    this._changes.emit();
   }
 }

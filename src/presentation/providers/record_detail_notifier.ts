@@ -1,6 +1,10 @@
 import type { PageShareService } from '../../core/services/page_share_service';
 import type { ExportedRecord, RecordExportService } from '../../core/services/record_export_service';
+import type { Category } from '../../domain/entities/category';
 import type { DocumentImage } from '../../domain/entities/document_image';
+import type { Record } from '../../domain/entities/record';
+import type { RecordRepository } from '../../domain/repositories/record_repository';
+import { type StateChanges, stateRecord } from '../../core/utils/state_record';
 import { Notifier } from './notifier';
 
 export const PDF_MIME_TYPE = 'application/pdf';
@@ -15,9 +19,19 @@ export interface RecordPage {
   readonly bytes: Uint8Array;
   readonly mimeType: string;
   readonly status: PageStatus;
+  /** The page's small picture for the strip, once made; `tileFailed` when it cannot be. */
+  readonly tile: Uint8Array | null;
+  readonly tileFailed: boolean;
 }
 
+/** Whether the record itself has been read: `missing` when the vault has no live record of that id. */
+export type RecordStatus = 'loading' | 'found' | 'missing';
+
 export interface RecordDetailState {
+  readonly record: Record | null;
+  /** The record's category; none when it is not among the live categories. */
+  readonly category: Category | null;
+  readonly recordStatus: RecordStatus;
   readonly pages: readonly RecordPage[];
   readonly pageList: readonly DocumentImage[] | null;
   readonly isLoading: boolean;
@@ -29,13 +43,33 @@ export interface RecordDetailState {
   readonly pdfFailure: string | null;
 }
 
+/** Nothing is read yet; `set` fields take a null given (no record, no category, no failure). */
+export const RecordDetailState = stateRecord<RecordDetailState>(
+  {
+    record: null,
+    category: null,
+    recordStatus: 'loading',
+    pages: [],
+    pageList: null,
+    isLoading: true,
+    isPdf: false,
+    currentPage: 0,
+    isSharing: false,
+    pdfFailure: null,
+  },
+  { record: 'set', category: 'set', pageList: 'set', pdfFailure: 'set' },
+);
+
 const EMPTY = new Uint8Array(0);
 
 export interface RecordDetailDependencies {
-  readonly getImagesForRecord: (recordId: string) => Promise<DocumentImage[]>;
-  /** The page store's read of one page file, by its path relative to the data folder. */
-  readonly loadPage: (relativePath: string) => Promise<Uint8Array>;
+  /** The repository of the vault open now (a restore opens another one). */
+  readonly repository: () => RecordRepository;
+  /** Hears each change of stored records; returns the function that stops listening. */
+  readonly onRecordsChanged: (listener: () => void) => () => void;
   readonly sharer: PageShareService;
+  /** The page store's read of one page file, by its path relative to the data folder. */
+  readonly readPageFile?: (relativePath: string) => Promise<Uint8Array>;
   /** Hands the whole record out: as one PDF, or as all its page files. */
   readonly exporter?: RecordExportService;
   /** What a page says, once its text has been recognised. */
@@ -46,50 +80,55 @@ export interface RecordDetailDependencies {
 }
 
 /**
- * The pages of one record on its detail screen. The page list is fetched once; page files are read
- * lazily, the shown page and the next one, so a long record never sits in memory whole before it
- * is looked at. Everything is dropped with the screen (`detach`), and nothing changes after it.
+ * One record on its detail screen: the record read by its id (and again after every change of
+ * stored records, so its name and star follow whatever list is loaded elsewhere), its page list
+ * fetched once, and its page files read lazily, the shown page and the next one, through the
+ * session page cache. The strip gets small tiles, made one page at a time. Everything is dropped
+ * with the screen (`detach`), and nothing changes after it.
  */
 export class RecordDetailNotifier extends Notifier<RecordDetailState> {
   private readonly _reading = new Set<number>();
   private _disposed = false;
   private _loaded = false;
+  private _tilesStarted = false;
+  /** Bumped by every read of the record, so only the newest one applies. */
+  private _recordRead = 0;
+  private _stopFollowing: (() => void) | null = null;
 
   constructor(
     private readonly _recordId: string,
     private readonly _deps: RecordDetailDependencies,
   ) {
-    super({
-      pages: [],
-      pageList: null,
-      isLoading: true,
-      isPdf: false,
-      currentPage: 0,
-      isSharing: false,
-      pdfFailure: null,
-    });
+    super(RecordDetailState);
   }
 
-  private _update(changes: Partial<RecordDetailState>): void {
-    if (!this._disposed) this.setState({ ...this.state, ...changes });
+  private _update(changes: StateChanges<RecordDetailState>): void {
+    if (!this._disposed) this.update(changes);
   }
 
   /**
-   * Fetches the page list (once per screen) and reads the page to show first (`startPage`, 0 =
+   * Reads the record, fetches the page list (once per screen) and reads the page to show first (`startPage`, 0 =
    * the first; a number past the end shows the last), then the one after it.
    */
   async load(startPage = 0): Promise<void> {
     if (this._loaded) return;
     this._loaded = true;
+    const record = this.refreshRecord();
     this._update({ isLoading: true });
     try {
-      const pageList = await this._deps.getImagesForRecord(this._recordId);
+      const pageList = await this._deps.repository().getImagesForRecord(this._recordId);
       if (this._disposed) return;
       const isPdf = pageList.some((image) => image.mimeType === PDF_MIME_TYPE);
       const start = isPdf ? 0 : Math.max(0, Math.min(pageList.length - 1, Math.trunc(startPage) || 0));
       this._update({
         pageList,
-        pages: pageList.map((image) => ({ bytes: EMPTY, mimeType: image.mimeType, status: 'pending' })),
+        pages: pageList.map((image) => ({
+          bytes: EMPTY,
+          mimeType: image.mimeType,
+          status: 'pending',
+          tile: null,
+          tileFailed: false,
+        })),
         isPdf,
         currentPage: start,
       });
@@ -101,6 +140,31 @@ export class RecordDetailNotifier extends Notifier<RecordDetailState> {
     } finally {
       this._update({ isLoading: false });
     }
+    await record;
+  }
+
+  /** Reads the record and its category again; a failed read keeps what is shown. */
+  async refreshRecord(): Promise<void> {
+    const read = ++this._recordRead;
+    try {
+      const repository = this._deps.repository();
+      const [record, categories] = await Promise.all([
+        repository.getRecordById(this._recordId),
+        repository.getAllCategories(),
+      ]);
+      if (read !== this._recordRead) return;
+      const live = record && !record.deletedAt ? record : null;
+      this._update({
+        record: live,
+        category: live ? (categories.find((c) => c.id === live.categoryId) ?? null) : null,
+        recordStatus: live ? 'found' : 'missing',
+      });
+    } catch (error) {
+      this._deps.debug?.(`RecordDetail: record read failed: ${String(error)}`);
+      if (read === this._recordRead && this.state.recordStatus === 'loading') {
+        this._update({ recordStatus: 'missing' });
+      }
+    }
   }
 
   /** Reads page `index` unless it is out of range, being read or already here. */
@@ -110,19 +174,50 @@ export class RecordDetailNotifier extends Notifier<RecordDetailState> {
     if (!list || !page || this._reading.has(index) || page.status === 'loaded') return;
     this._reading.add(index);
     try {
-      const read = await this._deps.loadPage(list[index]!.filePath);
-      // A view into a larger buffer is copied out, so the page holds only its own bytes; a whole
-      // buffer of its own (what a file read gives) is kept as it is, sparing a 12-megapixel copy.
-      const whole = read.byteOffset === 0 && read.byteLength === read.buffer.byteLength;
-      this._setPage(index, { bytes: whole ? read : read.slice(), mimeType: page.mimeType, status: 'loaded' });
+      const bytes = await this._deps.repository().getPage(list[index]!);
+      this._setPage(index, { ...this.state.pages[index]!, bytes, status: 'loaded' });
     } catch (error) {
       this._deps.debug?.(`RecordDetail: load failed at ${index}: ${String(error)}`);
-      this._setPage(index, { bytes: EMPTY, mimeType: page.mimeType, status: 'failed' });
+      this._setPage(index, { ...this.state.pages[index]!, bytes: EMPTY, status: 'failed' });
       if (this.state.isPdf && index === 0) {
         this._update({ pdfFailure: error instanceof Error ? error.message : String(error) });
       }
     } finally {
       this._reading.delete(index);
+    }
+  }
+
+  /**
+   * The bytes of page `index` for the full-screen viewer: those already here, or else read now
+   * through the session page cache (and not kept by the screen). Fails like the page store.
+   */
+  async pageBytes(index: number): Promise<Uint8Array> {
+    const page = this.state.pages[index];
+    const image = this.state.pageList?.[index];
+    if (!page || !image) throw new RangeError(`No page at ${index}`);
+    if (page.status === 'loaded') return page.bytes;
+    return this._deps.repository().getPage(image);
+  }
+
+  /**
+   * Makes the strip's tiles, one page after another, from the page nearest the shown one outwards;
+   * started once, after the shown page is on screen so its decoding comes first.
+   */
+  async loadTiles(): Promise<void> {
+    if (this._tilesStarted || !this.state.pageList) return;
+    this._tilesStarted = true;
+    const list = this.state.pageList;
+    const current = this.state.currentPage;
+    const order = list.map((_, i) => i).sort((a, b) => Math.abs(a - current) - Math.abs(b - current));
+    for (const index of order) {
+      if (this._disposed) return;
+      try {
+        const tile = await this._deps.repository().getPageTile(list[index]!);
+        this._setPage(index, { ...this.state.pages[index]!, tile });
+      } catch (error) {
+        this._deps.debug?.(`RecordDetail: tile failed at ${index}: ${String(error)}`);
+        this._setPage(index, { ...this.state.pages[index]!, tileFailed: true });
+      }
     }
   }
 
@@ -133,15 +228,15 @@ export class RecordDetailNotifier extends Notifier<RecordDetailState> {
     void this.readPage(index + 1);
   }
 
-  /** Shares page `index` as a PNG; a second press while sharing does nothing. */
+  /** Shares page `index` as a PNG, reading it first if it is not here; a second press while sharing does nothing. */
   sharePage(index: number): Promise<void> {
-    return this._sharing(() => this._deps.sharer.sharePageAsPng(this.state.pages[index]?.bytes ?? EMPTY));
+    return this._sharing(async () => this._deps.sharer.sharePageAsPng(await this.pageBytes(index)));
   }
 
   /** Shares the record's document unchanged; only once its bytes are here. */
   async sharePdf(): Promise<void> {
     const first = this.state.pages[0];
-    if (!first || first.status !== 'loaded') return;
+    if (first?.status !== 'loaded') return;
     await this._sharing(() => this._deps.sharer.sharePdf(first.bytes));
   }
 
@@ -154,7 +249,7 @@ export class RecordDetailNotifier extends Notifier<RecordDetailState> {
       const { exporter, pageText } = this._deps;
       const list = await this._pageList();
       await this._required(exporter).exportPdf(record, list, {
-        loadPage: this._deps.loadPage,
+        loadPage: this._readFile,
         pageText: pageText && ((_page, index) => pageText(list[index]!)),
       });
     });
@@ -177,7 +272,7 @@ export class RecordDetailNotifier extends Notifier<RecordDetailState> {
     return this._sharing(async () => {
       const list = await this._pageList();
       await this._required(this._deps.exporter).shareAllPages(record, list, {
-        loadPage: this._deps.loadPage,
+        loadPage: this._readFile,
       });
     });
   }
@@ -185,11 +280,14 @@ export class RecordDetailNotifier extends Notifier<RecordDetailState> {
   /** The screen is gone: pending reads and shares change nothing any more. */
   detach(): void {
     this._disposed = true;
+    this._stopFollowing?.();
+    this._stopFollowing = null;
   }
 
   /** The screen is shown (again, when a development double mount detached it in between). */
   attach(): void {
     this._disposed = false;
+    this._stopFollowing ??= this._deps.onRecordsChanged(() => void this.refreshRecord());
   }
 
   private async _sharing(share: () => Promise<void>): Promise<void> {
@@ -206,8 +304,13 @@ export class RecordDetailNotifier extends Notifier<RecordDetailState> {
 
   /** The page list as loaded, or fetched now when the screen has not loaded it (yet). */
   private async _pageList(): Promise<readonly DocumentImage[]> {
-    return this.state.pageList ?? (await this._deps.getImagesForRecord(this._recordId));
+    return this.state.pageList ?? (await this._deps.repository().getImagesForRecord(this._recordId));
   }
+
+  /** An export reads past the cache, when it can: it goes over every page once and would only push the shown ones out. */
+  private readonly _readFile = (relativePath: string): Promise<Uint8Array> =>
+    this._deps.readPageFile?.(relativePath) ??
+    this._deps.repository().getPage({ filePath: relativePath, mimeType: '' });
 
   private _required(exporter: RecordExportService | undefined): RecordExportService {
     if (!exporter) throw new RangeError('No record export here');

@@ -8,7 +8,7 @@ import type { PdfRenderer } from '../../platform/pdf_renderer';
 import { PlatformToken } from '../../platform/tokens';
 import { createProvider } from './provider';
 import { RecordDetailNotifier } from './record_detail_notifier';
-import { recordsProvider, vaultSessionProvider } from './records_provider';
+import { recordRepositoryProvider, recordsProvider, vaultSessionProvider } from './records_provider';
 
 /** Sharing pages and documents out, over the platform's temporary folder, codec and share sheet. */
 export const pageShareProvider = createProvider(() => new PageShareService(locator.get(PlatformToken)));
@@ -24,7 +24,7 @@ export const recordExportProvider = createProvider(
 export const pdfRendererProvider = (): PdfRenderer | undefined => locator.get(PlatformToken).pdfRenderer;
 
 /**
- * A holder for one record's detail screen. Page files are read here, through the page store of the
+ * A holder for one record's detail screen. The record and its page files are read here, from the
  * vault open at the moment of each read, and nowhere else on the screen.
  */
 export function createRecordDetailNotifier(
@@ -32,8 +32,9 @@ export function createRecordDetailNotifier(
   onError: (message: string) => void,
 ): RecordDetailNotifier {
   return new RecordDetailNotifier(recordId, {
-    getImagesForRecord: (id) => recordsProvider.read().getImagesForRecord(id),
-    loadPage: (relativePath) => vaultSessionProvider().pageStore.loadEncryptedImage(relativePath),
+    repository: recordRepositoryProvider,
+    onRecordsChanged: (listener) => recordsProvider.read().onChanged(listener),
+    readPageFile: (relativePath) => vaultSessionProvider().pageStore.loadEncryptedImage(relativePath),
     sharer: pageShareProvider.read(),
     exporter: recordExportProvider.read(),
     pageText: (page) => vaultSessionProvider().textIndex.getPageTextOfFile(page.filePath),

@@ -1,8 +1,9 @@
 import { getUserFriendlyMessage, isRecoverable } from '../../core/errors/error_handler';
+import { Emitter } from '../../core/utils/emitter';
 import type { Category } from '../../domain/entities/category';
 import type { DocumentImage } from '../../domain/entities/document_image';
 import type { Record } from '../../domain/entities/record';
-import type { SortOrder } from '../../domain/enums/sort_order';
+import { SortOrder } from '../../domain/enums/sort_order';
 import type {
   FileToImport,
   PagePlacement,
@@ -12,12 +13,7 @@ import type {
   RecordRepository,
 } from '../../domain/repositories/record_repository';
 import { Notifier } from './notifier';
-import {
-  copyRecordsState,
-  initialRecordsState,
-  type RecordsState,
-  type RecordsStateChanges,
-} from './records_state';
+import { RecordsState } from './records_state';
 
 export const RECORDS_PAGE_SIZE = 20;
 
@@ -34,13 +30,22 @@ export class RecordsNotifier extends Notifier<RecordsState> {
   /** The published categories and counts may be older than the last change (or never read). */
   private countsStale = true;
 
+  private readonly _recordChanges = new Emitter();
+
   constructor(
     private repository: RecordRepository,
     /** Today, for what counts as expiring soon. */
     private readonly today: () => Date = () => new Date(),
   ) {
-    super(initialRecordsState);
+    super(RecordsState);
   }
+
+  /**
+   * Hears every change of stored records and categories made through this holder, and each
+   * replacement of the vault; a screen showing one record reads it again then, whatever list is
+   * loaded. Returns the function that stops listening.
+   */
+  readonly onChanged = this._recordChanges.subscribe;
 
   /** The repository in use; a restore replaces it through `rebind`. */
   get currentRepository(): RecordRepository {
@@ -57,11 +62,8 @@ export class RecordsNotifier extends Notifier<RecordsState> {
     this.loadGeneration++;
     this.countsStale = true;
     this.update({ records: [], isLoadingMore: false, hasMore: true });
+    this._recordChanges.emit();
     await this.loadRecords();
-  }
-
-  private update(changes: RecordsStateChanges = {}): void {
-    this.setState(copyRecordsState(this.state, changes));
   }
 
   /** A full load: the first page, the categories with their counts and the trash count. */
@@ -118,10 +120,14 @@ export class RecordsNotifier extends Notifier<RecordsState> {
     }
   }
 
-  /** The next page, appended; guarded against itself and not cancelled by a full load. */
+  /**
+   * The next page, appended; guarded against itself. A reload started meanwhile (a search, a sort,
+   * a filter, a change) makes it a page of another list: its result is dropped.
+   */
   async loadMore(): Promise<void> {
     if (this.state.isLoadingMore || !this.state.hasMore) return;
     const repository = this.repository;
+    const generation = this.loadGeneration;
     this.update({ isLoadingMore: true });
     try {
       const { selectedCategoryId, searchQuery, sortOrder, records } = this.state;
@@ -132,8 +138,7 @@ export class RecordsNotifier extends Notifier<RecordsState> {
         searchQuery,
         sortOrder.key,
       );
-      // A page read from a vault that a restore has since replaced belongs to no list shown now.
-      if (repository !== this.repository) return;
+      if (generation !== this.loadGeneration) return;
       this.update({
         records: [...this.state.records, ...more],
         isLoadingMore: false,
@@ -141,7 +146,7 @@ export class RecordsNotifier extends Notifier<RecordsState> {
       });
     } catch (error) {
       if (!isRecoverable(error)) throw error;
-      if (repository !== this.repository) return;
+      if (generation !== this.loadGeneration) return;
       this.update({ isLoadingMore: false, errorMessage: getUserFriendlyMessage(error) });
     }
   }
@@ -163,6 +168,25 @@ export class RecordsNotifier extends Notifier<RecordsState> {
     await this.reload('page');
   }
 
+  /**
+   * A category screen's visit begins: its records, unsearched, newest first, whatever an earlier
+   * visit left. Its search, sort and filter then last until `leaveCategory`.
+   */
+  async openCategory(categoryId: string): Promise<void> {
+    this.update({ selectedCategoryId: categoryId, searchQuery: '', sortOrder: SortOrder.dateDesc });
+    await this.reload('page');
+  }
+
+  /**
+   * The visit of `categoryId` ended: the list goes back to every record, unsearched, newest first,
+   * as the home screen shows it. A visit of another category begun meanwhile keeps its own.
+   */
+  async leaveCategory(categoryId: string): Promise<void> {
+    if (this.state.selectedCategoryId !== categoryId) return;
+    this.update({ selectedCategoryId: '', searchQuery: '', sortOrder: SortOrder.dateDesc });
+    await this.reload('page');
+  }
+
   clearError(): void {
     this.update();
   }
@@ -180,6 +204,7 @@ export class RecordsNotifier extends Notifier<RecordsState> {
         tags: options.tags ?? null,
         expiryDate: options.expiryDate ?? null,
       });
+      this._recordChanges.emit();
       await this.loadRecords();
       return record;
     } catch (error) {
@@ -204,6 +229,7 @@ export class RecordsNotifier extends Notifier<RecordsState> {
       { notes: options.notes ?? null, tags: options.tags ?? null, expiryDate: null },
       pages,
     );
+    this._recordChanges.emit();
     await this.loadRecords();
     return record;
   }
@@ -211,6 +237,7 @@ export class RecordsNotifier extends Notifier<RecordsState> {
   /** Several new records, all or nothing (see the repository); then the lists are reloaded. */
   async createRecords(drafts: readonly RecordDraft[]): Promise<Record[]> {
     const records = await this.repository.createRecords(drafts);
+    this._recordChanges.emit();
     await this.loadRecords();
     return records;
   }
@@ -220,8 +247,10 @@ export class RecordsNotifier extends Notifier<RecordsState> {
     return this.repository.filePages(files);
   }
 
-  addImageToRecord(bytes: Uint8Array, pageNumber: number, recordId: string): Promise<DocumentImage> {
-    return this.repository.addImageToRecord(bytes, pageNumber, recordId);
+  async addImageToRecord(bytes: Uint8Array, pageNumber: number, recordId: string): Promise<DocumentImage> {
+    const image = await this.repository.addImageToRecord(bytes, pageNumber, recordId);
+    this._recordChanges.emit();
+    return image;
   }
 
   /**
@@ -230,6 +259,7 @@ export class RecordsNotifier extends Notifier<RecordsState> {
    */
   async updateRecord(recordId: string, changes: RecordChanges): Promise<Record> {
     const record = await this.repository.updateRecord(recordId, changes);
+    this._recordChanges.emit();
     await this.loadRecords();
     return record;
   }
@@ -237,6 +267,7 @@ export class RecordsNotifier extends Notifier<RecordsState> {
   /** Appends pages, all or none; failures reach the caller, the lists are read again after. */
   async addPagesToRecord(recordId: string, pages: PageSource): Promise<Record> {
     const record = await this.repository.addPagesToRecord(recordId, pages);
+    this._recordChanges.emit();
     await this.loadRecords();
     return record;
   }
@@ -244,14 +275,9 @@ export class RecordsNotifier extends Notifier<RecordsState> {
   /** A new order, turns and removals of the record's pages; failures reach the caller. */
   async arrangePages(recordId: string, placements: readonly PagePlacement[]): Promise<Record> {
     const record = await this.repository.arrangePages(recordId, placements);
+    this._recordChanges.emit();
     await this.loadRecords();
     return record;
-  }
-
-  /** A live record read from the vault, for a screen whose record is not among the loaded ones. */
-  async getLiveRecord(recordId: string): Promise<Record | null> {
-    const record = await this.getRecordById(recordId);
-    return record && !record.deletedAt ? record : null;
   }
 
   /** The record as stored now, live or trashed; null when it is gone or cannot be read. */
@@ -342,17 +368,20 @@ export class RecordsNotifier extends Notifier<RecordsState> {
       mimeType,
       displayName,
     );
+    this._recordChanges.emit();
     await this.loadRecords();
     return record;
   }
 
-  addSharedFileToRecord(
+  async addSharedFileToRecord(
     filePath: string,
     mimeType: string,
     pageNumber: number,
     recordId: string,
   ): Promise<DocumentImage> {
-    return this.repository.addSharedFileToRecord(filePath, mimeType, pageNumber, recordId);
+    const image = await this.repository.addSharedFileToRecord(filePath, mimeType, pageNumber, recordId);
+    this._recordChanges.emit();
+    return image;
   }
 
   /**
@@ -371,6 +400,7 @@ export class RecordsNotifier extends Notifier<RecordsState> {
       this.update({ errorMessage: getUserFriendlyMessage(error) });
       return false;
     }
+    this._recordChanges.emit();
     await this.reload(scope);
     return true;
   }

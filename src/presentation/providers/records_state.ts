@@ -1,6 +1,7 @@
 import type { Category } from '../../domain/entities/category';
 import type { Record } from '../../domain/entities/record';
 import { SortOrder } from '../../domain/enums/sort_order';
+import { stateRecord } from '../../core/utils/state_record';
 
 /** What every record list, the trash badge and the category screens show; replaced whole on change. */
 export interface RecordsState {
@@ -24,44 +25,26 @@ export interface RecordsState {
   readonly sortOrder: SortOrder;
 }
 
-export const initialRecordsState: RecordsState = Object.freeze({
-  records: [],
-  categories: [],
-  categoryRecordCounts: new Map<string, number>(),
-  trashCount: 0,
-  expiringRecords: [],
-  isLoading: false,
-  isLoadingMore: false,
-  hasMore: true,
-  errorMessage: null,
-  searchQuery: null,
-  selectedCategoryId: null,
-  sortOrder: SortOrder.dateDesc,
-});
-
-export type RecordsStateChanges = {
-  readonly [K in keyof RecordsState]?: RecordsState[K] | null;
-};
-
 /**
- * A copy with some fields replaced. A field given as absent (or null) keeps its old value, so a
- * search text or category filter, once set, can be changed but not cleared back to none; an empty
- * text is how a screen lifts either filter. The error message is the exception: a copy takes
- * exactly the message it is given, and one given none clears it.
+ * A field given as absent (or null) keeps its old value, so a search text or category filter, once
+ * set, can be changed but not cleared back to none; an empty text is how a screen lifts either
+ * filter. The error message is the exception: a copy takes exactly the message it is given, and
+ * one given none clears it.
  */
-export function copyRecordsState(state: RecordsState, changes: RecordsStateChanges = {}): RecordsState {
-  return {
-    records: changes.records ?? state.records,
-    categories: changes.categories ?? state.categories,
-    categoryRecordCounts: changes.categoryRecordCounts ?? state.categoryRecordCounts,
-    trashCount: changes.trashCount ?? state.trashCount,
-    expiringRecords: changes.expiringRecords ?? state.expiringRecords,
-    isLoading: changes.isLoading ?? state.isLoading,
-    isLoadingMore: changes.isLoadingMore ?? state.isLoadingMore,
-    hasMore: changes.hasMore ?? state.hasMore,
-    errorMessage: changes.errorMessage ?? null,
-    searchQuery: changes.searchQuery ?? state.searchQuery,
-    selectedCategoryId: changes.selectedCategoryId ?? state.selectedCategoryId,
-    sortOrder: changes.sortOrder ?? state.sortOrder,
-  };
-}
+export const RecordsState = stateRecord<RecordsState>(
+  {
+    records: [],
+    categories: [],
+    categoryRecordCounts: new Map<string, number>(),
+    trashCount: 0,
+    expiringRecords: [],
+    isLoading: false,
+    isLoadingMore: false,
+    hasMore: true,
+    errorMessage: null,
+    searchQuery: null,
+    selectedCategoryId: null,
+    sortOrder: SortOrder.dateDesc,
+  },
+  { errorMessage: 'clear' },
+);

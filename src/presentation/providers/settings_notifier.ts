@@ -29,7 +29,7 @@ export class SettingsNotifier extends Notifier<SettingsState> {
     private readonly repository: SettingsRepository,
     private readonly collaborators: SettingsCollaborators,
   ) {
-    super(new SettingsState());
+    super(SettingsState);
     this.loaded = this._loadSettings();
   }
 
@@ -42,7 +42,7 @@ export class SettingsNotifier extends Notifier<SettingsState> {
   }
 
   private async _loadSettings(): Promise<void> {
-    this.setState(this.state.copyWith({ isLoading: true }));
+    this.update({ isLoading: true });
     try {
       const biometricEnabled = await this.repository.isBiometricEnabled();
       if (this.disposed) return;
@@ -57,7 +57,7 @@ export class SettingsNotifier extends Notifier<SettingsState> {
       const lastBackupDate = await this.repository.getLastBackupDate();
       if (this.disposed) return;
       this.setState(
-        new SettingsState({
+        SettingsState.make({
           biometricEnabled,
           autoLockSeconds,
           compressionQuality,
@@ -71,7 +71,7 @@ export class SettingsNotifier extends Notifier<SettingsState> {
       void this.collaborators.autoBackup().start(autoBackupSchedule);
     } catch (error) {
       if (!isRecoverable(error)) throw error;
-      if (!this.disposed) this.setState(this.state.copyWith({ isLoading: false }));
+      if (!this.disposed) this.update({ isLoading: false });
     }
   }
 
@@ -98,7 +98,7 @@ export class SettingsNotifier extends Notifier<SettingsState> {
       await this.repository.setBiometricEnabled(enabled);
       const key = enabled ? this.collaborators.sessionKey() : null;
       if (key) await this.collaborators.storeBiometricKey(key);
-      this.setState(this.state.copyWith({ biometricEnabled: enabled }));
+      this.update({ biometricEnabled: enabled });
       await this.collaborators.reinitializeAuth();
     } catch (error) {
       if (!isRecoverable(error)) throw error;
@@ -109,21 +109,21 @@ export class SettingsNotifier extends Notifier<SettingsState> {
   async setAutoLockSeconds(seconds: number): Promise<void> {
     await this.store(
       () => this.repository.setAutoLockSeconds(seconds),
-      () => this.state.copyWith({ autoLockSeconds: seconds }),
+      () => SettingsState.copy(this.state, { autoLockSeconds: seconds }),
     );
   }
 
   async setCompressionQuality(quality: CompressionQuality): Promise<void> {
     await this.store(
       () => this.repository.setCompressionQuality(quality),
-      () => this.state.copyWith({ compressionQuality: quality }),
+      () => SettingsState.copy(this.state, { compressionQuality: quality }),
     );
   }
 
   async setDarkMode(mode: string): Promise<void> {
     await this.store(
       () => this.repository.setDarkMode(mode),
-      () => this.state.copyWith({ darkMode: mode }),
+      () => SettingsState.copy(this.state, { darkMode: mode }),
     );
   }
 
@@ -131,7 +131,7 @@ export class SettingsNotifier extends Notifier<SettingsState> {
     try {
       const stored = await this.store(
         () => this.repository.setAutoBackupSchedule(schedule),
-        () => this.state.copyWith({ autoBackupSchedule: schedule }),
+        () => SettingsState.copy(this.state, { autoBackupSchedule: schedule }),
       );
       if (stored) await this.collaborators.autoBackup().start(schedule);
     } catch (error) {

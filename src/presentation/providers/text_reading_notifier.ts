@@ -1,4 +1,5 @@
 import { isRecoverable } from '../../core/errors/recoverable';
+import { stateRecord } from '../../core/utils/state_record';
 import type { ReadingProgress } from '../../domain/entities/text_hit';
 import { Notifier } from './notifier';
 
@@ -12,6 +13,8 @@ export interface TextReadingState {
   /** A page is being read now. */
   readonly active: boolean;
 }
+
+const TextReadingRecord = stateRecord<TextReadingState>({ enabled: true, done: 0, total: 0, active: false });
 
 /** What the reading of pages needs from outside: the queue, and where the switch is kept. */
 export interface TextReadingCollaborators {
@@ -36,7 +39,7 @@ export class TextReadingNotifier extends Notifier<TextReadingState> {
   private started = false;
 
   constructor(private readonly collaborators: TextReadingCollaborators) {
-    super({ enabled: true, done: 0, total: 0, active: false });
+    super(TextReadingRecord);
     collaborators.queue.onProgress((progress, active) =>
       this.setState({ ...this.state, done: progress.done, total: progress.total, active }),
     );

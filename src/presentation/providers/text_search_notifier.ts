@@ -1,4 +1,5 @@
 import { isRecoverable } from '../../core/errors/recoverable';
+import { stateRecord } from '../../core/utils/state_record';
 import type { TextHit } from '../../domain/entities/text_hit';
 import type { TextIndexRepository } from '../../domain/repositories/text_index_repository';
 import { Notifier } from './notifier';
@@ -27,6 +28,7 @@ const INITIAL: TextSearchState = {
   isSettled: true,
   errorMessage: null,
 };
+const TextSearchRecord = stateRecord<TextSearchState>(INITIAL, { errorMessage: 'set' });
 
 /**
  * The home screen's search of the whole vault, for one visit: results follow the typed text
@@ -37,7 +39,7 @@ export class TextSearchNotifier extends Notifier<TextSearchState> {
   private generation = 0;
 
   constructor(private readonly index: () => TextIndexRepository) {
-    super(INITIAL);
+    super(TextSearchRecord);
   }
 
   setQuery(query: string): void {

@@ -3,6 +3,7 @@ import type { ThumbnailCache } from '../../core/cache/thumbnail_cache';
 import type { RecordRepository } from '../../domain/repositories/record_repository';
 import { createProvider } from './provider';
 import { recordRepositoryProvider, vaultSessionProvider } from './records_provider';
+import { Emitter } from '../../core/utils/emitter';
 
 /** The state of a value that arrives later. */
 export type AsyncValue<T> =
@@ -22,7 +23,7 @@ const LOADING: AsyncValue<never> = Object.freeze({ status: 'loading' });
 export class ThumbnailProvider {
   private readonly values = new Map<string, AsyncValue<Uint8Array | null>>();
   private readonly computations = new Map<string, Promise<Uint8Array | null>>();
-  private readonly listeners = new Map<string, Set<() => void>>();
+  private readonly changes = new Map<string, Emitter>();
   private readonly urls = new Map<Uint8Array, string>();
 
   constructor(
@@ -68,7 +69,7 @@ export class ThumbnailProvider {
     this.urls.clear();
     this.values.clear();
     this.computations.clear();
-    for (const set of this.listeners.values()) for (const listener of [...set]) listener();
+    for (const changes of [...this.changes.values()]) changes.emit();
   }
 
   /** The record's first page changed: its picture is made again, and the tiles showing it redraw. */
@@ -76,7 +77,7 @@ export class ThumbnailProvider {
     this.cache.delete(recordId);
     this.values.delete(recordId);
     this.computations.delete(recordId);
-    for (const listener of [...(this.listeners.get(recordId) ?? [])]) listener();
+    this.changes.get(recordId)?.emit();
   }
 
   /**
@@ -113,15 +114,12 @@ export class ThumbnailProvider {
   }
 
   subscribe(recordId: string, listener: () => void): () => void {
-    let set = this.listeners.get(recordId);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(recordId, set);
+    let changes = this.changes.get(recordId);
+    if (!changes) {
+      changes = new Emitter();
+      this.changes.set(recordId, changes);
     }
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-    };
+    return changes.subscribe(listener);
   }
 
   private async compute(recordId: string): Promise<Uint8Array | null> {
@@ -134,7 +132,7 @@ export class ThumbnailProvider {
 
   private settle(recordId: string, value: AsyncValue<Uint8Array | null>): void {
     this.values.set(recordId, value);
-    for (const listener of [...(this.listeners.get(recordId) ?? [])]) listener();
+    this.changes.get(recordId)?.emit();
   }
 }
 

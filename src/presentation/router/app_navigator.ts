@@ -4,8 +4,10 @@ import {
   handlesOwnBack,
   isMainLocation,
   resolveLocation,
+  returnsAfterUnlock,
   startLocation,
 } from './redirect';
+import { Emitter } from '../../core/utils/emitter';
 
 /** One page on the root navigator. The three main screens share one shell page. */
 export interface StackEntry {
@@ -66,7 +68,7 @@ export class AppNavigator {
     lastAction: 'initial',
     transitioning: false,
   };
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter();
   private nextKey = 1;
   /** History entries of an earlier generation belong to a stack that a `go` has replaced. */
   private generation = 0;
@@ -75,6 +77,8 @@ export class AppNavigator {
   /** Open overlays, bottom first, in the order of their history entries. */
   private overlays: Overlay[] = [];
   private unlisten: (() => void) | null = null;
+  /** Where the app was started, when the lock turned it away from there (a reload while unlocked). */
+  private startTurnedAway: string | null = null;
 
   constructor(
     private readonly history: BrowserHistory,
@@ -90,8 +94,7 @@ export class AppNavigator {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changes.subscribe(listener);
   }
 
   /** Shows the address bar's location (the lock screen for "/") and starts following back/forward. */
@@ -99,7 +102,20 @@ export class AppNavigator {
     this.unlisten ??= this.history.onPopState((state, location) => this.onPopState(state, location));
     const previous = this.history.state;
     this.generation = isMark(previous) ? previous.vmGen + 1 : 1;
-    this.resetTo(this.resolve(startLocation(this.history.currentLocation())), 'initial');
+    const asked = startLocation(this.history.currentLocation());
+    const shown = this.resolve(asked);
+    this.startTurnedAway = shown !== asked && returnsAfterUnlock(asked) ? asked : null;
+    this.resetTo(shown, 'initial');
+  }
+
+  /**
+   * The record the app was started on when the lock screen was shown instead, once:
+   * the lock screen opens it after the unlock.
+   */
+  takeStartTurnedAway(): string | null {
+    const location = this.startTurnedAway;
+    this.startTurnedAway = null;
+    return location;
   }
 
   dispose(): void {
@@ -312,6 +328,6 @@ export class AppNavigator {
 
   private publish(state: NavigatorState): void {
     this.state = state;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 }

@@ -15,6 +15,7 @@ import { isMainLocation } from './redirect';
 import { type RouteMatch, type RouteName, matchRoute } from './route_table';
 import { ONBOARDING_COMPLETE_KEY, startupFacts } from '../../core/services/startup_facts';
 import './router.css';
+import { RootErrorBoundary } from '../../core/elements/root_error_boundary';
 
 export { ONBOARDING_COMPLETE_KEY };
 
@@ -146,13 +147,19 @@ const PageHost = memo(function PageHost({
   } else {
     const Screen = config.screens[match.route.name];
     const Shell = config.shell;
+    // Each screen fails on its own: the root's lifecycle, lock and share listeners above it keep
+    // running (auto-lock, the privacy layer), and the shell's navigation stays usable.
     content =
       match.route.navigator === 'shell' && isMainLocation(match.pathname) ? (
         <Shell location={entry.location}>
-          <Screen key={match.route.name} match={match} />
+          <RootErrorBoundary key={match.route.name}>
+            <Screen match={match} />
+          </RootErrorBoundary>
         </Shell>
       ) : (
-        <Screen match={match} />
+        <RootErrorBoundary>
+          <Screen match={match} />
+        </RootErrorBoundary>
       );
   }
   return (

@@ -57,6 +57,14 @@ export function resolveLocation(
   return { location: current, redirects: REDIRECT_LIMIT, tooManyRedirects: step(current, flags) !== null };
 }
 
+/**
+ * A location the app returns to after the unlock that a start there led through: a record, so a
+ * reload of one shows it again once the PIN is entered.
+ */
+export function returnsAfterUnlock(location: string): boolean {
+  return location.startsWith('/record/');
+}
+
 /** The start location when the platform asks for the default route. */
 export function startLocation(location: string): string {
   return location === '/' || location === '' ? Paths.auth : location;

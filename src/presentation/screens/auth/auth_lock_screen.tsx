@@ -115,7 +115,14 @@ export function AuthLockScreen() {
     const delay = finishDelayMs(driver.current.value);
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
     if (!stillShown()) return;
-    navigator.go(ShareHandler.hasPending() ? Paths.processingShare : Paths.home);
+    const returnTo = navigator.takeStartTurnedAway();
+    if (ShareHandler.hasPending()) {
+      navigator.go(Paths.processingShare);
+      return;
+    }
+    navigator.go(Paths.home);
+    // A reload on a record shows it again, with home beneath it for back.
+    if (returnTo) navigator.push(returnTo);
   }, [navigator, stillShown]);
 
   const onBiometricPressed = useCallback(async () => {

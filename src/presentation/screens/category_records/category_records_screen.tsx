@@ -158,8 +158,12 @@ export function CategoryRecordsScreen({ match }: ScreenProps) {
   // The page's statement goes out before the screen's first frame, so the tiles come with the
   // earliest frame they can.
   useLayoutEffect(() => {
-    void notifier.filterByCategory(id);
-    return cancelDebounce;
+    void notifier.openCategory(id);
+    return () => {
+      cancelDebounce();
+      // The search, sort and filter of this visit end with it.
+      void notifier.leaveCategory(id);
+    };
   }, [notifier, id, cancelDebounce]);
 
   // The list scrolls inside the page's own scroller, which pull to refresh also works on.

@@ -15,18 +15,58 @@ export const VIEWER_MAX_SCALE = 5;
 export const HINT_MS = 2000;
 
 export interface FullScreenImageViewerProps {
-  /** The stored bytes of each page; an unread page is an empty array. Only read, never kept. */
-  readonly pages: readonly Uint8Array[];
+  readonly count: number;
+  /**
+   * The stored bytes of page `index`, read when the page is about to be shown or shared; the
+   * viewer holds them only while the page is near the one on screen.
+   */
+  readonly readPage: (index: number) => Promise<Uint8Array>;
   readonly initialIndex: number;
   readonly onClose: () => void;
 }
 
-function ViewerPage({ bytes, onZoomedChange }: { bytes: Uint8Array; onZoomedChange: (z: boolean) => void }) {
+type PageRead = { readonly bytes: Uint8Array } | 'reading' | 'failed';
+
+/** Reads the page when it is first drawn; a page that leaves the pager's neighbourhood lets go of it. */
+function usePageRead(index: number, readPage: (index: number) => Promise<Uint8Array>): PageRead {
+  const [read, setRead] = useState<PageRead>('reading');
+  useEffect(() => {
+    let shown = true;
+    setRead('reading');
+    readPage(index).then(
+      (bytes) => shown && setRead({ bytes }),
+      () => shown && setRead('failed'),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [index, readPage]);
+  return read;
+}
+
+function ViewerPage({
+  index,
+  readPage,
+  onZoomedChange,
+}: {
+  index: number;
+  readPage: (index: number) => Promise<Uint8Array>;
+  onZoomedChange: (z: boolean) => void;
+}) {
+  const read = usePageRead(index, readPage);
+  const bytes = typeof read === 'object' ? read.bytes : null;
   const url = useObjectUrl(bytes);
   const [broken, setBroken] = useState(false);
-  if (broken || bytes.length === 0) {
+  if (read === 'reading') {
     return (
-      <div className="vm-viewer-broken">
+      <div className="vm-viewer-broken" data-status="reading">
+        <IonSpinner name="circular" className="vm-viewer-page-spinner" aria-label={ViewerTexts.reading} />
+      </div>
+    );
+  }
+  if (broken || read === 'failed' || bytes?.length === 0) {
+    return (
+      <div className="vm-viewer-broken" data-status="broken">
         <IonIcon icon={imageOutline} aria-label={ViewerTexts.undecodable} />
       </div>
     );
@@ -42,7 +82,12 @@ function ViewerPage({ bytes, onZoomedChange }: { bytes: Uint8Array; onZoomedChan
  * The pages of one record full screen on black: swiped sideways, each zoomable up to 5×, the one
  * on screen shareable. Arrow keys page and Escape closes on a desktop browser.
  */
-export function FullScreenImageViewer({ pages, initialIndex, onClose }: FullScreenImageViewerProps) {
+export function FullScreenImageViewer({
+  count,
+  readPage,
+  initialIndex,
+  onClose,
+}: FullScreenImageViewerProps) {
   const [current, setCurrent] = useState(initialIndex);
   const [sharing, setSharing] = useState(false);
   const [hint, setHint] = useState(true);
@@ -63,18 +108,18 @@ export function FullScreenImageViewer({ pages, initialIndex, onClose }: FullScre
       const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
       if (step === 0) return;
       event.preventDefault();
-      pager.current?.goTo(Math.max(0, Math.min(pages.length - 1, currentRef.current + step)));
+      pager.current?.goTo(Math.max(0, Math.min(count - 1, currentRef.current + step)));
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [pages.length]);
+  }, [count]);
 
   const share = async () => {
     if (sharingNow.current) return;
     sharingNow.current = true;
     setSharing(true);
     try {
-      await pageShareProvider.read().shareShownPage(pages[current] ?? new Uint8Array(0));
+      await pageShareProvider.read().shareShownPage(await readPage(current));
     } catch {
       if (stillShown()) void showSnackBar(ViewerTexts.shareFailed, { durationMs: SNACK_BAR_MS });
     } finally {
@@ -92,7 +137,7 @@ export function FullScreenImageViewer({ pages, initialIndex, onClose }: FullScre
               <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <AppBarTitle>{ViewerTexts.pageOf(current + 1, pages.length)}</AppBarTitle>
+          <AppBarTitle>{ViewerTexts.pageOf(current + 1, count)}</AppBarTitle>
           <IonButtons slot="end">
             {sharing ? (
               <IonSpinner name="circular" className="vm-viewer-spinner" aria-label={ViewerTexts.share} />
@@ -107,17 +152,17 @@ export function FullScreenImageViewer({ pages, initialIndex, onClose }: FullScre
       <IonContent className="vm-viewer" scrollY={false}>
         <Pager
           handle={pager}
-          count={pages.length}
+          count={count}
           initialIndex={initialIndex}
           current={current}
           locked={locked}
-          label={ViewerTexts.pageOf(current + 1, pages.length)}
+          label={ViewerTexts.pageOf(current + 1, count)}
           onSettle={(index) => {
             setCurrent(index);
             setLocked(false);
           }}
           renderPage={(index, near) =>
-            near ? <ViewerPage bytes={pages[index] ?? new Uint8Array(0)} onZoomedChange={setLocked} /> : null
+            near ? <ViewerPage index={index} readPage={readPage} onZoomedChange={setLocked} /> : null
           }
         />
         {hint && (

@@ -4,5 +4,6 @@ export const ViewerTexts = {
   hint: 'Pinch to zoom',
   shareFailed: 'Couldn’t share this image. Please try again.',
   undecodable: 'This page cannot be shown',
+  reading: 'Loading…',
   pageOf: (current: number, count: number) => `${current} of ${count}`,
 } as const;

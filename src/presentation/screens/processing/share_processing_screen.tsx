@@ -138,9 +138,10 @@ export function ShareProcessingScreen() {
       if (!stillShown()) return;
       await records.loadRecords();
       if (!stillShown()) return;
-      ShareHandler.removeProcessed(files);
       share.setDone();
       navigator.replace(Paths.category(chosen.id));
+      // Exactly the files imported leave the intake; one shared meanwhile stays for the next import.
+      void ShareHandler.removeProcessed(files);
     } catch (error) {
       if (!isRecoverable(error) && !(error instanceof AppError)) throw error;
       if (!stillShown()) return;
@@ -159,9 +160,9 @@ export function ShareProcessingScreen() {
       true,
     );
     if (!confirmed || !stillShown()) return;
-    // An emptied intake resets, and the platform deletes the files it delivered.
-    ShareHandler.removeProcessed(files);
     navigator.go(Paths.home);
+    // The platform deletes the files let go; one shared meanwhile stays.
+    void ShareHandler.removeProcessed(files);
   };
 
   return (

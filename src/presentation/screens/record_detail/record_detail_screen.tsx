@@ -36,6 +36,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { showConfirmDialog } from '../../../core/elements/confirm_dialog';
 import { PanZoomView } from '../../../core/elements/pan_zoom_view';
 import { Pager, type PagerHandle } from '../../../core/elements/pager';
+import { useObjectUrl } from '../../../core/elements/object_url';
 import { PdfViewer } from '../../../core/elements/pdf_viewer';
 import { showSnackBar } from '../../../core/elements/snack_bar';
 import type { Record } from '../../../domain/entities/record';
@@ -73,7 +74,9 @@ const selectPdf = (s: RecordDetailState) => s.isPdf;
 const selectCurrent = (s: RecordDetailState) => s.currentPage;
 const selectSharing = (s: RecordDetailState) => s.isSharing;
 const selectPdfFailure = (s: RecordDetailState) => s.pdfFailure;
-const selectRecordList = (s: RecordsState) => s.records;
+const selectRecord = (s: RecordDetailState) => s.record;
+const selectCategory = (s: RecordDetailState) => s.category;
+const selectRecordStatus = (s: RecordDetailState) => s.recordStatus;
 const selectPageList = (s: RecordDetailState) => s.pageList;
 const selectCategories = (s: RecordsState) => s.categories;
 
@@ -159,17 +162,16 @@ function GalleryPage({
 
 function StripSquare({
   page,
-  url,
   index,
   current,
   onTap,
 }: {
   page: RecordPage;
-  url: string | null;
   index: number;
   current: boolean;
   onTap: () => void;
 }) {
+  const url = useObjectUrl(page.tile, 'image/jpeg');
   return (
     <button
       type="button"
@@ -180,7 +182,7 @@ function StripSquare({
     >
       {url ? (
         <img src={url} alt="" decoding="async" draggable={false} />
-      ) : page.status === 'failed' ? (
+      ) : page.tileFailed ? (
         <IonIcon icon={imageOutline} aria-hidden="true" />
       ) : (
         <IonSpinner name="circular" aria-hidden="true" />
@@ -225,6 +227,9 @@ function ImageBody({ detail, onOpen }: { detail: RecordDetailNotifier; onOpen: (
   // record of large photos shows its first picture without waiting for the others' decoding.
   const [firstShown, setFirstShown] = useState(false);
   const shownFirst = firstShown || pages[current]?.status === 'failed';
+  useEffect(() => {
+    if (shownFirst) void detail.loadTiles();
+  }, [shownFirst, detail]);
 
   if (loading && pages.length === 0) {
     return (
@@ -287,7 +292,6 @@ function ImageBody({ detail, onOpen }: { detail: RecordDetailNotifier; onOpen: (
               // biome-ignore lint/suspicious/noArrayIndexKey: one square per page position
               key={i}
               page={page}
-              url={shownFirst ? (urls[i] ?? null) : null}
               index={i}
               current={i === current}
               onTap={() => pager.current?.goTo(i)}
@@ -331,36 +335,19 @@ export function RecordDetailScreen({ match }: ScreenProps) {
   const navigator = useAppNavigator();
   const records = recordsProvider.read();
   const stillShown = useStillShown();
-  const listed = useRecords(
-    useCallback((s: RecordsState) => s.records.find((r) => r.id === recordId) ?? null, [recordId]),
-  );
-  // A record found by a search of the whole vault may be outside the loaded list: it is read on
-  // its own, again after each change of the list (a favourite, a trashing).
-  const loadedRecords = useRecords(selectRecordList);
-  const [fetched, setFetched] = useState<{ record: Record | null } | null>(null);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: every new list reads the record again
-  useEffect(() => {
-    if (listed) return;
-    let current = true;
-    void records.getLiveRecord(recordId).then((found) => {
-      if (current) setFetched({ record: found });
-    });
-    return () => {
-      current = false;
-    };
-  }, [listed, loadedRecords, records, recordId]);
-  const record = listed ?? fetched?.record ?? null;
-  const fetching = !listed && fetched === null;
-  const categoryId = record?.categoryId;
-  const category = useRecords(
-    useCallback((s: RecordsState) => s.categories.find((c) => c.id === categoryId) ?? null, [categoryId]),
-  );
   const makeDetail = useCallback(
     () => createRecordDetailNotifier(recordId, (message) => void showSnackBar(message, { isError: true })),
     [recordId],
   );
   // Made again when the pages change (added, arranged), so the gallery reads the new ones.
   const [detail, setDetail] = useState(makeDetail);
+  const readRecord = useNotifier(detail, selectRecord);
+  const category = useNotifier(detail, selectCategory);
+  const recordStatus = useNotifier(detail, selectRecordStatus);
+  // A holder made again reads the record anew: the one shown stays until then.
+  const lastRecord = useRef(readRecord);
+  if (readRecord || recordStatus === 'missing') lastRecord.current = readRecord;
+  const record = readRecord ?? (recordStatus === 'loading' ? lastRecord.current : null);
   const categories = useRecords(selectCategories);
   const [editOpen, setEditOpen] = useState(false);
   const [arrangeOpen, setArrangeOpen] = useState(false);
@@ -387,9 +374,10 @@ export function RecordDetailScreen({ match }: ScreenProps) {
     };
   }, [detailsOpen, currentPage, detail]);
   const [viewerIndex, setViewerIndex] = useState<number | null>(null);
-  const viewerPages = pages.map((p) => p.bytes);
+  const readPage = useCallback((index: number) => detail.pageBytes(index), [detail]);
   const [presentViewer, dismissViewer] = useIonModal(FullScreenImageViewer, {
-    pages: viewerPages,
+    count: pages.length,
+    readPage,
     initialIndex: viewerIndex ?? 0,
     onClose: () => dismissViewer(),
   });
@@ -424,7 +412,7 @@ export function RecordDetailScreen({ match }: ScreenProps) {
   const back = <AppBarBack label={T.back} onClick={() => navigator.pop()} />;
 
   if (!record) {
-    if (fetching) {
+    if (recordStatus === 'loading') {
       return (
         <>
           <IonHeader className="vm-app-bar">
@@ -457,7 +445,14 @@ export function RecordDetailScreen({ match }: ScreenProps) {
     const confirmed = await showConfirmDialog(T.deleteTitle, T.deleteMessage(record.name), T.delete, true);
     if (!confirmed || !stillShown()) return;
     const id = record.id;
-    if (!(await records.deleteRecord(id)) || !stillShown()) return;
+    // The screen leaves with the record: it is not to show "Record not found" on its way out.
+    detail.detach();
+    const deleted = await records.deleteRecord(id);
+    if (!stillShown()) return;
+    if (!deleted) {
+      detail.attach();
+      return;
+    }
     navigator.pop();
     void showMovedToTrash(() => void records.restoreRecord(id));
   };

@@ -31,9 +31,13 @@ export function emptyTrashMessage(count: number): string {
 export const TRASH_RETENTION_MS = 2_592_000 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** Whole days left before the purge may remove an item deleted at `deletedAt` (truncated). */
+/**
+ * Days left before the purge may remove an item deleted at `deletedAt`, a part of a day counting
+ * as a day: an item deleted just now has the whole 30 its dialog promised; one past its time that
+ * the purge has not yet removed has none.
+ */
 export function daysLeft(deletedAt: Date, now: Date): number {
-  return Math.trunc((deletedAt.getTime() + TRASH_RETENTION_MS - now.getTime()) / DAY_MS);
+  return Math.max(0, Math.ceil((deletedAt.getTime() + TRASH_RETENTION_MS - now.getTime()) / DAY_MS));
 }
 
 export function recordDaysLeftText(deletedAt: Date | undefined, now: Date): string {

@@ -100,10 +100,13 @@ export class CategoryDao {
    * Removes the categories trashed more than 30 days ago. Fails as a whole (foreign key) while any
    * of them still has records.
    */
-  async purgeOldDeletedCategories(): Promise<void> {
-    await this.db.run('DELETE FROM categories WHERE deleted_at IS NOT NULL AND deleted_at < ?', [
-      purgeCutoff(this.db.clock.now()),
-    ]);
+  /** How many rows went. */
+  async purgeOldDeletedCategories(): Promise<number> {
+    const { changes } = await this.db.run(
+      'DELETE FROM categories WHERE deleted_at IS NOT NULL AND deleted_at < ?',
+      [purgeCutoff(this.db.clock.now())],
+    );
+    return changes;
   }
 
   /** Live predefined categories, in no fixed order. */

@@ -190,9 +190,12 @@ export class RecordDao {
   }
 
   /** Removes the records trashed more than 30 days ago, with their page rows. */
-  async purgeOldDeletedRecords(): Promise<void> {
-    await this.db.run('DELETE FROM records WHERE deleted_at IS NOT NULL AND deleted_at < ?', [
-      purgeCutoff(this.db.clock.now()),
-    ]);
+  /** How many rows went. */
+  async purgeOldDeletedRecords(): Promise<number> {
+    const { changes } = await this.db.run(
+      'DELETE FROM records WHERE deleted_at IS NOT NULL AND deleted_at < ?',
+      [purgeCutoff(this.db.clock.now())],
+    );
+    return changes;
   }
 }
