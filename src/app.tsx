@@ -201,7 +201,8 @@ export function VellumarkApp({ checkDatabase }: VellumarkAppProps) {
       if (next === previous) return;
       const wasUnlocked = previous.status === 'unlocked';
       previous = next;
-      AppRouter.vaultLocked = next.status === 'locked';
+      // A vault without a PIN is not open either: only the lock screen (to set one) and onboarding show.
+      AppRouter.vaultLocked = next.status === 'locked' || !next.isPinSet;
       if (next.status === 'unlocked' && !wasUnlocked) {
         prefetchUnlockedScreens();
         void locator.get(VaultSession).records.migrateToPlaintext().catch(ignoreRecoverable);

@@ -10,6 +10,24 @@ test.describe('redirects', () => {
     }
   });
 
+  test('with no PIN yet, typed paths of the vault lead to setting one', async ({ page }) => {
+    await page.goto('/');
+    await finishOnboarding(page);
+    await expect(top(page).getByText('Set your PIN', { exact: true })).toBeVisible();
+    for (const path of ['/home', '/capture', '/settings', '/record/abc']) {
+      await page.goto(path);
+      await expect(page).toHaveURL(/\/auth$/);
+      await expect(top(page).getByText('Set your PIN', { exact: true })).toBeVisible();
+      // The same address reached inside the running app, as back and forward or a link would.
+      await page.evaluate((to) => {
+        history.pushState(null, '', to);
+        dispatchEvent(new PopStateEvent('popstate', { state: null }));
+      }, path);
+      await expect(page).toHaveURL(/\/auth$/);
+      await expect(top(page).getByText('Set your PIN', { exact: true })).toBeVisible();
+    }
+  });
+
   test('while locked, typed paths land on the lock screen', async ({ page }) => {
     await firstRun(page);
     for (const path of ['/home', '/trash', '/record/abc', '/auth?x=1', '/nowhere', '/settings']) {
