@@ -28,9 +28,8 @@ test.describe('search all documents', () => {
     await screen.getByRole('button', { name: 'Save' }).click();
     await expect(page.getByText('Document saved! You can find it in the selected category.')).toBeVisible();
     await expect(page).toHaveURL(/\/category\//);
-    // The capture screen's scanner may open once more on its way out; it is not part of this walk.
-    await page.waitForTimeout(500);
-    if (await scanner(page).isVisible()) await scanner(page).getByRole('button', { name: 'Cancel' }).click();
+    // The capture screen is gone with its save: its scanner does not come back over the category.
+    await page.waitForTimeout(1000);
     await expect(scanner(page)).toBeHidden();
     await top(page).getByRole('button', { name: 'Back' }).click();
     await expect(page).toHaveURL(/\/home$/);
