@@ -169,6 +169,8 @@ test('Import file adds only the pictures among the picked files, and they stay',
   ]);
   await expect(snackBar(page)).toContainText('Only pictures can be added as pages');
   await expect(top(page).locator('.vm-detail-counter')).toHaveText('1 of 2');
+  // A blur warning for the added page waits its turn instead of hiding the word about the other file.
+  await expect(snackBar(page)).toContainText('Only pictures can be added as pages');
   // Once more after a reload, which returns to the record after the unlock: the page is stored,
   // not only shown.
   await page.reload();

@@ -1,4 +1,4 @@
-import { showSnackBar } from '../../../core/elements/snack_bar';
+import { showSnackBar, showSnackBarNext } from '../../../core/elements/snack_bar';
 import { isRecoverable } from '../../../core/errors/error_handler';
 import { addCapturedPages } from '../../../core/services/capture_session';
 import type { Record } from '../../../domain/entities/record';
@@ -80,7 +80,8 @@ export async function addPagesFrom(
         paths,
         settingsProvider.read().state.compressionQuality,
       );
-      if (stillShown() && blurry.length > 0) void showSnackBar(blurryPagesText(blurry));
+      // After any word about files left out, not in its place.
+      if (stillShown() && blurry.length > 0) void showSnackBarNext(blurryPagesText(blurry));
       return true;
     } catch {
       // Whatever failed, the record keeps exactly the pages it had.

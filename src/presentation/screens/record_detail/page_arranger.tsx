@@ -1,8 +1,6 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
@@ -10,8 +8,6 @@ import {
   IonModal,
   IonReorder,
   IonReorderGroup,
-  IonTitle,
-  IonToolbar,
   type ItemReorderEventDetail,
 } from '@ionic/react';
 import { arrowDown, arrowUp, imageOutline, refreshOutline, trashOutline } from 'ionicons/icons';
@@ -19,6 +15,7 @@ import { useEffect, useState } from 'react';
 import type { DocumentImage } from '../../../domain/entities/document_image';
 import type { PagePlacement } from '../../../domain/repositories/record_repository';
 import { RecordDetailTexts as T } from './record_detail_texts';
+import { SheetHeader } from './sheet_header';
 
 /** One page as it is being arranged: which stored page, and its quarter turns clockwise. */
 interface Arranged {
@@ -122,19 +119,7 @@ export function PageArranger({
       onWillPresent={() => setArranged(pages.map((image) => ({ image, quarterTurns: 0 })))}
       onDidDismiss={onClose}
     >
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={onClose}>{T.cancel}</IonButton>
-          </IonButtons>
-          <IonTitle>{T.arrangeTitle}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton strong disabled={busy} onClick={() => void save()}>
-              {T.save}
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <SheetHeader title={T.arrangeTitle} busy={busy} onCancel={onClose} onSave={() => void save()} />
       <IonContent>
         <IonList className="vm-arrange-list">
           <IonReorderGroup disabled={false} onIonItemReorder={onReorder}>

@@ -39,7 +39,6 @@ import { Pager, type PagerHandle } from '../../../core/elements/pager';
 import { useObjectUrl } from '../../../core/elements/object_url';
 import { PdfViewer } from '../../../core/elements/pdf_viewer';
 import { showSnackBar } from '../../../core/elements/snack_bar';
-import type { Record } from '../../../domain/entities/record';
 import type {
   RecordDetailNotifier,
   RecordDetailState,

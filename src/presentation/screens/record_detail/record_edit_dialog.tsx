@@ -1,15 +1,11 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonInput,
   IonModal,
   IonSelect,
   IonSelectOption,
   IonTextarea,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { selectPopoverOptions } from '../../../core/elements/select_popover';
@@ -19,6 +15,7 @@ import type { Category } from '../../../domain/entities/category';
 import type { Record } from '../../../domain/entities/record';
 import type { RecordChanges } from '../../../domain/repositories/record_repository';
 import { RecordDetailTexts as T } from './record_detail_texts';
+import { SheetHeader } from './sheet_header';
 
 export interface RecordEditDialogProps {
   readonly isOpen: boolean;
@@ -101,19 +98,7 @@ export function RecordEditDialog({ isOpen, record, categories, onClose, onSave }
       }}
       onDidDismiss={onClose}
     >
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={onClose}>{T.cancel}</IonButton>
-          </IonButtons>
-          <IonTitle>{T.editTitle}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton strong disabled={busy} onClick={() => void save()}>
-              {T.save}
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <SheetHeader title={T.editTitle} busy={busy} onCancel={onClose} onSave={() => void save()} />
       <IonContent className="vm-edit-form">
         <form
           onSubmit={(event) => {
