@@ -161,7 +161,10 @@ export const test = base.extend<Fixtures>({
       const allowed = (text: string) => allowedConsoleErrors.some((pattern) => pattern.test(text));
       const watch = (target: Page) => {
         target.on('console', (message) => {
-          if (message.type() === 'error' && !allowed(message.text())) {
+          // The text recognition engine prints its own diagnostics (a line fragment too small to
+          // read) on stderr while a page is read in the background: that is not the app failing.
+          const fromRecognitionEngine = /\/tesseract-core[^/]*$/.test(message.location().url);
+          if (message.type() === 'error' && !allowed(message.text()) && !fromRecognitionEngine) {
             problems.push(`console error: ${message.text()} (${message.location().url})`);
           }
         });
