@@ -5,7 +5,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import nodePath from 'node:path';
-import sharp from 'sharp';
+import { noisePhoto } from './photo';
 import { afterAll, bench, describe } from 'vitest';
 import { BackupLock } from '../src/core/services/backup_lock';
 import { locator } from '../src/core/services/service_locator';
@@ -37,18 +37,7 @@ async function ensureArchive(): Promise<void> {
   rmSync(vault, { recursive: true, force: true });
   const images: Uint8Array[] = [];
   for (let i = 0; i < DISTINCT_IMAGES; i++) {
-    const noise = await sharp({
-      create: {
-        width: 1800,
-        height: 1350,
-        channels: 3,
-        background: { r: 128, g: 128, b: 128 },
-        noise: { type: 'gaussian', mean: 128, sigma: 50 },
-      },
-    })
-      .png()
-      .toBuffer();
-    images.push(new Uint8Array(await sharp(noise).blur(0.8).jpeg({ quality: 72 }).toBuffer()));
+    images.push(await noisePhoto());
   }
   locator.reset();
   BackupLock.release();

@@ -5,7 +5,7 @@ import type { VaultSessionImpl } from '../src/data/vault_session_impl';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import nodePath from 'node:path';
-import sharp from 'sharp';
+import { noisePhoto } from './photo';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { BackupLock } from '../src/core/services/backup_lock';
 import { locator } from '../src/core/services/service_locator';
@@ -37,21 +37,7 @@ function ensureTools(): void {
 async function ensureImages(): Promise<string[]> {
   mkdirSync(IMAGES, { recursive: true });
   for (let i = readdirSync(IMAGES).length; i < DISTINCT_IMAGES; i++) {
-    const noise = await sharp({
-      create: {
-        width: 1800,
-        height: 1350,
-        channels: 3,
-        background: { r: 128, g: 128, b: 128 },
-        noise: { type: 'gaussian', mean: 128, sigma: 50 },
-      },
-    })
-      .png()
-      .toBuffer();
-    writeFileSync(
-      nodePath.join(IMAGES, `photo_${i}.jpg`),
-      await sharp(noise).blur(0.8).jpeg({ quality: 72 }).toBuffer(),
-    );
+    writeFileSync(nodePath.join(IMAGES, `photo_${i}.jpg`), await noisePhoto());
   }
   return readdirSync(IMAGES)
     .sort()

@@ -25,3 +25,19 @@ export async function cameraPhoto(width = 4000, height = 3000): Promise<Uint8Arr
     .toBuffer();
   return new Uint8Array(encoded);
 }
+
+/** A photo-like JPEG of about 500 KB: blurred noise, which JPEG cannot shrink much further. */
+export async function noisePhoto(): Promise<Uint8Array> {
+  const noise = await sharp({
+    create: {
+      width: 1800,
+      height: 1350,
+      channels: 3,
+      background: { r: 128, g: 128, b: 128 },
+      noise: { type: 'gaussian', mean: 128, sigma: 50 },
+    },
+  })
+    .png()
+    .toBuffer();
+  return new Uint8Array(await sharp(noise).blur(0.8).jpeg({ quality: 72 }).toBuffer());
+}
