@@ -6,7 +6,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import nodePath from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { PIN, top, unlock } from '../../test/e2e/support/shell';
+import { CHROMIUM_FLAGS, chromiumPath } from '../../test/e2e/chromium';
+import { PIN, top, typePin, unlock } from '../../test/e2e/support/shell';
 import { withShellHarness } from '../../test/e2e/support/shell_harness';
 import { pageBytes } from '../../test/support/page_bytes';
 
@@ -14,6 +15,8 @@ const PAGES = Number(process.env.BROWSER_BACKUP_SCREEN_PAGES ?? 1500);
 const PAGES_PER_RECORD = 10;
 const PAGE_BYTES = 333 * 1024;
 const WORK = nodePath.resolve('.bench-tmp/backup-screen');
+const RESTORED = 'Data restored from backup. All your records are back.';
+const RECOVERED = 'Your data has been recovered. Sign in to continue.';
 
 interface PhaseFigures {
   readonly heapPeakMb: number | null;
@@ -48,6 +51,82 @@ async function watch(page: Page): Promise<() => Promise<PhaseFigures>> {
     });
   });
   return () => page.evaluate(() => (window as unknown as { __benchStop: () => PhaseFigures }).__benchStop());
+}
+
+/**
+ * Marks on the page's timeline, beside the app's own steps, when the user could first answer a
+ * dialog (`bench:dialog-shown`), when they tapped one of its buttons (`bench:tapped`), and the
+ * frame on which `selector` first shows `text` (`bench:done`); the timeline starts over here.
+ */
+async function watchSteps(page: Page, selector: string, text: string): Promise<void> {
+  await page.evaluate(
+    ([selector, text]) => {
+      performance.clearMarks();
+      performance.mark('bench:start');
+      const once = (name: string) => {
+        if (performance.getEntriesByName(name).length === 0) performance.mark(name);
+      };
+      document.addEventListener('ionAlertDidPresent', () => once('bench:dialog-shown'), true);
+      document.addEventListener(
+        'pointerdown',
+        (event) => {
+          if ((event.target as Element | null)?.closest?.('ion-alert')) once('bench:tapped');
+        },
+        true,
+      );
+      // A snack bar holds its text in a property, drawn inside its shadow root.
+      const shows = (element: Element) =>
+        `${element.textContent ?? ''} ${(element as Element & { message?: unknown }).message ?? ''}`.includes(
+          text!,
+        );
+      const look = () => {
+        if ([...document.querySelectorAll(selector!)].some(shows)) once('bench:done');
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    },
+    [selector, text],
+  );
+}
+
+interface Steps {
+  /** From the start to the done frame. */
+  readonly totalMs: number;
+  /** The part of it the dialog waited for the user's tap. */
+  readonly userMs: number;
+  readonly text: string;
+}
+
+/** The marks since `watchSteps`, each with the time since the one before. */
+async function steps(page: Page, answered: string): Promise<Steps> {
+  const marks = await page.evaluate(() =>
+    performance.getEntriesByType('mark').map((mark) => ({ name: mark.name, at: mark.startTime })),
+  );
+  marks.sort((a, b) => a.at - b.at);
+  const at = (name: string) => marks.find((mark) => mark.name === name)?.at ?? Number.NaN;
+  const userMs = answered === '' ? 0 : at('bench:tapped') - at(answered);
+  return {
+    totalMs: at('bench:done') - at('bench:start'),
+    userMs,
+    text: marks
+      .slice(1)
+      .map((mark, i) => `${mark.name} +${(mark.at - marks[i]!.at).toFixed(0)}`)
+      .join(', '),
+  };
+}
+
+const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const heap = (mb: number | null) => (mb === null ? 'n/a' : `+${mb.toFixed(0)} MB`);
+const tasks = (f: PhaseFigures) =>
+  `${f.longTasks} UI tasks over 50 ms (longest ${f.longestTaskMs.toFixed(0)} ms)`;
+
+/** A restore's figures against `unzip` of the same archive, without the time a dialog waited on the user. */
+function restoreLine(label: string, steps: Steps, unzipMs: number, figures: PhaseFigures): string {
+  const appMs = steps.totalMs - steps.userMs;
+  return [
+    `  ${label}: ${s(appMs)} vs unzip of the same archive ${s(unzipMs)} = ${(appMs / unzipMs).toFixed(2)}× (goal ≤ 2×; ${s(steps.totalMs)} with the ${s(steps.userMs)} the confirmation waited for the tap); JS heap peak ${heap(figures.heapPeakMb)}; ${tasks(figures)}`,
+    `    steps (ms since the one before): ${steps.text}`,
+  ].join('\n');
 }
 
 function timed(command: string, args: string[], cwd: string): number {
@@ -131,31 +210,89 @@ test(`the backup screen creates and restores ${PAGES} pages in Chromium`, async 
   const chooser = page.waitForEvent('filechooser');
   await top(page).getByRole('button', { name: 'Restore from Backup' }).click();
   stop = await watch(page);
-  started = performance.now();
+  await watchSteps(page, '.vm-page[data-place="top"] .vm-backup-success', RESTORED);
   await (await chooser).setFiles(archive);
   const confirm = page.locator('ion-alert').getByRole('button', { name: 'Restore' });
   await traced(page, 'copy', () => expect(confirm).toBeVisible({ timeout: 900_000 }));
-  const copyMs = performance.now() - started;
   await confirm.click();
   await traced(page, 'restore', () =>
-    expect(top(page).locator('.vm-backup-success')).toHaveText(
-      'Data restored from backup. All your records are back.',
-      { timeout: 900_000 },
-    ),
+    expect(top(page).locator('.vm-backup-success')).toHaveText(RESTORED, { timeout: 900_000 }),
   );
-  const restoreMs = performance.now() - started;
   const restore = await stop();
+  const restoreSteps = await steps(page, 'bench:dialog-shown');
+  const unzipMs = timed('unzip', ['-q', '-o', archive, '-d', nodePath.join(WORK, 'unzipped-ours')], WORK);
   rmSync(WORK, { recursive: true, force: true });
 
-  const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
-  const heap = (mb: number | null) => (mb === null ? 'n/a' : `+${mb.toFixed(0)} MB`);
-  const tasks = (f: PhaseFigures) =>
-    `${f.longTasks} UI tasks over 50 ms (longest ${f.longestTaskMs.toFixed(0)} ms)`;
   console.log(
     [
       `\n[backup screen bench] ${PAGES} pages of ${PAGE_BYTES / 1024} KB, ${((PAGES * PAGE_BYTES) / 1e6).toFixed(0)} MB; archive ${archiveMb.toFixed(0)} MB; largest entry ${(PAGE_BYTES / 2 ** 20).toFixed(2)} MiB`,
       `  create & share (tap → card): ${s(createMs)} vs zip -6 -r ${s(floor.zipMs)} = ${(createMs / floor.zipMs).toFixed(2)}× its time; vs zip -0 -r ${s(floor.storeMs)} = ${(createMs / floor.storeMs).toFixed(2)}× (goal ≤ 1.2×); JS heap peak ${heap(create.heapPeakMb)}; ${tasks(create)}`,
-      `  restore (picker copy + confirm + restore → card): ${s(restoreMs)} vs unzip ${s(floor.unzipMs)} = ${(restoreMs / floor.unzipMs).toFixed(2)}× its time (the picker's copy ${s(copyMs)}); JS heap peak ${heap(restore.heapPeakMb)}; ${tasks(restore)}`,
+      restoreLine('restore (picker → card)', restoreSteps, unzipMs, restore),
     ].join('\n'),
   );
 });
+
+test(`the first-run offer restores ${PAGES} pages on an on-disk profile in Chromium`, async ({
+  playwright,
+}, testInfo) => {
+  test.setTimeout(1_800_000);
+  // A profile of its own on disk: the vault's storage is real files, as on a device.
+  const profile = nodePath.join(WORK, 'profile');
+  rmSync(WORK, { recursive: true, force: true });
+  mkdirSync(profile, { recursive: true });
+  const context = await playwright.chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_FLAGS,
+    baseURL: testInfo.project.use.baseURL,
+    acceptDownloads: true,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    // A new device that holds only the backup folder: the archive, no database, no pages.
+    const archive = nodePath.join(WORK, 'first_run_backup.zip');
+    await withShellHarness(page, async (call) => {
+      await call('seedReproduciblePages', PAGES / PAGES_PER_RECORD, PAGES_PER_RECORD, PAGE_BYTES);
+      const path = await call('createBackup');
+      const download = page.waitForEvent('download', { timeout: 300_000 });
+      await call('downloadFile', path);
+      await (await download).saveAs(archive);
+      await call('dropDatabase', true);
+    });
+    const archiveMb = statSync(archive).size / 1e6;
+
+    await page.goto('/');
+    const offer = page.getByRole('alertdialog', { name: 'Backup Found' });
+    await expect(offer).toBeVisible({ timeout: 60_000 });
+    const stop = await watch(page);
+    await watchSteps(page, 'ion-toast', RECOVERED);
+    await offer.getByRole('button', { name: 'Restore' }).click();
+    await expect(page.getByText(RECOVERED)).toBeVisible({ timeout: 900_000 });
+    await expect(page).toHaveURL(/\/auth$/);
+    const figures = await stop();
+    const restoreSteps = await steps(page, '');
+    // The clock starts at the tap, so nothing of it waited on the user.
+    const fromTap = { ...restoreSteps, totalMs: restoreSteps.totalMs - (await tapOffset(page)) };
+    const unzipMs = timed('unzip', ['-q', '-o', archive, '-d', nodePath.join(WORK, 'unzipped')], WORK);
+    console.log(
+      [
+        `\n[first-run offer bench] ${PAGES} pages of ${PAGE_BYTES / 1024} KB; archive ${archiveMb.toFixed(0)} MB; on-disk profile`,
+        restoreLine('restore ("Restore" tapped → lock screen with "recovered")', fromTap, unzipMs, figures),
+      ].join('\n'),
+    );
+    // The restored vault is the backup's: set a PIN and its records are there.
+    await typePin(page, PIN);
+    await typePin(page, PIN);
+    await expect(top(page).getByRole('button', { name: /^Medicals \d+ documents/ })).toBeVisible();
+  } finally {
+    await context.close();
+    rmSync(WORK, { recursive: true, force: true });
+  }
+});
+
+/** How long after the watch began the dialog's button was tapped. */
+async function tapOffset(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const at = (name: string) => performance.getEntriesByName(name)[0]?.startTime ?? Number.NaN;
+    return at('bench:tapped') - at('bench:start');
+  });
+}

@@ -41,6 +41,7 @@ export async function showConfirmDialog(
     ],
   });
   await alert.present();
-  const { role } = await alert.onDidDismiss();
+  // The answer is known once the dialog starts to close: the caller need not wait out its animation.
+  const { role } = await alert.onWillDismiss();
   return role === CONFIRM_ROLE;
 }

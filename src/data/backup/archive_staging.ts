@@ -1,6 +1,7 @@
 import { FileSystemException, FormatException } from '../../core/errors/recoverable';
 import { DATA_FOLDER_NAME } from '../../core/services/backup_file_manager';
 import { forEachLimited } from '../../core/utils/in_flight';
+import { markPhase } from '../../core/utils/phase_mark';
 import { sameBytes } from '../../core/utils/same_bytes';
 import type { ArchiveWork, FileRange } from '../../platform/archive_work';
 import { type FileSystem, joinPath, parentPath } from '../../platform/file_system';
@@ -129,9 +130,11 @@ export class ArchiveStaging {
     const listing = await listArchive(blob, this.deps.rawInflater, ranges).catch((error: unknown) => {
       throw classifyArchiveError(error);
     });
+    markPhase('restore', 'listed');
     let staged = false;
     try {
       const checked = await this.corruptionIsRefusal(() => checkArchiveEntries(listing));
+      markPhase('restore', 'checked');
       if (!checked.database) {
         // A damaged archive is reported as damaged, even when it also lacks the database.
         await this.corruptionIsRefusal(() => this.verifyAll(listing));
@@ -142,7 +145,9 @@ export class ArchiveStaging {
       staged = true;
       const bytes = await this.corruptionIsRefusal(() => readBackupDatabase(databaseEntry, checked.log));
       await this.deps.driver.importFile(STAGED_DATABASE, bytes);
+      markPhase('restore', 'database-imported');
       const database = await this.checkDatabase((filePath) => checked.data.has(filePath));
+      markPhase('restore', 'database-checked');
 
       const wanted: Wanted[] = [];
       let total = bytes.length;
@@ -187,6 +192,7 @@ export class ArchiveStaging {
               ),
             )
           : await this.corruptionIsRefusal(() => this.extractHere(wanted, done));
+      markPhase('restore', 'extracted');
       const kept = new Set<string>();
       wanted.forEach(({ page }, i) => {
         if (page !== undefined && keptFlags[i]) kept.add(page);

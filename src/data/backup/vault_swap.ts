@@ -1,5 +1,6 @@
 import { RecoverableException } from '../../core/errors/recoverable';
 import { forEachLimited } from '../../core/utils/in_flight';
+import { markPhase } from '../../core/utils/phase_mark';
 import { RESTORE_JOURNAL_NAME } from '../../core/services/backup_file_manager';
 import { DATA_FOLDER_NAME } from '../../core/services/backup_file_manager';
 import type { ArchiveWork, FileMove } from '../../platform/archive_work';
@@ -144,6 +145,7 @@ export class VaultSwap {
     const hadDataFolder = await files.exists(dataFolder);
     journal = { ...journal, phase: 'saved', hadDatabase, hadDataFolder };
     await this.write(journal);
+    markPhase('restore', 'old-database-saved');
 
     if (hadDataFolder) {
       // Only the old pages a staged page would land on move aside: the rest, those the backup
@@ -159,13 +161,17 @@ export class VaultSwap {
     }
     journal = { ...journal, phase: 'replacing' };
     await this.write(journal);
+    markPhase('restore', 'old-pages-aside');
 
     // Only the database file itself travels: a companion left beside a new file would be
     // replayed into it on opening.
     for (const suffix of DATABASE_COMPANIONS) await driver.deleteFile(DATABASE_ENTRY + suffix);
     await driver.importFile(DATABASE_ENTRY, await driver.exportFile(STAGED_DATABASE));
+    markPhase('restore', 'database-in');
     await this.moveTree(staging, await files.documentsDirectory());
+    markPhase('restore', 'pages-in');
     await verify();
+    markPhase('restore', 'verified');
     await this.write({ ...journal, phase: 'committed' });
   }
 

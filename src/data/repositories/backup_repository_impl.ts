@@ -9,6 +9,7 @@ import {
 import { BackupFileManager, DATA_FOLDER_NAME } from '../../core/services/backup_file_manager';
 import { BackupLock } from '../../core/services/backup_lock';
 import { type Clock, systemClock } from '../../core/utils/clock';
+import { markPhase } from '../../core/utils/phase_mark';
 import { toTimestampText } from '../../core/utils/timestamp';
 import {
   BackupRepository,
@@ -308,6 +309,7 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
 
   async restoreFromBackup(path: string, onProgress?: BackupProgressListener): Promise<RestoreSummary> {
     if (!BackupLock.acquire()) throw new BackupError(BACKUP_MESSAGES.inProgress);
+    markPhase('restore', 'start');
     try {
       const ms = this.clock.now().getTime();
       const temp = await this.manager.getTempDirectory();
@@ -350,11 +352,13 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       }
       this._replaceDatabase(opened.database!);
       this.notifyVaultReplaced();
+      markPhase('restore', 'vault-replaced');
       await this.cleanUp(async () => {
         await swap.finish(new Set(staged.database.pages.map((page) => page.filePath)));
         await this.staging.cleanStagedDatabase();
         await this.manager.cleanTempDirectory();
       });
+      markPhase('restore', 'cleaned-up');
       return leftOut(staged);
     } catch (error) {
       throw this.mapFailure(error, BACKUP_MESSAGES.restoreFailed);
