@@ -4,7 +4,7 @@ import { forEachLimited } from '../../core/utils/in_flight';
 import { markPhase } from '../../core/utils/phase_mark';
 import { sameBytes } from '../../core/utils/same_bytes';
 import type { ArchiveWork, FileRange } from '../../platform/archive_work';
-import { type FileSystem, joinPath, parentPath } from '../../platform/file_system';
+import { type FileSystem, joinPath, parentPath, SCRATCH_SUFFIX } from '../../platform/file_system';
 import type { RawInflater } from '../../platform/raw_inflater';
 import type { SqlDriver } from '../../platform/sql_driver';
 import { DATA_ENTRY_PREFIX, DATABASE_COMPANIONS, METADATA_ENTRY } from './archive_format';
@@ -24,8 +24,8 @@ export const STAGED_DATABASE_FILES = [
 /** An archive that passed every check, its page files extracted below `folder`. */
 export interface StagedArchive {
   /**
-   * Holds "vellumark_data/…" with the pages the database names (all but the `kept` ones), and the
-   * metadata.
+   * Holds "vellumark_data/…" with the pages the database names (all but the `kept` and `placed`
+   * ones), and the metadata.
    */
   readonly folder: string;
   /**
@@ -40,6 +40,8 @@ export interface StagedArchive {
    * the staging folder: they stay where they are.
    */
   readonly kept: ReadonlySet<string>;
+  /** Page files written straight into the live data folder (full paths; see `StageOptions.liveNames`). */
+  readonly placed: readonly string[];
 }
 
 export interface StageOptions {
@@ -47,6 +49,13 @@ export interface StageOptions {
   readonly onProgress?: (done: number, total: number) => void;
   /** Leaves out pages the live vault already holds byte for byte (a restore, never a merge). */
   readonly keepIdentical?: boolean;
+  /**
+   * The pages (paths below the data folder) the live vault's rows name, for a restore: every
+   * other page is written straight to its place in the live data folder rather than staged and
+   * moved in later. The live vault never shows a file no row of it names, and whatever cuts the
+   * restore short, the rollback or the next start's sweep removes such files.
+   */
+  readonly liveNames?: ReadonlySet<string>;
 }
 
 /** Pages up to this size are compared with the live vault's copy; larger ones are always staged. */
@@ -132,6 +141,7 @@ export class ArchiveStaging {
     });
     markPhase('restore', 'listed');
     let staged = false;
+    const placed: string[] = [];
     try {
       const checked = await this.corruptionIsRefusal(() => checkArchiveEntries(listing));
       markPhase('restore', 'checked');
@@ -152,14 +162,21 @@ export class ArchiveStaging {
       const wanted: Wanted[] = [];
       let total = bytes.length;
       const dataFolder = joinPath(await files.documentsDirectory(), DATA_FOLDER_NAME);
+      const { liveNames } = options;
       for (const page of database.pages) {
         const entry = checked.data.get(page.filePath)!;
-        wanted.push({
-          entry,
-          target: joinPath(folder, DATA_ENTRY_PREFIX + page.filePath),
-          page: page.filePath,
-          same: options.keepIdentical ? joinPath(dataFolder, page.filePath) : undefined,
-        });
+        const live = joinPath(dataFolder, page.filePath);
+        if (liveNames && !liveNames.has(page.filePath)) {
+          wanted.push({ entry, target: live, page: page.filePath });
+          placed.push(live);
+        } else {
+          wanted.push({
+            entry,
+            target: joinPath(folder, DATA_ENTRY_PREFIX + page.filePath),
+            page: page.filePath,
+            same: options.keepIdentical ? live : undefined,
+          });
+        }
         total += entry.size;
       }
       if (checked.metadata)
@@ -199,9 +216,10 @@ export class ArchiveStaging {
       });
       const skipped = checked.data.size - database.pages.length;
       if (skipped > 0) console.log(`[BackupRestore] Skipped ${skipped} files that no page row names`);
-      return { folder, database, skipped, kept };
+      return { folder, database, skipped, kept, placed };
     } catch (error) {
       if (staged) await this.cleanStagedDatabase().catch(() => undefined);
+      await this.removePlaced(placed);
       if (await files.exists(folder).catch(() => false))
         await files.delete(folder, { recursive: true }).catch(() => undefined);
       throw error;
@@ -245,6 +263,46 @@ export class ArchiveStaging {
       if (error instanceof FileSystemException) return null;
       throw error;
     }
+  }
+
+  /**
+   * Removes the page files a refused or abandoned restore wrote into the live data folder (no live
+   * row names them); one that cannot go now is left to the next start's sweep.
+   */
+  async removePlaced(placed: readonly string[]): Promise<void> {
+    const { files } = this.deps;
+    const quietly = async (body: () => Promise<void>) => {
+      try {
+        await body();
+      } catch (error) {
+        if (!(error instanceof FileSystemException)) throw error;
+      }
+    };
+    const byFolder = new Map<string, Set<string>>();
+    for (const path of placed) {
+      const folder = parentPath(path);
+      byFolder.set(folder, (byFolder.get(folder) ?? new Set()).add(path));
+    }
+    await forEachLimited([...byFolder], this.deps.inFlight, ([folder, paths]) =>
+      quietly(async () => {
+        if (!(await files.exists(folder))) return;
+        // A write cut off leaves its scratch file beside the page's name.
+        const ours = (path: string) => {
+          if (!path.endsWith(SCRATCH_SUFFIX)) return paths.has(path);
+          // "<name>.<unique>.partial"
+          const unique = path.slice(0, -SCRATCH_SUFFIX.length);
+          return paths.has(unique.slice(0, unique.lastIndexOf('.')));
+        };
+        const entries = await files.list(folder, { withScratch: true });
+        let left = 0;
+        for (const entry of entries) {
+          if (!entry.isDirectory && ours(entry.path)) await quietly(() => files.delete(entry.path));
+          else left++;
+        }
+        // The folder was made for them when nothing else is in it (a record's pages sit together).
+        if (left === 0) await files.delete(folder);
+      }),
+    );
   }
 
   /** Removes the staged database (after a merge, a refusal, or at start-up after a cut). */

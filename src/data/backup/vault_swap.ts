@@ -80,8 +80,19 @@ export async function removeFilesNotNamed(
     }
   };
   await forEachLimited(unnamed, MOVE_LANES, (entry) => quietly(() => files.delete(entry.path)));
+  // A folder holding a named file (it stays) is not empty, nor is any folder above it.
+  const holding = new Set<string>();
+  for (const entry of entries) {
+    if (entry.isDirectory || !named.has(entry.path.slice(dataFolder.length + 1))) continue;
+    for (let folder = parentPath(entry.path); folder.length > dataFolder.length; folder = parentPath(folder)) {
+      if (holding.has(folder)) break;
+      holding.add(folder);
+    }
+  }
   // Deepest first, so a folder emptied by removing its children goes too.
-  const folders = entries.filter((entry) => entry.isDirectory).map((entry) => entry.path);
+  const folders = entries
+    .filter((entry) => entry.isDirectory && !holding.has(entry.path))
+    .map((entry) => entry.path);
   for (const folder of folders.sort((a, b) => b.length - a.length)) {
     await quietly(async () => {
       if ((await files.list(folder, { withScratch: true })).length === 0) await files.delete(folder);
@@ -147,10 +158,10 @@ export class VaultSwap {
     await this.write(journal);
     markPhase('restore', 'old-database-saved');
 
-    if (hadDataFolder) {
+    const incoming = await this.relativeFiles(joinPath(staging, DATA_FOLDER_NAME));
+    if (hadDataFolder && incoming.length > 0) {
       // Only the old pages a staged page would land on move aside: the rest, those the backup
       // holds byte for byte among them, stay where they are.
-      const incoming = await this.relativeFiles(joinPath(staging, DATA_FOLDER_NAME));
       const live = new Set(await this.relativeFiles(dataFolder));
       const aside = joinPath(rollback, DATA_FOLDER_NAME);
       await this.moveFiles(

@@ -313,16 +313,20 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
     try {
       const ms = this.clock.now().getTime();
       const temp = await this.manager.getTempDirectory();
-      // Every check runs here, with the live vault open and untouched.
+      // Every check runs here, with the live vault open and unchanged: what it names stays as it is.
       const staged = await this.staging.stage(path, joinPath(temp, `restore_${ms}`), {
         onProgress,
         keepIdentical: true,
+        liveNames: (await this.liveNames()) ?? undefined,
       });
       const rollback = joinPath(temp, `rollback_${ms}`);
       try {
         await this.recreateFolder(rollback);
       } catch (error) {
-        await this.cleanUp(() => this.staging.cleanStagedDatabase());
+        await this.cleanUp(async () => {
+          await this.staging.cleanStagedDatabase();
+          await this.staging.removePlaced(staged.placed);
+        });
         throw error;
       }
 
@@ -364,6 +368,20 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       throw this.mapFailure(error, BACKUP_MESSAGES.restoreFailed);
     } finally {
       BackupLock.release();
+    }
+  }
+
+  /**
+   * The page files the live vault's rows name, paths below the data folder; null when its database
+   * cannot say (a damaged one): then every page of the archive is staged.
+   */
+  private async liveNames(): Promise<Set<string> | null> {
+    try {
+      const rows = await this.currentDatabase.query('SELECT file_path FROM document_images');
+      return new Set(rows.map((row) => String(row.file_path)));
+    } catch (error) {
+      if (!isRecoverable(error)) throw error;
+      return null;
     }
   }
 
