@@ -30,6 +30,13 @@ describe('reading a page', () => {
       'recognition',
       0.9,
     ],
+    [
+      'a grainy photo of a page turned by 4 degrees',
+      () => textPageJpeg({ fontSize: 36, rotate: 4, photographed: true }),
+      'recognition',
+      0.97,
+    ],
+    ['a page turned by 9 degrees', () => textPageJpeg({ fontSize: 36, rotate: -9 }), 'recognition', 0.95],
     ['a PDF with a text layer', async () => textLayerPdf(), 'pdf', 1],
     ['a scanned PDF without one', () => scannedPdf(), 'recognition', 0.95],
   ];
