@@ -80,10 +80,10 @@ export function median3(image: GreyImage): GreyImage {
 }
 
 function middleOf(a: number, b: number, c: number): number {
-  const lower = a < b ? a : b;
-  const upper = a < b ? b : a;
-  const capped = upper < c ? upper : c;
-  return lower > capped ? lower : capped;
+  const lower = Math.min(a, b);
+  const upper = Math.max(a, b);
+  const capped = Math.min(upper, c);
+  return Math.max(lower, capped);
 }
 
 /** Bilinear scaling to `width` × `height`; weights in 1/256ths, the columns' look-ups worked out once. */
@@ -241,7 +241,12 @@ export function pageSkew(image: GreyImage): number {
     return [at, top];
   };
   // Rows of text on the small copy stand out over about a degree of slant: whole degrees first.
-  const [coarse] = best(-MAX_SKEW_DEGREES, MAX_SKEW_DEGREES, 1, Math.max(1, Math.ceil(n / COARSE_INK_SAMPLES)));
+  const [coarse] = best(
+    -MAX_SKEW_DEGREES,
+    MAX_SKEW_DEGREES,
+    1,
+    Math.max(1, Math.ceil(n / COARSE_INK_SAMPLES)),
+  );
   const [fine, fineScore] = best(coarse - 1, coarse + 1, 0.1);
   // Without clear rows of text the projection is flat at every slant: nothing to level by.
   if (fineScore < lineScore(0) * 1.05) return 0;
