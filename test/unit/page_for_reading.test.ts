@@ -3,15 +3,20 @@ import { describe, expect, it } from 'vitest';
 import {
   type GreyImage,
   median3,
-  pageSkew,
+  pageLines,
   prepareForReading,
+  READING_LONG_SIDE,
   toGreyMap,
 } from '../../src/core/utils/page_for_reading';
 import { textPageJpeg } from '../support/text_pages';
 
-async function greyPage(bytes: Uint8Array): Promise<GreyImage> {
+async function rgbaPage(bytes: Uint8Array) {
   const { data, info } = await sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-  return prepareForReading({ width: info.width, height: info.height, data });
+  return { width: info.width, height: info.height, data };
+}
+
+async function greyPage(bytes: Uint8Array): Promise<GreyImage> {
+  return prepareForReading(await rgbaPage(bytes)).image;
 }
 
 /** The median of each 3 × 3 window the slow, obvious way, edges repeated. */
@@ -61,12 +66,12 @@ describe('the turn of a page', () => {
   ])('is measured on a page %s', async (_name, turn, photographed) => {
     const page = await greyPage(await textPageJpeg({ fontSize: 36, rotate: turn, photographed }));
     // Levelling turns it back: the opposite sign, within a fifth of a degree.
-    expect(Math.abs(degrees(pageSkew(page)) + turn)).toBeLessThan(0.2);
+    expect(Math.abs(degrees(pageLines(page).levellingRadians) + turn)).toBeLessThan(0.2);
   });
 
   it('is 0 where there are no lines to go by', () => {
     const blank = { width: 400, height: 600, data: new Uint8Array(400 * 600).fill(250) };
-    expect(pageSkew(blank)).toBe(0);
+    expect(pageLines(blank)).toEqual({ levellingRadians: 0, lineHeight: null });
     // Scattered dots (mulberry32, free of the lattice a plain congruential generator draws).
     let seed = 3;
     const random = () => {
@@ -76,7 +81,25 @@ describe('the turn of a page', () => {
       return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
     };
     const speckle = Uint8Array.from({ length: 400 * 600 }, () => (random() < 0.06 ? 0 : 255));
-    expect(pageSkew({ width: 400, height: 600, data: speckle })).toBe(0);
+    expect(pageLines({ width: 400, height: 600, data: speckle })).toEqual({
+      levellingRadians: 0,
+      lineHeight: null,
+    });
+  });
+});
+
+describe('the size a page is read at', () => {
+  it.each([
+    // A small photo of large print is read as it is; of small print, enlarged; a big one, shrunk.
+    ['a small photo of large print', { fontSize: 40, photographed: true }, 'kept'],
+    ['a small page of small print', { fontSize: 14, width: 1240, height: 1754 }, 'normalised'],
+    ['a page near the size already', { fontSize: 26 }, 'kept'],
+    ['a large photo', { fontSize: 60, width: 3024, height: 4032 }, 'normalised'],
+  ] as const)('%s', async (_name, options, size) => {
+    const page = await rgbaPage(await textPageJpeg(options));
+    const { image } = prepareForReading(page);
+    const longSide = Math.max(image.width, image.height);
+    expect(longSide).toBe(size === 'kept' ? Math.max(page.width, page.height) : READING_LONG_SIDE);
   });
 });
 

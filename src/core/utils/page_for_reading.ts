@@ -2,6 +2,12 @@ import type { RgbaImage } from '../../platform/image_codec';
 
 /** The long side a page is brought to before it is read: small print gets big enough, photos not huge. */
 export const READING_LONG_SIDE = 2500;
+/**
+ * Rows of text whose body (the lower-case letters, as measured on the small copy) is this many
+ * pixels high read as well on the page as it is as enlarged: a smaller page with print this big is
+ * read at its own size, which is much quicker. Smaller print is enlarged as before.
+ */
+export const READABLE_LINE_HEIGHT = 16;
 
 /** Grey levels, one byte per pixel. */
 export interface GreyImage {
@@ -124,20 +130,33 @@ function scale(image: GreyImage, width: number, height: number): GreyImage {
   return { width, height, data: out };
 }
 
+/** A page made ready for text recognition, and the turn that levels it. */
+export interface PreparedPage {
+  readonly image: GreyImage;
+  readonly levellingRadians: number;
+}
+
 /**
  * A page made ready for text recognition: grey, the speckle filtered out first (enlarging noise
- * makes recognition worse), then scaled so its long side is about `READING_LONG_SIDE` pixels (2,000–3,125 stay as they are).
+ * makes recognition worse), its rows of text measured, then scaled so its long side is about
+ * `READING_LONG_SIDE` pixels (2,000–3,125 stay as they are). A smaller page is enlarged only when
+ * its print needs it: rows `READABLE_LINE_HEIGHT` high or more are read as they are.
  */
-export function prepareForReading(image: RgbaImage, longSide = READING_LONG_SIDE): GreyImage {
+export function prepareForReading(image: RgbaImage, longSide = READING_LONG_SIDE): PreparedPage {
   const filtered = median3(toGrey(image));
-  const factor = longSide / Math.max(image.width, image.height);
+  const lines = pageLines(filtered);
+  let factor = longSide / Math.max(image.width, image.height);
+  if (factor > 1 && lines.lineHeight !== null && lines.lineHeight >= READABLE_LINE_HEIGHT) factor = 1;
   // Near enough already: scaling would cost time and gain the engine nothing.
-  if (factor > 0.8 && factor < 1.25) return filtered;
-  return scale(
-    filtered,
-    Math.max(1, Math.round(image.width * factor)),
-    Math.max(1, Math.round(image.height * factor)),
-  );
+  if (factor > 0.8 && factor < 1.25) return { image: filtered, levellingRadians: lines.levellingRadians };
+  return {
+    image: scale(
+      filtered,
+      Math.max(1, Math.round(image.width * factor)),
+      Math.max(1, Math.round(image.height * factor)),
+    ),
+    levellingRadians: lines.levellingRadians,
+  };
 }
 
 /** The grey image as RGBA again, for encoders that take only that. */
@@ -164,18 +183,27 @@ const MAX_INK_SAMPLES = 60_000;
 /** The first, coarse search over every slant needs fewer of them. */
 const COARSE_INK_SAMPLES = 15_000;
 
+/** What the rows of text on a page show before it is read. */
+export interface PageLines {
+  /** The turn in radians that levels the page (positive turns it clockwise); 0 when level enough. */
+  readonly levellingRadians: number;
+  /** The usual height of a row of text in pixels of the page, or null without rows to go by. */
+  readonly lineHeight: number | null;
+}
+
+const NO_LINES: PageLines = { levellingRadians: 0, lineHeight: null };
+
 /**
- * How far the lines of a page are turned, measured on a small copy: the ink is projected onto the
- * vertical axis along slanted lines, and the slant at which the rows of text stand out most
- * (the largest sum of squared row counts) is the turn. Returned as the angle in radians that
- * levels the page (positive turns it clockwise), or 0 when the page is level enough or shows
- * no lines to go by (a photo, a blank page).
+ * The rows of text of a page, measured on a small copy: the ink is projected onto the vertical
+ * axis along slanted lines, and the slant at which the rows stand out most (the largest sum of
+ * squared row counts) is the turn; the rows' heights at that slant give the size of the print.
+ * A page without rows of text (a photo, a blank page) gives no turn and no height.
  */
-export function pageSkew(image: GreyImage): number {
+export function pageLines(image: GreyImage): PageLines {
   const step = Math.max(1, Math.ceil(Math.max(image.width, image.height) / SKEW_SAMPLE_SIDE));
   const width = Math.floor(image.width / step);
   const height = Math.floor(image.height / step);
-  if (width < 32 || height < 32) return 0;
+  if (width < 32 || height < 32) return NO_LINES;
 
   const small = new Uint8Array(width * height);
   const histogram = new Uint32Array(256);
@@ -198,7 +226,7 @@ export function pageSkew(image: GreyImage): number {
   // The ink is the smaller of the two classes (dark print on paper, or light print on a dark ground).
   const inkIsDark = dark <= width * height - dark;
   const inkCount = inkIsDark ? dark : width * height - dark;
-  if (inkCount < 64) return 0;
+  if (inkCount < 64) return NO_LINES;
   const stride = Math.max(1, Math.ceil(inkCount / MAX_INK_SAMPLES));
   const xs = new Float64Array(Math.ceil(inkCount / stride));
   const ys = new Float64Array(xs.length);
@@ -228,31 +256,61 @@ export function pageSkew(image: GreyImage): number {
     for (let i = 0; i < rows.length; i++) score += rows[i]! * rows[i]!;
     return score;
   };
-  const best = (from: number, to: number, by: number, every = 1): [number, number] => {
+  const best = (from: number, to: number, by: number, every = 1): [number, number, number] => {
     let at = 0;
     let top = -1;
+    const scores: number[] = [];
     for (let degrees = from; degrees <= to + 1e-9; degrees += by) {
       const score = lineScore(degrees, every);
+      scores.push(score);
       if (score > top) {
         top = score;
         at = degrees;
       }
     }
-    return [at, top];
+    scores.sort((a, b) => a - b);
+    return [at, top, scores[scores.length >> 1]! / top];
   };
   // Rows of text on the small copy stand out over about a degree of slant: whole degrees first.
-  const [coarse] = best(
+  const [coarse, , usual] = best(
     -MAX_SKEW_DEGREES,
     MAX_SKEW_DEGREES,
     1,
     Math.max(1, Math.ceil(n / COARSE_INK_SAMPLES)),
   );
-  const [fine, fineScore] = best(coarse - 1, coarse + 1, 0.1);
-  // Without clear rows of text the projection is flat at every slant: nothing to level by.
-  if (fineScore < lineScore(0) * 1.05) return 0;
+  const [fine] = best(coarse - 1, coarse + 1, 0.1);
+  // Without clear rows of text the projection is about as flat at one slant as at any other.
+  if (usual > 1 / 1.05) return NO_LINES;
   // The rows fall to the right by `fine` degrees (y grows downwards); levelling turns them back.
   const radians = (-fine * Math.PI) / 180;
-  return Math.abs(radians) < LEVEL_ENOUGH_RADIANS ? 0 : radians;
+  lineScore(fine);
+  const rowsHigh = rowHeight(rows);
+  return {
+    levellingRadians: Math.abs(radians) < LEVEL_ENOUGH_RADIANS ? 0 : radians,
+    lineHeight: rowsHigh === null ? null : rowsHigh * step,
+  };
+}
+
+/** Rows of text a height is taken from; fewer say too little about the print. */
+const MIN_ROWS_OF_TEXT = 3;
+
+/** The median height of the runs of rows busy with ink, in rows of the profile. */
+function rowHeight(rows: Float64Array): number | null {
+  let most = 0;
+  for (let i = 0; i < rows.length; i++) most = Math.max(most, rows[i]!);
+  const busy = most * 0.15;
+  const heights: number[] = [];
+  let run = 0;
+  for (let i = 0; i <= rows.length; i++) {
+    if (i < rows.length && rows[i]! > busy) run++;
+    else if (run > 0) {
+      heights.push(run);
+      run = 0;
+    }
+  }
+  if (heights.length < MIN_ROWS_OF_TEXT) return null;
+  heights.sort((a, b) => a - b);
+  return heights[heights.length >> 1]!;
 }
 
 /** The grey level that best splits the histogram into two classes (Otsu). */
@@ -288,8 +346,8 @@ export interface PageForEngine {
 
 /** Prepares a decoded page for the engine: grey, filtered, scaled, its turn measured, as a grey map. */
 export function pageForEngine(image: RgbaImage, longSide = READING_LONG_SIDE): PageForEngine {
-  const grey = prepareForReading(image, longSide);
-  return { picture: toGreyMap(grey), levellingRadians: pageSkew(grey) };
+  const prepared = prepareForReading(image, longSide);
+  return { picture: toGreyMap(prepared.image), levellingRadians: prepared.levellingRadians };
 }
 
 /** The image as a binary portable grey map (P5): a header and the bytes as they are. */
