@@ -27,7 +27,7 @@ import { type ArchiveListing, listArchive } from '../backup/archive_reader';
 import { ArchiveRefusal, type RefusalReason } from '../backup/archive_refusal';
 import { VaultArchiveSources } from '../backup/archive_sources';
 import { ArchiveStaging, STAGED_DATABASE, type StagedArchive } from '../backup/archive_staging';
-import { type ArchiveSource, writeArchive } from '../../core/archive/zip_writer';
+import type { ArchiveSource } from '../../core/archive/zip_writer';
 import { isWrittenArchive } from '../backup/written_archive_check';
 import { MergeUndoFailed, mergeStagedVault } from '../backup/vault_merge';
 import {
@@ -116,12 +116,10 @@ export interface BackupRepositoryDependencies<D extends BackupDatabase> {
   /** Tells the automatic backups that stored data changed (after a merge). */
   readonly markDataChanged?: () => void;
   readonly clock?: Clock;
-  /** Entries compressed or extracted at once. */
-  readonly inFlight?: number;
   /** The platform's native inflate, for reading entries without the ZIP library's stream chain. */
   readonly rawInflater?: RawInflater;
-  /** Where the bulk file work runs when the platform has a better place than this thread. */
-  readonly archiveWork?: ArchiveWork;
+  /** Where the bulk file work runs: writing, extracting and moving the archive's files. */
+  readonly archiveWork: ArchiveWork;
 }
 
 /** The entries as the archive work takes them: vault files by path, everything else as bytes. */
@@ -144,8 +142,8 @@ function leftOut(staged: StagedArchive): RestoreSummary {
   return { pagesMissing, recordsWithoutPages };
 }
 
-/** Entries extracted at once in a restore: each file's opening and closing waits on the storage. */
-const EXTRACTION_LANES = 16;
+/** Entries of a damaged archive checked at once, to say it is damaged rather than incomplete. */
+const VERIFY_LANES = 16;
 
 /** Raised inside a swap so the rollback runs; never leaves this module. */
 class SwapFailed extends Error {}
@@ -160,7 +158,6 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
   private readonly driver: SqlDriver;
   private readonly manager: BackupFileManager;
   private readonly clock: Clock;
-  private readonly inFlight: number;
   private readonly staging: ArchiveStaging;
   private readonly vaultReplaced = new Emitter((error) =>
     console.error('[BackupRestore] Listener error: ', error),
@@ -172,12 +169,11 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
     this.driver = deps.sqlDriver;
     this.manager = deps.fileManager;
     this.clock = deps.clock ?? systemClock;
-    this.inFlight = deps.inFlight ?? 4;
     this.staging = new ArchiveStaging({
       files: this.files,
       driver: this.driver,
       rawInflater: deps.rawInflater,
-      inFlight: deps.inFlight ?? EXTRACTION_LANES,
+      inFlight: VERIFY_LANES,
       archiveWork: deps.archiveWork,
     });
   }
@@ -218,19 +214,13 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       let entriesDone = 0;
       const onEntryWritten = onProgress ? () => onProgress(++entriesDone, sources.length) : undefined;
       const work = this.deps.archiveWork;
-      const archive = work
-        ? await work.writeArchive(partialPath, await workEntries(sources), {
-            modifiedAt: now,
-            onEntryWritten,
-          })
-        : await writeArchive(await this.files.openWritable(partialPath), sources, {
-            inFlight: this.inFlight,
-            modifiedAt: now,
-            onEntryWritten,
-          });
+      const archive = await work.writeArchive(partialPath, await workEntries(sources), {
+        modifiedAt: now,
+        onEntryWritten,
+      });
       const written = (await this.files.exists(partialPath)) ? await this.files.stat(partialPath) : null;
       if (!written || written.size === 0) throw new BackupError(BACKUP_MESSAGES.notWritten);
-      const ranges = work && ((parts: readonly FileRange[]) => work.readRanges(unfinished, parts));
+      const ranges = (parts: readonly FileRange[]) => work.readRanges(unfinished, parts);
       if (!(await isWrittenArchive(await this.files.openBlob(partialPath), archive, ranges))) {
         await this.files.delete(partialPath).catch(() => undefined);
         throw new BackupError(BACKUP_MESSAGES.integrityFailed);
