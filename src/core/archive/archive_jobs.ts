@@ -2,7 +2,7 @@ import { FileSystemException, FormatException } from '../errors/recoverable';
 import { crc32 } from '../utils/crc32';
 import { forEachLimited } from '../utils/in_flight';
 import { sameBytes } from '../utils/same_bytes';
-import type { ArchiveFiles, RangeFile, SyncFileWriter } from '../../platform/archive_files';
+import type { ArchiveFiles, FileWriter, RangeFile } from '../../platform/archive_files';
 import type {
   ArchiveWorkEntry,
   ArchiveWorkExtraction,
@@ -48,7 +48,7 @@ export async function fileContent(files: ArchiveFiles, path: string): Promise<En
   }
 }
 
-function archiveTarget(writer: SyncFileWriter): WritableStream<Uint8Array> {
+function archiveTarget(writer: FileWriter): WritableStream<Uint8Array> {
   return new WritableStream<Uint8Array>({
     write: (chunk) => writer.write(chunk),
     // Durable before the caller checks it and gives it its final name.
@@ -238,8 +238,8 @@ async function writeChunks(
 ): Promise<void> {
   const writer = await files.create(target);
   try {
-    for await (const chunk of chunks) writer.write(chunk);
-    writer.close();
+    for await (const chunk of chunks) await writer.write(chunk);
+    await writer.close();
   } catch (error) {
     await writer.discard();
     throw error;

@@ -49,6 +49,7 @@ async function start() {
     files: platform.fileSystem,
     driver: platform.sqlDriver,
     openDatabase: () => new VellumarkDatabase(platform.sqlDriver),
+    archiveWork: platform.archiveWork,
   });
   await setupDependencies(platform);
   const backup = () => locator.get(BackupRepository);
