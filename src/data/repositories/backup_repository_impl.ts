@@ -18,7 +18,12 @@ import {
   type MergeSummary,
   type RestoreSummary,
 } from '../../domain/repositories/backup_repository';
-import type { ArchiveWork, ArchiveWorkEntry, FileRange } from '../../platform/archive_work';
+import type {
+  ArchiveWork,
+  ArchiveWorkEntry,
+  ArchiveWorkResult,
+  FileRange,
+} from '../../platform/archive_work';
 import { baseName, type FileSystem, joinPath } from '../../platform/file_system';
 import type { RawInflater } from '../../platform/raw_inflater';
 import type { SqlDriver, SqlParams, SqlRow } from '../../platform/sql_driver';
@@ -145,6 +150,14 @@ function leftOut(staged: StagedArchive): RestoreSummary {
 /** Entries of a damaged archive checked at once, to say it is damaged rather than incomplete. */
 const VERIFY_LANES = 16;
 
+/**
+ * Marks a step of a backup's creation on the performance timeline ("backup:written"…), so a
+ * profile or a benchmark can tell where its time goes.
+ */
+function markStep(step: string): void {
+  performance.mark(`backup:${step}`);
+}
+
 /** Raised inside a swap so the rollback runs; never leaves this module. */
 class SwapFailed extends Error {}
 
@@ -201,23 +214,36 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       const folder = await this.manager.ensureDirectoryExists();
       // The lock is held, so no creation is in progress: what is unfinished was cut off.
       await removeUnfinishedArchives(this.files, folder);
+      markStep('prepared');
       const now = this.clock.now();
-      const sources = await new VaultArchiveSources(this.files, this.driver, this.clock).collect(
-        this.currentDatabase,
-      );
-
       const finalPath = joinPath(folder, BackupFileManager.archiveName(now.getTime()));
       // Written under a name that is no archive name until it has been checked, so an interrupted
       // write never leaves a damaged file that trimming or the first-run offer could take for a backup.
       const unfinished = finalPath.replace(/\.zip$/, UNFINISHED_ARCHIVE_SUFFIX);
       partialPath = unfinished;
-      let entriesDone = 0;
-      const onEntryWritten = onProgress ? () => onProgress(++entriesDone, sources.length) : undefined;
+      const collector = new VaultArchiveSources(this.files, this.driver, this.clock);
+      // Page files are not looked up first: nearly always every one is there, and the write finds
+      // out anyway. When one is gone, every page is looked up and the archive written again
+      // without those that are missing.
+      let archive: ArchiveWorkResult;
+      try {
+        archive = await this.writeBackupArchive(
+          unfinished,
+          await collector.collect(this.currentDatabase, { lookUpPages: false }),
+          now,
+          onProgress,
+        );
+      } catch (error) {
+        if (!(error instanceof FileSystemException && error.kind === 'not-found')) throw error;
+        await this.deleteQuietly(unfinished);
+        archive = await this.writeBackupArchive(
+          unfinished,
+          await collector.collect(this.currentDatabase, { lookUpPages: true }),
+          now,
+          onProgress,
+        );
+      }
       const work = this.deps.archiveWork;
-      const archive = await work.writeArchive(partialPath, await workEntries(sources), {
-        modifiedAt: now,
-        onEntryWritten,
-      });
       const written = (await this.files.exists(partialPath)) ? await this.files.stat(partialPath) : null;
       if (!written || written.size === 0) throw new BackupError(BACKUP_MESSAGES.notWritten);
       const ranges = (parts: readonly FileRange[]) => work.readRanges(unfinished, parts);
@@ -225,11 +251,13 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
         await this.files.delete(partialPath).catch(() => undefined);
         throw new BackupError(BACKUP_MESSAGES.integrityFailed);
       }
+      markStep('checked');
       await this.files.renameFile(partialPath, finalPath);
       partialPath = null;
       // From here on the archive is in place: nothing below may turn it into a failure.
       await this.manager.cleanTempDirectory();
       await this.manager.cleanOldBackups();
+      markStep('finished');
       return {
         path: finalPath,
         name: baseName(finalPath),
@@ -245,6 +273,24 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
     } finally {
       BackupLock.release();
     }
+  }
+
+  /** Writes `sources` as the archive at `target`, telling `onProgress` of each entry as it is in. */
+  private async writeBackupArchive(
+    target: string,
+    sources: readonly ArchiveSource[],
+    modifiedAt: Date,
+    onProgress: BackupProgressListener | undefined,
+  ): Promise<ArchiveWorkResult> {
+    markStep('collected');
+    let entriesDone = 0;
+    const onEntryWritten = onProgress ? () => onProgress(++entriesDone, sources.length) : undefined;
+    const archive = await this.deps.archiveWork.writeArchive(target, await workEntries(sources), {
+      modifiedAt,
+      onEntryWritten,
+    });
+    markStep('written');
+    return archive;
   }
 
   // ---------------------------------------------------------------- summary
