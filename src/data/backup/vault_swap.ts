@@ -31,8 +31,8 @@ interface SwapJournal {
   readonly hadDataFolder: boolean;
 }
 
-/** Page files moved at once. */
-const MOVE_LANES = 16;
+/** Page files removed at once. */
+const REMOVE_LANES = 16;
 
 const PHASES: readonly SwapPhase[] = ['saving', 'saved', 'replacing', 'restoring-old', 'committed'];
 
@@ -79,12 +79,16 @@ export async function removeFilesNotNamed(
       if (!(error instanceof RecoverableException)) throw error;
     }
   };
-  await forEachLimited(unnamed, MOVE_LANES, (entry) => quietly(() => files.delete(entry.path)));
+  await forEachLimited(unnamed, REMOVE_LANES, (entry) => quietly(() => files.delete(entry.path)));
   // A folder holding a named file (it stays) is not empty, nor is any folder above it.
   const holding = new Set<string>();
   for (const entry of entries) {
     if (entry.isDirectory || !named.has(entry.path.slice(dataFolder.length + 1))) continue;
-    for (let folder = parentPath(entry.path); folder.length > dataFolder.length; folder = parentPath(folder)) {
+    for (
+      let folder = parentPath(entry.path);
+      folder.length > dataFolder.length;
+      folder = parentPath(folder)
+    ) {
       if (holding.has(folder)) break;
       holding.add(folder);
     }
@@ -111,8 +115,8 @@ export class VaultSwap {
   constructor(
     private readonly files: FileSystem,
     private readonly driver: SqlDriver,
-    /** Moves the files off this thread when the platform offers it. */
-    private readonly mover?: Pick<ArchiveWork, 'moveFiles'>,
+    /** Moves the page files, several at once. */
+    private readonly mover: Pick<ArchiveWork, 'moveFiles'>,
   ) {}
 
   private async journalPath(): Promise<string> {
@@ -261,16 +265,8 @@ export class VaultSwap {
    * rename and any subset of them can be undone, so they run side by side: a move waits on the
    * storage, not on the processor.
    */
-  private async moveFiles(moves: readonly FileMove[]): Promise<void> {
-    if (this.mover) {
-      await this.mover.moveFiles(moves);
-      return;
-    }
-    const made = new FolderMaker(this.files);
-    await forEachLimited(moves, MOVE_LANES, async ({ from, to }) => {
-      await made.ensure(parentPath(to));
-      await this.files.renameFile(from, to);
-    });
+  private moveFiles(moves: readonly FileMove[]): Promise<void> {
+    return this.mover.moveFiles(moves);
   }
 
   /** Moves every file below `from` to the same place below `to`, folders (empty ones too) first. */
