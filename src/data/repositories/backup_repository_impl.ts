@@ -9,6 +9,7 @@ import {
 import { BackupFileManager, DATA_FOLDER_NAME } from '../../core/services/backup_file_manager';
 import { BackupLock } from '../../core/services/backup_lock';
 import { type Clock, systemClock } from '../../core/utils/clock';
+import { markPhase } from '../../core/utils/phase_mark';
 import { toTimestampText } from '../../core/utils/timestamp';
 import {
   BackupRepository,
@@ -344,19 +345,24 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
 
   async restoreFromBackup(path: string, onProgress?: BackupProgressListener): Promise<RestoreSummary> {
     if (!BackupLock.acquire()) throw new BackupError(BACKUP_MESSAGES.inProgress);
+    markPhase('restore', 'start');
     try {
       const ms = this.clock.now().getTime();
       const temp = await this.manager.getTempDirectory();
-      // Every check runs here, with the live vault open and untouched.
+      // Every check runs here, with the live vault open and unchanged: what it names stays as it is.
       const staged = await this.staging.stage(path, joinPath(temp, `restore_${ms}`), {
         onProgress,
         keepIdentical: true,
+        liveNames: (await this.liveNames()) ?? undefined,
       });
       const rollback = joinPath(temp, `rollback_${ms}`);
       try {
         await this.recreateFolder(rollback);
       } catch (error) {
-        await this.cleanUp(() => this.staging.cleanStagedDatabase());
+        await this.cleanUp(async () => {
+          await this.staging.cleanStagedDatabase();
+          await this.staging.removePlaced(staged.placed);
+        });
         throw error;
       }
 
@@ -386,16 +392,32 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       }
       this._replaceDatabase(opened.database!);
       this.notifyVaultReplaced();
+      markPhase('restore', 'vault-replaced');
       await this.cleanUp(async () => {
         await swap.finish(new Set(staged.database.pages.map((page) => page.filePath)));
         await this.staging.cleanStagedDatabase();
         await this.manager.cleanTempDirectory();
       });
+      markPhase('restore', 'cleaned-up');
       return leftOut(staged);
     } catch (error) {
       throw this.mapFailure(error, BACKUP_MESSAGES.restoreFailed);
     } finally {
       BackupLock.release();
+    }
+  }
+
+  /**
+   * The page files the live vault's rows name, paths below the data folder; null when its database
+   * cannot say (a damaged one): then every page of the archive is staged.
+   */
+  private async liveNames(): Promise<Set<string> | null> {
+    try {
+      const rows = await this.currentDatabase.query('SELECT file_path FROM document_images');
+      return new Set(rows.map((row) => String(row.file_path)));
+    } catch (error) {
+      if (!isRecoverable(error)) throw error;
+      return null;
     }
   }
 

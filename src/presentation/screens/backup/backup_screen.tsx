@@ -141,6 +141,7 @@ export function BackupScreen() {
       merging ? BackupTexts.confirmMerge : BackupTexts.confirmOverwrite,
       BackupTexts.confirmButton,
       !merging,
+      { answerAtTap: true },
     );
     if (!confirmed || !stillShown()) {
       release();
