@@ -9,7 +9,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import nodePath from 'node:path';
-import { chromium, expect, type LaunchOptions, type Page, test } from '@playwright/test';
+import { type CDPSession, chromium, expect, type LaunchOptions, type Page, test } from '@playwright/test';
 import { PIN, top, typePin, unlock } from '../../test/e2e/support/shell';
 import { withShellHarness } from '../../test/e2e/support/shell_harness';
 import { jpegLikePageBytes } from '../../test/support/page_bytes';
@@ -53,6 +53,31 @@ async function armTapToCard(page: Page): Promise<void> {
     observer.observe(document, { childList: true, subtree: true });
   });
 }
+
+interface Busy {
+  readonly taskMs: number;
+  readonly scriptMs: number;
+  readonly layoutMs: number;
+}
+
+/** How long the UI thread has worked so far: all its tasks, the script in them, style and layout. */
+async function uiThreadBusy(session: CDPSession): Promise<Busy> {
+  const { metrics } = (await session.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  const seconds = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? 0;
+  return {
+    taskMs: seconds('TaskDuration') * 1000,
+    scriptMs: seconds('ScriptDuration') * 1000,
+    layoutMs: (seconds('LayoutDuration') + seconds('RecalcStyleDuration')) * 1000,
+  };
+}
+
+const subtract = (a: Busy, b: Busy): Busy => ({
+  taskMs: a.taskMs - b.taskMs,
+  scriptMs: a.scriptMs - b.scriptMs,
+  layoutMs: a.layoutMs - b.layoutMs,
+});
 
 /** The app's own marks of a backup's steps ("backup:…"), as lengths from one to the next. */
 async function backupSteps(page: Page, from: number): Promise<string> {
@@ -287,6 +312,9 @@ async function run(page: Page): Promise<void> {
   // share sheet's download follows the card).
   const download = page.waitForEvent('download', { timeout: 900_000 });
   await armTapToCard(page);
+  const uiThread = await page.context().newCDPSession(page);
+  await uiThread.send('Performance.enable');
+  const busyBefore = await uiThreadBusy(uiThread);
   let stop = await watch(page);
   await top(page).getByRole('button', { name: 'Create & Share Backup' }).click();
   await traced(page, 'create', () =>
@@ -304,6 +332,7 @@ async function run(page: Page): Promise<void> {
   const createMs = paintedAt - tapAt;
   const steps = await backupSteps(page, tapAt);
   const create = await stop();
+  const busy = subtract(await uiThreadBusy(uiThread), busyBefore);
   const archive = nodePath.join(WORK, 'vellumark_backup.zip');
   await (await download).saveAs(archive);
   const archiveMb = statSync(archive).size / 1e6;
@@ -329,7 +358,7 @@ async function run(page: Page): Promise<void> {
     [
       `\n[backup screen bench] ${PAGES} pages of ${PAGE_BYTES / 1024} KB, ${((PAGES * PAGE_BYTES) / 1e6).toFixed(0)} MB; archive ${archiveMb.toFixed(0)} MB; largest entry ${(PAGE_BYTES / 2 ** 20).toFixed(2)} MiB`,
       `  create & share (tap → card): ${s(createMs)} vs zip -6 -r ${s(floor.zipMs)} = ${(createMs / floor.zipMs).toFixed(2)}× its time; vs zip -0 -r ${s(floor.storeMs)} = ${(createMs / floor.storeMs).toFixed(2)}× (goal ≤ 1.2×); JS heap peak ${heap(create.heapPeakMb)}; ${tasks(create)}`,
-      `    its steps from the tap: ${steps}; the card painted ${(paintedAt - tapAt).toFixed(0)} ms after the tap`,
+      `    its steps from the tap: ${steps}; the card painted ${(paintedAt - tapAt).toFixed(0)} ms after the tap; the UI thread busy ${busy.taskMs.toFixed(0)} ms (script ${busy.scriptMs.toFixed(0)} ms, style and layout ${busy.layoutMs.toFixed(0)} ms)`,
       restoreLine('restore (picker → card)', restored, unzipMs, restore),
     ].join('\n'),
   );

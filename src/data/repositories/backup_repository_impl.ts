@@ -149,16 +149,8 @@ function leftOut(staged: StagedArchive): RestoreSummary {
   return { pagesMissing, recordsWithoutPages };
 }
 
-/** Entries of a damaged archive checked at once, to say it is damaged rather than incomplete. */
-const VERIFY_LANES = 16;
-
-/**
- * Marks a step of a backup's creation on the performance timeline ("backup:written"…), so a
- * profile or a benchmark can tell where its time goes.
- */
-function markStep(step: string): void {
-  performance.mark(`backup:${step}`);
-}
+/** File operations of the staging run at once (each waits on the storage, not on the processor). */
+const STAGING_LANES = 16;
 
 /** Raised inside a swap so the rollback runs; never leaves this module. */
 class SwapFailed extends Error {}
@@ -188,7 +180,7 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       files: this.files,
       driver: this.driver,
       rawInflater: deps.rawInflater,
-      inFlight: VERIFY_LANES,
+      inFlight: STAGING_LANES,
       archiveWork: deps.archiveWork,
     });
   }
@@ -216,7 +208,7 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       const folder = await this.manager.ensureDirectoryExists();
       // The lock is held, so no creation is in progress: what is unfinished was cut off.
       await removeUnfinishedArchives(this.files, folder);
-      markStep('prepared');
+      markPhase('backup', 'prepared');
       const now = this.clock.now();
       const finalPath = joinPath(folder, BackupFileManager.archiveName(now.getTime()));
       // Written under a name that is no archive name until it has been checked, so an interrupted
@@ -253,13 +245,13 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
         await this.files.delete(partialPath).catch(() => undefined);
         throw new BackupError(BACKUP_MESSAGES.integrityFailed);
       }
-      markStep('checked');
+      markPhase('backup', 'checked');
       await this.files.renameFile(partialPath, finalPath);
       partialPath = null;
       // From here on the archive is in place: nothing below may turn it into a failure.
       await this.manager.cleanTempDirectory();
       await this.manager.cleanOldBackups();
-      markStep('finished');
+      markPhase('backup', 'finished');
       return {
         path: finalPath,
         name: baseName(finalPath),
@@ -284,14 +276,14 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
     modifiedAt: Date,
     onProgress: BackupProgressListener | undefined,
   ): Promise<ArchiveWorkResult> {
-    markStep('collected');
+    markPhase('backup', 'collected');
     let entriesDone = 0;
     const onEntryWritten = onProgress ? () => onProgress(++entriesDone, sources.length) : undefined;
     const archive = await this.deps.archiveWork.writeArchive(target, await workEntries(sources), {
       modifiedAt,
       onEntryWritten,
     });
-    markStep('written');
+    markPhase('backup', 'written');
     return archive;
   }
 

@@ -32,6 +32,7 @@ import {
   filePickerProvider,
   shareSheetProvider,
   useBackup,
+  useBackupPerFrame,
 } from '../../providers/backup_providers';
 import { latestPerFrame } from '../../../core/utils/latest_per_frame';
 import type { BackupSource } from '../../../domain/repositories/backup_repository';
@@ -71,7 +72,8 @@ export function BackupScreen() {
   const notifier = backupProvider.read();
   const errorMessage = useBackup(selectError);
   const successMessage = useBackup(selectSuccess);
-  const createProgress = useBackup(selectCreateProgress);
+  // A backup counts every file it writes, hundreds a second: the bar follows once a frame.
+  const createProgress = useBackupPerFrame(selectCreateProgress);
   const restoreProgress = useBackup(selectRestoreProgress);
   const appBar = useAppBarElevation();
   const [creating, setCreating] = useState(false);
