@@ -1,6 +1,7 @@
 /**
- * The bulk file work of backups and restores, done away from the UI thread where the platform has
- * a better place for it (the browser: workers with synchronous access to the vault's storage).
+ * The bulk file work of backups and restores: writing an archive, extracting its entries, moving
+ * files. Every adapter runs the same jobs (`core/archive`); the browser's run in workers with
+ * synchronous access to the vault's storage, Node's in its own process over `FileSystem`.
  * Paths are vault paths as in `FileSystem`. Failures are `FileSystemException`s, and
  * `FormatException`s for archive data that does not decode or check.
  */

@@ -238,8 +238,13 @@ async function writeChunks(
 ): Promise<void> {
   const writer = await files.create(target);
   try {
-    for await (const chunk of chunks) await writer.write(chunk);
-    await writer.close();
+    for await (const chunk of chunks) {
+      // A synchronous writer's bytes are down already: no turn is spent waiting for them.
+      const writing = writer.write(chunk);
+      if (writing) await writing;
+    }
+    const closing = writer.close();
+    if (closing) await closing;
   } catch (error) {
     await writer.discard();
     throw error;

@@ -79,7 +79,7 @@ export interface ArchiveStagingDependencies {
   readonly files: FileSystem;
   readonly driver: SqlDriver;
   readonly rawInflater?: RawInflater;
-  /** Entries verified at once (an archive without a database, to tell damage from absence). */
+  /** Entries verified, or placed pages removed, at once. */
   readonly inFlight: number;
   /** Extracts the entries. */
   readonly archiveWork: ArchiveWork;

@@ -148,8 +148,8 @@ function leftOut(staged: StagedArchive): RestoreSummary {
   return { pagesMissing, recordsWithoutPages };
 }
 
-/** Entries of a damaged archive checked at once, to say it is damaged rather than incomplete. */
-const VERIFY_LANES = 16;
+/** File operations of the staging run at once (each waits on the storage, not on the processor). */
+const STAGING_LANES = 16;
 
 /** Raised inside a swap so the rollback runs; never leaves this module. */
 class SwapFailed extends Error {}
@@ -179,7 +179,7 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       files: this.files,
       driver: this.driver,
       rawInflater: deps.rawInflater,
-      inFlight: VERIFY_LANES,
+      inFlight: STAGING_LANES,
       archiveWork: deps.archiveWork,
     });
   }
