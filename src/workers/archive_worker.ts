@@ -40,14 +40,14 @@ function packerPool(wanted: number): FilePacker[] {
 }
 
 /**
- * A packer's folder handles, held while it packs the files of one archive: a page costs one
- * lookup instead of a walk from the root. The next archive starts afresh (folders may have been
- * removed and made again between the two).
+ * A packer's folder handles and listings, held while it packs the files of one archive: a page
+ * costs no lookup of its own once its folder is listed. The next archive starts afresh (folders
+ * may have been removed and made again between the two).
  */
 let packing: { readonly archive: number; readonly files: OpfsWorkerFiles } | null = null;
 
 function packingFiles(archive: number): OpfsWorkerFiles {
-  if (packing?.archive !== archive) packing = { archive, files: new OpfsWorkerFiles() };
+  if (packing?.archive !== archive) packing = { archive, files: new OpfsWorkerFiles({ listFolders: true }) };
   return packing.files;
 }
 
