@@ -63,6 +63,23 @@ const FIRST_PASS_ENTRIES = 12;
 /** A list entry's height at the default text size (a 72 px tile and its 8 px gap), as a first guess. */
 const LIST_ENTRY_PX = 80;
 
+/** True once the screen's first frame has been painted. */
+function useFirstFramePainted(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The task after the frame: by then the frame has been painted.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setPainted(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return painted;
+}
+
 function Spacer() {
   return <div className="vm-record-list-spacer" />;
 }
@@ -141,6 +158,7 @@ export function CategoryRecordsScreen({ match }: ScreenProps) {
   // Until the visit has begun (the layout pass below), the records are another list's.
   const visiting = useRecords(selectCategoryId) === id;
   const wide = isWideLayout(useScreenSize().width);
+  const painted = useFirstFramePainted();
 
   const [searchOpen, setSearchOpen] = useState(false);
   const [searchText, setSearchText] = useState('');
@@ -296,14 +314,17 @@ export function CategoryRecordsScreen({ match }: ScreenProps) {
         <span id={OPEN_HINT_ID} hidden>
           {CategoryRecordsTexts.openHint}
         </span>
-        {/* Mounted with the screen, so drawing the first page does not wait for it to start. */}
-        <IonRefresher
-          slot="fixed"
-          disabled={isLoading || records.length === 0}
-          onIonRefresh={(e) => void onRefresh(e)}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        {/* Made after the first frame: the page usually comes with its records, and starting the
+            control would hold their frame back; nobody pulls within it. */}
+        {painted && (
+          <IonRefresher
+            slot="fixed"
+            disabled={isLoading || records.length === 0}
+            onIonRefresh={(e) => void onRefresh(e)}
+          >
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
         <div ref={setScrollParent} className="ion-content-scroll-host vm-category-scroll">
           {errorMessage && (
             <ErrorBanner
