@@ -1,9 +1,8 @@
 import { FileSystemException, FormatException } from '../../core/errors/recoverable';
 import { DATA_FOLDER_NAME } from '../../core/services/backup_file_manager';
 import { forEachLimited } from '../../core/utils/in_flight';
-import { sameBytes } from '../../core/utils/same_bytes';
 import type { ArchiveWork, FileRange } from '../../platform/archive_work';
-import { type FileSystem, joinPath, parentPath } from '../../platform/file_system';
+import { type FileSystem, joinPath } from '../../platform/file_system';
 import type { RawInflater } from '../../platform/raw_inflater';
 import type { SqlDriver } from '../../platform/sql_driver';
 import { DATA_ENTRY_PREFIX, DATABASE_COMPANIONS, METADATA_ENTRY } from './archive_format';
@@ -48,9 +47,6 @@ export interface StageOptions {
   readonly keepIdentical?: boolean;
 }
 
-/** Pages up to this size are compared with the live vault's copy; larger ones are always staged. */
-const COMPARED_LIMIT = 8 * 1024 * 1024;
-
 /** Creates folders (with their parents) once each: every folder call walks the path anew. */
 export class FolderMaker {
   private readonly made = new Map<string, Promise<void>>();
@@ -73,10 +69,10 @@ export interface ArchiveStagingDependencies {
   readonly files: FileSystem;
   readonly driver: SqlDriver;
   readonly rawInflater?: RawInflater;
-  /** Entries extracted at once. */
+  /** Entries verified at once (an archive without a database, to tell damage from absence). */
   readonly inFlight: number;
-  /** Extracts off this thread when the platform offers it. */
-  readonly archiveWork?: ArchiveWork;
+  /** Extracts the entries. */
+  readonly archiveWork: ArchiveWork;
 }
 
 /** An entry to extract: where it goes, which page it is (none for the metadata), the live copy. */
@@ -100,9 +96,6 @@ export async function readBackupDatabase(
   return foldWriteAheadLog(bytes, await log.bytes());
 }
 
-/** Methods the archive work inflates itself: stored and deflate (every entry a vault writes). */
-const WORK_METHODS = new Set([0, 8]);
-
 /**
  * Checks an archive completely and extracts what a vault needs of it, while the live vault stays
  * open and untouched: the entries' structure, then the database (imported under a name of its
@@ -125,7 +118,7 @@ export class ArchiveStaging {
       throw error;
     }
     const work = this.deps.archiveWork;
-    const ranges = work && ((parts: readonly FileRange[]) => work.readRanges(archivePath, parts));
+    const ranges = (parts: readonly FileRange[]) => work.readRanges(archivePath, parts);
     const listing = await listArchive(blob, this.deps.rawInflater, ranges).catch((error: unknown) => {
       throw classifyArchiveError(error);
     });
@@ -169,24 +162,22 @@ export class ArchiveStaging {
       let extracted = fileCount - wanted.length;
       onProgress?.(extracted, fileCount);
       const done = () => onProgress?.(++extracted, fileCount);
-      const keptFlags =
-        work && wanted.every(({ entry }) => WORK_METHODS.has(entry.layout.compressionMethod))
-          ? await this.corruptionIsRefusal(() =>
-              work.extractEntries(
-                archivePath,
-                wanted.map(({ entry, target, same }) => ({
-                  offset: entry.layout.offset,
-                  compressionMethod: entry.layout.compressionMethod,
-                  compressedSize: entry.layout.compressedSize,
-                  size: entry.size,
-                  crc32: entry.layout.crc32,
-                  target,
-                  same,
-                })),
-                done,
-              ),
-            )
-          : await this.corruptionIsRefusal(() => this.extractHere(wanted, done));
+      // Every entry a vault writes is deflated or stored; the work refuses any other method.
+      const keptFlags = await this.corruptionIsRefusal(() =>
+        work.extractEntries(
+          archivePath,
+          wanted.map(({ entry, target, same }) => ({
+            offset: entry.layout.offset,
+            compressionMethod: entry.layout.compressionMethod,
+            compressedSize: entry.layout.compressedSize,
+            size: entry.size,
+            crc32: entry.layout.crc32,
+            target,
+            same,
+          })),
+          done,
+        ),
+      );
       const kept = new Set<string>();
       wanted.forEach(({ page }, i) => {
         if (page !== undefined && keptFlags[i]) kept.add(page);
@@ -201,43 +192,6 @@ export class ArchiveStaging {
       throw error;
     } finally {
       await listing.close();
-    }
-  }
-
-  /** Extraction on this thread; answers, entry by entry, whether the live copy was kept. */
-  private async extractHere(wanted: readonly Wanted[], done: () => void): Promise<boolean[]> {
-    const { files } = this.deps;
-    const made = new FolderMaker(files);
-    const kept = wanted.map(() => false);
-    await forEachLimited([...wanted.keys()], this.deps.inFlight, async (index) => {
-      const { entry, target, same } = wanted[index]!;
-      const existing = same === undefined ? null : await this.existingBytes(same, entry.size);
-      if (!existing) {
-        await made.ensure(parentPath(target));
-        await entry.extractTo(await files.openWritable(target));
-      } else {
-        const bytes = await entry.bytes();
-        if (sameBytes(bytes, existing)) {
-          kept[index] = true;
-        } else {
-          await made.ensure(parentPath(target));
-          await files.writeFile(target, bytes);
-        }
-      }
-      done();
-    });
-    return kept;
-  }
-
-  /** The live file's bytes when it is `size` long and small enough to compare (else none). */
-  private async existingBytes(path: string, size: number): Promise<Uint8Array | null> {
-    if (size > COMPARED_LIMIT) return null;
-    try {
-      const stat = await this.deps.files.stat(path);
-      return !stat.isDirectory && stat.size === size ? await this.deps.files.readFile(path) : null;
-    } catch (error) {
-      if (error instanceof FileSystemException) return null;
-      throw error;
     }
   }
 

@@ -30,8 +30,8 @@ interface SwapJournal {
   readonly hadDataFolder: boolean;
 }
 
-/** Page files moved at once. */
-const MOVE_LANES = 16;
+/** Page files removed at once. */
+const REMOVE_LANES = 16;
 
 const PHASES: readonly SwapPhase[] = ['saving', 'saved', 'replacing', 'restoring-old', 'committed'];
 
@@ -78,7 +78,7 @@ export async function removeFilesNotNamed(
       if (!(error instanceof RecoverableException)) throw error;
     }
   };
-  await forEachLimited(unnamed, MOVE_LANES, (entry) => quietly(() => files.delete(entry.path)));
+  await forEachLimited(unnamed, REMOVE_LANES, (entry) => quietly(() => files.delete(entry.path)));
   // Deepest first, so a folder emptied by removing its children goes too.
   const folders = entries.filter((entry) => entry.isDirectory).map((entry) => entry.path);
   for (const folder of folders.sort((a, b) => b.length - a.length)) {
@@ -99,8 +99,8 @@ export class VaultSwap {
   constructor(
     private readonly files: FileSystem,
     private readonly driver: SqlDriver,
-    /** Moves the files off this thread when the platform offers it. */
-    private readonly mover?: Pick<ArchiveWork, 'moveFiles'>,
+    /** Moves the page files, several at once. */
+    private readonly mover: Pick<ArchiveWork, 'moveFiles'>,
   ) {}
 
   private async journalPath(): Promise<string> {
@@ -244,16 +244,8 @@ export class VaultSwap {
    * rename and any subset of them can be undone, so they run side by side: a move waits on the
    * storage, not on the processor.
    */
-  private async moveFiles(moves: readonly FileMove[]): Promise<void> {
-    if (this.mover) {
-      await this.mover.moveFiles(moves);
-      return;
-    }
-    const made = new FolderMaker(this.files);
-    await forEachLimited(moves, MOVE_LANES, async ({ from, to }) => {
-      await made.ensure(parentPath(to));
-      await this.files.renameFile(from, to);
-    });
+  private moveFiles(moves: readonly FileMove[]): Promise<void> {
+    return this.mover.moveFiles(moves);
   }
 
   /** Moves every file below `from` to the same place below `to`, folders (empty ones too) first. */

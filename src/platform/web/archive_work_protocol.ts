@@ -29,7 +29,14 @@ export type ArchiveWorkProtocol = {
     ArchiveWorkResult
   >;
   /** Asked by an archive-writing worker of the workers it started: one vault file, packed. */
-  readonly pack: Operation<{ readonly file: string }, PackAnswer>;
+  readonly pack: Operation<
+    {
+      readonly file: string;
+      /** Which archive the file is for (the writer's own count): files of one share folder handles. */
+      readonly archive: number;
+    },
+    PackAnswer
+  >;
   readonly extract: Operation<
     { readonly archive: string; readonly entries: readonly ArchiveWorkExtraction[] },
     ExtractAnswer

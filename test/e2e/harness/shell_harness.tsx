@@ -28,7 +28,7 @@ import type { RecordRepository } from '../../../src/domain/repositories/record_r
 import { createWebPlatform } from '../../../src/platform/web';
 import { setupDependencies } from '../../../src/presentation/providers/dependency_provider';
 import { ONBOARDING_COMPLETE_KEY } from '../../../src/core/services/startup_facts';
-import { pageBytes } from '../../support/page_bytes';
+import { jpegLikePageBytes } from '../../support/page_bytes';
 import { AppTheme } from '../../../src/core/theme/app_theme';
 import { applyTheme } from '../../../src/core/theme/theme_applier';
 
@@ -113,8 +113,9 @@ async function seedRecordsWithPages(
 }
 
 /**
- * Adds `count` records of `pages` pages of `pageSize` bytes that the same seeds give again
- * anywhere (`pageBytes`), so a baseline tool can be run on the same files outside the browser.
+ * Adds `count` records of `pages` JPEG-like pages of `pageSize` bytes that the same seeds give
+ * again anywhere (`jpegLikePageBytes`), so a baseline tool can be run on the same files outside
+ * the browser.
  */
 async function seedReproduciblePages(count: number, pages: number, pageSize: number): Promise<void> {
   const repository = await records();
@@ -122,7 +123,7 @@ async function seedReproduciblePages(count: number, pages: number, pageSize: num
   for (let r = 0; r < count; r++) {
     const record = await repository.createRecord(category!.id, `Document ${r + 1}`);
     for (let p = 1; p <= pages; p++) {
-      await repository.addImageToRecord(pageBytes(r * 1000 + p, pageSize), p, record.id);
+      await repository.addImageToRecord(jpegLikePageBytes(r * 1000 + p, pageSize), p, record.id);
     }
   }
 }
