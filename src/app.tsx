@@ -91,6 +91,7 @@ function lazyScreen(load: () => Promise<ComponentType<ScreenProps>>): ComponentT
     });
   screenFetches.push(fetchScreen);
   const Lazy = lazy(() => fetchScreen().then((screen) => ({ default: screen })));
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen at start-up, as lazy() is
   return function LazyScreen(props: ScreenProps) {
     // Chosen once per page, so a page shown before its code came is not remounted after.
     const [Screen] = useState(() => loaded ?? Lazy);
