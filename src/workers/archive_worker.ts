@@ -2,6 +2,7 @@
 // access to the storage. The jobs themselves are plain modules; this worker only hands each one
 // its files and passes the answers on.
 import {
+  copyBlobJob,
   extractEntriesJob,
   type FilePacker,
   moveFilesJob,
@@ -75,6 +76,9 @@ answerCalls<ArchiveWorkProtocol>(
       result: {
         kept: await extractEntriesJob(new OpfsWorkerFiles(), request.archive, request.entries, progress),
       },
+    }),
+    copy: async (request, progress) => ({
+      result: await copyBlobJob(new OpfsWorkerFiles(), request.source, request.target, progress),
     }),
     move: async (request, progress) => {
       await moveFilesJob(new OpfsWorkerFiles(), request.moves, progress);

@@ -341,3 +341,38 @@ export async function moveFilesJob(
     progress(++done);
   });
 }
+
+/** A copied file is read in slices of this size: large enough that each read's cost disappears. */
+const COPY_SLICE = 8 * 1024 * 1024;
+
+/**
+ * Copies `source` (a file the user picked, say) to `target` through a synchronous handle, a slice
+ * at a time, never holding it whole; told of the bytes copied after each slice. On failure no file
+ * is left at `target`.
+ */
+export async function copyBlobJob(
+  files: ArchiveFiles,
+  source: Blob,
+  target: string,
+  progress: (copiedBytes: number) => void,
+): Promise<number> {
+  const writer = await files.create(target);
+  try {
+    for (let at = 0; at < source.size; at += COPY_SLICE) {
+      const slice = source.slice(at, Math.min(source.size, at + COPY_SLICE));
+      let bytes: Uint8Array;
+      try {
+        bytes = new Uint8Array(await slice.arrayBuffer());
+      } catch (error) {
+        throw new FileSystemException('io', 'The picked file could not be read', undefined, error);
+      }
+      writer.write(bytes);
+      progress(writer.size);
+    }
+    writer.close(true);
+    return writer.size;
+  } catch (error) {
+    await writer.discard().catch(() => undefined);
+    throw error;
+  }
+}

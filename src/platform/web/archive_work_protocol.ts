@@ -42,6 +42,8 @@ export type ArchiveWorkProtocol = {
     ExtractAnswer
   >;
   readonly move: Operation<{ readonly moves: readonly FileMove[] }, null>;
+  /** A picked file copied into the vault's storage; progress counts its bytes. */
+  readonly copy: Operation<{ readonly source: Blob; readonly target: string }, number>;
   readonly ranges: Operation<{ readonly path: string; readonly ranges: readonly FileRange[] }, Uint8Array[]>;
 };
 
