@@ -45,6 +45,12 @@ export interface ArchiveWorkExtraction {
   readonly same?: string;
 }
 
+/**
+ * Where an archive lies: a vault path, or a file read where it lies (one the user picked, not
+ * copied into the vault's storage first).
+ */
+export type ArchiveLocation = string | Blob;
+
 /** A part of a file: `length` bytes from `offset`. */
 export interface FileRange {
   readonly offset: number;
@@ -73,7 +79,7 @@ export interface ArchiveWork {
    * before the failure is passed on, so nothing writes after the call has settled.
    */
   extractEntries(
-    archive: string,
+    archive: ArchiveLocation,
     entries: readonly ArchiveWorkExtraction[],
     onExtracted?: () => void,
   ): Promise<readonly boolean[]>;
@@ -83,5 +89,5 @@ export interface ArchiveWork {
    */
   moveFiles(moves: readonly FileMove[]): Promise<void>;
   /** The bytes of several parts of one file, read together (an archive's local headers). */
-  readRanges(path: string, ranges: readonly FileRange[]): Promise<Uint8Array[]>;
+  readRanges(archive: ArchiveLocation, ranges: readonly FileRange[]): Promise<Uint8Array[]>;
 }

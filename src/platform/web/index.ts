@@ -42,7 +42,6 @@ export function createWebPlatform(): WebPlatform {
   const fileSystem = new OpfsFileSystem();
   const preferences = new LocalPreferencesStore();
   const imagePicker = new WebImagePicker(fileSystem);
-  const archiveWork = new WorkerArchiveWork();
   return {
     fileSystem,
     sqlDriver: new WebSqlDriver(),
@@ -56,12 +55,10 @@ export function createWebPlatform(): WebPlatform {
     storagePersistence: new WebStoragePersistence(),
     appBadge: new WebAppBadge(),
     rawInflater: new WebRawInflater(),
-    archiveWork,
+    archiveWork: new WorkerArchiveWork(),
     incomingShares: createWebIncomingShareSource(fileSystem),
     imageCodec: new WebImageCodec(),
-    filePicker: new WebFilePicker(fileSystem, (source, target, onCopied) =>
-      archiveWork.copyBlob(source, target, onCopied),
-    ),
+    filePicker: new WebFilePicker(fileSystem),
     clipboard: new WebClipboard(),
     imagePicker,
     camera: new WebCamera(fileSystem),
