@@ -49,6 +49,7 @@ import type { RouteName } from './presentation/router/route_table';
 import { HomeScaffold } from './presentation/router/home_scaffold';
 import { Paths } from './presentation/router/redirect';
 import { AuthLockScreen } from './presentation/screens/auth/auth_lock_screen';
+import { ScannerHost } from './presentation/screens/capture/scanner_host';
 import { NotFoundScreen } from './presentation/screens/not_found/not_found_screen';
 import { OnboardingScreen } from './presentation/screens/onboarding/onboarding_screen';
 
@@ -294,6 +295,7 @@ export function VellumarkApp({ checkDatabase }: VellumarkAppProps) {
       ) : (
         <AppRouterView />
       )}
+      <ScannerHost />
       {obscured && (
         <div className="vm-privacy-layer" role="img" aria-label={RootTexts.privacyLabel}>
           <IonIcon icon={shieldOutline} aria-hidden="true" />
@@ -373,9 +375,11 @@ async function runFirstRunRestore(path: string, stillShown: () => boolean, route
     return;
   }
   if (!stillShown()) return;
-  await (await progress).close();
+  // The spinner fades out while the lock screen comes in: the restore is done, nothing waits on it.
+  const closing = (await progress).close();
   await AppRouter.setOnboardingComplete();
   AppRouter.onboardingComplete = true;
   router.go(Paths.auth);
   void showSnackBar(RootTexts.recovered, { durationMs: RECOVERED_SNACK_BAR_MS });
+  await closing;
 }

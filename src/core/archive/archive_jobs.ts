@@ -4,10 +4,12 @@ import { forEachLimited } from '../utils/in_flight';
 import { sameBytes } from '../utils/same_bytes';
 import type { ArchiveFiles, FileWriter, RangeFile } from '../../platform/archive_files';
 import type {
+  ArchiveLocation,
   ArchiveWorkEntry,
   ArchiveWorkExtraction,
   ArchiveWorkResult,
   FileMove,
+  FileRange,
 } from '../../platform/archive_work';
 import { storedBlocks } from './deflate_effort';
 import { LOCAL_HEADER_BYTES, localDataStart } from './zip_records';
@@ -238,8 +240,13 @@ async function writeChunks(
 ): Promise<void> {
   const writer = await files.create(target);
   try {
-    for await (const chunk of chunks) await writer.write(chunk);
-    await writer.close();
+    for await (const chunk of chunks) {
+      // A synchronous writer's bytes are down already: no turn is spent waiting for them.
+      const writing = writer.write(chunk);
+      if (writing) await writing;
+    }
+    const closing = writer.close();
+    if (closing) await closing;
   } catch (error) {
     await writer.discard();
     throw error;
@@ -311,11 +318,11 @@ async function extractOne(
  */
 export async function extractEntriesJob(
   files: ArchiveFiles,
-  archivePath: string,
+  location: ArchiveLocation,
   entries: readonly ArchiveWorkExtraction[],
   progress: (value: number) => void,
 ): Promise<number[]> {
-  const archive = await files.openForReading(archivePath);
+  const archive = await openArchive(files, location);
   try {
     let done = 0;
     const kept: number[] = [];
@@ -327,6 +334,37 @@ export async function extractEntriesJob(
   } finally {
     archive.close();
   }
+}
+
+/** Parts of a blob (a picked file) read as slices; a file changed or gone since is a read failure. */
+function blobParts(blob: Blob): RangeFile {
+  return {
+    size: blob.size,
+    read: async (offset, length) => {
+      try {
+        return new Uint8Array(await blob.slice(offset, offset + length).arrayBuffer());
+      } catch (error) {
+        throw new FileSystemException('io', 'The archive could not be read', undefined, error);
+      }
+    },
+    close: () => undefined,
+  };
+}
+
+/** An archive opened for reading parts of it, wherever it lies. */
+export function openArchive(files: ArchiveFiles, location: ArchiveLocation): Promise<RangeFile> {
+  return typeof location === 'string' ? files.openForReading(location) : Promise.resolve(blobParts(location));
+}
+
+/** Several parts of an archive, read together, wherever it lies. */
+export async function readArchiveRanges(
+  files: ArchiveFiles,
+  location: ArchiveLocation,
+  ranges: readonly FileRange[],
+): Promise<Uint8Array[]> {
+  if (typeof location === 'string') return files.readRanges(location, ranges);
+  const archive = blobParts(location);
+  return Promise.all(ranges.map(({ offset, length }) => archive.read(offset, length)));
 }
 
 /** Moves each file to its target, several at once. */

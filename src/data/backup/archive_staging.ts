@@ -1,8 +1,9 @@
 import { FileSystemException, FormatException } from '../../core/errors/recoverable';
 import { DATA_FOLDER_NAME } from '../../core/services/backup_file_manager';
 import { forEachLimited } from '../../core/utils/in_flight';
-import type { ArchiveWork, FileRange } from '../../platform/archive_work';
-import { type FileSystem, joinPath } from '../../platform/file_system';
+import { markPhase } from '../../core/utils/phase_mark';
+import type { ArchiveLocation, ArchiveWork, FileRange } from '../../platform/archive_work';
+import { type FileSystem, joinPath, parentPath, SCRATCH_SUFFIX } from '../../platform/file_system';
 import type { RawInflater } from '../../platform/raw_inflater';
 import type { SqlDriver } from '../../platform/sql_driver';
 import { DATA_ENTRY_PREFIX, DATABASE_COMPANIONS, METADATA_ENTRY } from './archive_format';
@@ -22,8 +23,8 @@ export const STAGED_DATABASE_FILES = [
 /** An archive that passed every check, its page files extracted below `folder`. */
 export interface StagedArchive {
   /**
-   * Holds "vellumark_data/…" with the pages the database names (all but the `kept` ones), and the
-   * metadata.
+   * Holds "vellumark_data/…" with the pages the database names (all but the `kept` and `placed`
+   * ones), and the metadata.
    */
   readonly folder: string;
   /**
@@ -38,6 +39,8 @@ export interface StagedArchive {
    * the staging folder: they stay where they are.
    */
   readonly kept: ReadonlySet<string>;
+  /** Page files written straight into the live data folder (full paths; see `StageOptions.liveNames`). */
+  readonly placed: readonly string[];
 }
 
 export interface StageOptions {
@@ -45,6 +48,13 @@ export interface StageOptions {
   readonly onProgress?: (done: number, total: number) => void;
   /** Leaves out pages the live vault already holds byte for byte (a restore, never a merge). */
   readonly keepIdentical?: boolean;
+  /**
+   * The pages (paths below the data folder) the live vault's rows name, for a restore: every
+   * other page is written straight to its place in the live data folder rather than staged and
+   * moved in later. The live vault never shows a file no row of it names, and whatever cuts the
+   * restore short, the rollback or the next start's sweep removes such files.
+   */
+  readonly liveNames?: ReadonlySet<string>;
 }
 
 /** Creates folders (with their parents) once each: every folder call walks the path anew. */
@@ -69,7 +79,7 @@ export interface ArchiveStagingDependencies {
   readonly files: FileSystem;
   readonly driver: SqlDriver;
   readonly rawInflater?: RawInflater;
-  /** Entries verified at once (an archive without a database, to tell damage from absence). */
+  /** Entries verified, or placed pages removed, at once. */
   readonly inFlight: number;
   /** Extracts the entries. */
   readonly archiveWork: ArchiveWork;
@@ -105,26 +115,22 @@ export async function readBackupDatabase(
 export class ArchiveStaging {
   constructor(private readonly deps: ArchiveStagingDependencies) {}
 
-  async stage(archivePath: string, folder: string, options: StageOptions = {}): Promise<StagedArchive> {
+  /** `archive`: a vault path, or a picked file read where it lies. */
+  async stage(archive: ArchiveLocation, folder: string, options: StageOptions = {}): Promise<StagedArchive> {
     const { files } = this.deps;
     const { onProgress } = options;
-    let blob: Blob;
-    try {
-      if (!(await files.exists(archivePath)) || (await files.stat(archivePath)).isDirectory)
-        throw new ArchiveRefusal('not-found', 'no archive');
-      blob = await files.openBlob(archivePath);
-    } catch (error) {
-      if (error instanceof FileSystemException) throw new ArchiveRefusal('not-found', error.kind);
-      throw error;
-    }
+    const blob = await this.openArchive(archive);
     const work = this.deps.archiveWork;
-    const ranges = (parts: readonly FileRange[]) => work.readRanges(archivePath, parts);
+    const ranges = (parts: readonly FileRange[]) => work.readRanges(archive, parts);
     const listing = await listArchive(blob, this.deps.rawInflater, ranges).catch((error: unknown) => {
       throw classifyArchiveError(error);
     });
+    markPhase('restore', 'listed');
     let staged = false;
+    const placed: string[] = [];
     try {
       const checked = await this.corruptionIsRefusal(() => checkArchiveEntries(listing));
+      markPhase('restore', 'checked');
       if (!checked.database) {
         // A damaged archive is reported as damaged, even when it also lacks the database.
         await this.corruptionIsRefusal(() => this.verifyAll(listing));
@@ -135,19 +141,28 @@ export class ArchiveStaging {
       staged = true;
       const bytes = await this.corruptionIsRefusal(() => readBackupDatabase(databaseEntry, checked.log));
       await this.deps.driver.importFile(STAGED_DATABASE, bytes);
+      markPhase('restore', 'database-imported');
       const database = await this.checkDatabase((filePath) => checked.data.has(filePath));
+      markPhase('restore', 'database-checked');
 
       const wanted: Wanted[] = [];
       let total = bytes.length;
       const dataFolder = joinPath(await files.documentsDirectory(), DATA_FOLDER_NAME);
+      const { liveNames } = options;
       for (const page of database.pages) {
         const entry = checked.data.get(page.filePath)!;
-        wanted.push({
-          entry,
-          target: joinPath(folder, DATA_ENTRY_PREFIX + page.filePath),
-          page: page.filePath,
-          same: options.keepIdentical ? joinPath(dataFolder, page.filePath) : undefined,
-        });
+        const live = joinPath(dataFolder, page.filePath);
+        if (liveNames && !liveNames.has(page.filePath)) {
+          wanted.push({ entry, target: live, page: page.filePath });
+          placed.push(live);
+        } else {
+          wanted.push({
+            entry,
+            target: joinPath(folder, DATA_ENTRY_PREFIX + page.filePath),
+            page: page.filePath,
+            same: options.keepIdentical ? live : undefined,
+          });
+        }
         total += entry.size;
       }
       if (checked.metadata)
@@ -165,7 +180,7 @@ export class ArchiveStaging {
       // Every entry a vault writes is deflated or stored; the work refuses any other method.
       const keptFlags = await this.corruptionIsRefusal(() =>
         work.extractEntries(
-          archivePath,
+          archive,
           wanted.map(({ entry, target, same }) => ({
             offset: entry.layout.offset,
             compressionMethod: entry.layout.compressionMethod,
@@ -178,20 +193,75 @@ export class ArchiveStaging {
           done,
         ),
       );
+      markPhase('restore', 'extracted');
       const kept = new Set<string>();
       wanted.forEach(({ page }, i) => {
         if (page !== undefined && keptFlags[i]) kept.add(page);
       });
       const skipped = checked.data.size - database.pages.length;
       if (skipped > 0) console.log(`[BackupRestore] Skipped ${skipped} files that no page row names`);
-      return { folder, database, skipped, kept };
+      return { folder, database, skipped, kept, placed };
     } catch (error) {
       if (staged) await this.cleanStagedDatabase().catch(() => undefined);
+      await this.removePlaced(placed);
       if (await files.exists(folder).catch(() => false))
         await files.delete(folder, { recursive: true }).catch(() => undefined);
       throw error;
     } finally {
       await listing.close();
+    }
+  }
+
+  /**
+   * Removes the page files a refused or abandoned restore wrote into the live data folder (no live
+   * row names them); one that cannot go now is left to the next start's sweep.
+   */
+  async removePlaced(placed: readonly string[]): Promise<void> {
+    const { files } = this.deps;
+    const quietly = async (body: () => Promise<void>) => {
+      try {
+        await body();
+      } catch (error) {
+        if (!(error instanceof FileSystemException)) throw error;
+      }
+    };
+    const byFolder = new Map<string, Set<string>>();
+    for (const path of placed) {
+      const folder = parentPath(path);
+      byFolder.set(folder, (byFolder.get(folder) ?? new Set()).add(path));
+    }
+    await forEachLimited([...byFolder], this.deps.inFlight, ([folder, paths]) =>
+      quietly(async () => {
+        if (!(await files.exists(folder))) return;
+        // A write cut off leaves its scratch file beside the page's name.
+        const ours = (path: string) => {
+          if (!path.endsWith(SCRATCH_SUFFIX)) return paths.has(path);
+          // "<name>.<unique>.partial"
+          const unique = path.slice(0, -SCRATCH_SUFFIX.length);
+          return paths.has(unique.slice(0, unique.lastIndexOf('.')));
+        };
+        const entries = await files.list(folder, { withScratch: true });
+        let left = 0;
+        for (const entry of entries) {
+          if (!entry.isDirectory && ours(entry.path)) await quietly(() => files.delete(entry.path));
+          else left++;
+        }
+        // The folder was made for them when nothing else is in it (a record's pages sit together).
+        if (left === 0) await files.delete(folder);
+      }),
+    );
+  }
+
+  private async openArchive(archive: ArchiveLocation): Promise<Blob> {
+    if (typeof archive !== 'string') return archive;
+    const { files } = this.deps;
+    try {
+      if (!(await files.exists(archive)) || (await files.stat(archive)).isDirectory)
+        throw new ArchiveRefusal('not-found', 'no archive');
+      return await files.openBlob(archive);
+    } catch (error) {
+      if (error instanceof FileSystemException) throw new ArchiveRefusal('not-found', error.kind);
+      throw error;
     }
   }
 

@@ -9,12 +9,14 @@ import {
 import { BackupFileManager, DATA_FOLDER_NAME } from '../../core/services/backup_file_manager';
 import { BackupLock } from '../../core/services/backup_lock';
 import { type Clock, systemClock } from '../../core/utils/clock';
+import { markPhase } from '../../core/utils/phase_mark';
 import { toTimestampText } from '../../core/utils/timestamp';
 import {
   BackupRepository,
   type BackupArchiveFile,
   type BackupInfo,
   type BackupProgressListener,
+  type BackupSource,
   type MergeSummary,
   type RestoreSummary,
 } from '../../domain/repositories/backup_repository';
@@ -147,16 +149,8 @@ function leftOut(staged: StagedArchive): RestoreSummary {
   return { pagesMissing, recordsWithoutPages };
 }
 
-/** Entries of a damaged archive checked at once, to say it is damaged rather than incomplete. */
-const VERIFY_LANES = 16;
-
-/**
- * Marks a step of a backup's creation on the performance timeline ("backup:written"…), so a
- * profile or a benchmark can tell where its time goes.
- */
-function markStep(step: string): void {
-  performance.mark(`backup:${step}`);
-}
+/** File operations of the staging run at once (each waits on the storage, not on the processor). */
+const STAGING_LANES = 16;
 
 /** Raised inside a swap so the rollback runs; never leaves this module. */
 class SwapFailed extends Error {}
@@ -186,7 +180,7 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       files: this.files,
       driver: this.driver,
       rawInflater: deps.rawInflater,
-      inFlight: VERIFY_LANES,
+      inFlight: STAGING_LANES,
       archiveWork: deps.archiveWork,
     });
   }
@@ -214,7 +208,7 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       const folder = await this.manager.ensureDirectoryExists();
       // The lock is held, so no creation is in progress: what is unfinished was cut off.
       await removeUnfinishedArchives(this.files, folder);
-      markStep('prepared');
+      markPhase('backup', 'prepared');
       const now = this.clock.now();
       const finalPath = joinPath(folder, BackupFileManager.archiveName(now.getTime()));
       // Written under a name that is no archive name until it has been checked, so an interrupted
@@ -251,13 +245,13 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
         await this.files.delete(partialPath).catch(() => undefined);
         throw new BackupError(BACKUP_MESSAGES.integrityFailed);
       }
-      markStep('checked');
+      markPhase('backup', 'checked');
       await this.files.renameFile(partialPath, finalPath);
       partialPath = null;
       // From here on the archive is in place: nothing below may turn it into a failure.
       await this.manager.cleanTempDirectory();
       await this.manager.cleanOldBackups();
-      markStep('finished');
+      markPhase('backup', 'finished');
       return {
         path: finalPath,
         name: baseName(finalPath),
@@ -282,14 +276,14 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
     modifiedAt: Date,
     onProgress: BackupProgressListener | undefined,
   ): Promise<ArchiveWorkResult> {
-    markStep('collected');
+    markPhase('backup', 'collected');
     let entriesDone = 0;
     const onEntryWritten = onProgress ? () => onProgress(++entriesDone, sources.length) : undefined;
     const archive = await this.deps.archiveWork.writeArchive(target, await workEntries(sources), {
       modifiedAt,
       onEntryWritten,
     });
-    markStep('written');
+    markPhase('backup', 'written');
     return archive;
   }
 
@@ -342,21 +336,29 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
 
   // ---------------------------------------------------------------- restore
 
-  async restoreFromBackup(path: string, onProgress?: BackupProgressListener): Promise<RestoreSummary> {
+  async restoreFromBackup(
+    source: BackupSource,
+    onProgress?: BackupProgressListener,
+  ): Promise<RestoreSummary> {
     if (!BackupLock.acquire()) throw new BackupError(BACKUP_MESSAGES.inProgress);
+    markPhase('restore', 'start');
     try {
       const ms = this.clock.now().getTime();
       const temp = await this.manager.getTempDirectory();
-      // Every check runs here, with the live vault open and untouched.
-      const staged = await this.staging.stage(path, joinPath(temp, `restore_${ms}`), {
+      // Every check runs here, with the live vault open and unchanged: what it names stays as it is.
+      const staged = await this.staging.stage(source, joinPath(temp, `restore_${ms}`), {
         onProgress,
         keepIdentical: true,
+        liveNames: (await this.liveNames()) ?? undefined,
       });
       const rollback = joinPath(temp, `rollback_${ms}`);
       try {
         await this.recreateFolder(rollback);
       } catch (error) {
-        await this.cleanUp(() => this.staging.cleanStagedDatabase());
+        await this.cleanUp(async () => {
+          await this.staging.cleanStagedDatabase();
+          await this.staging.removePlaced(staged.placed);
+        });
         throw error;
       }
 
@@ -386,16 +388,32 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       }
       this._replaceDatabase(opened.database!);
       this.notifyVaultReplaced();
+      markPhase('restore', 'vault-replaced');
       await this.cleanUp(async () => {
         await swap.finish(new Set(staged.database.pages.map((page) => page.filePath)));
         await this.staging.cleanStagedDatabase();
         await this.manager.cleanTempDirectory();
       });
+      markPhase('restore', 'cleaned-up');
       return leftOut(staged);
     } catch (error) {
       throw this.mapFailure(error, BACKUP_MESSAGES.restoreFailed);
     } finally {
       BackupLock.release();
+    }
+  }
+
+  /**
+   * The page files the live vault's rows name, paths below the data folder; null when its database
+   * cannot say (a damaged one): then every page of the archive is staged.
+   */
+  private async liveNames(): Promise<Set<string> | null> {
+    try {
+      const rows = await this.currentDatabase.query('SELECT file_path FROM document_images');
+      return new Set(rows.map((row) => String(row.file_path)));
+    } catch (error) {
+      if (!isRecoverable(error)) throw error;
+      return null;
     }
   }
 
@@ -432,12 +450,12 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
 
   // ---------------------------------------------------------------- merge
 
-  async mergeFromBackup(path: string, onProgress?: BackupProgressListener): Promise<MergeSummary> {
+  async mergeFromBackup(source: BackupSource, onProgress?: BackupProgressListener): Promise<MergeSummary> {
     if (!BackupLock.acquire()) throw new BackupError(BACKUP_MESSAGES.inProgress);
     try {
       const ms = this.clock.now().getTime();
       const temp = await this.manager.getTempDirectory();
-      const staged = await this.staging.stage(path, joinPath(temp, `merge_${ms}`), { onProgress });
+      const staged = await this.staging.stage(source, joinPath(temp, `merge_${ms}`), { onProgress });
       let summary: MergeSummary;
       try {
         summary = { ...(await this.mergeStaged(staged)), ...leftOut(staged) };

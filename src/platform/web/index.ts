@@ -1,12 +1,12 @@
 import { WebRawInflater } from './web_raw_inflater';
 import type { Platform } from '../platform';
-import { LazyDocumentScanner } from './lazy_document_scanner';
 import { LocalPreferencesStore } from './local_preferences_store';
 import { OpfsFileSystem } from './opfs_file_system';
 import { registerServiceWorker } from './service_worker_registration';
 import { acquireVaultLock, OTHER_TAB_MESSAGE, type VaultAccess, waitForVaultLock } from './vault_lock';
 import { WebAppCloser } from './web_app_closer';
 import { WebAppLifecycle } from './web_app_lifecycle';
+import { WebCamera } from './web_camera';
 import { WebClipboard } from './web_clipboard';
 import { WebFilePicker } from './web_file_picker';
 import { WebSecureStore } from './web_secure_store';
@@ -61,7 +61,7 @@ export function createWebPlatform(): WebPlatform {
     filePicker: new WebFilePicker(fileSystem),
     clipboard: new WebClipboard(),
     imagePicker,
-    documentScanner: new LazyDocumentScanner(fileSystem, preferences, imagePicker),
+    camera: new WebCamera(fileSystem),
     shareSheet: new WebShareSheet(fileSystem),
     pdfRenderer: new WorkerPdfRenderer(),
     pdfExporter: new WorkerPdfExporter(),

@@ -1,14 +1,15 @@
 import { FileSystemException, PlatformException } from '../../core/errors/recoverable';
 import type { FileSystem } from '../file_system';
 import { copyPickedFile, releasePickedFile } from '../picked_file_copy';
-import type { FilePicker, FilePickOptions, PickedFile } from '../pickers';
+import type { FilePicker, FilePickOptions, PickedFile, PickedInPlace } from '../pickers';
 
 /** Marks the picker's input while it is open, so tests can find it. */
 export const FILE_PICKER_ATTRIBUTE = 'data-vm-file-picker';
 
 /**
  * `<input type="file">` for one file, restricted by extension and MIME type. The chosen file is
- * streamed into the temporary folder; closing the chooser without a file gives null.
+ * streamed into the temporary folder, or handed over as it is (`pickInPlace`); closing the
+ * chooser without a file gives null.
  */
 export class WebFilePicker implements FilePicker {
   constructor(private readonly files: FileSystem) {}
@@ -22,6 +23,11 @@ export class WebFilePicker implements FilePicker {
       if (error instanceof FileSystemException) throw error;
       throw new PlatformException('file-picker', 'The picked file could not be read', error);
     }
+  }
+
+  async pickInPlace(options: FilePickOptions): Promise<PickedInPlace | null> {
+    const file = await this.choose(options);
+    return file && { name: file.name, size: file.size, file };
   }
 
   release(file: PickedFile): Promise<void> {

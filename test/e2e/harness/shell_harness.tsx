@@ -181,11 +181,27 @@ async function createBackup(): Promise<string> {
   return (await locator.get(BackupRepository).createBackup()).path;
 }
 
-/** Removes the vault database (archives stay), as a fresh installation that kept its files. */
-async function dropDatabase(): Promise<void> {
+/**
+ * Removes the vault database (archives stay), as a fresh installation that kept its files; with
+ * `withPages`, its page files too, as a new device holding only the backup folder.
+ */
+async function dropDatabase(withPages = false): Promise<void> {
   await ready;
   await (locator.get(VaultSession) as VaultSessionImpl).database.close();
   await platform.sqlDriver.deleteFile('vellumark.db');
+  if (!withPages) return;
+  const data = `${await platform.fileSystem.documentsDirectory()}/vellumark_data`;
+  if (await platform.fileSystem.exists(data)) await platform.fileSystem.delete(data, { recursive: true });
+}
+
+/** Hands a file of the vault's storage to the browser's downloads (large files, unlike base64). */
+async function downloadFile(path: string): Promise<void> {
+  const url = URL.createObjectURL(await platform.fileSystem.openBlob(path));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = path.slice(path.lastIndexOf('/') + 1);
+  link.click();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
 /** Puts a file into the backup folder (a damaged archive, say). */
@@ -289,6 +305,7 @@ Object.assign(window, {
     setUpReturningUser,
     createBackup,
     dropDatabase,
+    downloadFile,
     writeBackupFile,
     writeSetting,
     close,
