@@ -107,7 +107,17 @@ export class WorkerArchiveWork implements ArchiveWork {
   }
 
   async readRanges(archive: ArchiveLocation, ranges: readonly FileRange[]): Promise<Uint8Array[]> {
-    return this.pool[0]!.call({ op: 'ranges', archive, ranges });
+    if (typeof archive === 'string' || ranges.length < this.pool.length)
+      return this.pool[0]!.call({ op: 'ranges', archive, ranges });
+    // A picked file's parts are read one slice each, a turn of the browser's blob store apiece:
+    // every worker reads a run of them.
+    const run = Math.ceil(ranges.length / this.pool.length);
+    const parts = await Promise.all(
+      this.pool.map((calls, worker) =>
+        calls.call({ op: 'ranges', archive, ranges: ranges.slice(worker * run, (worker + 1) * run) }),
+      ),
+    );
+    return parts.flat();
   }
 
   /** Ends every worker; what they had not finished fails. A later call starts new ones. */
