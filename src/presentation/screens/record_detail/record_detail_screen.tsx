@@ -8,10 +8,10 @@ import {
   IonItem,
   IonLabel,
   IonList,
+  IonModal,
   IonPopover,
   IonSpinner,
   IonToolbar,
-  useIonModal,
 } from '@ionic/react';
 import { AppBarBack, AppBarTitle } from '../../../core/elements/app_bar_parts';
 import type { PagePlacement, RecordChanges } from '../../../domain/repositories/record_repository';
@@ -372,29 +372,22 @@ export function RecordDetailScreen({ match }: ScreenProps) {
       current = false;
     };
   }, [detailsOpen, currentPage, detail]);
-  const [viewerIndex, setViewerIndex] = useState<number | null>(null);
+  // The page the viewer opened at and the record's name then (an opening keeps the name it was
+  // shown with); null once the viewer has closed.
+  const [viewer, setViewer] = useState<{ readonly start: number; readonly name: string } | null>(null);
+  const [viewerShown, setViewerShown] = useState(false);
   const readPage = useCallback((index: number) => detail.pageBytes(index), [detail]);
-  const [presentViewer, dismissViewer] = useIonModal(FullScreenImageViewer, {
-    count: pages.length,
-    readPage,
-    initialIndex: viewerIndex ?? 0,
-    onClose: () => dismissViewer(),
-  });
   const recordName = record?.name ?? '';
-  // Shown once per opening; the name at that moment is the one it keeps.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: see above
-  useEffect(() => {
-    if (viewerIndex === null) return;
-    presentViewer({
-      cssClass: 'vm-viewer-modal',
-      // The dialog's name for assistive technology.
-      htmlAttributes: { 'aria-label': recordName },
-      onDidDismiss: () => setViewerIndex(null),
-    });
-  }, [viewerIndex]);
+  const openViewer = useCallback(
+    (index: number) => {
+      setViewer({ start: index, name: recordName });
+      setViewerShown(true);
+    },
+    [recordName],
+  );
 
   // The system back action closes the viewer or the details sheet, not the screen beneath.
-  useBackCloses(viewerIndex !== null, () => void dismissViewer());
+  useBackCloses(viewer !== null, () => setViewerShown(false));
   useBackCloses(detailsOpen, () => setDetailsOpen(false));
   useBackCloses(editOpen, () => setEditOpen(false));
   useBackCloses(arrangeOpen, () => setArrangeOpen(false));
@@ -516,7 +509,7 @@ export function RecordDetailScreen({ match }: ScreenProps) {
 
   const pdfReady = isPdf && pages[0]?.status === 'loaded';
   // While the viewer covers the screen, only the viewer is there for assistive technology.
-  const covered = viewerIndex !== null;
+  const covered = viewer !== null;
   return (
     <>
       <IonHeader className="vm-app-bar" inert={covered}>
@@ -561,7 +554,7 @@ export function RecordDetailScreen({ match }: ScreenProps) {
         {isPdf ? (
           <PdfBody detail={detail} name={record.name} />
         ) : (
-          <ImageBody detail={detail} onOpen={setViewerIndex} />
+          <ImageBody detail={detail} onOpen={openViewer} />
         )}
       </IonContent>
       <IonPopover
@@ -622,6 +615,23 @@ export function RecordDetailScreen({ match }: ScreenProps) {
           void confirmDelete();
         }}
       />
+      <IonModal
+        isOpen={viewerShown}
+        onDidDismiss={() => {
+          setViewerShown(false);
+          setViewer(null);
+        }}
+        className="vm-viewer-modal"
+        // The dialog's name for assistive technology.
+        htmlAttributes={{ 'aria-label': viewer?.name ?? recordName }}
+      >
+        <FullScreenImageViewer
+          count={pages.length}
+          readPage={readPage}
+          initialIndex={viewer?.start ?? 0}
+          onClose={() => setViewerShown(false)}
+        />
+      </IonModal>
       <RecordDetailsSheet
         isOpen={detailsOpen}
         record={record}
