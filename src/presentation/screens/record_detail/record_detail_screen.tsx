@@ -8,12 +8,12 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonModal,
   IonPopover,
   IonSpinner,
   IonToolbar,
 } from '@ionic/react';
 import { AppBarBack, AppBarTitle } from '../../../core/elements/app_bar_parts';
+import { usePresentedModal } from '../../../core/elements/presented_modal';
 import type { PagePlacement, RecordChanges } from '../../../domain/repositories/record_repository';
 import {
   addCircleOutline,
@@ -372,22 +372,31 @@ export function RecordDetailScreen({ match }: ScreenProps) {
       current = false;
     };
   }, [detailsOpen, currentPage, detail]);
-  // The page the viewer opened at and the record's name then (an opening keeps the name it was
-  // shown with); null once the viewer has closed.
-  const [viewer, setViewer] = useState<{ readonly start: number; readonly name: string } | null>(null);
-  const [viewerShown, setViewerShown] = useState(false);
+  const [viewerIndex, setViewerIndex] = useState<number | null>(null);
   const readPage = useCallback((index: number) => detail.pageBytes(index), [detail]);
-  const recordName = record?.name ?? '';
-  const openViewer = useCallback(
-    (index: number) => {
-      setViewer({ start: index, name: recordName });
-      setViewerShown(true);
-    },
-    [recordName],
+  const [presentViewer, dismissViewer, viewerPortal] = usePresentedModal(
+    <FullScreenImageViewer
+      count={pages.length}
+      readPage={readPage}
+      initialIndex={viewerIndex ?? 0}
+      onClose={() => void dismissViewer()}
+    />,
   );
+  const recordName = record?.name ?? '';
+  // Shown once per opening; the name at that moment is the one it keeps.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: see above
+  useEffect(() => {
+    if (viewerIndex === null) return;
+    void presentViewer({
+      cssClass: 'vm-viewer-modal',
+      // The dialog's name for assistive technology.
+      htmlAttributes: { 'aria-label': recordName },
+      onDidDismiss: () => setViewerIndex(null),
+    });
+  }, [viewerIndex]);
 
   // The system back action closes the viewer or the details sheet, not the screen beneath.
-  useBackCloses(viewer !== null, () => setViewerShown(false));
+  useBackCloses(viewerIndex !== null, () => void dismissViewer());
   useBackCloses(detailsOpen, () => setDetailsOpen(false));
   useBackCloses(editOpen, () => setEditOpen(false));
   useBackCloses(arrangeOpen, () => setArrangeOpen(false));
@@ -509,7 +518,7 @@ export function RecordDetailScreen({ match }: ScreenProps) {
 
   const pdfReady = isPdf && pages[0]?.status === 'loaded';
   // While the viewer covers the screen, only the viewer is there for assistive technology.
-  const covered = viewer !== null;
+  const covered = viewerIndex !== null;
   return (
     <>
       <IonHeader className="vm-app-bar" inert={covered}>
@@ -554,7 +563,7 @@ export function RecordDetailScreen({ match }: ScreenProps) {
         {isPdf ? (
           <PdfBody detail={detail} name={record.name} />
         ) : (
-          <ImageBody detail={detail} onOpen={openViewer} />
+          <ImageBody detail={detail} onOpen={setViewerIndex} />
         )}
       </IonContent>
       <IonPopover
@@ -615,23 +624,6 @@ export function RecordDetailScreen({ match }: ScreenProps) {
           void confirmDelete();
         }}
       />
-      <IonModal
-        isOpen={viewerShown}
-        onDidDismiss={() => {
-          setViewerShown(false);
-          setViewer(null);
-        }}
-        className="vm-viewer-modal"
-        // The dialog's name for assistive technology.
-        htmlAttributes={{ 'aria-label': viewer?.name ?? recordName }}
-      >
-        <FullScreenImageViewer
-          count={pages.length}
-          readPage={readPage}
-          initialIndex={viewer?.start ?? 0}
-          onClose={() => setViewerShown(false)}
-        />
-      </IonModal>
       <RecordDetailsSheet
         isOpen={detailsOpen}
         record={record}
@@ -640,6 +632,7 @@ export function RecordDetailScreen({ match }: ScreenProps) {
         pageNumber={currentPage + 1}
         pageText={detailsPageText}
       />
+      {viewerPortal}
     </>
   );
 }
