@@ -12,9 +12,8 @@ import { locator } from '../src/core/services/service_locator';
 import { BackupRepository } from '../src/domain/repositories/backup_repository';
 import { VellumarkDatabase } from '../src/data/datasources/database/vellumark_database';
 import { createNodePlatform } from '../src/platform/node';
-import { forEachLimited } from '../src/core/utils/in_flight';
 import { listArchive } from '../src/data/backup/archive_reader';
-import { FolderMaker, STAGED_DATABASE } from '../src/data/backup/archive_staging';
+import { STAGED_DATABASE } from '../src/data/backup/archive_staging';
 import { VaultSwap } from '../src/data/backup/vault_swap';
 import { setupDependencies } from '../src/presentation/providers/dependency_provider';
 
@@ -268,22 +267,26 @@ async function restoreWithoutChecks(platform: ReturnType<typeof createNodePlatfo
   const staging = '/vellumark_temp/restore_unchecked';
   const rollback = '/vellumark_temp/rollback_unchecked';
   await files.createDirectory(rollback, { recursive: true });
-  const made = new FolderMaker(files);
   try {
-    await forEachLimited(listing.entries, 4, async (entry) => {
-      if (entry.name === 'vellumark.db') {
-        await platform.sqlDriver.importFile(STAGED_DATABASE, await entry.bytes());
-        return;
-      }
-      if (!entry.name.startsWith('vellumark_data/')) return;
-      const target = `${staging}/${entry.name}`;
-      await made.ensure(target.slice(0, target.lastIndexOf('/')));
-      await entry.extractTo(await files.openWritable(target));
-    });
+    const database = listing.entries.find((entry) => entry.name === 'vellumark.db');
+    if (database) await platform.sqlDriver.importFile(STAGED_DATABASE, await database.bytes());
+    await platform.archiveWork.extractEntries(
+      archive,
+      listing.entries
+        .filter((entry) => entry.name.startsWith('vellumark_data/'))
+        .map((entry) => ({
+          offset: entry.layout.offset,
+          compressionMethod: entry.layout.compressionMethod,
+          compressedSize: entry.layout.compressedSize,
+          size: entry.size,
+          crc32: entry.layout.crc32,
+          target: `${staging}/${entry.name}`,
+        })),
+    );
   } finally {
     await listing.close();
   }
-  const swap = new VaultSwap(files, platform.sqlDriver);
+  const swap = new VaultSwap(files, platform.sqlDriver, platform.archiveWork);
   await swap.swapIn(staging, rollback, async () => {
     const database = new VellumarkDatabase(platform.sqlDriver);
     await database.runIntegrityCheck();

@@ -15,6 +15,7 @@ import {
 import { VellumarkDatabase } from '../src/data/datasources/database/vellumark_database';
 import { NodeSqlDriver } from '../src/platform/node';
 import { makeTempDir } from '../test/support/temp_dir';
+import { corpus, VOCABULARY } from './support/search_corpus';
 
 const RECORDS = 10_000;
 const PAGES_PER_RECORD = 3;
@@ -24,21 +25,8 @@ const LIMIT = 50;
 const dir = makeTempDir('vellumark-search-bench-');
 const driver = new NodeSqlDriver(dir.path);
 
-/** Words of a plain vocabulary, drawn with a skew so some are common and many are rare. */
-const VOCABULARY = Array.from({ length: 4000 }, (_, i) => {
-  const syllables = ['ka', 'lo', 'mi', 'ne', 'ru', 'ta', 'vo', 'si', 'de', 'po', 'an', 'el'];
-  let word = '';
-  for (let n = i + 7; n > 0; n = Math.floor(n / 12)) word += syllables[n % 12];
-  return word;
-});
-
 function seed(file: string): void {
-  let state = 12345;
-  const random = () => {
-    state = (state * 1103515245 + 12345) >>> 0;
-    return state / 4294967296;
-  };
-  const word = () => VOCABULARY[Math.floor(random() ** 3 * VOCABULARY.length)]!;
+  const { word, page } = corpus();
   const db = new Database(file);
   const category = db.prepare('SELECT id FROM categories LIMIT 1').get() as { id: string };
   const record = db.prepare(
@@ -63,9 +51,7 @@ function seed(file: string): void {
       for (let p = 1; p <= PAGES_PER_RECORD; p++) {
         const imageId = `${id}-p${p}`;
         image.run(imageId, id, `${id}/page_000${p}.enc`, p);
-        const words = Array.from({ length: WORDS_PER_PAGE }, word);
-        words[17] = String(10_000_000 + Math.floor(random() * 89_999_999));
-        doc.run(id, imageId, '', '', '', words.join(' '));
+        doc.run(id, imageId, '', '', '', page(WORDS_PER_PAGE));
         read.run(imageId, id);
       }
     }

@@ -377,9 +377,11 @@ async function runFirstRunRestore(path: string, stillShown: () => boolean, route
     return;
   }
   if (!stillShown()) return;
-  await (await progress).close();
+  // The spinner fades out while the lock screen comes in: the restore is done, nothing waits on it.
+  const closing = (await progress).close();
   await AppRouter.setOnboardingComplete();
   AppRouter.onboardingComplete = true;
   router.go(Paths.auth);
   void showSnackBar(RootTexts.recovered, { durationMs: RECOVERED_SNACK_BAR_MS });
+  await closing;
 }

@@ -61,6 +61,7 @@ export async function main(): Promise<void> {
         files: platform.fileSystem,
         driver: platform.sqlDriver,
         openDatabase: () => new VellumarkDatabase(platform.sqlDriver),
+        archiveWork: platform.archiveWork,
       }),
     setupDependencies: () => setupDependencies(platform),
     startIncomingShares: () => {

@@ -2,8 +2,7 @@ import type { FileRange } from './archive_work';
 
 /**
  * The few file operations the archive jobs run on, over the vault's paths (as in `FileSystem`):
- * whole files and parts of files to read, a writer that takes bytes without waiting, and moves.
- * Failures are `FileSystemException`s.
+ * whole files and parts of files to read, a writer, and moves. Failures are `FileSystemException`s.
  */
 
 /** A file read part by part; a part past the end comes back short. */
@@ -13,13 +12,17 @@ export interface RangeFile {
   close(): void;
 }
 
-/** A file written front to back; nothing of it counts until `close`. */
-export interface SyncFileWriter {
+/**
+ * A file written front to back; nothing of it counts until `close`. Where the storage offers
+ * synchronous writes (the browser's workers) a write is done when it returns; elsewhere it is done
+ * when its promise settles, and the next write waits for it.
+ */
+export interface FileWriter {
   /** Bytes written so far. */
   readonly size: number;
-  write(bytes: Uint8Array): void;
+  write(bytes: Uint8Array): void | Promise<void>;
   /** With `durable`, waits until the bytes are on the storage before closing. */
-  close(durable?: boolean): void;
+  close(durable?: boolean): void | Promise<void>;
   /** Closes the file and removes it. */
   discard(): Promise<void>;
 }
@@ -31,7 +34,7 @@ export interface ArchiveFiles {
   /** Several parts of a file, read together. */
   readRanges(path: string, ranges: readonly FileRange[]): Promise<Uint8Array[]>;
   /** Creates (or empties) the file, folders on the way included. */
-  create(path: string): Promise<SyncFileWriter>;
+  create(path: string): Promise<FileWriter>;
   /** One atomic rename; an existing target is replaced, missing folders are made. */
   move(from: string, to: string): Promise<void>;
 }

@@ -50,8 +50,8 @@ export interface Platform {
   /** The count on the app icon: records expiring soon. */
   readonly appBadge?: AppBadge;
   readonly rawInflater?: RawInflater;
-  /** Where backups and restores do their file work; on the calling thread when absent. */
-  readonly archiveWork?: ArchiveWork;
+  /** Where backups and restores do their file work. */
+  readonly archiveWork: ArchiveWork;
   /** Reads the words on page pictures; without it no page is read (records' own words are still found). */
   readonly textRecognizer?: TextRecognizer;
 }

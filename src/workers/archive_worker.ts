@@ -2,6 +2,7 @@
 // access to the storage. The jobs themselves are plain modules; this worker only hands each one
 // its files and passes the answers on.
 import {
+  copyBlobJob,
   extractEntriesJob,
   type FilePacker,
   moveFilesJob,
@@ -15,8 +16,11 @@ import { answerCalls, toWireFailure, WorkerCalls } from '../platform/web/worker_
 
 /** Workers this one started to read and pack entries; kept for the next archive. */
 const packers: WorkerCalls<ArchiveWorkProtocol>[] = [];
+/** Numbers this worker's archives, so a packer knows which files belong to the same one. */
+let archives = 0;
 
 function packerPool(wanted: number): FilePacker[] {
+  const archive = ++archives;
   while (packers.length < wanted) {
     packers.push(
       new WorkerCalls<ArchiveWorkProtocol>({
@@ -32,10 +36,22 @@ function packerPool(wanted: number): FilePacker[] {
       }),
     );
   }
-  return packers.slice(0, wanted).map((packer) => (file) => packer.call({ op: 'pack', file }));
+  return packers.slice(0, wanted).map((packer) => (file) => packer.call({ op: 'pack', file, archive }));
 }
 
-// Fresh folder handles for every job: between jobs the UI thread may remove and remake folders.
+/**
+ * A packer's folder handles, held while it packs the files of one archive: a page costs one
+ * lookup instead of a walk from the root. The next archive starts afresh (folders may have been
+ * removed and made again between the two).
+ */
+let packing: { readonly archive: number; readonly files: OpfsWorkerFiles } | null = null;
+
+function packingFiles(archive: number): OpfsWorkerFiles {
+  if (packing?.archive !== archive) packing = { archive, files: new OpfsWorkerFiles() };
+  return packing.files;
+}
+
+// Fresh folder handles for every job (a packer's for every archive): between jobs the UI thread may remove and remake folders.
 answerCalls<ArchiveWorkProtocol>(
   {
     write: async (request, progress) => ({
@@ -49,7 +65,7 @@ answerCalls<ArchiveWorkProtocol>(
       ),
     }),
     pack: async (request) => {
-      const result = await packFile(new OpfsWorkerFiles(), request.file);
+      const result = await packFile(packingFiles(request.archive), request.file);
       return { result, transfer: result.kind === 'packed' ? [result.deflated.buffer as ArrayBuffer] : [] };
     },
     ranges: async (request) => {
@@ -60,6 +76,9 @@ answerCalls<ArchiveWorkProtocol>(
       result: {
         kept: await extractEntriesJob(new OpfsWorkerFiles(), request.archive, request.entries, progress),
       },
+    }),
+    copy: async (request, progress) => ({
+      result: await copyBlobJob(new OpfsWorkerFiles(), request.source, request.target, progress),
     }),
     move: async (request, progress) => {
       await moveFilesJob(new OpfsWorkerFiles(), request.moves, progress);

@@ -1,9 +1,9 @@
-// Text recognition runs here: preparing a page (decode, grey, filter, scale) and reading it never
+// Text recognition runs here: preparing a page (decode, grey, filter, scale, level) and reading it never
 // touch the UI thread. The engine itself runs in a worker of its own, started from here.
 import { createWorker, OEM, type Worker as Engine } from 'tesseract.js';
 import coreUrl from 'tesseract.js-core/tesseract-core-simd-lstm.wasm.js?url';
 import engineUrl from 'tesseract.js/dist/worker.min.js?url';
-import { prepareForReading } from '../core/utils/page_for_reading';
+import { type PageForEngine, pageForEngine } from '../core/utils/page_for_reading';
 import { FormatException } from '../core/errors/recoverable';
 import type { RecognitionProtocol } from '../platform/web/text_recognition_protocol';
 import { answerCalls, toWireFailure } from '../platform/web/worker_calls';
@@ -33,7 +33,7 @@ function startEngine(): Promise<Engine> {
   return engine;
 }
 
-async function preparedPicture(image: Uint8Array): Promise<Blob> {
+async function preparedPage(image: Uint8Array): Promise<PageForEngine> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(new Blob([image as Uint8Array<ArrayBuffer>]));
@@ -46,28 +46,19 @@ async function preparedPicture(image: Uint8Array): Promise<Blob> {
   context.drawImage(bitmap, 0, 0);
   bitmap.close();
   const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
-  const grey = prepareForReading({ width: pixels.width, height: pixels.height, data: pixels.data });
-  const out = new OffscreenCanvas(grey.width, grey.height);
-  const outContext = out.getContext('2d');
-  if (!outContext) throw new Error('No 2D canvas in the recognition worker');
-  const rgba = outContext.createImageData(grey.width, grey.height);
-  for (let i = 0, p = 0; i < grey.data.length; i++, p += 4) {
-    const v = grey.data[i]!;
-    rgba.data[p] = v;
-    rgba.data[p + 1] = v;
-    rgba.data[p + 2] = v;
-    rgba.data[p + 3] = 255;
-  }
-  outContext.putImageData(rgba, 0, 0);
-  return out.convertToBlob({ type: 'image/png' });
+  return pageForEngine({ width: pixels.width, height: pixels.height, data: pixels.data });
 }
 
 answerCalls<RecognitionProtocol>(
   {
     recognize: async ({ image }) => {
-      const picture = await preparedPicture(image);
+      const page = await preparedPage(image);
       const reader = await startEngine();
-      const { data } = await reader.recognize(picture, { rotateAuto: true });
+      // The page is levelled by the turn measured here: cheaper than the engine finding the
+      // lines twice to measure it itself, which it would do on every page, level or not.
+      const { data } = await reader.recognize(new Blob([page.picture as Uint8Array<ArrayBuffer>]), {
+        rotateRadians: page.levellingRadians,
+      });
       return { result: data.text.trim() };
     },
   },

@@ -1,3 +1,4 @@
+import { archiveWorkContract } from '../contract/archive_work_contract';
 import { fileSystemContract } from '../contract/file_system_contract';
 import { imageCodecContract } from '../contract/image_codec_contract';
 import { preferencesContract } from '../contract/preferences_contract';
@@ -10,6 +11,7 @@ import { test } from './fixtures';
 // Each case gets a fresh browser context, so a fresh OPFS and localStorage.
 const suites = [
   ['file-system', 'FileSystem contract: OpfsFileSystem', fileSystemContract],
+  ['archive-work', 'ArchiveWork contract: WorkerArchiveWork', archiveWorkContract],
   ['sql-driver', 'SqlDriver contract: WebSqlDriver', sqlDriverContract],
   ['vault-database', 'VellumarkDatabase transactions: WebSqlDriver', vaultDatabaseContract],
   ['preferences', 'PreferencesStore contract: LocalPreferencesStore', preferencesContract],

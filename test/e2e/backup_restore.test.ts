@@ -15,6 +15,7 @@ interface BackupHarness {
   listFolder(path: string): Promise<string[]>;
   journalPhase(): Promise<string | null>;
   listFiles(path: string): Promise<string[]>;
+  remove(path: string): Promise<void>;
   stopArchiveWorkDuring(operation: 'writeArchive' | 'extractEntries' | 'moveFiles', afterMs: number): void;
 }
 
@@ -104,6 +105,26 @@ test('a damaged archive is refused and the vault stays as it was', async ({ page
     error: 'Backup archive contains corrupted data.',
   });
   expect(await onVault(page, (h) => h.contents())).toEqual(before);
+});
+
+test('a page file gone when the backup runs is left out of the archive, which restores the rest', async ({
+  page,
+}) => {
+  await openHarness(page);
+  await onVault(page, (h) => h.seed(2, 2, 5000));
+  const [gone] = (await onVault(page, (h) => h.listFiles('/vellumark_data'))).sort();
+  await onVault(page, (h, path) => h.remove(path), gone!);
+  const archive = await onVault(page, (h) => h.createBackup());
+  expect(await onVault(page, (h, path) => h.info(path), archive.path)).toMatchObject({
+    recordCount: 2,
+    imageCount: 3,
+  });
+  expect(await onVault(page, (h, path) => h.restore(path), archive.path)).toHaveProperty('ms');
+  const restored = await onVault(page, (h) => h.contents());
+  expect(restored.map((record) => record.pages.length).sort()).toEqual([1, 2]);
+  // No unfinished archive from the first attempt is left beside the one written.
+  const folder = archive.path.slice(0, archive.path.lastIndexOf('/'));
+  expect(await onVault(page, (h, path) => h.listFolder(path), folder)).toEqual([archive.name]);
 });
 
 test('merging an archive from another profile adds its records and keeps the vault’s own', async ({

@@ -1,11 +1,13 @@
 import { afterEach, describe, it } from 'vitest';
 import {
   MemoryPreferencesStore,
+  NodeArchiveWork,
   NodeFileSystem,
   NodeSqlDriver,
   SharpImageCodec,
   MemorySecureStore,
 } from '../../src/platform/node';
+import { archiveWorkContract } from '../contract/archive_work_contract';
 import { fileSystemContract } from '../contract/file_system_contract';
 import { imageCodecContract } from '../contract/image_codec_contract';
 import { preferencesContract } from '../contract/preferences_contract';
@@ -28,6 +30,13 @@ function freshRoot(): string {
 // The same case tables run against the web adapters in test/e2e/adapter_contract.test.ts.
 describe('FileSystem contract: NodeFileSystem', () => {
   it.each(fileSystemContract)('$name', (c) => c.run(new NodeFileSystem(freshRoot())));
+});
+
+describe('ArchiveWork contract: NodeArchiveWork', () => {
+  it.each(archiveWorkContract)('$name', (c) => {
+    const files = new NodeFileSystem(freshRoot());
+    return c.run({ work: new NodeArchiveWork(files), files });
+  });
 });
 
 describe('SqlDriver contract: NodeSqlDriver', () => {

@@ -23,6 +23,13 @@ describe('reading a page', () => {
   const cases: [string, () => Promise<Uint8Array>, string, number][] = [
     ['a clean page in body-text size', () => textPageJpeg({ fontSize: 40 }), 'recognition', 0.97],
     ['a page of small print', () => textPageJpeg({ fontSize: 26 }), 'recognition', 0.95],
+    [
+      'tiny print on a small page (enlarged first)',
+      () => textPageJpeg({ fontSize: 14, width: 1240, height: 1754 }),
+      'recognition',
+      // Read at its own size it loses two words in a hundred.
+      0.98,
+    ],
     ['a page turned by 4 degrees', () => textPageJpeg({ fontSize: 36, rotate: 4 }), 'recognition', 0.9],
     [
       'a blurred, grainy photo of a page',
@@ -30,6 +37,13 @@ describe('reading a page', () => {
       'recognition',
       0.9,
     ],
+    [
+      'a grainy photo of a page turned by 4 degrees',
+      () => textPageJpeg({ fontSize: 36, rotate: 4, photographed: true }),
+      'recognition',
+      0.97,
+    ],
+    ['a page turned by 9 degrees', () => textPageJpeg({ fontSize: 36, rotate: -9 }), 'recognition', 0.95],
     ['a PDF with a text layer', async () => textLayerPdf(), 'pdf', 1],
     ['a scanned PDF without one', () => scannedPdf(), 'recognition', 0.95],
   ];

@@ -12,7 +12,7 @@ import { VellumarkDatabase } from '../../src/data/datasources/database/vellumark
 import type { BackupRepositoryImpl } from '../../src/data/repositories/backup_repository_impl';
 import { BackupRepository } from '../../src/domain/repositories/backup_repository';
 import { VaultSession } from '../../src/domain/session/vault_session';
-import { createNodePlatform } from '../../src/platform/node';
+import { createNodePlatform, NodeArchiveWork } from '../../src/platform/node';
 import { authStateProvider } from '../../src/presentation/providers/auth_providers';
 import { setupDependencies } from '../../src/presentation/providers/dependency_provider';
 import { recordsProvider } from '../../src/presentation/providers/records_provider';
@@ -40,9 +40,12 @@ export async function openBackupVault(root?: string) {
   const dir = root ? { path: root, cleanup: () => undefined } : makeTempDir('vellumark-backup-');
   const base = createNodePlatform(dir.path);
   const faults = new FaultPlan();
+  const fileSystem = new FaultyFileSystem(base.fileSystem, faults);
   const platform = {
     ...base,
-    fileSystem: new FaultyFileSystem(base.fileSystem, faults),
+    fileSystem,
+    // The archive jobs run over the same failing file system as everything else.
+    archiveWork: new NodeArchiveWork(fileSystem),
     sqlDriver: new FaultySqlDriver(base.sqlDriver, faults),
   };
   locator.reset();
@@ -56,6 +59,7 @@ export async function openBackupVault(root?: string) {
     files: platform.fileSystem,
     driver: platform.sqlDriver,
     openDatabase: () => new VellumarkDatabase(platform.sqlDriver),
+    archiveWork: platform.archiveWork,
   });
   await setupDependencies(platform);
   const backup = locator.get(BackupRepository) as BackupRepositoryImpl<VellumarkDatabase>;

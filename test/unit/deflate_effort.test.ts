@@ -74,9 +74,9 @@ describe('reading stored deflate blocks back', () => {
 });
 
 describe('CRC-32', () => {
-  it('agrees with zlib for every length around the eight-byte step, and when continued', () => {
+  it('agrees with zlib for every length around the sixteen-byte step, and when continued', () => {
     const bytes = pageBytes(11, 1000);
-    for (let length = 0; length < 20; length++) {
+    for (let length = 0; length < 40; length++) {
       expect(crc32(bytes.subarray(0, length))).toBe(zlibCrc32(bytes.subarray(0, length)));
     }
     expect(crc32(bytes)).toBe(zlibCrc32(bytes));

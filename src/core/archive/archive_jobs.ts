@@ -2,7 +2,7 @@ import { FileSystemException, FormatException } from '../errors/recoverable';
 import { crc32 } from '../utils/crc32';
 import { forEachLimited } from '../utils/in_flight';
 import { sameBytes } from '../utils/same_bytes';
-import type { ArchiveFiles, RangeFile, SyncFileWriter } from '../../platform/archive_files';
+import type { ArchiveFiles, FileWriter, RangeFile } from '../../platform/archive_files';
 import type {
   ArchiveWorkEntry,
   ArchiveWorkExtraction,
@@ -48,7 +48,7 @@ export async function fileContent(files: ArchiveFiles, path: string): Promise<En
   }
 }
 
-function archiveTarget(writer: SyncFileWriter): WritableStream<Uint8Array> {
+function archiveTarget(writer: FileWriter): WritableStream<Uint8Array> {
   return new WritableStream<Uint8Array>({
     write: (chunk) => writer.write(chunk),
     // Durable before the caller checks it and gives it its final name.
@@ -62,15 +62,33 @@ export type PackedFile =
   | { readonly kind: 'packed'; readonly deflated: Uint8Array; readonly crc32: number; readonly size: number }
   | { readonly kind: 'large' };
 
-/** Reads one vault file and packs it, for a job writing an archive. */
-export async function packFile(files: ArchiveFiles, path: string): Promise<PackedFile> {
-  const content = await fileContent(files, path);
-  if (!('bytes' in content)) {
-    // Too large to pass whole: the writer streams it itself.
-    if ('stream' in content) await content.stream.cancel().catch(() => undefined);
-    return { kind: 'large' };
+/** A vault file's bytes read whole through `openForReading` (a read-only synchronous handle where there is one). */
+async function wholeFile(files: ArchiveFiles, path: string): Promise<Uint8Array | null> {
+  const file = await files.openForReading(path);
+  try {
+    if (file.size > WHOLE_READ_LIMIT) return null;
+    const bytes = await file.read(0, file.size);
+    if (bytes.length !== file.size)
+      throw new FileSystemException('io', `${path} changed while it was read`, path);
+    return bytes;
+  } catch (error) {
+    if (error instanceof FileSystemException) throw error;
+    throw new FileSystemException('io', `Could not read ${path}`, path, error);
+  } finally {
+    file.close();
   }
-  const { deflated, crc32: crc, size } = await packContent(content.bytes);
+}
+
+/**
+ * Reads one vault file and packs it, for a job writing an archive. The file is read in one call
+ * into memory of its own (a `File`'s bytes pass through the browser's blob store first, which
+ * costs several times the read itself).
+ */
+export async function packFile(files: ArchiveFiles, path: string): Promise<PackedFile> {
+  const bytes = await wholeFile(files, path);
+  // Too large to pass whole: the writer streams it itself.
+  if (bytes === null) return { kind: 'large' };
+  const { deflated, crc32: crc, size } = await packContent(bytes);
   return { kind: 'packed', deflated, crc32: crc, size };
 }
 
@@ -220,8 +238,8 @@ async function writeChunks(
 ): Promise<void> {
   const writer = await files.create(target);
   try {
-    for await (const chunk of chunks) writer.write(chunk);
-    writer.close();
+    for await (const chunk of chunks) await writer.write(chunk);
+    await writer.close();
   } catch (error) {
     await writer.discard();
     throw error;
@@ -322,4 +340,39 @@ export async function moveFilesJob(
     await files.move(from, to);
     progress(++done);
   });
+}
+
+/** A copied file is read in slices of this size: large enough that each read's cost disappears. */
+const COPY_SLICE = 8 * 1024 * 1024;
+
+/**
+ * Copies `source` (a file the user picked, say) to `target` through a synchronous handle, a slice
+ * at a time, never holding it whole; told of the bytes copied after each slice. On failure no file
+ * is left at `target`.
+ */
+export async function copyBlobJob(
+  files: ArchiveFiles,
+  source: Blob,
+  target: string,
+  progress: (copiedBytes: number) => void,
+): Promise<number> {
+  const writer = await files.create(target);
+  try {
+    for (let at = 0; at < source.size; at += COPY_SLICE) {
+      const slice = source.slice(at, Math.min(source.size, at + COPY_SLICE));
+      let bytes: Uint8Array;
+      try {
+        bytes = new Uint8Array(await slice.arrayBuffer());
+      } catch (error) {
+        throw new FileSystemException('io', 'The picked file could not be read', undefined, error);
+      }
+      writer.write(bytes);
+      progress(writer.size);
+    }
+    writer.close(true);
+    return writer.size;
+  } catch (error) {
+    await writer.discard().catch(() => undefined);
+    throw error;
+  }
 }

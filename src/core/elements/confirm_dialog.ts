@@ -10,6 +10,11 @@ export interface ConfirmDialogOptions {
   readonly backdropDismiss?: boolean;
   /** Extra style classes beside the common dialog one. */
   readonly cssClass?: string;
+  /**
+   * Answers as soon as the dialog starts to close rather than once it has gone: for a long task
+   * that should start at the tap, not after the closing animation.
+   */
+  readonly answerAtTap?: boolean;
 }
 
 /**
@@ -40,6 +45,6 @@ export async function showConfirmDialog(
     ],
   });
   await alert.present();
-  const { role } = await alert.onDidDismiss();
+  const { role } = await (options.answerAtTap ? alert.onWillDismiss() : alert.onDidDismiss());
   return role === CONFIRM_ROLE;
 }

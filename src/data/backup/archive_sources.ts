@@ -74,15 +74,20 @@ export class VaultArchiveSources {
    * The archive's page set and counts are read from the very database bytes that go into it (a
    * copy under a name of its own), so a page saved or deleted meanwhile cannot leave a row without
    * its file. A row whose file is gone is taken out of that copy: the archive then restores.
+   *
+   * With `lookUpPages` false, page files are not looked up beforehand (one storage round trip
+   * each): a file gone missing then fails the write with a not-found `FileSystemException`, and
+   * the caller collects again with the lookups to leave out every page that is gone.
    */
-  async collect(database: SourceDatabase): Promise<ArchiveSource[]> {
+  async collect(database: SourceDatabase, options: { lookUpPages?: boolean } = {}): Promise<ArchiveSource[]> {
+    const lookUpPages = options.lookUpPages ?? true;
     const sources = await this.databaseEntries(database);
     const databaseIndex = sources.findIndex((source) => source.name === DATABASE_ENTRY);
     if (databaseIndex < 0) return sources;
     const bytes = await this.exportedBytes(sources[databaseIndex]!);
     const snapshot = await this.openSnapshot(bytes);
     try {
-      const pages = await this.pageBlobs(snapshot);
+      const pages = await this.pageFiles(snapshot, lookUpPages);
       const missing = pages.filter((page) => page.blob === null).map((page) => page.filePath);
       if (missing.length > 0) {
         console.log(`[BackupRestore] ${missing.length} pages without their file left out of the backup`);
@@ -91,8 +96,9 @@ export class VaultArchiveSources {
         sources[databaseIndex] = bytesSource(DATABASE_ENTRY, await this.driver.exportFile(STAGED_DATABASE));
       }
       for (const { filePath, blob, path } of pages) {
-        if (!blob) continue;
-        sources.push({ name: DATA_ENTRY_PREFIX + filePath, file: path, open: () => pageContent(blob, path) });
+        if (blob === null) continue;
+        const open = async () => pageContent(blob ?? (await this.openPage(path)), path);
+        sources.push({ name: DATA_ENTRY_PREFIX + filePath, file: path, open });
       }
       sources.push(await this.metadataEntry(missing.length > 0 ? await this.reopen() : snapshot));
     } finally {
@@ -127,26 +133,42 @@ export class VaultArchiveSources {
     return content.bytes;
   }
 
-  /** Each page row's file, looked up several at once; null where the file is gone (or never could be). */
-  private async pageBlobs(
+  /**
+   * Each page row's file: null where it cannot be in the archive (a path outside the data folder,
+   * or, when looked up, a file that is gone), undefined where it was not looked up. Lookups run
+   * several at once.
+   */
+  private async pageFiles(
     snapshot: SqlConnection,
-  ): Promise<{ filePath: string; path: string; blob: Blob | null }[]> {
+    lookUp: boolean,
+  ): Promise<{ filePath: string; path: string; blob: Blob | null | undefined }[]> {
     const dataFolder = joinPath(await this.files.documentsDirectory(), DATA_FOLDER_NAME);
     const rows = await snapshot.query('SELECT DISTINCT file_path FROM document_images ORDER BY file_path');
     const pages = rows.map((row) => {
       const filePath = String(row.file_path);
-      return { filePath, path: joinPath(dataFolder, filePath), blob: null as Blob | null };
-    });
-    await forEachLimited(pages, LOOKUP_LANES, async (page) => {
       // A row naming a path outside the data folder has no page file the vault could keep.
-      if (!isSafeEntryName(DATA_ENTRY_PREFIX + page.filePath)) return;
+      const blob = isSafeEntryName(DATA_ENTRY_PREFIX + filePath) ? undefined : null;
+      return { filePath, path: joinPath(dataFolder, filePath), blob: blob as Blob | null | undefined };
+    });
+    if (!lookUp) return pages;
+    await forEachLimited(pages, LOOKUP_LANES, async (page) => {
+      if (page.blob === null) return;
       try {
         page.blob = await this.files.openBlob(page.path);
       } catch (error) {
         if (!(error instanceof FileSystemException && error.kind === 'not-found')) throw error;
+        page.blob = null;
       }
     });
     return pages;
+  }
+
+  private async openPage(path: string): Promise<Blob> {
+    try {
+      return await this.files.openBlob(path);
+    } catch (error) {
+      throw readFailure(error, path);
+    }
   }
 
   /** Takes the rows of pages without a file out of the copy, keeping each record's page count true. */

@@ -1,9 +1,9 @@
 import { FileSystemException, FormatException } from '../../core/errors/recoverable';
 import { DATA_FOLDER_NAME } from '../../core/services/backup_file_manager';
 import { forEachLimited } from '../../core/utils/in_flight';
-import { sameBytes } from '../../core/utils/same_bytes';
+import { markPhase } from '../../core/utils/phase_mark';
 import type { ArchiveWork, FileRange } from '../../platform/archive_work';
-import { type FileSystem, joinPath, parentPath } from '../../platform/file_system';
+import { type FileSystem, joinPath, parentPath, SCRATCH_SUFFIX } from '../../platform/file_system';
 import type { RawInflater } from '../../platform/raw_inflater';
 import type { SqlDriver } from '../../platform/sql_driver';
 import { DATA_ENTRY_PREFIX, DATABASE_COMPANIONS, METADATA_ENTRY } from './archive_format';
@@ -23,8 +23,8 @@ export const STAGED_DATABASE_FILES = [
 /** An archive that passed every check, its page files extracted below `folder`. */
 export interface StagedArchive {
   /**
-   * Holds "vellumark_data/…" with the pages the database names (all but the `kept` ones), and the
-   * metadata.
+   * Holds "vellumark_data/…" with the pages the database names (all but the `kept` and `placed`
+   * ones), and the metadata.
    */
   readonly folder: string;
   /**
@@ -39,6 +39,8 @@ export interface StagedArchive {
    * the staging folder: they stay where they are.
    */
   readonly kept: ReadonlySet<string>;
+  /** Page files written straight into the live data folder (full paths; see `StageOptions.liveNames`). */
+  readonly placed: readonly string[];
 }
 
 export interface StageOptions {
@@ -46,10 +48,14 @@ export interface StageOptions {
   readonly onProgress?: (done: number, total: number) => void;
   /** Leaves out pages the live vault already holds byte for byte (a restore, never a merge). */
   readonly keepIdentical?: boolean;
+  /**
+   * The pages (paths below the data folder) the live vault's rows name, for a restore: every
+   * other page is written straight to its place in the live data folder rather than staged and
+   * moved in later. The live vault never shows a file no row of it names, and whatever cuts the
+   * restore short, the rollback or the next start's sweep removes such files.
+   */
+  readonly liveNames?: ReadonlySet<string>;
 }
-
-/** Pages up to this size are compared with the live vault's copy; larger ones are always staged. */
-const COMPARED_LIMIT = 8 * 1024 * 1024;
 
 /** Creates folders (with their parents) once each: every folder call walks the path anew. */
 export class FolderMaker {
@@ -73,10 +79,10 @@ export interface ArchiveStagingDependencies {
   readonly files: FileSystem;
   readonly driver: SqlDriver;
   readonly rawInflater?: RawInflater;
-  /** Entries extracted at once. */
+  /** Entries verified at once (an archive without a database, to tell damage from absence). */
   readonly inFlight: number;
-  /** Extracts off this thread when the platform offers it. */
-  readonly archiveWork?: ArchiveWork;
+  /** Extracts the entries. */
+  readonly archiveWork: ArchiveWork;
 }
 
 /** An entry to extract: where it goes, which page it is (none for the metadata), the live copy. */
@@ -100,9 +106,6 @@ export async function readBackupDatabase(
   return foldWriteAheadLog(bytes, await log.bytes());
 }
 
-/** Methods the archive work inflates itself: stored and deflate (every entry a vault writes). */
-const WORK_METHODS = new Set([0, 8]);
-
 /**
  * Checks an archive completely and extracts what a vault needs of it, while the live vault stays
  * open and untouched: the entries' structure, then the database (imported under a name of its
@@ -125,13 +128,16 @@ export class ArchiveStaging {
       throw error;
     }
     const work = this.deps.archiveWork;
-    const ranges = work && ((parts: readonly FileRange[]) => work.readRanges(archivePath, parts));
+    const ranges = (parts: readonly FileRange[]) => work.readRanges(archivePath, parts);
     const listing = await listArchive(blob, this.deps.rawInflater, ranges).catch((error: unknown) => {
       throw classifyArchiveError(error);
     });
+    markPhase('restore', 'listed');
     let staged = false;
+    const placed: string[] = [];
     try {
       const checked = await this.corruptionIsRefusal(() => checkArchiveEntries(listing));
+      markPhase('restore', 'checked');
       if (!checked.database) {
         // A damaged archive is reported as damaged, even when it also lacks the database.
         await this.corruptionIsRefusal(() => this.verifyAll(listing));
@@ -142,19 +148,28 @@ export class ArchiveStaging {
       staged = true;
       const bytes = await this.corruptionIsRefusal(() => readBackupDatabase(databaseEntry, checked.log));
       await this.deps.driver.importFile(STAGED_DATABASE, bytes);
+      markPhase('restore', 'database-imported');
       const database = await this.checkDatabase((filePath) => checked.data.has(filePath));
+      markPhase('restore', 'database-checked');
 
       const wanted: Wanted[] = [];
       let total = bytes.length;
       const dataFolder = joinPath(await files.documentsDirectory(), DATA_FOLDER_NAME);
+      const { liveNames } = options;
       for (const page of database.pages) {
         const entry = checked.data.get(page.filePath)!;
-        wanted.push({
-          entry,
-          target: joinPath(folder, DATA_ENTRY_PREFIX + page.filePath),
-          page: page.filePath,
-          same: options.keepIdentical ? joinPath(dataFolder, page.filePath) : undefined,
-        });
+        const live = joinPath(dataFolder, page.filePath);
+        if (liveNames && !liveNames.has(page.filePath)) {
+          wanted.push({ entry, target: live, page: page.filePath });
+          placed.push(live);
+        } else {
+          wanted.push({
+            entry,
+            target: joinPath(folder, DATA_ENTRY_PREFIX + page.filePath),
+            page: page.filePath,
+            same: options.keepIdentical ? live : undefined,
+          });
+        }
         total += entry.size;
       }
       if (checked.metadata)
@@ -169,33 +184,33 @@ export class ArchiveStaging {
       let extracted = fileCount - wanted.length;
       onProgress?.(extracted, fileCount);
       const done = () => onProgress?.(++extracted, fileCount);
-      const keptFlags =
-        work && wanted.every(({ entry }) => WORK_METHODS.has(entry.layout.compressionMethod))
-          ? await this.corruptionIsRefusal(() =>
-              work.extractEntries(
-                archivePath,
-                wanted.map(({ entry, target, same }) => ({
-                  offset: entry.layout.offset,
-                  compressionMethod: entry.layout.compressionMethod,
-                  compressedSize: entry.layout.compressedSize,
-                  size: entry.size,
-                  crc32: entry.layout.crc32,
-                  target,
-                  same,
-                })),
-                done,
-              ),
-            )
-          : await this.corruptionIsRefusal(() => this.extractHere(wanted, done));
+      // Every entry a vault writes is deflated or stored; the work refuses any other method.
+      const keptFlags = await this.corruptionIsRefusal(() =>
+        work.extractEntries(
+          archivePath,
+          wanted.map(({ entry, target, same }) => ({
+            offset: entry.layout.offset,
+            compressionMethod: entry.layout.compressionMethod,
+            compressedSize: entry.layout.compressedSize,
+            size: entry.size,
+            crc32: entry.layout.crc32,
+            target,
+            same,
+          })),
+          done,
+        ),
+      );
+      markPhase('restore', 'extracted');
       const kept = new Set<string>();
       wanted.forEach(({ page }, i) => {
         if (page !== undefined && keptFlags[i]) kept.add(page);
       });
       const skipped = checked.data.size - database.pages.length;
       if (skipped > 0) console.log(`[BackupRestore] Skipped ${skipped} files that no page row names`);
-      return { folder, database, skipped, kept };
+      return { folder, database, skipped, kept, placed };
     } catch (error) {
       if (staged) await this.cleanStagedDatabase().catch(() => undefined);
+      await this.removePlaced(placed);
       if (await files.exists(folder).catch(() => false))
         await files.delete(folder, { recursive: true }).catch(() => undefined);
       throw error;
@@ -204,41 +219,44 @@ export class ArchiveStaging {
     }
   }
 
-  /** Extraction on this thread; answers, entry by entry, whether the live copy was kept. */
-  private async extractHere(wanted: readonly Wanted[], done: () => void): Promise<boolean[]> {
+  /**
+   * Removes the page files a refused or abandoned restore wrote into the live data folder (no live
+   * row names them); one that cannot go now is left to the next start's sweep.
+   */
+  async removePlaced(placed: readonly string[]): Promise<void> {
     const { files } = this.deps;
-    const made = new FolderMaker(files);
-    const kept = wanted.map(() => false);
-    await forEachLimited([...wanted.keys()], this.deps.inFlight, async (index) => {
-      const { entry, target, same } = wanted[index]!;
-      const existing = same === undefined ? null : await this.existingBytes(same, entry.size);
-      if (!existing) {
-        await made.ensure(parentPath(target));
-        await entry.extractTo(await files.openWritable(target));
-      } else {
-        const bytes = await entry.bytes();
-        if (sameBytes(bytes, existing)) {
-          kept[index] = true;
-        } else {
-          await made.ensure(parentPath(target));
-          await files.writeFile(target, bytes);
-        }
+    const quietly = async (body: () => Promise<void>) => {
+      try {
+        await body();
+      } catch (error) {
+        if (!(error instanceof FileSystemException)) throw error;
       }
-      done();
-    });
-    return kept;
-  }
-
-  /** The live file's bytes when it is `size` long and small enough to compare (else none). */
-  private async existingBytes(path: string, size: number): Promise<Uint8Array | null> {
-    if (size > COMPARED_LIMIT) return null;
-    try {
-      const stat = await this.deps.files.stat(path);
-      return !stat.isDirectory && stat.size === size ? await this.deps.files.readFile(path) : null;
-    } catch (error) {
-      if (error instanceof FileSystemException) return null;
-      throw error;
+    };
+    const byFolder = new Map<string, Set<string>>();
+    for (const path of placed) {
+      const folder = parentPath(path);
+      byFolder.set(folder, (byFolder.get(folder) ?? new Set()).add(path));
     }
+    await forEachLimited([...byFolder], this.deps.inFlight, ([folder, paths]) =>
+      quietly(async () => {
+        if (!(await files.exists(folder))) return;
+        // A write cut off leaves its scratch file beside the page's name.
+        const ours = (path: string) => {
+          if (!path.endsWith(SCRATCH_SUFFIX)) return paths.has(path);
+          // "<name>.<unique>.partial"
+          const unique = path.slice(0, -SCRATCH_SUFFIX.length);
+          return paths.has(unique.slice(0, unique.lastIndexOf('.')));
+        };
+        const entries = await files.list(folder, { withScratch: true });
+        let left = 0;
+        for (const entry of entries) {
+          if (!entry.isDirectory && ours(entry.path)) await quietly(() => files.delete(entry.path));
+          else left++;
+        }
+        // The folder was made for them when nothing else is in it (a record's pages sit together).
+        if (left === 0) await files.delete(folder);
+      }),
+    );
   }
 
   /** Removes the staged database (after a merge, a refusal, or at start-up after a cut). */

@@ -5,6 +5,7 @@ import {
   DATA_FOLDER_NAME,
 } from '../../core/services/backup_file_manager';
 import { type FileSystem, joinPath, SCRATCH_SUFFIX } from '../../platform/file_system';
+import type { ArchiveWork } from '../../platform/archive_work';
 import type { SqlDriver } from '../../platform/sql_driver';
 import type { TransactionalRunner } from '../datasources/database/sql_executor';
 import { settlePageFiles } from '../repositories/page_layout';
@@ -19,11 +20,16 @@ interface RecoveryDatabase extends TransactionalRunner {
   close(): Promise<void>;
 }
 
-export interface RecoveryDependencies {
+export interface PageSweepDependencies {
   readonly files: FileSystem;
   readonly driver: SqlDriver;
   /** A database object on the vault file, opened the same way as at start. */
   readonly openDatabase: () => RecoveryDatabase;
+}
+
+export interface RecoveryDependencies extends PageSweepDependencies {
+  /** Moves the old pages back when an interrupted restore is rolled back. */
+  readonly archiveWork: Pick<ArchiveWork, 'moveFiles'>;
 }
 
 async function deleteQuietly(files: FileSystem, path: string, recursive = false): Promise<void> {
@@ -56,7 +62,7 @@ export async function removeUnfinishedArchives(files: FileSystem, folder: string
  * later backup. Pages an arrangement left beside their page names are put under them first. Only
  * at start, when no save can be half-way.
  */
-export async function removeUnnamedPages(deps: RecoveryDependencies): Promise<number> {
+export async function removeUnnamedPages(deps: PageSweepDependencies): Promise<number> {
   const { files, driver } = deps;
   const dataFolder = joinPath(await files.documentsDirectory(), DATA_FOLDER_NAME);
   if (!(await files.exists(dataFolder)) || !(await driver.fileExists(DATABASE_ENTRY))) return 0;
@@ -81,7 +87,7 @@ export async function removeUnnamedPages(deps: RecoveryDependencies): Promise<nu
  */
 export async function recoverVault(deps: RecoveryDependencies): Promise<void> {
   const { files, driver } = deps;
-  if (await new VaultSwap(files, driver).rollBack()) {
+  if (await new VaultSwap(files, driver, deps.archiveWork).rollBack()) {
     console.log('[BackupRestore] An interrupted restore was rolled back to the previous vault.');
   }
   for (const name of STAGED_DATABASE_FILES) await driver.deleteFile(name);

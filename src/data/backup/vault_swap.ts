@@ -1,5 +1,6 @@
 import { RecoverableException } from '../../core/errors/recoverable';
 import { forEachLimited } from '../../core/utils/in_flight';
+import { markPhase } from '../../core/utils/phase_mark';
 import { RESTORE_JOURNAL_NAME } from '../../core/services/backup_file_manager';
 import { DATA_FOLDER_NAME } from '../../core/services/backup_file_manager';
 import type { ArchiveWork, FileMove } from '../../platform/archive_work';
@@ -30,8 +31,8 @@ interface SwapJournal {
   readonly hadDataFolder: boolean;
 }
 
-/** Page files moved at once. */
-const MOVE_LANES = 16;
+/** Page files removed at once. */
+const REMOVE_LANES = 16;
 
 const PHASES: readonly SwapPhase[] = ['saving', 'saved', 'replacing', 'restoring-old', 'committed'];
 
@@ -78,9 +79,24 @@ export async function removeFilesNotNamed(
       if (!(error instanceof RecoverableException)) throw error;
     }
   };
-  await forEachLimited(unnamed, MOVE_LANES, (entry) => quietly(() => files.delete(entry.path)));
+  await forEachLimited(unnamed, REMOVE_LANES, (entry) => quietly(() => files.delete(entry.path)));
+  // A folder holding a named file (it stays) is not empty, nor is any folder above it.
+  const holding = new Set<string>();
+  for (const entry of entries) {
+    if (entry.isDirectory || !named.has(entry.path.slice(dataFolder.length + 1))) continue;
+    for (
+      let folder = parentPath(entry.path);
+      folder.length > dataFolder.length;
+      folder = parentPath(folder)
+    ) {
+      if (holding.has(folder)) break;
+      holding.add(folder);
+    }
+  }
   // Deepest first, so a folder emptied by removing its children goes too.
-  const folders = entries.filter((entry) => entry.isDirectory).map((entry) => entry.path);
+  const folders = entries
+    .filter((entry) => entry.isDirectory && !holding.has(entry.path))
+    .map((entry) => entry.path);
   for (const folder of folders.sort((a, b) => b.length - a.length)) {
     await quietly(async () => {
       if ((await files.list(folder, { withScratch: true })).length === 0) await files.delete(folder);
@@ -99,8 +115,8 @@ export class VaultSwap {
   constructor(
     private readonly files: FileSystem,
     private readonly driver: SqlDriver,
-    /** Moves the files off this thread when the platform offers it. */
-    private readonly mover?: Pick<ArchiveWork, 'moveFiles'>,
+    /** Moves the page files, several at once. */
+    private readonly mover: Pick<ArchiveWork, 'moveFiles'>,
   ) {}
 
   private async journalPath(): Promise<string> {
@@ -144,11 +160,12 @@ export class VaultSwap {
     const hadDataFolder = await files.exists(dataFolder);
     journal = { ...journal, phase: 'saved', hadDatabase, hadDataFolder };
     await this.write(journal);
+    markPhase('restore', 'old-database-saved');
 
-    if (hadDataFolder) {
+    const incoming = await this.relativeFiles(joinPath(staging, DATA_FOLDER_NAME));
+    if (hadDataFolder && incoming.length > 0) {
       // Only the old pages a staged page would land on move aside: the rest, those the backup
       // holds byte for byte among them, stay where they are.
-      const incoming = await this.relativeFiles(joinPath(staging, DATA_FOLDER_NAME));
       const live = new Set(await this.relativeFiles(dataFolder));
       const aside = joinPath(rollback, DATA_FOLDER_NAME);
       await this.moveFiles(
@@ -159,13 +176,17 @@ export class VaultSwap {
     }
     journal = { ...journal, phase: 'replacing' };
     await this.write(journal);
+    markPhase('restore', 'old-pages-aside');
 
     // Only the database file itself travels: a companion left beside a new file would be
     // replayed into it on opening.
     for (const suffix of DATABASE_COMPANIONS) await driver.deleteFile(DATABASE_ENTRY + suffix);
     await driver.importFile(DATABASE_ENTRY, await driver.exportFile(STAGED_DATABASE));
+    markPhase('restore', 'database-in');
     await this.moveTree(staging, await files.documentsDirectory());
+    markPhase('restore', 'pages-in');
     await verify();
+    markPhase('restore', 'verified');
     await this.write({ ...journal, phase: 'committed' });
   }
 
@@ -244,16 +265,8 @@ export class VaultSwap {
    * rename and any subset of them can be undone, so they run side by side: a move waits on the
    * storage, not on the processor.
    */
-  private async moveFiles(moves: readonly FileMove[]): Promise<void> {
-    if (this.mover) {
-      await this.mover.moveFiles(moves);
-      return;
-    }
-    const made = new FolderMaker(this.files);
-    await forEachLimited(moves, MOVE_LANES, async ({ from, to }) => {
-      await made.ensure(parentPath(to));
-      await this.files.renameFile(from, to);
-    });
+  private moveFiles(moves: readonly FileMove[]): Promise<void> {
+    return this.mover.moveFiles(moves);
   }
 
   /** Moves every file below `from` to the same place below `to`, folders (empty ones too) first. */

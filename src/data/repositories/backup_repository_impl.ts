@@ -9,6 +9,7 @@ import {
 import { BackupFileManager, DATA_FOLDER_NAME } from '../../core/services/backup_file_manager';
 import { BackupLock } from '../../core/services/backup_lock';
 import { type Clock, systemClock } from '../../core/utils/clock';
+import { markPhase } from '../../core/utils/phase_mark';
 import { toTimestampText } from '../../core/utils/timestamp';
 import {
   BackupRepository,
@@ -18,7 +19,12 @@ import {
   type MergeSummary,
   type RestoreSummary,
 } from '../../domain/repositories/backup_repository';
-import type { ArchiveWork, ArchiveWorkEntry, FileRange } from '../../platform/archive_work';
+import type {
+  ArchiveWork,
+  ArchiveWorkEntry,
+  ArchiveWorkResult,
+  FileRange,
+} from '../../platform/archive_work';
 import { baseName, type FileSystem, joinPath } from '../../platform/file_system';
 import type { RawInflater } from '../../platform/raw_inflater';
 import type { SqlDriver, SqlParams, SqlRow } from '../../platform/sql_driver';
@@ -27,7 +33,7 @@ import { type ArchiveListing, listArchive } from '../backup/archive_reader';
 import { ArchiveRefusal, type RefusalReason } from '../backup/archive_refusal';
 import { VaultArchiveSources } from '../backup/archive_sources';
 import { ArchiveStaging, STAGED_DATABASE, type StagedArchive } from '../backup/archive_staging';
-import { type ArchiveSource, writeArchive } from '../../core/archive/zip_writer';
+import type { ArchiveSource } from '../../core/archive/zip_writer';
 import { isWrittenArchive } from '../backup/written_archive_check';
 import { MergeUndoFailed, mergeStagedVault } from '../backup/vault_merge';
 import {
@@ -116,12 +122,10 @@ export interface BackupRepositoryDependencies<D extends BackupDatabase> {
   /** Tells the automatic backups that stored data changed (after a merge). */
   readonly markDataChanged?: () => void;
   readonly clock?: Clock;
-  /** Entries compressed or extracted at once. */
-  readonly inFlight?: number;
   /** The platform's native inflate, for reading entries without the ZIP library's stream chain. */
   readonly rawInflater?: RawInflater;
-  /** Where the bulk file work runs when the platform has a better place than this thread. */
-  readonly archiveWork?: ArchiveWork;
+  /** Where the bulk file work runs: writing, extracting and moving the archive's files. */
+  readonly archiveWork: ArchiveWork;
 }
 
 /** The entries as the archive work takes them: vault files by path, everything else as bytes. */
@@ -144,8 +148,8 @@ function leftOut(staged: StagedArchive): RestoreSummary {
   return { pagesMissing, recordsWithoutPages };
 }
 
-/** Entries extracted at once in a restore: each file's opening and closing waits on the storage. */
-const EXTRACTION_LANES = 16;
+/** Entries of a damaged archive checked at once, to say it is damaged rather than incomplete. */
+const VERIFY_LANES = 16;
 
 /** Raised inside a swap so the rollback runs; never leaves this module. */
 class SwapFailed extends Error {}
@@ -160,7 +164,6 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
   private readonly driver: SqlDriver;
   private readonly manager: BackupFileManager;
   private readonly clock: Clock;
-  private readonly inFlight: number;
   private readonly staging: ArchiveStaging;
   private readonly vaultReplaced = new Emitter((error) =>
     console.error('[BackupRestore] Listener error: ', error),
@@ -172,12 +175,11 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
     this.driver = deps.sqlDriver;
     this.manager = deps.fileManager;
     this.clock = deps.clock ?? systemClock;
-    this.inFlight = deps.inFlight ?? 4;
     this.staging = new ArchiveStaging({
       files: this.files,
       driver: this.driver,
       rawInflater: deps.rawInflater,
-      inFlight: deps.inFlight ?? EXTRACTION_LANES,
+      inFlight: VERIFY_LANES,
       archiveWork: deps.archiveWork,
     });
   }
@@ -205,41 +207,50 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       const folder = await this.manager.ensureDirectoryExists();
       // The lock is held, so no creation is in progress: what is unfinished was cut off.
       await removeUnfinishedArchives(this.files, folder);
+      markPhase('backup', 'prepared');
       const now = this.clock.now();
-      const sources = await new VaultArchiveSources(this.files, this.driver, this.clock).collect(
-        this.currentDatabase,
-      );
-
       const finalPath = joinPath(folder, BackupFileManager.archiveName(now.getTime()));
       // Written under a name that is no archive name until it has been checked, so an interrupted
       // write never leaves a damaged file that trimming or the first-run offer could take for a backup.
       const unfinished = finalPath.replace(/\.zip$/, UNFINISHED_ARCHIVE_SUFFIX);
       partialPath = unfinished;
-      let entriesDone = 0;
-      const onEntryWritten = onProgress ? () => onProgress(++entriesDone, sources.length) : undefined;
+      const collector = new VaultArchiveSources(this.files, this.driver, this.clock);
+      // Page files are not looked up first: nearly always every one is there, and the write finds
+      // out anyway. When one is gone, every page is looked up and the archive written again
+      // without those that are missing.
+      let archive: ArchiveWorkResult;
+      try {
+        archive = await this.writeBackupArchive(
+          unfinished,
+          await collector.collect(this.currentDatabase, { lookUpPages: false }),
+          now,
+          onProgress,
+        );
+      } catch (error) {
+        if (!(error instanceof FileSystemException && error.kind === 'not-found')) throw error;
+        await this.deleteQuietly(unfinished);
+        archive = await this.writeBackupArchive(
+          unfinished,
+          await collector.collect(this.currentDatabase, { lookUpPages: true }),
+          now,
+          onProgress,
+        );
+      }
       const work = this.deps.archiveWork;
-      const archive = work
-        ? await work.writeArchive(partialPath, await workEntries(sources), {
-            modifiedAt: now,
-            onEntryWritten,
-          })
-        : await writeArchive(await this.files.openWritable(partialPath), sources, {
-            inFlight: this.inFlight,
-            modifiedAt: now,
-            onEntryWritten,
-          });
       const written = (await this.files.exists(partialPath)) ? await this.files.stat(partialPath) : null;
       if (!written || written.size === 0) throw new BackupError(BACKUP_MESSAGES.notWritten);
-      const ranges = work && ((parts: readonly FileRange[]) => work.readRanges(unfinished, parts));
+      const ranges = (parts: readonly FileRange[]) => work.readRanges(unfinished, parts);
       if (!(await isWrittenArchive(await this.files.openBlob(partialPath), archive, ranges))) {
         await this.files.delete(partialPath).catch(() => undefined);
         throw new BackupError(BACKUP_MESSAGES.integrityFailed);
       }
+      markPhase('backup', 'checked');
       await this.files.renameFile(partialPath, finalPath);
       partialPath = null;
       // From here on the archive is in place: nothing below may turn it into a failure.
       await this.manager.cleanTempDirectory();
       await this.manager.cleanOldBackups();
+      markPhase('backup', 'finished');
       return {
         path: finalPath,
         name: baseName(finalPath),
@@ -255,6 +266,24 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
     } finally {
       BackupLock.release();
     }
+  }
+
+  /** Writes `sources` as the archive at `target`, telling `onProgress` of each entry as it is in. */
+  private async writeBackupArchive(
+    target: string,
+    sources: readonly ArchiveSource[],
+    modifiedAt: Date,
+    onProgress: BackupProgressListener | undefined,
+  ): Promise<ArchiveWorkResult> {
+    markPhase('backup', 'collected');
+    let entriesDone = 0;
+    const onEntryWritten = onProgress ? () => onProgress(++entriesDone, sources.length) : undefined;
+    const archive = await this.deps.archiveWork.writeArchive(target, await workEntries(sources), {
+      modifiedAt,
+      onEntryWritten,
+    });
+    markPhase('backup', 'written');
+    return archive;
   }
 
   // ---------------------------------------------------------------- summary
@@ -308,19 +337,24 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
 
   async restoreFromBackup(path: string, onProgress?: BackupProgressListener): Promise<RestoreSummary> {
     if (!BackupLock.acquire()) throw new BackupError(BACKUP_MESSAGES.inProgress);
+    markPhase('restore', 'start');
     try {
       const ms = this.clock.now().getTime();
       const temp = await this.manager.getTempDirectory();
-      // Every check runs here, with the live vault open and untouched.
+      // Every check runs here, with the live vault open and unchanged: what it names stays as it is.
       const staged = await this.staging.stage(path, joinPath(temp, `restore_${ms}`), {
         onProgress,
         keepIdentical: true,
+        liveNames: (await this.liveNames()) ?? undefined,
       });
       const rollback = joinPath(temp, `rollback_${ms}`);
       try {
         await this.recreateFolder(rollback);
       } catch (error) {
-        await this.cleanUp(() => this.staging.cleanStagedDatabase());
+        await this.cleanUp(async () => {
+          await this.staging.cleanStagedDatabase();
+          await this.staging.removePlaced(staged.placed);
+        });
         throw error;
       }
 
@@ -350,16 +384,32 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       }
       this._replaceDatabase(opened.database!);
       this.notifyVaultReplaced();
+      markPhase('restore', 'vault-replaced');
       await this.cleanUp(async () => {
         await swap.finish(new Set(staged.database.pages.map((page) => page.filePath)));
         await this.staging.cleanStagedDatabase();
         await this.manager.cleanTempDirectory();
       });
+      markPhase('restore', 'cleaned-up');
       return leftOut(staged);
     } catch (error) {
       throw this.mapFailure(error, BACKUP_MESSAGES.restoreFailed);
     } finally {
       BackupLock.release();
+    }
+  }
+
+  /**
+   * The page files the live vault's rows name, paths below the data folder; null when its database
+   * cannot say (a damaged one): then every page of the archive is staged.
+   */
+  private async liveNames(): Promise<Set<string> | null> {
+    try {
+      const rows = await this.currentDatabase.query('SELECT file_path FROM document_images');
+      return new Set(rows.map((row) => String(row.file_path)));
+    } catch (error) {
+      if (!isRecoverable(error)) throw error;
+      return null;
     }
   }
 

@@ -1,6 +1,7 @@
 import type { Platform } from '../platform';
 import { MemoryPreferencesStore } from './memory_preferences_store';
 import { MemorySecureStore } from './memory_secure_store';
+import { NodeArchiveWork } from './node_archive_work';
 import { NodeFileSystem } from './node_file_system';
 import { NodeRawInflater } from './node_raw_inflater';
 import { NodeSqlDriver } from './node_sql_driver';
@@ -40,6 +41,7 @@ export function createNodePlatform(root: string): Platform & {
     clipboard: new ScriptedClipboard(),
     sqlDriver: new NodeSqlDriver(root),
     rawInflater: new NodeRawInflater(),
+    archiveWork: new NodeArchiveWork(fileSystem),
     preferences: new MemoryPreferencesStore(),
     secureStore: new MemorySecureStore(),
     biometrics: new ScriptedBiometricAuthenticator(),
@@ -59,6 +61,7 @@ export {
   DirectPdfExporter,
   MemoryPreferencesStore,
   MemorySecureStore,
+  NodeArchiveWork,
   NodeFileSystem,
   NodeSqlDriver,
   PdfiumPdfRenderer,

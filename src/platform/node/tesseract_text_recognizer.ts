@@ -3,7 +3,7 @@ import nodePath from 'node:path';
 import sharp from 'sharp';
 import { createWorker, OEM, type Worker } from 'tesseract.js';
 import { FormatException, PlatformException } from '../../core/errors/recoverable';
-import { prepareForReading } from '../../core/utils/page_for_reading';
+import { type PageForEngine, pageForEngine } from '../../core/utils/page_for_reading';
 import type { TextRecognizer } from '../text_recognizer';
 
 const require = createRequire(import.meta.url);
@@ -33,23 +33,22 @@ export class TesseractTextRecognizer implements TextRecognizer {
   }
 
   async recognize(image: Uint8Array): Promise<string> {
-    let prepared: Buffer;
+    let page: PageForEngine;
     try {
       const { data, info } = await sharp(image)
         .autoOrient()
         .ensureAlpha()
         .raw()
         .toBuffer({ resolveWithObject: true });
-      const grey = prepareForReading({ width: info.width, height: info.height, data });
-      prepared = await sharp(grey.data, { raw: { width: grey.width, height: grey.height, channels: 1 } })
-        .png({ compressionLevel: 1 })
-        .toBuffer();
+      page = pageForEngine({ width: info.width, height: info.height, data });
     } catch (error) {
       throw new FormatException('The page is not a picture that can be read', error);
     }
     const engine = await this.start();
     try {
-      const { data } = await engine.recognize(prepared, { rotateAuto: true });
+      const { data } = await engine.recognize(Buffer.from(page.picture), {
+        rotateRadians: page.levellingRadians,
+      });
       return data.text.trim();
     } catch (error) {
       throw new PlatformException('text-recognition', 'The page could not be read.', error);

@@ -29,12 +29,21 @@ export type ArchiveWorkProtocol = {
     ArchiveWorkResult
   >;
   /** Asked by an archive-writing worker of the workers it started: one vault file, packed. */
-  readonly pack: Operation<{ readonly file: string }, PackAnswer>;
+  readonly pack: Operation<
+    {
+      readonly file: string;
+      /** Which archive the file is for (the writer's own count): files of one share folder handles. */
+      readonly archive: number;
+    },
+    PackAnswer
+  >;
   readonly extract: Operation<
     { readonly archive: string; readonly entries: readonly ArchiveWorkExtraction[] },
     ExtractAnswer
   >;
   readonly move: Operation<{ readonly moves: readonly FileMove[] }, null>;
+  /** A picked file copied into the vault's storage; progress counts its bytes. */
+  readonly copy: Operation<{ readonly source: Blob; readonly target: string }, number>;
   readonly ranges: Operation<{ readonly path: string; readonly ranges: readonly FileRange[] }, Uint8Array[]>;
 };
 

@@ -42,6 +42,7 @@ export function createWebPlatform(): WebPlatform {
   const fileSystem = new OpfsFileSystem();
   const preferences = new LocalPreferencesStore();
   const imagePicker = new WebImagePicker(fileSystem);
+  const archiveWork = new WorkerArchiveWork();
   return {
     fileSystem,
     sqlDriver: new WebSqlDriver(),
@@ -55,10 +56,12 @@ export function createWebPlatform(): WebPlatform {
     storagePersistence: new WebStoragePersistence(),
     appBadge: new WebAppBadge(),
     rawInflater: new WebRawInflater(),
-    archiveWork: new WorkerArchiveWork(),
+    archiveWork,
     incomingShares: createWebIncomingShareSource(fileSystem),
     imageCodec: new WebImageCodec(),
-    filePicker: new WebFilePicker(fileSystem),
+    filePicker: new WebFilePicker(fileSystem, (source, target, onCopied) =>
+      archiveWork.copyBlob(source, target, onCopied),
+    ),
     clipboard: new WebClipboard(),
     imagePicker,
     documentScanner: new LazyDocumentScanner(fileSystem, preferences, imagePicker),

@@ -1,7 +1,7 @@
 import { FileSystemException } from '../../core/errors/recoverable';
 import { vaultPathSegments } from '../file_system';
 import { POOL_FOLDER, translate } from './opfs_file_system';
-import type { ArchiveFiles, RangeFile, SyncFileWriter } from '../archive_files';
+import type { ArchiveFiles, FileWriter, RangeFile } from '../archive_files';
 
 /** Synchronous access to one OPFS file, only inside a dedicated worker; the typings lag. */
 interface SyncAccessHandle {
@@ -20,7 +20,7 @@ interface SyncFileHandle extends FileSystemFileHandle {
   move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
-export type { RangeFile, SyncFileWriter };
+export type { FileWriter, RangeFile };
 
 const notFound = (path: string) => new FileSystemException('not-found', `not-found: ${path}`, path);
 
@@ -161,7 +161,7 @@ export class OpfsWorkerFiles implements ArchiveFiles {
   }
 
   /** Creates (or empties) the file, folders on the way included, for writing from the start. */
-  async create(path: string): Promise<SyncFileWriter> {
+  async create(path: string): Promise<FileWriter> {
     const handle = await this.handle(path, true);
     let access: SyncAccessHandle;
     try {

@@ -1,6 +1,6 @@
 import { FileSystemException, PlatformException } from '../../core/errors/recoverable';
 import type { FileSystem } from '../file_system';
-import { copyPickedFile, releasePickedFile } from '../picked_file_copy';
+import { type BlobCopier, copyPickedFile, releasePickedFile } from '../picked_file_copy';
 import type { FilePicker, FilePickOptions, PickedFile } from '../pickers';
 
 /** Marks the picker's input while it is open, so tests can find it. */
@@ -8,16 +8,20 @@ export const FILE_PICKER_ATTRIBUTE = 'data-vm-file-picker';
 
 /**
  * `<input type="file">` for one file, restricted by extension and MIME type. The chosen file is
- * streamed into the temporary folder; closing the chooser without a file gives null.
+ * copied into the temporary folder (by `copier` off this thread where given); closing the chooser
+ * without a file gives null.
  */
 export class WebFilePicker implements FilePicker {
-  constructor(private readonly files: FileSystem) {}
+  constructor(
+    private readonly files: FileSystem,
+    private readonly copier?: BlobCopier,
+  ) {}
 
   async pickFile(options: FilePickOptions): Promise<PickedFile | null> {
     const file = await this.choose(options);
     if (!file) return null;
     try {
-      return await copyPickedFile(this.files, file, options.onCopyProgress);
+      return await copyPickedFile(this.files, file, options.onCopyProgress, this.copier);
     } catch (error) {
       if (error instanceof FileSystemException) throw error;
       throw new PlatformException('file-picker', 'The picked file could not be read', error);

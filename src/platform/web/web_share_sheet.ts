@@ -19,9 +19,11 @@ export class WebShareSheet implements ShareSheet {
   ): Promise<void> {
     const shared = await Promise.all(
       files.map(async (file) => {
-        // The file store hands out bytes over plain ArrayBuffers.
-        const bytes = (await this._fileSystem.readFile(file.path)) as Uint8Array<ArrayBuffer>;
-        return new File([bytes], file.name, { type: file.mimeType });
+        // The stored file itself under the shared name, never a copy of its bytes: a backup
+        // archive runs to hundreds of megabytes, and the sheet or the download reads it from
+        // the storage as it needs it.
+        const stored = await this._fileSystem.openBlob(file.path);
+        return new File([stored], file.name, { type: file.mimeType });
       }),
     );
     if (!this._canShareFiles(shared)) {

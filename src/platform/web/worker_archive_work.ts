@@ -105,6 +105,14 @@ export class WorkerArchiveWork implements ArchiveWork {
     );
   }
 
+  /**
+   * Copies a blob (a picked file) to a vault path off the UI thread, through a synchronous handle;
+   * told of the bytes copied so far. Answers the bytes copied.
+   */
+  copyBlob(source: Blob, target: string, onCopied?: (copiedBytes: number) => void): Promise<number> {
+    return this.pool[0]!.call({ op: 'copy', source, target }, [], (copied) => onCopied?.(copied));
+  }
+
   async readRanges(path: string, ranges: readonly FileRange[]): Promise<Uint8Array[]> {
     return this.pool[0]!.call({ op: 'ranges', path, ranges });
   }

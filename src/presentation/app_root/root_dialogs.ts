@@ -24,7 +24,12 @@ export function showBackupFoundDialog(fileName: string, recordCount: number): Pr
     backupFoundText(fileName, recordCount),
     RootTexts.restore,
     false,
-    { cancelLabel: RootTexts.startFresh, backdropDismiss: false, cssClass: 'vm-root-dialog' },
+    {
+      cancelLabel: RootTexts.startFresh,
+      backdropDismiss: false,
+      cssClass: 'vm-root-dialog',
+      answerAtTap: true,
+    },
   );
 }
 

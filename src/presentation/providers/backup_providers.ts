@@ -6,7 +6,7 @@ import { PlatformToken } from '../../platform/tokens';
 import { BackupNotifier } from './backup_notifier';
 import type { BackupState } from './backup_state';
 import { createProvider } from './provider';
-import { useNotifier } from './use_notifier';
+import { useNotifier, useNotifierPerFrame } from './use_notifier';
 
 /** The `BackupRepository` registered in the locator. */
 export const backupRepositoryProvider = (): BackupRepository => locator.get(BackupRepository);
@@ -23,4 +23,9 @@ export const backupProvider = createProvider(() => new BackupNotifier(backupRepo
 /** One value of the backup state; the component redraws only when that value changes. */
 export function useBackup<T>(selector: (state: BackupState) => T): T {
   return useNotifier(backupProvider.read(), selector);
+}
+
+/** Like `useBackup`, for a count that changes per file: redrawn at most once a frame. */
+export function useBackupPerFrame<T>(selector: (state: BackupState) => T): T {
+  return useNotifierPerFrame(backupProvider.read(), selector);
 }

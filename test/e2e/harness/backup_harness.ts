@@ -9,7 +9,7 @@ import { BackupRepository } from '../../../src/domain/repositories/backup_reposi
 import { acquireVaultLock, createWebPlatform } from '../../../src/platform/web';
 import { setupDependencies } from '../../../src/presentation/providers/dependency_provider';
 import { recordsProvider } from '../../../src/presentation/providers/records_provider';
-import { pageBytes } from '../../support/page_bytes';
+import { jpegLikePageBytes, pageBytes } from '../../support/page_bytes';
 
 async function sha256(bytes: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
@@ -38,9 +38,6 @@ export interface MeasuredRun {
   tasksOver50Ms: number;
 }
 
-/** Start of image, a JFIF header: what a camera page begins with. */
-const JPEG_HEAD = [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00];
-
 async function start() {
   const access = await acquireVaultLock();
   const status = document.getElementById('access');
@@ -52,6 +49,7 @@ async function start() {
     files: platform.fileSystem,
     driver: platform.sqlDriver,
     openDatabase: () => new VellumarkDatabase(platform.sqlDriver),
+    archiveWork: platform.archiveWork,
   });
   await setupDependencies(platform);
   const backup = () => locator.get(BackupRepository);
@@ -73,10 +71,7 @@ async function start() {
       for (let r = 0; r < count; r++) {
         const record = await records().createRecord(category!.id, `Document ${r + 1}`);
         for (let p = 1; p <= pages; p++) {
-          const bytes = pageBytes(r * 1000 + p, pageSize);
-          bytes.set(JPEG_HEAD);
-          bytes.set([0xff, 0xd9], pageSize - 2);
-          await records().addImageToRecord(bytes, p, record.id);
+          await records().addImageToRecord(jpegLikePageBytes(r * 1000 + p, pageSize), p, record.id);
         }
       }
     },

@@ -7,11 +7,13 @@ import { toTimestampText } from '../../../src/core/utils/timestamp';
 import { RecordDao, recordPageStatement } from '../../../src/data/datasources/database/daos/record_dao';
 import { keepIndexInStep } from '../../../src/data/datasources/database/daos/text_index_dao';
 import { newUuid } from '../../../src/core/utils/uuid';
+import { corpus } from '../../../bench/support/search_corpus';
 import type { VellumarkDatabase } from '../../../src/data/datasources/database/vellumark_database';
 import type { VaultSessionImpl } from '../../../src/data/vault_session_impl';
 import { AuthRepository } from '../../../src/domain/repositories/auth_repository';
 import type { RecordRepository } from '../../../src/domain/repositories/record_repository';
 import { VaultSession } from '../../../src/domain/session/vault_session';
+import type { SqlValue } from '../../../src/platform/sql_driver';
 import { createWebPlatform } from '../../../src/platform/web';
 import { setupDependencies } from '../../../src/presentation/providers/dependency_provider';
 
@@ -117,6 +119,63 @@ const harness = {
         await keepIndexInStep(tx, (index) => index.indexRecord(id));
       }
     });
+  },
+
+  /**
+   * `count` records with `pages` read pages of `words` words each (the benchmarks' made-up text),
+   * written raw in batches, then the text index read from its rows in one go as "Rebuild" does.
+   * The page files are not written: nothing here shows them.
+   */
+  async addReadPages(category: string, count: number, pages: number, words: number): Promise<void> {
+    const target = await categoryId(category);
+    const database = await vaultDatabase();
+    const { word, page } = corpus();
+    const now = toTimestampText(new Date());
+    const BATCH = 50;
+    const values = (rows: number, columns: number) =>
+      Array.from({ length: rows }, () => `(${Array(columns).fill('?').join(', ')})`).join(', ');
+    await database.transaction(async (tx) => {
+      for (let from = 0; from < count; from += BATCH) {
+        const records: SqlValue[] = [];
+        const docs: SqlValue[] = [];
+        const images: SqlValue[] = [];
+        const read: SqlValue[] = [];
+        const size = Math.min(BATCH, count - from);
+        for (let r = from; r < from + size; r++) {
+          const id = newUuid();
+          const name = `${word()} ${word()} ${r}`;
+          const notes = `${word()} ${word()} ${word()}`;
+          const tags = word();
+          records.push(id, name, notes, target, tags, pages, now, now);
+          docs.push(id, null, name, tags, notes, '');
+          for (let p = 1; p <= pages; p++) {
+            const imageId = newUuid();
+            images.push(imageId, id, `${id}/page_${String(p).padStart(4, '0')}.enc`, p);
+            docs.push(id, imageId, '', '', '', page(words));
+            read.push(imageId, id, now);
+          }
+        }
+        const pageRows = size * pages;
+        await tx.run(
+          `INSERT INTO records (id, name, notes, category_id, tags, page_count, created_at, updated_at) VALUES ${values(size, 8)}`,
+          records,
+        );
+        await tx.run(
+          `INSERT INTO document_images (id, record_id, file_path, page_order) VALUES ${values(pageRows, 4)}`,
+          images,
+        );
+        await tx.run(
+          `INSERT INTO search_docs (record_id, image_id, name, tags, notes, body) VALUES ${values(size + pageRows, 6)}`,
+          docs,
+        );
+        await tx.run(
+          `INSERT INTO page_texts (image_id, record_id, status, source, attempts, updated_at) VALUES ${Array(pageRows).fill("(?, ?, 'read', 'recognition', 1, ?)").join(', ')}`,
+          read,
+        );
+      }
+    });
+    await database.exec("INSERT INTO search_words (search_words) VALUES ('rebuild')");
+    await database.exec("INSERT INTO search_parts (search_parts) VALUES ('rebuild')");
   },
 
   /** Moves a record to the trash as if deleted `msAgo` before the page's clock. */

@@ -2,6 +2,7 @@
 import { createRoot } from 'react-dom/client';
 import { reactErrorHooks, RootErrorBoundary } from '../../../src/core/elements/root_error_boundary';
 import { createWebPlatform, waitForVaultLock } from '../../../src/platform/web';
+import { archiveWorkContract } from '../../contract/archive_work_contract';
 import type { ContractCase } from '../../contract/check';
 import { fileSystemContract } from '../../contract/file_system_contract';
 import { imageCodecContract } from '../../contract/image_codec_contract';
@@ -19,6 +20,10 @@ const platform = createWebPlatform();
 
 const suites: Record<string, { cases: ContractCase<never>[]; port: unknown }> = {
   'file-system': { cases: fileSystemContract, port: platform.fileSystem },
+  'archive-work': {
+    cases: archiveWorkContract,
+    port: { work: platform.archiveWork, files: platform.fileSystem },
+  },
   'sql-driver': { cases: sqlDriverContract, port: platform.sqlDriver },
   'vault-database': { cases: vaultDatabaseContract, port: platform.sqlDriver },
   preferences: { cases: preferencesContract, port: platform.preferences },

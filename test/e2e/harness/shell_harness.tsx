@@ -28,7 +28,7 @@ import type { RecordRepository } from '../../../src/domain/repositories/record_r
 import { createWebPlatform } from '../../../src/platform/web';
 import { setupDependencies } from '../../../src/presentation/providers/dependency_provider';
 import { ONBOARDING_COMPLETE_KEY } from '../../../src/core/services/startup_facts';
-import { pageBytes } from '../../support/page_bytes';
+import { jpegLikePageBytes } from '../../support/page_bytes';
 import { AppTheme } from '../../../src/core/theme/app_theme';
 import { applyTheme } from '../../../src/core/theme/theme_applier';
 
@@ -113,8 +113,9 @@ async function seedRecordsWithPages(
 }
 
 /**
- * Adds `count` records of `pages` pages of `pageSize` bytes that the same seeds give again
- * anywhere (`pageBytes`), so a baseline tool can be run on the same files outside the browser.
+ * Adds `count` records of `pages` JPEG-like pages of `pageSize` bytes that the same seeds give
+ * again anywhere (`jpegLikePageBytes`), so a baseline tool can be run on the same files outside
+ * the browser.
  */
 async function seedReproduciblePages(count: number, pages: number, pageSize: number): Promise<void> {
   const repository = await records();
@@ -122,7 +123,7 @@ async function seedReproduciblePages(count: number, pages: number, pageSize: num
   for (let r = 0; r < count; r++) {
     const record = await repository.createRecord(category!.id, `Document ${r + 1}`);
     for (let p = 1; p <= pages; p++) {
-      await repository.addImageToRecord(pageBytes(r * 1000 + p, pageSize), p, record.id);
+      await repository.addImageToRecord(jpegLikePageBytes(r * 1000 + p, pageSize), p, record.id);
     }
   }
 }
@@ -180,11 +181,27 @@ async function createBackup(): Promise<string> {
   return (await locator.get(BackupRepository).createBackup()).path;
 }
 
-/** Removes the vault database (archives stay), as a fresh installation that kept its files. */
-async function dropDatabase(): Promise<void> {
+/**
+ * Removes the vault database (archives stay), as a fresh installation that kept its files; with
+ * `withPages`, its page files too, as a new device holding only the backup folder.
+ */
+async function dropDatabase(withPages = false): Promise<void> {
   await ready;
   await (locator.get(VaultSession) as VaultSessionImpl).database.close();
   await platform.sqlDriver.deleteFile('vellumark.db');
+  if (!withPages) return;
+  const data = `${await platform.fileSystem.documentsDirectory()}/vellumark_data`;
+  if (await platform.fileSystem.exists(data)) await platform.fileSystem.delete(data, { recursive: true });
+}
+
+/** Hands a file of the vault's storage to the browser's downloads (large files, unlike base64). */
+async function downloadFile(path: string): Promise<void> {
+  const url = URL.createObjectURL(await platform.fileSystem.openBlob(path));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = path.slice(path.lastIndexOf('/') + 1);
+  link.click();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
 /** Puts a file into the backup folder (a damaged archive, say). */
@@ -288,6 +305,7 @@ Object.assign(window, {
     setUpReturningUser,
     createBackup,
     dropDatabase,
+    downloadFile,
     writeBackupFile,
     writeSetting,
     close,

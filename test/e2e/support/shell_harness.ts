@@ -18,7 +18,8 @@ export interface ShellHarness {
   corruptDatabase(): Promise<void>;
   setUpReturningUser(pin: string): Promise<void>;
   createBackup(): Promise<string>;
-  dropDatabase(): Promise<void>;
+  dropDatabase(withPages?: boolean): Promise<void>;
+  downloadFile(path: string): Promise<void>;
   writeBackupFile(name: string, bytes: number[]): Promise<void>;
   writeSetting(key: string, value: string): Promise<void>;
   close(): Promise<void>;

@@ -32,6 +32,7 @@ import {
   filePickerProvider,
   shareSheetProvider,
   useBackup,
+  useBackupPerFrame,
 } from '../../providers/backup_providers';
 import { latestPerFrame } from '../../../core/utils/latest_per_frame';
 import type { BackupProgress } from '../../providers/backup_state';
@@ -70,7 +71,8 @@ export function BackupScreen() {
   const notifier = backupProvider.read();
   const errorMessage = useBackup(selectError);
   const successMessage = useBackup(selectSuccess);
-  const createProgress = useBackup(selectCreateProgress);
+  // A backup counts every file it writes, hundreds a second: the bar follows once a frame.
+  const createProgress = useBackupPerFrame(selectCreateProgress);
   const restoreProgress = useBackup(selectRestoreProgress);
   const appBar = useAppBarElevation();
   const [creating, setCreating] = useState(false);
@@ -141,6 +143,7 @@ export function BackupScreen() {
       merging ? BackupTexts.confirmMerge : BackupTexts.confirmOverwrite,
       BackupTexts.confirmButton,
       !merging,
+      { answerAtTap: true },
     );
     if (!confirmed || !stillShown()) {
       release();
