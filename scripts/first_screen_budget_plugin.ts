@@ -67,7 +67,8 @@ export function firstScreenBudgetPlugin(page = 'index.html', budget = FIRST_SCRE
       logger = config.logger;
       pagePath = nodePath.resolve(config.root, page);
     },
-    generateBundle(_options, bundle) {
+    // Once the chunks are final: later hooks still rewrite their code (the preload lists).
+    writeBundle(_options, bundle) {
       // A worker's own bundle goes through here too, without any page.
       const pages = Object.values(bundle).some(
         (item) => item.type === 'chunk' && item.facadeModuleId?.endsWith('.html'),
