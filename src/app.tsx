@@ -49,6 +49,7 @@ import type { RouteName } from './presentation/router/route_table';
 import { HomeScaffold } from './presentation/router/home_scaffold';
 import { Paths } from './presentation/router/redirect';
 import { AuthLockScreen } from './presentation/screens/auth/auth_lock_screen';
+import { ScannerHost } from './presentation/screens/capture/scanner_host';
 import { OnboardingScreen } from './presentation/screens/onboarding/onboarding_screen';
 
 /**
@@ -298,6 +299,7 @@ export function VellumarkApp({ checkDatabase }: VellumarkAppProps) {
       ) : (
         <AppRouterView />
       )}
+      <ScannerHost />
       {obscured && (
         <div className="vm-privacy-layer" role="img" aria-label={RootTexts.privacyLabel}>
           <IonIcon icon={shieldOutline} aria-hidden="true" />

@@ -9,7 +9,15 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import nodePath from 'node:path';
-import { type CDPSession, chromium, expect, type LaunchOptions, type Page, test } from '@playwright/test';
+import {
+  type CDPSession,
+  chromium,
+  type Download,
+  expect,
+  type LaunchOptions,
+  type Page,
+  test,
+} from '@playwright/test';
 import { PIN, top, typePin, unlock } from '../../test/e2e/support/shell';
 import { withShellHarness } from '../../test/e2e/support/shell_harness';
 import { jpegLikePageBytes } from '../../test/support/page_bytes';
@@ -17,6 +25,8 @@ import { jpegLikePageBytes } from '../../test/support/page_bytes';
 const PAGES = Number(process.env.BROWSER_BACKUP_SCREEN_PAGES ?? 1500);
 const PAGES_PER_RECORD = 10;
 const PAGE_BYTES = 333 * 1024;
+/** Backups made through the screen, each beside a `zip -0 -r` of the same bytes. */
+const CREATE_ROUNDS = Number(process.env.BROWSER_BACKUP_SCREEN_ROUNDS ?? 3);
 const WORK = nodePath.resolve('.bench-tmp/backup-screen');
 const RESTORED = 'Data restored from backup. All your records are back.';
 const RECOVERED = 'Your data has been recovered. Sign in to continue.';
@@ -33,11 +43,16 @@ interface TapTimes {
   paintedAt?: number;
 }
 
-/** Notes the next tap and the success card's first frame, as the page itself sees them. */
+/**
+ * Notes the next tap and the first frame of a success card saying something new (the archive's
+ * name changes with every backup), as the page itself sees them.
+ */
 async function armTapToCard(page: Page): Promise<void> {
   await page.evaluate(() => {
     const times: TapTimes = {};
     Object.assign(window, { __tapToCard: times });
+    const card = () => document.querySelector('.vm-page[data-place="top"] .vm-backup-success');
+    const before = card()?.textContent ?? null;
     addEventListener(
       'pointerdown',
       () => {
@@ -46,11 +61,12 @@ async function armTapToCard(page: Page): Promise<void> {
       { capture: true, once: true },
     );
     const observer = new MutationObserver(() => {
-      if (times.tapAt === undefined || !document.querySelector('.vm-backup-success')) return;
+      const shown = card();
+      if (times.tapAt === undefined || !shown || shown.textContent === before) return;
       observer.disconnect();
       requestAnimationFrame(() => setTimeout(() => (times.paintedAt = performance.now()), 0));
     });
-    observer.observe(document, { childList: true, subtree: true });
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
   });
 }
 
@@ -237,6 +253,55 @@ async function withDiskProfile(
   }
 }
 
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor((sorted.length - 1) / 2)]!;
+};
+
+/** One backup through the screen: the tap's press to the new success card's first frame. */
+interface Creation {
+  readonly ms: number;
+  readonly steps: string;
+  readonly busy: Busy;
+  readonly figures: PhaseFigures;
+  readonly download: Download;
+}
+
+async function createOnce(page: Page, uiThread: CDPSession): Promise<Creation> {
+  const button = top(page).getByRole('button', { name: 'Create & Share Backup' });
+  await expect(button).toBeEnabled({ timeout: 900_000 });
+  // The share sheet's download follows the card.
+  const download = page.waitForEvent('download', { timeout: 900_000 });
+  await armTapToCard(page);
+  const busyBefore = await uiThreadBusy(uiThread);
+  const stop = await watch(page);
+  await button.click();
+  const tap = await traced(page, 'create', () =>
+    page.waitForFunction(
+      () => {
+        const times = (window as unknown as { __tapToCard: TapTimes }).__tapToCard;
+        return times.paintedAt === undefined ? null : times;
+      },
+      undefined,
+      { timeout: 900_000 },
+    ),
+  );
+  const { tapAt, paintedAt } = (await tap.jsonValue()) as Required<TapTimes>;
+  const steps = await backupSteps(page, tapAt);
+  const figures = await stop();
+  const busy = subtract(await uiThreadBusy(uiThread), busyBefore);
+  return { ms: paintedAt - tapAt, steps, busy, figures, download: await download };
+}
+
+/** Info-ZIP storing (not compressing) the baseline's page files: the copy floor. */
+function storedZipMs(): number {
+  const stored = nodePath.join(WORK, 'baseline_stored.zip');
+  rmSync(stored, { force: true });
+  const ms = timed('zip', ['-0', '-r', '-q', stored, 'vellumark_data'], nodePath.join(WORK, 'vault'));
+  rmSync(stored, { force: true });
+  return ms;
+}
+
 function timed(command: string, args: string[], cwd: string): number {
   const started = performance.now();
   execFileSync(command, args, { cwd, stdio: 'ignore' });
@@ -244,7 +309,7 @@ function timed(command: string, args: string[], cwd: string): number {
 }
 
 /** The same page bytes as the vault's, written as files, zipped and unzipped by Info-ZIP. */
-function baseline(): { zipMs: number; storeMs: number; unzipMs: number } {
+function baseline(): { zipMs: number; unzipMs: number } {
   rmSync(WORK, { recursive: true, force: true });
   const data = nodePath.join(WORK, 'vault', 'vellumark_data');
   for (let r = 0; r < PAGES / PAGES_PER_RECORD; r++) {
@@ -259,12 +324,8 @@ function baseline(): { zipMs: number; storeMs: number; unzipMs: number } {
   }
   const archive = nodePath.join(WORK, 'baseline.zip');
   const zipMs = timed('zip', ['-6', '-r', '-q', archive, 'vellumark_data'], nodePath.join(WORK, 'vault'));
-  // Stored, not compressed: the copy floor of an archive of pages that do not compress.
-  const stored = nodePath.join(WORK, 'baseline_stored.zip');
-  const storeMs = timed('zip', ['-0', '-r', '-q', stored, 'vellumark_data'], nodePath.join(WORK, 'vault'));
-  rmSync(stored, { force: true });
   const unzipMs = timed('unzip', ['-q', '-o', archive, '-d', nodePath.join(WORK, 'unzipped')], WORK);
-  return { zipMs, storeMs, unzipMs };
+  return { zipMs, unzipMs };
 }
 
 /** Prints what the screen reports every 15 s while a long phase runs (a stalled run shows where). */
@@ -308,39 +369,27 @@ async function run(page: Page): Promise<void> {
   await top(page).getByText('Backup & Restore').click();
   await expect(top(page).getByRole('button', { name: 'Create & Share Backup' })).toBeEnabled();
 
-  // Creation: from the tap's press to the success card's first frame, as the page sees them (the
-  // share sheet's download follows the card).
-  const download = page.waitForEvent('download', { timeout: 900_000 });
-  await armTapToCard(page);
+  // Creation, several times, taking turns with `zip -0 -r` of the same bytes (a machine that gets
+  // busier slows both alike); medians are quoted.
   const uiThread = await page.context().newCDPSession(page);
   await uiThread.send('Performance.enable');
-  const busyBefore = await uiThreadBusy(uiThread);
-  let stop = await watch(page);
-  await top(page).getByRole('button', { name: 'Create & Share Backup' }).click();
-  await traced(page, 'create', () =>
-    expect(top(page).locator('.vm-backup-success')).toBeVisible({ timeout: 900_000 }),
-  );
-  const tap = await page.waitForFunction(
-    () => {
-      const times = (window as unknown as { __tapToCard: TapTimes }).__tapToCard;
-      return times.paintedAt === undefined ? null : times;
-    },
-    undefined,
-    { timeout: 10_000 },
-  );
-  const { tapAt, paintedAt } = (await tap.jsonValue()) as Required<TapTimes>;
-  const createMs = paintedAt - tapAt;
-  const steps = await backupSteps(page, tapAt);
-  const create = await stop();
-  const busy = subtract(await uiThreadBusy(uiThread), busyBefore);
+  const creations: Creation[] = [];
+  const storeTimes: number[] = [];
+  for (let round = 0; round < CREATE_ROUNDS; round++) {
+    creations.push(await createOnce(page, uiThread));
+    storeTimes.push(storedZipMs());
+  }
   const archive = nodePath.join(WORK, 'vellumark_backup.zip');
-  await (await download).saveAs(archive);
+  await creations.at(-1)!.download.saveAs(archive);
   const archiveMb = statSync(archive).size / 1e6;
+  const createMs = median(creations.map((creation) => creation.ms));
+  const storeMs = median(storeTimes);
+  const middle = creations.find((creation) => creation.ms === createMs) ?? creations[0]!;
 
   // Restore: from handing the picker the file, through its copy and the confirmation, to the card.
   const chooser = page.waitForEvent('filechooser');
   await top(page).getByRole('button', { name: 'Restore from Backup' }).click();
-  stop = await watch(page);
+  const stop = await watch(page);
   await watchSteps(page, '.vm-page[data-place="top"] .vm-backup-success', RESTORED);
   await (await chooser).setFiles(archive);
   const confirm = page.locator('ion-alert').getByRole('button', { name: 'Restore' });
@@ -357,8 +406,9 @@ async function run(page: Page): Promise<void> {
   console.log(
     [
       `\n[backup screen bench] ${PAGES} pages of ${PAGE_BYTES / 1024} KB, ${((PAGES * PAGE_BYTES) / 1e6).toFixed(0)} MB; archive ${archiveMb.toFixed(0)} MB; largest entry ${(PAGE_BYTES / 2 ** 20).toFixed(2)} MiB`,
-      `  create & share (tap → card): ${s(createMs)} vs zip -6 -r ${s(floor.zipMs)} = ${(createMs / floor.zipMs).toFixed(2)}× its time; vs zip -0 -r ${s(floor.storeMs)} = ${(createMs / floor.storeMs).toFixed(2)}× (goal ≤ 1.2×); JS heap peak ${heap(create.heapPeakMb)}; ${tasks(create)}`,
-      `    its steps from the tap: ${steps}; the card painted ${(paintedAt - tapAt).toFixed(0)} ms after the tap; the UI thread busy ${busy.taskMs.toFixed(0)} ms (script ${busy.scriptMs.toFixed(0)} ms, style and layout ${busy.layoutMs.toFixed(0)} ms)`,
+      `  create & share (tap → card), median of ${CREATE_ROUNDS}: ${s(createMs)} vs zip -0 -r ${s(storeMs)} = ${(createMs / storeMs).toFixed(2)}× (goal ≤ 1.2×); vs zip -6 -r ${s(floor.zipMs)} = ${(createMs / floor.zipMs).toFixed(2)}×; JS heap peak ${heap(middle.figures.heapPeakMb)}; ${tasks(middle.figures)}`,
+      `    rounds (tap → card / zip -0 -r): ${creations.map((creation, i) => `${s(creation.ms)} / ${s(storeTimes[i]!)}`).join(', ')}`,
+      `    the median round's steps from the tap: ${middle.steps}; the UI thread busy ${middle.busy.taskMs.toFixed(0)} ms (script ${middle.busy.scriptMs.toFixed(0)} ms, style and layout ${middle.busy.layoutMs.toFixed(0)} ms)`,
       restoreLine('restore (picker → card)', restored, unzipMs, restore),
     ].join('\n'),
   );

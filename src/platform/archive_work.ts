@@ -1,6 +1,7 @@
 /**
- * The bulk file work of backups and restores, done away from the UI thread where the platform has
- * a better place for it (the browser: workers with synchronous access to the vault's storage).
+ * The bulk file work of backups and restores: writing an archive, extracting its entries, moving
+ * files. Every adapter runs the same jobs (`core/archive`); the browser's run in workers with
+ * synchronous access to the vault's storage, Node's in its own process over `FileSystem`.
  * Paths are vault paths as in `FileSystem`. Failures are `FileSystemException`s, and
  * `FormatException`s for archive data that does not decode or check.
  */
@@ -44,6 +45,12 @@ export interface ArchiveWorkExtraction {
   readonly same?: string;
 }
 
+/**
+ * Where an archive lies: a vault path, or a file read where it lies (one the user picked, not
+ * copied into the vault's storage first).
+ */
+export type ArchiveLocation = string | Blob;
+
 /** A part of a file: `length` bytes from `offset`. */
 export interface FileRange {
   readonly offset: number;
@@ -72,7 +79,7 @@ export interface ArchiveWork {
    * before the failure is passed on, so nothing writes after the call has settled.
    */
   extractEntries(
-    archive: string,
+    archive: ArchiveLocation,
     entries: readonly ArchiveWorkExtraction[],
     onExtracted?: () => void,
   ): Promise<readonly boolean[]>;
@@ -82,5 +89,5 @@ export interface ArchiveWork {
    */
   moveFiles(moves: readonly FileMove[]): Promise<void>;
   /** The bytes of several parts of one file, read together (an archive's local headers). */
-  readRanges(path: string, ranges: readonly FileRange[]): Promise<Uint8Array[]>;
+  readRanges(archive: ArchiveLocation, ranges: readonly FileRange[]): Promise<Uint8Array[]>;
 }

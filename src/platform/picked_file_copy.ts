@@ -1,4 +1,3 @@
-import { markPhase } from '../core/utils/phase_mark';
 import { type FileSystem, joinPath } from './file_system';
 import type { PickedFile } from './pickers';
 
@@ -12,50 +11,31 @@ function safeFileName(name: string): string {
 }
 
 /**
- * Copies a blob to a path of the vault's storage somewhere faster than a stream on this thread
- * (a worker with a synchronous handle), told of the bytes copied so far; answers the bytes copied.
- * On failure nothing is left at `target`.
- */
-export type BlobCopier = (
-  source: Blob,
-  target: string,
-  onCopied: (copiedBytes: number) => void,
-) => Promise<number>;
-
-/**
  * Streams a picked file into the temporary folder chunk by chunk, reporting the bytes copied, so a
- * file larger than memory can be picked. An earlier pick's copy is removed first. A blob goes
- * through `copier` where there is one.
+ * file larger than memory can be picked. An earlier pick's copy is removed first.
  */
 export async function copyPickedFile(
   files: FileSystem,
   source: { readonly name: string; readonly size: number; stream(): ReadableStream<Uint8Array> },
   onProgress?: (copiedBytes: number, totalBytes: number) => void,
-  copier?: BlobCopier,
 ): Promise<PickedFile> {
-  markPhase('pick', 'start');
   const folder = joinPath(await files.temporaryDirectory(), PICKED_FOLDER);
   if (await files.exists(folder)) await files.delete(folder, { recursive: true });
   await files.createDirectory(folder, { recursive: true });
   const path = joinPath(folder, safeFileName(source.name));
   let copied = 0;
   onProgress?.(0, source.size);
-  if (copier && source instanceof Blob) {
-    copied = await copier(source, path, (bytes) => onProgress?.(bytes, source.size));
-  } else {
-    const counting = new TransformStream<Uint8Array, Uint8Array>({
-      transform(chunk, controller) {
-        controller.enqueue(chunk);
-        copied += chunk.byteLength;
-        onProgress?.(copied, source.size);
-      },
-    });
-    await source
-      .stream()
-      .pipeThrough(counting)
-      .pipeTo(await files.openWritable(path));
-  }
-  markPhase('pick', 'copied');
+  const counting = new TransformStream<Uint8Array, Uint8Array>({
+    transform(chunk, controller) {
+      controller.enqueue(chunk);
+      copied += chunk.byteLength;
+      onProgress?.(copied, source.size);
+    },
+  });
+  await source
+    .stream()
+    .pipeThrough(counting)
+    .pipeTo(await files.openWritable(path));
   return { path, name: source.name, size: copied };
 }
 

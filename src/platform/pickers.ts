@@ -1,17 +1,8 @@
 /**
- * The document scanner, the image picker and the file picker. Each returns absolute paths of files
- * written into the temporary folder (the caller owns and may delete them); an empty list means the
- * user cancelled. Failures are `PlatformException`s.
+ * The image picker and the file picker. Each returns absolute paths of files written into the
+ * temporary folder (the caller owns and may delete them); an empty list means the user cancelled.
+ * Failures are `PlatformException`s.
  */
-export interface ScanOptions {
-  readonly maxPages?: number;
-  /** Aborting it closes the scanner as its "Cancel" does: no pages, the camera released. */
-  readonly signal?: AbortSignal;
-}
-
-export interface DocumentScanner {
-  scan(options: ScanOptions): Promise<string[]>;
-}
 
 export interface PickedFile {
   readonly path: string;
@@ -44,4 +35,17 @@ export interface FilePicker {
   pickFile(options: FilePickOptions): Promise<PickedFile | null>;
   /** Deletes the copy of a picked file once it has been used; a copy already gone is fine. */
   release(file: PickedFile): Promise<void>;
+  /**
+   * One file handed over as it lies on the device, nothing copied, where the platform can read a
+   * picked file in place for as long as it is needed (the browser's chosen `File`). Null when the
+   * user cancelled. A file changed or removed meanwhile fails its reads.
+   */
+  pickInPlace?(options: Omit<FilePickOptions, 'onCopyProgress'>): Promise<PickedInPlace | null>;
+}
+
+/** A picked file read where it lies. */
+export interface PickedInPlace {
+  readonly name: string;
+  readonly size: number;
+  readonly file: Blob;
 }

@@ -3,6 +3,7 @@ import type { AppCloser } from './app_closer';
 import type { AppLifecycle } from './app_lifecycle';
 import type { ArchiveWork } from './archive_work';
 import type { BiometricAuthenticator } from './biometric_authenticator';
+import type { Camera } from './camera';
 import type { Clipboard } from './clipboard';
 import type { FileSystem } from './file_system';
 import type { ImageCodec } from './image_codec';
@@ -10,7 +11,7 @@ import type { IncomingShareSource } from './incoming_share_source';
 import type { PdfExporter } from './pdf_exporter';
 import type { PdfRenderer } from './pdf_renderer';
 import type { PinHashRunner } from './pin_hash_runner';
-import type { DocumentScanner, FilePicker, ImagePicker } from './pickers';
+import type { FilePicker, ImagePicker } from './pickers';
 import type { PreferencesStore } from './preferences_store';
 import type { RawInflater } from './raw_inflater';
 import type { SecureStore } from './secure_store';
@@ -33,7 +34,8 @@ export interface Platform {
   readonly biometrics: BiometricAuthenticator;
   /** Where the PIN hash runs; on the calling thread when absent. */
   readonly pinHashRunner?: PinHashRunner;
-  readonly documentScanner?: DocumentScanner;
+  /** The camera the document scanner shoots pages with. */
+  readonly camera?: Camera;
   readonly imagePicker?: ImagePicker;
   readonly filePicker?: FilePicker;
   readonly shareSheet?: ShareSheet;

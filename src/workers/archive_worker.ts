@@ -2,10 +2,10 @@
 // access to the storage. The jobs themselves are plain modules; this worker only hands each one
 // its files and passes the answers on.
 import {
-  copyBlobJob,
   extractEntriesJob,
   type FilePacker,
   moveFilesJob,
+  readArchiveRanges,
   packFile,
   writeArchiveJob,
 } from '../core/archive/archive_jobs';
@@ -40,14 +40,14 @@ function packerPool(wanted: number): FilePacker[] {
 }
 
 /**
- * A packer's folder handles, held while it packs the files of one archive: a page costs one
- * lookup instead of a walk from the root. The next archive starts afresh (folders may have been
- * removed and made again between the two).
+ * A packer's folder handles and listings, held while it packs the files of one archive: a page
+ * costs no lookup of its own once its folder is listed. The next archive starts afresh (folders
+ * may have been removed and made again between the two).
  */
 let packing: { readonly archive: number; readonly files: OpfsWorkerFiles } | null = null;
 
 function packingFiles(archive: number): OpfsWorkerFiles {
-  if (packing?.archive !== archive) packing = { archive, files: new OpfsWorkerFiles() };
+  if (packing?.archive !== archive) packing = { archive, files: new OpfsWorkerFiles({ listFolders: true }) };
   return packing.files;
 }
 
@@ -69,16 +69,13 @@ answerCalls<ArchiveWorkProtocol>(
       return { result, transfer: result.kind === 'packed' ? [result.deflated.buffer as ArrayBuffer] : [] };
     },
     ranges: async (request) => {
-      const parts = await new OpfsWorkerFiles().readRanges(request.path, request.ranges);
+      const parts = await readArchiveRanges(new OpfsWorkerFiles(), request.archive, request.ranges);
       return { result: parts, transfer: parts.map((part) => part.buffer as ArrayBuffer) };
     },
     extract: async (request, progress) => ({
       result: {
         kept: await extractEntriesJob(new OpfsWorkerFiles(), request.archive, request.entries, progress),
       },
-    }),
-    copy: async (request, progress) => ({
-      result: await copyBlobJob(new OpfsWorkerFiles(), request.source, request.target, progress),
     }),
     move: async (request, progress) => {
       await moveFilesJob(new OpfsWorkerFiles(), request.moves, progress);

@@ -180,7 +180,9 @@ test('a restore brings back an archive from another profile; home follows', asyn
     'Your data has been restored from the backup. Welcome back!',
   );
   const texts = await progress();
-  expect(texts.some((text) => text.startsWith('Reading the backup file: '))).toBe(true);
+  // The picked file is read where it lies: no copy of it, and no copying shown first.
+  expect(texts.some((text) => text.startsWith('Reading the backup file: '))).toBe(false);
+  expect(await pickedCopies(page)).toEqual([]);
   expectCountsRiseToTheEnd(texts);
 
   await top(page).getByRole('button', { name: 'Back', exact: true }).click();

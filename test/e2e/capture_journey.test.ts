@@ -220,7 +220,7 @@ test.describe("the scanner's controls", () => {
   }) => {
     const camera = await sceneCamera(page);
     await firstRun(page);
-    await camera.show(await pagePicture(0));
+    // No page yet: the live view's controls are measured before anything is shot.
     await top(page).getByRole('button', { name: 'Capture' }).click();
     const view = scanner(page);
     await expect(view.getByRole('switch', { name: 'Auto capture' })).toBeChecked();
@@ -228,7 +228,7 @@ test.describe("the scanner's controls", () => {
       view.getByRole('button', { name: 'Cancel' }),
       view.getByRole('button', { name: 'Done' }),
       view.getByRole('button', { name: 'Capture page' }),
-      view.locator('label', { has: page.getByRole('switch') }),
+      view.getByRole('switch', { name: 'Auto capture' }),
     ]) {
       const box = (await control.boundingBox())!;
       expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
@@ -254,6 +254,7 @@ test.describe("the scanner's controls", () => {
       expect(contrastOverWhite(backgroundColor)).toBeGreaterThanOrEqual(4.5);
     }
 
+    await camera.show(await pagePicture(0));
     const editor = page.locator('.vm-scanner-editor');
     await expect(editor).toBeVisible({ timeout: 15_000 });
     const handles = editor.locator('.vm-scanner-handle');

@@ -140,7 +140,9 @@ test.describe('with a page in front of the camera', () => {
     await expect(camera.getByTestId('scanner-counter')).toHaveText('1 page');
 
     // Off, remembered, and nothing is shot while it is off.
-    await scanner(camera).getByRole('switch').uncheck();
+    await scanner(camera).getByRole('switch').click();
+    await expect(scanner(camera).getByRole('switch')).not.toBeChecked();
+    await expect(scanner(camera).getByText('Turn the page')).toHaveCount(0);
     await scanner(camera).getByRole('button', { name: 'Done' }).click();
     const files = await temporaryFiles(camera);
     expect(files).toHaveLength(1);

@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { cameraWatch } from './support/camera_watch';
+import { scanner, shoot } from './support/capture';
 import { jpegPage, openRecord, seedAndUnlock } from './support/records';
 import { PIN, top, typePin, unlock } from './support/shell';
 
@@ -152,6 +154,34 @@ test('a record changed after saving: every field edited, expiring soon, undo, de
   await unlock(page);
   await expect(top(page).locator('.vm-favorite-card')).toHaveCount(0);
   await expect(top(page).getByRole('region', { name: 'Expiring soon' })).toHaveCount(0);
+});
+
+test('Add pages, Scan: the scanner opens over the record, its pages join it, the camera closes', async ({
+  page,
+}) => {
+  const camera = await cameraWatch(page);
+  await seedAndUnlock(page, async (call) => call('addImageRecord', 'Lease', [await jpegPage(1)]));
+  await page.evaluate(() => localStorage.setItem('vellumark_scanner_auto_capture', 'false'));
+  await openRecord(page, 'Lease');
+  await openMenuItem(page, 'Add pages');
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Scan' }).click();
+  await expect(scanner(page)).toBeVisible();
+  await shoot(page, 2);
+  await scanner(page).getByRole('button', { name: 'Done' }).click();
+  await expect(scanner(page)).toHaveCount(0);
+  await expect(top(page).locator('.vm-detail-counter')).toHaveText('1 of 3');
+  expect(await camera.liveTracks()).toBe(0);
+
+  // The system back action closes the scanner and leaves the record as it was.
+  await openMenuItem(page, 'Add pages');
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Scan' }).click();
+  await expect(scanner(page)).toBeVisible();
+  await page.goBack();
+  await expect(scanner(page)).toHaveCount(0);
+  await expect(page).toHaveURL(/\/record\/[0-9a-f-]+$/);
+  await expect(top(page).locator('.vm-detail-counter')).toHaveText('1 of 3');
+  expect(await camera.opens()).toBe(2);
+  expect(await camera.liveTracks()).toBe(0);
 });
 
 test('Import file adds only the pictures among the picked files, and they stay', async ({ page }) => {

@@ -4,10 +4,12 @@ import { forEachLimited } from '../utils/in_flight';
 import { sameBytes } from '../utils/same_bytes';
 import type { ArchiveFiles, FileWriter, RangeFile } from '../../platform/archive_files';
 import type {
+  ArchiveLocation,
   ArchiveWorkEntry,
   ArchiveWorkExtraction,
   ArchiveWorkResult,
   FileMove,
+  FileRange,
 } from '../../platform/archive_work';
 import { storedBlocks } from './deflate_effort';
 import { LOCAL_HEADER_BYTES, localDataStart } from './zip_records';
@@ -238,8 +240,13 @@ async function writeChunks(
 ): Promise<void> {
   const writer = await files.create(target);
   try {
-    for await (const chunk of chunks) await writer.write(chunk);
-    await writer.close();
+    for await (const chunk of chunks) {
+      // A synchronous writer's bytes are down already: no turn is spent waiting for them.
+      const writing = writer.write(chunk);
+      if (writing) await writing;
+    }
+    const closing = writer.close();
+    if (closing) await closing;
   } catch (error) {
     await writer.discard();
     throw error;
@@ -311,11 +318,11 @@ async function extractOne(
  */
 export async function extractEntriesJob(
   files: ArchiveFiles,
-  archivePath: string,
+  location: ArchiveLocation,
   entries: readonly ArchiveWorkExtraction[],
   progress: (value: number) => void,
 ): Promise<number[]> {
-  const archive = await files.openForReading(archivePath);
+  const archive = await openArchive(files, location);
   try {
     let done = 0;
     const kept: number[] = [];
@@ -329,6 +336,37 @@ export async function extractEntriesJob(
   }
 }
 
+/** Parts of a blob (a picked file) read as slices; a file changed or gone since is a read failure. */
+function blobParts(blob: Blob): RangeFile {
+  return {
+    size: blob.size,
+    read: async (offset, length) => {
+      try {
+        return new Uint8Array(await blob.slice(offset, offset + length).arrayBuffer());
+      } catch (error) {
+        throw new FileSystemException('io', 'The archive could not be read', undefined, error);
+      }
+    },
+    close: () => undefined,
+  };
+}
+
+/** An archive opened for reading parts of it, wherever it lies. */
+export function openArchive(files: ArchiveFiles, location: ArchiveLocation): Promise<RangeFile> {
+  return typeof location === 'string' ? files.openForReading(location) : Promise.resolve(blobParts(location));
+}
+
+/** Several parts of an archive, read together, wherever it lies. */
+export async function readArchiveRanges(
+  files: ArchiveFiles,
+  location: ArchiveLocation,
+  ranges: readonly FileRange[],
+): Promise<Uint8Array[]> {
+  if (typeof location === 'string') return files.readRanges(location, ranges);
+  const archive = blobParts(location);
+  return Promise.all(ranges.map(({ offset, length }) => archive.read(offset, length)));
+}
+
 /** Moves each file to its target, several at once. */
 export async function moveFilesJob(
   files: ArchiveFiles,
@@ -340,39 +378,4 @@ export async function moveFilesJob(
     await files.move(from, to);
     progress(++done);
   });
-}
-
-/** A copied file is read in slices of this size: large enough that each read's cost disappears. */
-const COPY_SLICE = 8 * 1024 * 1024;
-
-/**
- * Copies `source` (a file the user picked, say) to `target` through a synchronous handle, a slice
- * at a time, never holding it whole; told of the bytes copied after each slice. On failure no file
- * is left at `target`.
- */
-export async function copyBlobJob(
-  files: ArchiveFiles,
-  source: Blob,
-  target: string,
-  progress: (copiedBytes: number) => void,
-): Promise<number> {
-  const writer = await files.create(target);
-  try {
-    for (let at = 0; at < source.size; at += COPY_SLICE) {
-      const slice = source.slice(at, Math.min(source.size, at + COPY_SLICE));
-      let bytes: Uint8Array;
-      try {
-        bytes = new Uint8Array(await slice.arrayBuffer());
-      } catch (error) {
-        throw new FileSystemException('io', 'The picked file could not be read', undefined, error);
-      }
-      writer.write(bytes);
-      progress(writer.size);
-    }
-    writer.close(true);
-    return writer.size;
-  } catch (error) {
-    await writer.discard().catch(() => undefined);
-    throw error;
-  }
 }

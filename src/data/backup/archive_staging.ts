@@ -2,7 +2,7 @@ import { FileSystemException, FormatException } from '../../core/errors/recovera
 import { DATA_FOLDER_NAME } from '../../core/services/backup_file_manager';
 import { forEachLimited } from '../../core/utils/in_flight';
 import { markPhase } from '../../core/utils/phase_mark';
-import type { ArchiveWork, FileRange } from '../../platform/archive_work';
+import type { ArchiveLocation, ArchiveWork, FileRange } from '../../platform/archive_work';
 import { type FileSystem, joinPath, parentPath, SCRATCH_SUFFIX } from '../../platform/file_system';
 import type { RawInflater } from '../../platform/raw_inflater';
 import type { SqlDriver } from '../../platform/sql_driver';
@@ -79,7 +79,7 @@ export interface ArchiveStagingDependencies {
   readonly files: FileSystem;
   readonly driver: SqlDriver;
   readonly rawInflater?: RawInflater;
-  /** Entries verified at once (an archive without a database, to tell damage from absence). */
+  /** Entries verified, or placed pages removed, at once. */
   readonly inFlight: number;
   /** Extracts the entries. */
   readonly archiveWork: ArchiveWork;
@@ -115,20 +115,13 @@ export async function readBackupDatabase(
 export class ArchiveStaging {
   constructor(private readonly deps: ArchiveStagingDependencies) {}
 
-  async stage(archivePath: string, folder: string, options: StageOptions = {}): Promise<StagedArchive> {
+  /** `archive`: a vault path, or a picked file read where it lies. */
+  async stage(archive: ArchiveLocation, folder: string, options: StageOptions = {}): Promise<StagedArchive> {
     const { files } = this.deps;
     const { onProgress } = options;
-    let blob: Blob;
-    try {
-      if (!(await files.exists(archivePath)) || (await files.stat(archivePath)).isDirectory)
-        throw new ArchiveRefusal('not-found', 'no archive');
-      blob = await files.openBlob(archivePath);
-    } catch (error) {
-      if (error instanceof FileSystemException) throw new ArchiveRefusal('not-found', error.kind);
-      throw error;
-    }
+    const blob = await this.openArchive(archive);
     const work = this.deps.archiveWork;
-    const ranges = (parts: readonly FileRange[]) => work.readRanges(archivePath, parts);
+    const ranges = (parts: readonly FileRange[]) => work.readRanges(archive, parts);
     const listing = await listArchive(blob, this.deps.rawInflater, ranges).catch((error: unknown) => {
       throw classifyArchiveError(error);
     });
@@ -187,7 +180,7 @@ export class ArchiveStaging {
       // Every entry a vault writes is deflated or stored; the work refuses any other method.
       const keptFlags = await this.corruptionIsRefusal(() =>
         work.extractEntries(
-          archivePath,
+          archive,
           wanted.map(({ entry, target, same }) => ({
             offset: entry.layout.offset,
             compressionMethod: entry.layout.compressionMethod,
@@ -257,6 +250,19 @@ export class ArchiveStaging {
         if (left === 0) await files.delete(folder);
       }),
     );
+  }
+
+  private async openArchive(archive: ArchiveLocation): Promise<Blob> {
+    if (typeof archive !== 'string') return archive;
+    const { files } = this.deps;
+    try {
+      if (!(await files.exists(archive)) || (await files.stat(archive)).isDirectory)
+        throw new ArchiveRefusal('not-found', 'no archive');
+      return await files.openBlob(archive);
+    } catch (error) {
+      if (error instanceof FileSystemException) throw new ArchiveRefusal('not-found', error.kind);
+      throw error;
+    }
   }
 
   /** Removes the staged database (after a merge, a refusal, or at start-up after a cut). */

@@ -16,6 +16,7 @@ import {
   type BackupArchiveFile,
   type BackupInfo,
   type BackupProgressListener,
+  type BackupSource,
   type MergeSummary,
   type RestoreSummary,
 } from '../../domain/repositories/backup_repository';
@@ -148,8 +149,8 @@ function leftOut(staged: StagedArchive): RestoreSummary {
   return { pagesMissing, recordsWithoutPages };
 }
 
-/** Entries of a damaged archive checked at once, to say it is damaged rather than incomplete. */
-const VERIFY_LANES = 16;
+/** File operations of the staging run at once (each waits on the storage, not on the processor). */
+const STAGING_LANES = 16;
 
 /** Raised inside a swap so the rollback runs; never leaves this module. */
 class SwapFailed extends Error {}
@@ -179,7 +180,7 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       files: this.files,
       driver: this.driver,
       rawInflater: deps.rawInflater,
-      inFlight: VERIFY_LANES,
+      inFlight: STAGING_LANES,
       archiveWork: deps.archiveWork,
     });
   }
@@ -335,14 +336,17 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
 
   // ---------------------------------------------------------------- restore
 
-  async restoreFromBackup(path: string, onProgress?: BackupProgressListener): Promise<RestoreSummary> {
+  async restoreFromBackup(
+    source: BackupSource,
+    onProgress?: BackupProgressListener,
+  ): Promise<RestoreSummary> {
     if (!BackupLock.acquire()) throw new BackupError(BACKUP_MESSAGES.inProgress);
     markPhase('restore', 'start');
     try {
       const ms = this.clock.now().getTime();
       const temp = await this.manager.getTempDirectory();
       // Every check runs here, with the live vault open and unchanged: what it names stays as it is.
-      const staged = await this.staging.stage(path, joinPath(temp, `restore_${ms}`), {
+      const staged = await this.staging.stage(source, joinPath(temp, `restore_${ms}`), {
         onProgress,
         keepIdentical: true,
         liveNames: (await this.liveNames()) ?? undefined,
@@ -446,12 +450,12 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
 
   // ---------------------------------------------------------------- merge
 
-  async mergeFromBackup(path: string, onProgress?: BackupProgressListener): Promise<MergeSummary> {
+  async mergeFromBackup(source: BackupSource, onProgress?: BackupProgressListener): Promise<MergeSummary> {
     if (!BackupLock.acquire()) throw new BackupError(BACKUP_MESSAGES.inProgress);
     try {
       const ms = this.clock.now().getTime();
       const temp = await this.manager.getTempDirectory();
-      const staged = await this.staging.stage(path, joinPath(temp, `merge_${ms}`), { onProgress });
+      const staged = await this.staging.stage(source, joinPath(temp, `merge_${ms}`), { onProgress });
       let summary: MergeSummary;
       try {
         summary = { ...(await this.mergeStaged(staged)), ...leftOut(staged) };

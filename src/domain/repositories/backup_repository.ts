@@ -39,6 +39,12 @@ export interface MergeSummary extends LeftOutOfBackup {
   readonly pagesAdded: number;
 }
 
+/**
+ * The archive a restore or merge reads: a path of the vault's storage (the backup folder, a copy
+ * in the temporary folder), or a file picked from the device, read where it lies.
+ */
+export type BackupSource = string | Blob;
+
 /** Told each time one more of an operation's files is done: `done` of `total`, never going back. */
 export type BackupProgressListener = (done: number, total: number) => void;
 
@@ -49,12 +55,15 @@ export type BackupProgressListener = (done: number, total: number) => void;
 export abstract class BackupRepository {
   abstract createBackup(onProgress?: BackupProgressListener): Promise<BackupArchiveFile>;
   /** Replaces the whole vault with the archive's content; on failure the previous vault is back. */
-  abstract restoreFromBackup(path: string, onProgress?: BackupProgressListener): Promise<RestoreSummary>;
+  abstract restoreFromBackup(
+    source: BackupSource,
+    onProgress?: BackupProgressListener,
+  ): Promise<RestoreSummary>;
   /**
    * Adds what the archive has and the vault lacks (and newer versions of records both hold);
    * removes nothing. On failure the vault is as it was.
    */
-  abstract mergeFromBackup(path: string, onProgress?: BackupProgressListener): Promise<MergeSummary>;
+  abstract mergeFromBackup(source: BackupSource, onProgress?: BackupProgressListener): Promise<MergeSummary>;
   abstract getBackupInfo(path: string): Promise<BackupInfo>;
   /** Called after a restore or merge changed the vault under everyone's feet; returns an unsubscribe. */
   abstract onVaultReplaced(listener: () => void): () => void;

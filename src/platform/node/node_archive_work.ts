@@ -1,5 +1,11 @@
-import { extractEntriesJob, moveFilesJob, writeArchiveJob } from '../../core/archive/archive_jobs';
+import {
+  extractEntriesJob,
+  moveFilesJob,
+  readArchiveRanges,
+  writeArchiveJob,
+} from '../../core/archive/archive_jobs';
 import type {
+  ArchiveLocation,
   ArchiveWork,
   ArchiveWorkEntry,
   ArchiveWorkExtraction,
@@ -33,7 +39,7 @@ export class NodeArchiveWork implements ArchiveWork {
   }
 
   async extractEntries(
-    archive: string,
+    archive: ArchiveLocation,
     entries: readonly ArchiveWorkExtraction[],
     onExtracted?: () => void,
   ): Promise<readonly boolean[]> {
@@ -47,7 +53,7 @@ export class NodeArchiveWork implements ArchiveWork {
     return moveFilesJob(this.files(), moves, () => undefined);
   }
 
-  readRanges(path: string, ranges: readonly FileRange[]): Promise<Uint8Array[]> {
-    return this.files().readRanges(path, ranges);
+  readRanges(archive: ArchiveLocation, ranges: readonly FileRange[]): Promise<Uint8Array[]> {
+    return readArchiveRanges(this.files(), archive, ranges);
   }
 }

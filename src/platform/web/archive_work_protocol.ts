@@ -1,4 +1,5 @@
 import type {
+  ArchiveLocation,
   ArchiveWorkEntry,
   ArchiveWorkExtraction,
   ArchiveWorkResult,
@@ -38,13 +39,14 @@ export type ArchiveWorkProtocol = {
     PackAnswer
   >;
   readonly extract: Operation<
-    { readonly archive: string; readonly entries: readonly ArchiveWorkExtraction[] },
+    { readonly archive: ArchiveLocation; readonly entries: readonly ArchiveWorkExtraction[] },
     ExtractAnswer
   >;
   readonly move: Operation<{ readonly moves: readonly FileMove[] }, null>;
-  /** A picked file copied into the vault's storage; progress counts its bytes. */
-  readonly copy: Operation<{ readonly source: Blob; readonly target: string }, number>;
-  readonly ranges: Operation<{ readonly path: string; readonly ranges: readonly FileRange[] }, Uint8Array[]>;
+  readonly ranges: Operation<
+    { readonly archive: ArchiveLocation; readonly ranges: readonly FileRange[] },
+    Uint8Array[]
+  >;
 };
 
 /** What the archive work's unforeseen failures count as: a file that could not be read or written. */

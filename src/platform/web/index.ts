@@ -1,12 +1,12 @@
 import { WebRawInflater } from './web_raw_inflater';
 import type { Platform } from '../platform';
-import { LazyDocumentScanner } from './lazy_document_scanner';
 import { LocalPreferencesStore } from './local_preferences_store';
 import { OpfsFileSystem } from './opfs_file_system';
 import { registerServiceWorker } from './service_worker_registration';
 import { acquireVaultLock, OTHER_TAB_MESSAGE, type VaultAccess, waitForVaultLock } from './vault_lock';
 import { WebAppCloser } from './web_app_closer';
 import { WebAppLifecycle } from './web_app_lifecycle';
+import { WebCamera } from './web_camera';
 import { WebClipboard } from './web_clipboard';
 import { WebFilePicker } from './web_file_picker';
 import { WebSecureStore } from './web_secure_store';
@@ -42,7 +42,6 @@ export function createWebPlatform(): WebPlatform {
   const fileSystem = new OpfsFileSystem();
   const preferences = new LocalPreferencesStore();
   const imagePicker = new WebImagePicker(fileSystem);
-  const archiveWork = new WorkerArchiveWork();
   return {
     fileSystem,
     sqlDriver: new WebSqlDriver(),
@@ -56,15 +55,13 @@ export function createWebPlatform(): WebPlatform {
     storagePersistence: new WebStoragePersistence(),
     appBadge: new WebAppBadge(),
     rawInflater: new WebRawInflater(),
-    archiveWork,
+    archiveWork: new WorkerArchiveWork(),
     incomingShares: createWebIncomingShareSource(fileSystem),
     imageCodec: new WebImageCodec(),
-    filePicker: new WebFilePicker(fileSystem, (source, target, onCopied) =>
-      archiveWork.copyBlob(source, target, onCopied),
-    ),
+    filePicker: new WebFilePicker(fileSystem),
     clipboard: new WebClipboard(),
     imagePicker,
-    documentScanner: new LazyDocumentScanner(fileSystem, preferences, imagePicker),
+    camera: new WebCamera(fileSystem),
     shareSheet: new WebShareSheet(fileSystem),
     pdfRenderer: new WorkerPdfRenderer(),
     pdfExporter: new WorkerPdfExporter(),

@@ -32,6 +32,14 @@ const notFound = (path: string) => new FileSystemException('not-found', `not-fou
 export class OpfsWorkerFiles implements ArchiveFiles {
   private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
   private readonly folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
+  private readonly listings = new Map<string, Promise<Map<string, SyncFileHandle>>>();
+
+  /**
+   * With `listFolders`, files opened for reading are found by listing their folder once (one
+   * round trip to the storage for all its files instead of one each): for a job that reads many
+   * files of the same folders and none of them is written meanwhile (packing a backup's pages).
+   */
+  constructor(private readonly options: { readonly listFolders?: boolean } = {}) {}
 
   private root(): Promise<FileSystemDirectoryHandle> {
     this.rootHandle ??= navigator.storage.getDirectory();
@@ -66,6 +74,39 @@ export class OpfsWorkerFiles implements ArchiveFiles {
     return lookup;
   }
 
+  /** The files of the folder at `segments` by name, listed once. */
+  private listing(segments: readonly string[]): Promise<Map<string, SyncFileHandle>> {
+    const key = segments.join('/');
+    const known = this.listings.get(key);
+    if (known) return known;
+    const listed = (async () => {
+      const folder = (await this.folder(segments, false)) as FileSystemDirectoryHandle & {
+        values(): AsyncIterable<FileSystemHandle>;
+      };
+      const files = new Map<string, SyncFileHandle>();
+      for await (const entry of folder.values())
+        if (entry.kind === 'file') files.set(entry.name, entry as SyncFileHandle);
+      return files;
+    })();
+    this.listings.set(key, listed);
+    return listed;
+  }
+
+  /** A file to read: from its folder's listing where there is one, else looked up by name. */
+  private async readableHandle(path: string): Promise<SyncFileHandle> {
+    if (this.options.listFolders) {
+      const { folder, name } = this.split(path);
+      // A file the listing lacks (or a folder that could not be listed) is looked up by name, which
+      // says whether it is really gone.
+      const listed = await this.listing(folder).then(
+        (files) => files.get(name),
+        () => undefined,
+      );
+      if (listed) return listed;
+    }
+    return this.handle(path, false);
+  }
+
   private async handle(path: string, create: boolean): Promise<SyncFileHandle> {
     const { folder, name } = this.split(path);
     try {
@@ -94,7 +135,7 @@ export class OpfsWorkerFiles implements ArchiveFiles {
    * parts are slices of the file.
    */
   async openForReading(path: string): Promise<RangeFile> {
-    const handle = await this.handle(path, false);
+    const handle = await this.readableHandle(path);
     let access: SyncAccessHandle | null = null;
     try {
       access = await handle.createSyncAccessHandle({ mode: 'read-only' });

@@ -1,31 +1,33 @@
 import { FileSystemException, PlatformException } from '../../core/errors/recoverable';
 import type { FileSystem } from '../file_system';
-import { type BlobCopier, copyPickedFile, releasePickedFile } from '../picked_file_copy';
-import type { FilePicker, FilePickOptions, PickedFile } from '../pickers';
+import { copyPickedFile, releasePickedFile } from '../picked_file_copy';
+import type { FilePicker, FilePickOptions, PickedFile, PickedInPlace } from '../pickers';
 
 /** Marks the picker's input while it is open, so tests can find it. */
 export const FILE_PICKER_ATTRIBUTE = 'data-vm-file-picker';
 
 /**
  * `<input type="file">` for one file, restricted by extension and MIME type. The chosen file is
- * copied into the temporary folder (by `copier` off this thread where given); closing the chooser
- * without a file gives null.
+ * streamed into the temporary folder, or handed over as it is (`pickInPlace`); closing the
+ * chooser without a file gives null.
  */
 export class WebFilePicker implements FilePicker {
-  constructor(
-    private readonly files: FileSystem,
-    private readonly copier?: BlobCopier,
-  ) {}
+  constructor(private readonly files: FileSystem) {}
 
   async pickFile(options: FilePickOptions): Promise<PickedFile | null> {
     const file = await this.choose(options);
     if (!file) return null;
     try {
-      return await copyPickedFile(this.files, file, options.onCopyProgress, this.copier);
+      return await copyPickedFile(this.files, file, options.onCopyProgress);
     } catch (error) {
       if (error instanceof FileSystemException) throw error;
       throw new PlatformException('file-picker', 'The picked file could not be read', error);
     }
+  }
+
+  async pickInPlace(options: FilePickOptions): Promise<PickedInPlace | null> {
+    const file = await this.choose(options);
+    return file && { name: file.name, size: file.size, file };
   }
 
   release(file: PickedFile): Promise<void> {

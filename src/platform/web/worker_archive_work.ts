@@ -1,5 +1,6 @@
 import { FileSystemException } from '../../core/errors/recoverable';
 import type {
+  ArchiveLocation,
   ArchiveWork,
   ArchiveWorkEntry,
   ArchiveWorkExtraction,
@@ -75,7 +76,7 @@ export class WorkerArchiveWork implements ArchiveWork {
   }
 
   async extractEntries(
-    archive: string,
+    archive: ArchiveLocation,
     entries: readonly ArchiveWorkExtraction[],
     onExtracted?: () => void,
   ): Promise<readonly boolean[]> {
@@ -105,16 +106,8 @@ export class WorkerArchiveWork implements ArchiveWork {
     );
   }
 
-  /**
-   * Copies a blob (a picked file) to a vault path off the UI thread, through a synchronous handle;
-   * told of the bytes copied so far. Answers the bytes copied.
-   */
-  copyBlob(source: Blob, target: string, onCopied?: (copiedBytes: number) => void): Promise<number> {
-    return this.pool[0]!.call({ op: 'copy', source, target }, [], (copied) => onCopied?.(copied));
-  }
-
-  async readRanges(path: string, ranges: readonly FileRange[]): Promise<Uint8Array[]> {
-    return this.pool[0]!.call({ op: 'ranges', path, ranges });
+  async readRanges(archive: ArchiveLocation, ranges: readonly FileRange[]): Promise<Uint8Array[]> {
+    return this.pool[0]!.call({ op: 'ranges', archive, ranges });
   }
 
   /** Ends every worker; what they had not finished fails. A later call starts new ones. */

@@ -1,6 +1,7 @@
 import { getUserFriendlyMessage, isRecoverable } from '../../core/errors/error_handler';
 import type {
   BackupRepository,
+  BackupSource,
   LeftOutOfBackup,
   MergeSummary,
   RestoreSummary,
@@ -80,12 +81,12 @@ export class BackupNotifier extends Notifier<BackupState> {
   }
 
   /** Replaces the vault with the archive; false after a handled failure. */
-  async restoreBackup(path: string): Promise<boolean> {
+  async restoreBackup(source: BackupSource): Promise<boolean> {
     const summary = await this.run(
       { isRestoring: true, restoreProgress: null },
       { isRestoring: false, restoreProgress: null },
       () =>
-        this.repository.restoreFromBackup(path, (n, total) =>
+        this.repository.restoreFromBackup(source, (n, total) =>
           this.update({ restoreProgress: { done: n, total } }),
         ),
     );
@@ -99,12 +100,12 @@ export class BackupNotifier extends Notifier<BackupState> {
   }
 
   /** Adds the archive's records to the vault; the summary, or null after a handled failure. */
-  async mergeBackup(path: string): Promise<MergeSummary | null> {
+  async mergeBackup(source: BackupSource): Promise<MergeSummary | null> {
     const summary = await this.run(
       { isRestoring: true, restoreProgress: null },
       { isRestoring: false, restoreProgress: null },
       () =>
-        this.repository.mergeFromBackup(path, (n, total) =>
+        this.repository.mergeFromBackup(source, (n, total) =>
           this.update({ restoreProgress: { done: n, total } }),
         ),
     );

@@ -5,12 +5,16 @@ import { BlurDetector } from '../../core/utils/blur_detector';
 import { ImageOptimizer } from '../../core/utils/image_optimizer';
 import { PlatformException } from '../../core/errors/recoverable';
 import type { ImageCodec } from '../../platform/image_codec';
-import type { DocumentScanner, ImagePicker } from '../../platform/pickers';
+import type { Camera } from '../../platform/camera';
+import type { ImagePicker } from '../../platform/pickers';
+import type { PreferencesStore } from '../../platform/preferences_store';
 import { PlatformToken } from '../../platform/tokens';
 
 /** What the capture screens use besides the records and settings state, for one capture. */
 export interface CaptureTools {
-  readonly scanner: DocumentScanner;
+  readonly camera: Camera;
+  /** Where the scanner's own choices (auto capture) are remembered. */
+  readonly preferences: PreferencesStore;
   readonly picker: ImagePicker;
   readonly codec: ImageCodec;
   readonly files: CapturePageFiles;
@@ -40,7 +44,8 @@ export function createCaptureTools(): CaptureTools {
   };
   const usedCodec = codec ?? unavailableCodec;
   return {
-    scanner: platform.documentScanner ?? { scan: async () => missing('document scanner') },
+    camera: platform.camera ?? { open: async () => missing('camera') },
+    preferences: platform.preferences,
     picker: platform.imagePicker ?? {
       pickImages: async () => missing('image picker'),
       pickPicturesAndPdfs: async () => missing('image picker'),

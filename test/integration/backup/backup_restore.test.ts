@@ -1,8 +1,17 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  openAsBlob,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import nodePath from 'node:path';
 import { TextReader, Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTileImage } from '../../../src/core/cache/tile_image';
+import { BackupError } from '../../../src/core/errors/app_error';
 import { BackupFileManager } from '../../../src/core/services/backup_file_manager';
 import { BackupLock } from '../../../src/core/services/backup_lock';
 import { StorageUsage } from '../../../src/core/services/storage_usage';
@@ -194,6 +203,27 @@ describe('restoring an archive', () => {
     expect(existsSync(vault.real('/evil'))).toBe(false);
     // The open database was never closed.
     expect((await vault.records().getAllRecords(null, 50, 0, null, 'date_desc')).length).toBe(1);
+  });
+
+  it('reads a picked file where it lies; one changed under it is refused with the vault as it was', async () => {
+    const [first] = await vault.seed(2, 2);
+    const atBackup = await vault.snapshot();
+    const archive = await vault.backup.createBackup();
+    const picked = vault.real('/incoming/picked.zip');
+    writeFileSync(picked, readFileSync(vault.real(archive.path)));
+    await vault.records().deleteRecordPermanently(first!);
+    const changed = await vault.snapshot();
+
+    // A file that is no longer what was picked fails its reads: nothing of the vault moves.
+    const stale = await openAsBlob(picked);
+    writeFileSync(picked, readFileSync(picked).subarray(0, 1000));
+    await expect(vault.backup.restoreFromBackup(stale)).rejects.toBeInstanceOf(BackupError);
+    expect(await vault.snapshot()).toEqual(changed);
+
+    writeFileSync(picked, readFileSync(vault.real(archive.path)));
+    await vault.backup.restoreFromBackup(await openAsBlob(picked));
+    expect(await vault.snapshot()).toEqual(atBackup);
+    expect(BackupLock.isHeld).toBe(false);
   });
 
   it('refuses a database that fails its integrity check while the vault is still open', async () => {

@@ -35,6 +35,7 @@ import {
   useBackupPerFrame,
 } from '../../providers/backup_providers';
 import { latestPerFrame } from '../../../core/utils/latest_per_frame';
+import type { BackupSource } from '../../../domain/repositories/backup_repository';
 import type { BackupProgress } from '../../providers/backup_state';
 import { useAppNavigator, useStillShown } from '../../router/navigation_context';
 import { Paths } from '../../router/redirect';
@@ -100,22 +101,30 @@ export function BackupScreen() {
     }
   };
 
-  const restoreBackup = async () => {
+  /**
+   * The archive the user picks, read where it lies where the platform can (nothing to copy), else
+   * copied into the temporary folder with its progress shown; `release` lets go of the copy. Null
+   * when the pick was cancelled or failed (the failure is told).
+   */
+  const pickArchive = async (): Promise<{ source: BackupSource; release: () => void } | null> => {
     const picker = filePickerProvider();
-    if (!picker) return;
-    // The confirmation follows the choice made before the picker opened.
-    const merging = !overwrite;
-    let picked: Awaited<ReturnType<typeof picker.pickFile>>;
+    if (!picker) return null;
+    const options = { extensions: ['zip'], mimeTypes: [ARCHIVE_MIME_TYPE] };
     // The copy reports every chunk; the bar redraws once a frame with the latest count.
     const showCopy = latestPerFrame((copied: number, total: number) => {
       if (stillShown()) setCopy({ copied, total });
     });
     try {
-      picked = await picker.pickFile({
-        extensions: ['zip'],
-        mimeTypes: [ARCHIVE_MIME_TYPE],
-        onCopyProgress: showCopy,
-      });
+      if (picker.pickInPlace) {
+        const picked = await picker.pickInPlace(options);
+        return picked && { source: picked.file, release: () => undefined };
+      }
+      const picked = await picker.pickFile({ ...options, onCopyProgress: showCopy });
+      showCopy.cancel();
+      if (stillShown()) setCopy(null);
+      if (!picked) return null;
+      // The copy in the temporary folder has served its purpose whatever happens next.
+      return { source: picked.path, release: () => void picker.release(picked).catch(() => undefined) };
     } catch (error) {
       showCopy.cancel();
       if (!isReported(error)) throw error;
@@ -123,21 +132,20 @@ export function BackupScreen() {
         setCopy(null);
         void showSnackBar(BackupTexts.restoreFailed, { isError: true });
       }
-      return;
+      return null;
     }
-    showCopy.cancel();
-    if (!picked) {
-      if (stillShown()) setCopy(null);
-      return;
-    }
-    const archive = picked;
-    // The copy in the temporary folder has served its purpose whatever happens next.
-    const release = () => void picker.release(archive).catch(() => undefined);
+  };
+
+  const restoreBackup = async () => {
+    // The confirmation follows the choice made before the picker opened.
+    const merging = !overwrite;
+    const picked = await pickArchive();
+    if (!picked) return;
+    const { source, release } = picked;
     if (!stillShown()) {
       release();
       return;
     }
-    setCopy(null);
     const confirmed = await showConfirmDialog(
       BackupTexts.confirmTitle,
       merging ? BackupTexts.confirmMerge : BackupTexts.confirmOverwrite,
@@ -152,8 +160,8 @@ export function BackupScreen() {
     setRestoring(true);
     try {
       const ok = merging
-        ? (await notifier.mergeBackup(picked.path)) !== null
-        : await notifier.restoreBackup(picked.path);
+        ? (await notifier.mergeBackup(source)) !== null
+        : await notifier.restoreBackup(source);
       if (ok && stillShown()) void showSnackBar(merging ? BackupTexts.merged : BackupTexts.restored);
     } catch (error) {
       if (!isReported(error)) throw error;

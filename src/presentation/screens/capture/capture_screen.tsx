@@ -55,6 +55,7 @@ import {
 } from './capture_texts';
 import { CropRotateScreen } from './crop_rotate_screen';
 import { PageReview, usePageBlob } from './page_review';
+import { scanPages } from './scanner_host';
 import { useObjectUrl } from './zoomable_image';
 import './capture_screen.css';
 
@@ -143,8 +144,17 @@ export function CaptureScreen() {
   const started = useRef(false);
   const nameInput = useRef<HTMLIonInputElement>(null);
 
-  // Every file this capture made goes when the screen does, saved or not.
-  useEffect(() => () => void tools.files.discard(), [tools]);
+  // Every file this capture made goes when the screen does, saved or not; a scan still open
+  // closes with it.
+  const leaving = useRef<AbortController | null>(null);
+  useEffect(() => {
+    const controller = new AbortController();
+    leaving.current = controller;
+    return () => {
+      controller.abort();
+      void tools.files.discard();
+    };
+  }, [tools]);
 
   const addPages = useCallback((paths: readonly string[]) => {
     if (paths.length > 0) setPages((current) => [...current, ...paths]);
@@ -154,18 +164,17 @@ export function CaptureScreen() {
     if (scanRunning.current) return;
     scanRunning.current = true;
     setBusy(true);
-    // The system back action while the scanner is open cancels it, as its "Cancel" does.
-    const cancel = new AbortController();
-    const closeOverlay = navigator.openOverlay(() => cancel.abort());
     try {
-      const paths = await tools.scanner.scan({ maxPages: SCANNER_PAGE_LIMIT, signal: cancel.signal });
+      const paths = await scanPages(tools, navigator, {
+        maxPages: SCANNER_PAGE_LIMIT,
+        signal: leaving.current?.signal,
+      });
       await tools.files.adopt(paths);
       if (stillShown()) addPages(paths);
     } catch (failure) {
       if (!isRecoverable(failure)) throw failure;
       if (stillShown()) error(CaptureTexts.scanFailed);
     } finally {
-      closeOverlay();
       scanRunning.current = false;
       if (stillShown()) setBusy(false);
     }

@@ -60,3 +60,32 @@ export function savingPageText(n: number, total: number): string {
 export function pageCountText(count: number): string {
   return `${count} page${count >= 2 ? 's' : ''}`;
 }
+
+/** The camera scanner's own texts. */
+export const ScannerTexts = {
+  title: 'Scan document',
+  capture: 'Capture page',
+  done: 'Done',
+  cancel: 'Cancel',
+  gallery: 'Import from gallery',
+  autoCapture: 'Auto capture',
+  torch: 'Torch',
+  holdStill: 'Hold still…',
+  turnPage: 'Turn the page',
+  lookingForPage: 'Looking for a page…',
+  limitReached: 'Page limit reached',
+  retake: 'Retake',
+  wholePhoto: 'Use whole photo',
+  keep: 'Keep page',
+  threshold: 'Threshold',
+  saving: 'Saving page…',
+  filtersLabel: 'Filter',
+  filters: {
+    original: 'Original',
+    grayscale: 'Grayscale',
+    blackAndWhite: 'Black & white',
+    enhance: 'Enhance',
+  },
+  corner: (n: number) => `Corner ${n}`,
+  pages: (count: number) => `${count} ${count === 1 ? 'page' : 'pages'}`,
+} as const;

@@ -7,6 +7,7 @@ import { recordsProvider } from '../../providers/records_provider';
 import { settingsProvider } from '../../providers/settings_providers';
 import type { AppNavigator } from '../../router/app_navigator';
 import { blurryPagesText, CaptureTexts } from '../capture/capture_texts';
+import { scanPages } from '../capture/scanner_host';
 import { RecordDetailTexts as T } from './record_detail_texts';
 
 /** As many pages as the capture screen's scanner takes at once. */
@@ -37,13 +38,7 @@ export async function addPagesFrom(
     try {
       if (kind === 'scan') {
         // The system back action while the scanner is open cancels it, as its "Cancel" does.
-        const cancel = new AbortController();
-        const closeOverlay = navigator.openOverlay(() => cancel.abort());
-        try {
-          paths = await tools.scanner.scan({ maxPages: SCANNER_PAGE_LIMIT, signal: cancel.signal });
-        } finally {
-          closeOverlay();
-        }
+        paths = await scanPages(tools, navigator, { maxPages: SCANNER_PAGE_LIMIT });
       } else if (kind === 'gallery') {
         paths = await tools.picker.pickImages({ multiple: true });
       } else {
