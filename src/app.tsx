@@ -80,15 +80,35 @@ const NotFoundScreen = lazy(() =>
   import('./presentation/screens/not_found/not_found_screen').then((m) => ({ default: m.NotFoundScreen })),
 );
 
+const screenFetches: (() => Promise<unknown>)[] = [];
+
+/**
+ * A screen drawn from its own chunk. Once the chunk is here, the screen draws in the pass that
+ * shows it: a lazy component suspends on its first showing however early its code came, and the
+ * page then waits out the reveal delay of a suspended boundary (a third of a second).
+ */
 function lazyScreen(load: () => Promise<ComponentType<ScreenProps>>): ComponentType<ScreenProps> {
-  return lazy(() => load().then((screen) => ({ default: screen })));
+  let loaded: ComponentType<ScreenProps> | null = null;
+  const fetchScreen = () =>
+    load().then((screen) => {
+      loaded = screen;
+      return screen;
+    });
+  screenFetches.push(fetchScreen);
+  const Lazy = lazy(() => fetchScreen().then((screen) => ({ default: screen })));
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen at start-up, as lazy() is
+  return function LazyScreen(props: ScreenProps) {
+    // Chosen once per page, so a page shown before its code came is not remounted after.
+    const [Screen] = useState(() => loaded ?? Lazy);
+    return <Screen {...props} />;
+  };
 }
 
 /** Fetches the code of every screen behind the lock; a module asked twice is fetched once. */
 function prefetchUnlockedScreens(): void {
-  for (const load of Object.values(UNLOCKED_SCREENS)) {
+  for (const fetchScreen of screenFetches) {
     // A failed fetch (offline without the service worker) is retried when the screen is shown.
-    load().catch(() => undefined);
+    fetchScreen().catch(() => undefined);
   }
 }
 

@@ -118,10 +118,9 @@ async function backHome(page: Page): Promise<void> {
 
 async function scrollToEnd(page: Page): Promise<ScrollFigures> {
   return top(page)
-    .locator('ion-content.vm-category-records')
-    .evaluate(async (content) => {
+    .locator('.vm-category-scroll')
+    .evaluate(async (scroller) => {
       const w = window as unknown as { __probe: { tasks: number[] } };
-      const scroller = await (content as HTMLIonContentElement).getScrollElement();
       const count = () => document.getElementsByTagName('*').length;
       const tiles = () => document.querySelectorAll('.vm-record-row').length;
       const domNodesStart = count();

@@ -18,10 +18,9 @@ const record = (page: Page, name: string) => top(page).getByRole('button', { nam
 const viewer = (page: Page) => page.locator('ion-modal.vm-viewer-modal');
 
 async function scrollToEnd(page: Page, last: string): Promise<void> {
-  const scroller = top(page).locator('ion-content.vm-category-records');
+  const scroller = top(page).locator('.vm-category-scroll');
   await expect(async () => {
-    await scroller.evaluate(async (content) => {
-      const element = await (content as HTMLIonContentElement).getScrollElement();
+    await scroller.evaluate((element) => {
       element.scrollTop = element.scrollHeight;
     });
     await expect(record(page, last)).toBeVisible({ timeout: 500 });

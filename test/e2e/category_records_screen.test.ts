@@ -23,16 +23,18 @@ function shownNames(page: Page): Promise<string[]> {
   );
 }
 
-/** Counts the loading placeholders that appear from now on. */
+/** Counts the loading placeholders that appear from now on (from zero again on every call). */
 async function watchPlaceholders(page: Page): Promise<() => Promise<number>> {
   await page.evaluate(() => {
-    const w = window as unknown as { __placeholders: number };
+    const w = window as unknown as { __placeholders?: number };
+    const watching = w.__placeholders !== undefined;
     w.__placeholders = 0;
+    if (watching) return;
     new MutationObserver((changes) => {
       for (const change of changes)
         for (const node of change.addedNodes)
           if (node instanceof Element && node.matches('.vm-shimmer-list, .vm-shimmer-grid'))
-            w.__placeholders++;
+            w.__placeholders = (w.__placeholders ?? 0) + 1;
     }).observe(document.body, { childList: true, subtree: true });
   });
   return () => page.evaluate(() => (window as unknown as { __placeholders: number }).__placeholders);
@@ -176,10 +178,9 @@ test('45 records arrive in pages of 20 while scrolling; the list and grid switch
   await expect(top(page).locator('.vm-record-cell')).toHaveCount(0);
   expect(await placeholders()).toBe(0);
 
-  const scroller = top(page).locator('ion-content.vm-category-records');
+  const scroller = top(page).locator('.vm-category-scroll');
   const toEnd = () =>
-    scroller.evaluate(async (content) => {
-      const element = await (content as HTMLIonContentElement).getScrollElement();
+    scroller.evaluate((element) => {
       element.scrollTop = element.scrollHeight;
     });
   for (const last of ['Scan 00006', 'Scan 00001']) {
@@ -191,4 +192,58 @@ test('45 records arrive in pages of 20 while scrolling; the list and grid switch
   expect(await placeholders()).toBe(0);
   // Only the entries near the viewport exist, however many are loaded.
   expect(await tiles(page).count()).toBeLessThan(45);
+});
+
+/** A tap at a finger's pace: the press, `holdMs` with the finger down, then the release. */
+async function pressAndRelease(page: Page, target: Locator, holdMs: number): Promise<void> {
+  await target.dispatchEvent('pointerdown');
+  await page.waitForTimeout(holdMs);
+  await target.click();
+}
+
+test('a tap on a category brings its screen in with its records, never the loading placeholder; twice', async ({
+  page,
+}) => {
+  await openVault(page, (call) => call('addMany', 'Bills', 25, 'Bill'));
+  for (let visit = 0; visit < 2; visit++) {
+    const card = top(page).getByRole('button', { name: /^Bills/ });
+    await expect(card).toContainText('25 documents');
+    // Home draws its own placeholder while it reloads on every return.
+    const placeholders = await watchPlaceholders(page);
+    await pressAndRelease(page, card, 300);
+    await expect(top(page).getByRole('heading', { name: 'Bills', level: 1 })).toBeVisible();
+    await expect(tiles(page).first()).toHaveAccessibleName('Record: Bill 00025');
+    expect(await placeholders(), `visit ${visit + 1}`).toBe(0);
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+  }
+});
+
+test('pulling the list down at its top reads it again; scrolled down, a drag only scrolls', async ({
+  page,
+}) => {
+  await openVault(page, (call) => call('addMany', 'Bills', 25, 'Bill'));
+  await openCategory(page, 'Bills');
+  await expect(tiles(page).first()).toBeVisible();
+  const placeholders = await watchPlaceholders(page);
+  const scroller = top(page).locator('.vm-category-scroll');
+  const pull = async () => {
+    const box = (await scroller.boundingBox())!;
+    const x = box.x + box.width / 2;
+    // From the gap above the first tile: a mouse's drag that ends on the tile it began on clicks it.
+    await page.mouse.move(x, box.y + 8);
+    await page.mouse.down();
+    for (let y = box.y + 8; y <= box.y + 408; y += 20) await page.mouse.move(x, y);
+    await page.mouse.up();
+  };
+  await pull();
+  await expect.poll(placeholders).toBe(1);
+  await expect(tiles(page).first()).toHaveAccessibleName('Record: Bill 00025');
+
+  await scroller.evaluate((element) => {
+    element.scrollTop = 400;
+  });
+  await pull();
+  await page.waitForTimeout(500);
+  expect(await placeholders()).toBe(1);
 });

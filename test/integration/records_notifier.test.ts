@@ -8,7 +8,7 @@ import { SortOrder } from '../../src/domain/enums/sort_order';
 import { VaultSessionImpl } from '../../src/data/vault_session_impl';
 import { VaultSession } from '../../src/domain/session/vault_session';
 import { SharpImageCodec } from '../../src/platform/node';
-import { RecordsNotifier } from '../../src/presentation/providers/records_notifier';
+import { CATEGORY_PREFETCH_MS, RecordsNotifier } from '../../src/presentation/providers/records_notifier';
 import { recordsProvider } from '../../src/presentation/providers/records_provider';
 import { RecordsState } from '../../src/presentation/providers/records_state';
 import { openRecordsVault, type RecordsVault } from '../support/records_vault';
@@ -176,6 +176,18 @@ describe('RecordsNotifier loading', () => {
     await notifier.search('x');
     await notifier.leaveCategory(bills);
     expect(notifier.state).toMatchObject({ selectedCategoryId: ids, searchQuery: 'x' });
+  });
+
+  it('the end of a visit leaves a visit of the same category begun before it ended alone', async () => {
+    const bills = await vault.categoryId('Bills');
+    await addRecords(vault, 2, 'Bill');
+    await notifier.openCategory(bills);
+    await notifier.openCategory(bills);
+    await notifier.leaveCategory(bills);
+    expect(notifier.state.selectedCategoryId).toBe(bills);
+    expect(notifier.state.records.map((r) => r.name)).toEqual(['Bill 01', 'Bill 00']);
+    await notifier.leaveCategory(bills);
+    expect(notifier.state.selectedCategoryId).toBe('');
   });
 
   it('keeps a category filter for later loads, sorts as asked, and counts trashed categories', async () => {
@@ -347,6 +359,95 @@ describe('RecordsNotifier reloads', () => {
     await notifier.search('');
     expect(notifier.state.categories.length).toBeGreaterThan(0);
     expect(notifier.state.categoryRecordCounts.get(await vault.categoryId('Bills'))).toBe(1);
+  });
+});
+
+describe('a category page read on the press that opens it', () => {
+  /** Bills 00..02 (newest last) and one ID; the notifier has loaded everything once. */
+  async function pressed(): Promise<{ bills: string; ids: string; page: ReturnType<typeof vi.spyOn> }> {
+    await addRecords(vault, 3, 'Bill');
+    const ids = await vault.categoryId('IDs');
+    await vault.repository.createRecord(ids, 'Passport');
+    await notifier.loadRecords();
+    const page = vi.spyOn(vault.repository, 'getAllRecords');
+    const bills = await vault.categoryId('Bills');
+    notifier.prefetchCategory(bills);
+    return { bills, ids, page };
+  }
+
+  it('is drawn by the visit at once once it has arrived, and shared with it while on its way', async () => {
+    const { bills, page } = await pressed();
+    await notifier.prefetched(bills, 1000);
+    void notifier.openCategory(bills);
+    // No loading state in between: the screen's first frame can show the page.
+    expect(notifier.state).toMatchObject({ selectedCategoryId: bills, isLoading: false, hasMore: false });
+    expect(notifier.state.records.map((r) => r.name)).toEqual(['Bill 02', 'Bill 01', 'Bill 00']);
+    await notifier.leaveCategory(bills);
+
+    page.mockClear();
+    notifier.prefetchCategory(bills);
+    notifier.prefetchCategory(bills);
+    await notifier.openCategory(bills);
+    expect(page).toHaveBeenCalledOnce();
+    expect(notifier.state.records.map((r) => r.name)).toEqual(['Bill 02', 'Bill 01', 'Bill 00']);
+  });
+
+  it.each([
+    [
+      'a change made after the press',
+      async (bills: string) => {
+        await notifier.deleteRecord(notifier.state.records.find((r) => r.categoryId === bills)!.id);
+        return bills;
+      },
+      2,
+    ],
+    ['a visit of another category', async (_: string, ids: string) => ids, 1],
+    [
+      'a press longer ago than a tap (a record was added elsewhere since)',
+      async (bills: string) => {
+        await vault.repository.createRecord(bills, 'Bill 03');
+        const now = performance.now();
+        vi.spyOn(performance, 'now').mockReturnValue(now + CATEGORY_PREFETCH_MS + 1);
+        return bills;
+      },
+      4,
+    ],
+  ])('is not used for %s: the visit reads its own page', async (_, after, count) => {
+    const { bills, ids } = await pressed();
+    await notifier.prefetched(bills, 1000);
+    const target = await after(bills, ids);
+    await notifier.openCategory(target);
+    expect(notifier.state.records).toHaveLength(count);
+    expect(notifier.state.records).toEqual(
+      await vault.repository.getAllRecords(target, 20, 0, '', 'date_desc'),
+    );
+  });
+
+  it('that fails leaves the visit to read the page itself; waiting for it never fails', async () => {
+    const category = await vault.categoryId('Bills');
+    await addRecords(vault, 2, 'Bill');
+    await notifier.loadRecords();
+    vault.driver.failWhen(/^SELECT .* FROM records/);
+    notifier.prefetchCategory(category);
+    await expect(notifier.prefetched(category, 1000)).resolves.toBeUndefined();
+    await notifier.openCategory(category);
+    expect(notifier.state).toMatchObject({ errorMessage: null, isLoading: false });
+    expect(notifier.state.records.map((r) => r.name)).toEqual(['Bill 01', 'Bill 00']);
+  });
+
+  it('is waited for no longer than asked', async () => {
+    const category = await vault.categoryId('Bills');
+    const held = gate();
+    const real = vault.repository.getAllRecords.bind(vault.repository);
+    vi.spyOn(vault.repository, 'getAllRecords').mockImplementationOnce(async (...args) => {
+      await held.promise;
+      return real(...args);
+    });
+    notifier.prefetchCategory(category);
+    let waited = false;
+    void notifier.prefetched(category, 20).then(() => (waited = true));
+    await vi.waitFor(() => expect(waited).toBe(true));
+    held.open();
   });
 });
 

@@ -18,6 +18,27 @@ import { RecordsState } from './records_state';
 export const RECORDS_PAGE_SIZE = 20;
 
 /**
+ * How long a category's first page asked for on the press that opens it stays good for its screen.
+ * A tap's press and release are well within it; a press that opened nothing leaves it unused.
+ */
+export const CATEGORY_PREFETCH_MS = 1000;
+
+/** A category's first page (unsearched, newest first) sent for before its screen asks for it. */
+interface CategoryPrefetch {
+  readonly categoryId: string;
+  readonly repository: RecordRepository;
+  /**
+   * The change count when it was sent: a later change may have changed the page. Reloads alone
+   * (home's on every return) change nothing stored.
+   */
+  readonly changes: number;
+  readonly sentAt: number;
+  readonly page: Promise<Record[]>;
+  /** The page once it has arrived, so a screen opened after that draws it at once. */
+  arrived?: Record[];
+}
+
+/**
  * The one record-list state shared by every screen: records of the current filter, search and
  * order, the categories with their counts, and the trash count.
  *
@@ -29,6 +50,11 @@ export class RecordsNotifier extends Notifier<RecordsState> {
   private loadGeneration = 0;
   /** The published categories and counts may be older than the last change (or never read). */
   private countsStale = true;
+  /** Bumped by every change made through this holder. */
+  private changeCount = 0;
+  private prefetch: CategoryPrefetch | null = null;
+  /** Category visits begun and not yet ended, per category. */
+  private readonly openVisits = new Map<string, number>();
 
   private readonly _recordChanges = new Emitter();
 
@@ -47,6 +73,11 @@ export class RecordsNotifier extends Notifier<RecordsState> {
    */
   readonly onChanged = this._recordChanges.subscribe;
 
+  private changed(): void {
+    this.changeCount++;
+    this._recordChanges.emit();
+  }
+
   /** The repository in use; a restore replaces it through `rebind`. */
   get currentRepository(): RecordRepository {
     return this.repository;
@@ -62,7 +93,7 @@ export class RecordsNotifier extends Notifier<RecordsState> {
     this.loadGeneration++;
     this.countsStale = true;
     this.update({ records: [], isLoadingMore: false, hasMore: true });
-    this._recordChanges.emit();
+    this.changed();
     await this.loadRecords();
   }
 
@@ -76,10 +107,20 @@ export class RecordsNotifier extends Notifier<RecordsState> {
    * reload (a search, a sort, a filter, a favourite) changes no count, so it reads only the page,
    * unless the counts in the state are not those of the last change yet: then it reads all.
    */
-  private async reload(scope: 'page' | 'all'): Promise<void> {
+  private async reload(scope: 'page' | 'all', prefetched?: CategoryPrefetch): Promise<void> {
     const generation = ++this.loadGeneration;
     const repository = this.repository;
     const withCounts = scope === 'all' || this.countsStale;
+    if (prefetched?.arrived && !withCounts) {
+      const records = prefetched.arrived;
+      this.update({
+        records,
+        isLoading: false,
+        isLoadingMore: false,
+        hasMore: records.length >= RECORDS_PAGE_SIZE,
+      });
+      return;
+    }
     // Until a load with counts applies, the published counts may predate a change.
     if (withCounts) this.countsStale = true;
     this.update({ isLoading: true, isLoadingMore: false });
@@ -87,7 +128,8 @@ export class RecordsNotifier extends Notifier<RecordsState> {
       const { selectedCategoryId, searchQuery, sortOrder } = this.state;
       // Sent together: the database answers them in turn, without a round trip between each.
       const [records, lists] = await Promise.all([
-        repository.getAllRecords(selectedCategoryId, RECORDS_PAGE_SIZE, 0, searchQuery, sortOrder.key),
+        prefetched?.page ??
+          repository.getAllRecords(selectedCategoryId, RECORDS_PAGE_SIZE, 0, searchQuery, sortOrder.key),
         withCounts
           ? Promise.all([
               repository.getAllCategories(),
@@ -173,8 +215,70 @@ export class RecordsNotifier extends Notifier<RecordsState> {
    * visit left. Its search, sort and filter then last until `leaveCategory`.
    */
   async openCategory(categoryId: string): Promise<void> {
+    this.openVisits.set(categoryId, (this.openVisits.get(categoryId) ?? 0) + 1);
+    const prefetched = this.takePrefetch(categoryId);
     this.update({ selectedCategoryId: categoryId, searchQuery: '', sortOrder: SortOrder.dateDesc });
-    await this.reload('page');
+    await this.reload('page', prefetched);
+  }
+
+  /**
+   * Sends for the first page `openCategory(categoryId)` will show, on the press that is about to
+   * open it: the database answers while the screen is being drawn, and the screen adopts the answer
+   * if nothing has changed since. Changes nothing in the state.
+   */
+  prefetchCategory(categoryId: string): void {
+    const held = this.prefetch;
+    if (held && held.categoryId === categoryId && this.isCurrent(held)) return;
+    const page = this.repository.getAllRecords(categoryId, RECORDS_PAGE_SIZE, 0, '', SortOrder.dateDesc.key);
+    const prefetch: CategoryPrefetch = {
+      categoryId,
+      repository: this.repository,
+      changes: this.changeCount,
+      sentAt: performance.now(),
+      page,
+    };
+    this.prefetch = prefetch;
+    page.then(
+      (records) => {
+        prefetch.arrived = records;
+      },
+      // The screen then asks again itself, and reports what it meets.
+      () => {
+        if (this.prefetch === prefetch) this.prefetch = null;
+      },
+    );
+  }
+
+  /**
+   * Resolves once the page `prefetchCategory(categoryId)` sent for has arrived (or failed), or
+   * after `withinMs` at the latest; at once when none is on its way. Never rejects.
+   */
+  prefetched(categoryId: string, withinMs: number): Promise<void> {
+    const prefetch = this.prefetch;
+    if (!prefetch || prefetch.categoryId !== categoryId || prefetch.arrived) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, withinMs);
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      prefetch.page.then(done, done);
+    });
+  }
+
+  private isCurrent(prefetch: CategoryPrefetch): boolean {
+    return (
+      prefetch.repository === this.repository &&
+      prefetch.changes === this.changeCount &&
+      performance.now() - prefetch.sentAt <= CATEGORY_PREFETCH_MS
+    );
+  }
+
+  /** The prefetched first page of `categoryId`, once, if it is still what a new read would give. */
+  private takePrefetch(categoryId: string): CategoryPrefetch | undefined {
+    const prefetch = this.prefetch;
+    this.prefetch = null;
+    return prefetch && prefetch.categoryId === categoryId && this.isCurrent(prefetch) ? prefetch : undefined;
   }
 
   /**
@@ -182,7 +286,11 @@ export class RecordsNotifier extends Notifier<RecordsState> {
    * as the home screen shows it. A visit of another category begun meanwhile keeps its own.
    */
   async leaveCategory(categoryId: string): Promise<void> {
-    if (this.state.selectedCategoryId !== categoryId) return;
+    const open = (this.openVisits.get(categoryId) ?? 1) - 1;
+    if (open > 0) this.openVisits.set(categoryId, open);
+    else this.openVisits.delete(categoryId);
+    // A page of the same category opened again while this one was on its way out keeps its visit.
+    if (open > 0 || this.state.selectedCategoryId !== categoryId) return;
     this.update({ selectedCategoryId: '', searchQuery: '', sortOrder: SortOrder.dateDesc });
     await this.reload('page');
   }
@@ -204,7 +312,7 @@ export class RecordsNotifier extends Notifier<RecordsState> {
         tags: options.tags ?? null,
         expiryDate: options.expiryDate ?? null,
       });
-      this._recordChanges.emit();
+      this.changed();
       await this.loadRecords();
       return record;
     } catch (error) {
@@ -229,7 +337,7 @@ export class RecordsNotifier extends Notifier<RecordsState> {
       { notes: options.notes ?? null, tags: options.tags ?? null, expiryDate: null },
       pages,
     );
-    this._recordChanges.emit();
+    this.changed();
     await this.loadRecords();
     return record;
   }
@@ -237,7 +345,7 @@ export class RecordsNotifier extends Notifier<RecordsState> {
   /** Several new records, all or nothing (see the repository); then the lists are reloaded. */
   async createRecords(drafts: readonly RecordDraft[]): Promise<Record[]> {
     const records = await this.repository.createRecords(drafts);
-    this._recordChanges.emit();
+    this.changed();
     await this.loadRecords();
     return records;
   }
@@ -249,7 +357,7 @@ export class RecordsNotifier extends Notifier<RecordsState> {
 
   async addImageToRecord(bytes: Uint8Array, pageNumber: number, recordId: string): Promise<DocumentImage> {
     const image = await this.repository.addImageToRecord(bytes, pageNumber, recordId);
-    this._recordChanges.emit();
+    this.changed();
     return image;
   }
 
@@ -259,7 +367,7 @@ export class RecordsNotifier extends Notifier<RecordsState> {
    */
   async updateRecord(recordId: string, changes: RecordChanges): Promise<Record> {
     const record = await this.repository.updateRecord(recordId, changes);
-    this._recordChanges.emit();
+    this.changed();
     await this.loadRecords();
     return record;
   }
@@ -267,7 +375,7 @@ export class RecordsNotifier extends Notifier<RecordsState> {
   /** Appends pages, all or none; failures reach the caller, the lists are read again after. */
   async addPagesToRecord(recordId: string, pages: PageSource): Promise<Record> {
     const record = await this.repository.addPagesToRecord(recordId, pages);
-    this._recordChanges.emit();
+    this.changed();
     await this.loadRecords();
     return record;
   }
@@ -275,7 +383,7 @@ export class RecordsNotifier extends Notifier<RecordsState> {
   /** A new order, turns and removals of the record's pages; failures reach the caller. */
   async arrangePages(recordId: string, placements: readonly PagePlacement[]): Promise<Record> {
     const record = await this.repository.arrangePages(recordId, placements);
-    this._recordChanges.emit();
+    this.changed();
     await this.loadRecords();
     return record;
   }
@@ -368,7 +476,7 @@ export class RecordsNotifier extends Notifier<RecordsState> {
       mimeType,
       displayName,
     );
-    this._recordChanges.emit();
+    this.changed();
     await this.loadRecords();
     return record;
   }
@@ -380,7 +488,7 @@ export class RecordsNotifier extends Notifier<RecordsState> {
     recordId: string,
   ): Promise<DocumentImage> {
     const image = await this.repository.addSharedFileToRecord(filePath, mimeType, pageNumber, recordId);
-    this._recordChanges.emit();
+    this.changed();
     return image;
   }
 
@@ -400,7 +508,7 @@ export class RecordsNotifier extends Notifier<RecordsState> {
       this.update({ errorMessage: getUserFriendlyMessage(error) });
       return false;
     }
-    this._recordChanges.emit();
+    this.changed();
     await this.reload(scope);
     return true;
   }

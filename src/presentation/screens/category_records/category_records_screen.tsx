@@ -51,6 +51,7 @@ const selectError = (s: RecordsState) => s.errorMessage;
 const selectQuery = (s: RecordsState) => s.searchQuery;
 const selectLoadingMore = (s: RecordsState) => s.isLoadingMore;
 const selectCategories = (s: RecordsState) => s.categories;
+const selectCategoryId = (s: RecordsState) => s.selectedCategoryId;
 
 /** Entries drawn beyond the viewport, in pixels, so a quick fling does not show blank space. */
 const OVERSCAN_PX = 600;
@@ -61,6 +62,23 @@ const OVERSCAN_PX = 600;
 const FIRST_PASS_ENTRIES = 12;
 /** A list entry's height at the default text size (a 72 px tile and its 8 px gap), as a first guess. */
 const LIST_ENTRY_PX = 80;
+
+/** True once the screen's first frame has been painted. */
+function useFirstFramePainted(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The task after the frame: by then the frame has been painted.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setPainted(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return painted;
+}
 
 function Spacer() {
   return <div className="vm-record-list-spacer" />;
@@ -137,14 +155,18 @@ export function CategoryRecordsScreen({ match }: ScreenProps) {
   const searchQuery = useRecords(selectQuery);
   const isLoadingMore = useRecords(selectLoadingMore);
   const categories = useRecords(selectCategories);
+  // Until the visit has begun (the layout pass below), the records are another list's.
+  const visiting = useRecords(selectCategoryId) === id;
   const wide = isWideLayout(useScreenSize().width);
+  const painted = useFirstFramePainted();
 
   const [searchOpen, setSearchOpen] = useState(false);
   const [searchText, setSearchText] = useState('');
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const category = useRef<Category | null>(null);
-  const content = useRef<HTMLIonContentElement>(null);
   const searchField = useRef<HTMLIonInputElement>(null);
+  // The list scrolls in a plain element of the page's own, which pull to refresh also works on:
+  // it is there as soon as the screen is committed, where the kit's scroller comes a frame later.
   const [scrollParent, setScrollParent] = useState<HTMLElement | null>(null);
   const [sortMenu, setSortMenu] = useState<{ open: boolean; event?: Event }>({ open: false });
 
@@ -165,17 +187,6 @@ export function CategoryRecordsScreen({ match }: ScreenProps) {
       void notifier.leaveCategory(id);
     };
   }, [notifier, id, cancelDebounce]);
-
-  // The list scrolls inside the page's own scroller, which pull to refresh also works on.
-  useEffect(() => {
-    let cancelled = false;
-    void content.current?.getScrollElement().then((element) => {
-      if (!cancelled) setScrollParent(element);
-    });
-    return () => {
-      cancelled = true;
-    };
-  }, []);
 
   useEffect(() => {
     if (!scrollParent) return;
@@ -229,7 +240,8 @@ export function CategoryRecordsScreen({ match }: ScreenProps) {
   const currentOrder = notifier.state.sortOrder;
 
   let body: ReactNode;
-  if (isLoading) body = <ShimmerLoading isGrid={wide} itemCount={6} />;
+  if (!visiting) body = null;
+  else if (isLoading) body = <ShimmerLoading isGrid={wide} itemCount={6} />;
   else if (records.length === 0) {
     body = searchQuery ? (
       <EmptyState
@@ -298,55 +310,63 @@ export function CategoryRecordsScreen({ match }: ScreenProps) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent ref={content} className="vm-category-records">
+      <IonContent scrollY={false} className="vm-category-records">
         <span id={OPEN_HINT_ID} hidden>
           {CategoryRecordsTexts.openHint}
         </span>
-        {/* Mounted with the screen, so drawing the first page does not wait for it to start. */}
-        <IonRefresher
-          slot="fixed"
-          disabled={isLoading || records.length === 0}
-          onIonRefresh={(e) => void onRefresh(e)}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
-        {errorMessage && (
-          <ErrorBanner
-            message={errorMessage}
-            onRetry={() => void notifier.loadRecords()}
-            onDismiss={() => notifier.clearError()}
-          />
+        {/* Made after the first frame: the page usually comes with its records, and starting the
+            control would hold their frame back; nobody pulls within it. */}
+        {painted && (
+          <IonRefresher
+            slot="fixed"
+            disabled={isLoading || records.length === 0}
+            onIonRefresh={(e) => void onRefresh(e)}
+          >
+            <IonRefresherContent />
+          </IonRefresher>
         )}
-        {body}
-      </IonContent>
-      <IonPopover
-        isOpen={sortMenu.open}
-        event={sortMenu.event}
-        className="vm-sort-menu"
-        htmlAttributes={{ role: 'dialog', 'aria-label': CategoryRecordsTexts.sort }}
-        onDidDismiss={() => setSortMenu({ open: false })}
-      >
-        <div role="menu" aria-label={CategoryRecordsTexts.sort} className="vm-sort-entries">
-          {SortOrder.values.map((order) => (
-            <button
-              key={order.name}
-              type="button"
-              role="menuitemradio"
-              aria-checked={order === currentOrder}
-              className="vm-sort-entry"
-              onClick={() => {
-                setSortMenu({ open: false });
-                void notifier.setSortOrder(order);
-              }}
-            >
-              <span>{order.label}</span>
-              {order === currentOrder && (
-                <IonIcon icon={checkmark} className="vm-sort-check" aria-hidden="true" />
-              )}
-            </button>
-          ))}
+        <div ref={setScrollParent} className="ion-content-scroll-host vm-category-scroll">
+          {errorMessage && (
+            <ErrorBanner
+              message={errorMessage}
+              onRetry={() => void notifier.loadRecords()}
+              onDismiss={() => notifier.clearError()}
+            />
+          )}
+          {body}
         </div>
-      </IonPopover>
+      </IonContent>
+      {/* Made on first use: a closed menu still costs the screen's first frame its element. */}
+      {sortMenu.event && (
+        <IonPopover
+          isOpen={sortMenu.open}
+          event={sortMenu.event}
+          className="vm-sort-menu"
+          htmlAttributes={{ role: 'dialog', 'aria-label': CategoryRecordsTexts.sort }}
+          onDidDismiss={() => setSortMenu({ open: false })}
+        >
+          <div role="menu" aria-label={CategoryRecordsTexts.sort} className="vm-sort-entries">
+            {SortOrder.values.map((order) => (
+              <button
+                key={order.name}
+                type="button"
+                role="menuitemradio"
+                aria-checked={order === currentOrder}
+                className="vm-sort-entry"
+                onClick={() => {
+                  setSortMenu((menu) => ({ ...menu, open: false }));
+                  void notifier.setSortOrder(order);
+                }}
+              >
+                <span>{order.label}</span>
+                {order === currentOrder && (
+                  <IonIcon icon={checkmark} className="vm-sort-check" aria-hidden="true" />
+                )}
+              </button>
+            ))}
+          </div>
+        </IonPopover>
+      )}
     </>
   );
 }

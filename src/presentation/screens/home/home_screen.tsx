@@ -11,7 +11,7 @@ import {
 } from '@ionic/react';
 import { AppBarTitle } from '../../../core/elements/app_bar_parts';
 import { alarmOutline, arrowDown, camera, chevronForward, star } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { iconFromName } from '../../../core/constants/category_icons';
 import { useAppBarElevation } from '../../../core/elements/app_bar';
 import { LoadingPane } from '../../../core/elements/loading_pane';
@@ -75,14 +75,16 @@ function FavoriteCard({ record, onOpen }: { record: Record; onOpen: () => void }
 function CategoryCard({
   category,
   count,
+  onPress,
   onOpen,
 }: {
   category: Category;
   count: number;
+  onPress: () => void;
   onOpen: () => void;
 }) {
   return (
-    <button type="button" className="vm-card vm-category-card" onClick={onOpen}>
+    <button type="button" className="vm-card vm-category-card" onPointerDown={onPress} onClick={onOpen}>
       <span className="vm-category-badge" aria-hidden="true">
         <IonIcon icon={iconFromName(category.icon)} />
       </span>
@@ -94,6 +96,12 @@ function CategoryCard({
     </button>
   );
 }
+
+/**
+ * The longest a tap on a category waits for the category's first page before its screen comes in
+ * with the loading placeholder instead.
+ */
+const CATEGORY_OPEN_WAIT_MS = 100;
 
 /** The vault at a glance: favourite records, then one card per category with its count. */
 export function HomeScreen() {
@@ -122,6 +130,19 @@ export function HomeScreen() {
     };
   }, [search]);
   const searching = useNotifier(search, selectSearchQuery) !== '';
+
+  // The category's first page is read while the finger is down; its screen comes in with the
+  // page in its first frame, unless the page takes longer than a moment.
+  const opening = useRef(false);
+  const openCategory = (categoryId: string) => {
+    if (opening.current) return;
+    opening.current = true;
+    const from = navigator.location;
+    void records.prefetched(categoryId, CATEGORY_OPEN_WAIT_MS).then(() => {
+      opening.current = false;
+      if (navigator.location === from) navigator.push(Paths.category(categoryId));
+    });
+  };
 
   const onRefresh = async (event: CustomEvent<RefresherEventDetail>) => {
     await records.loadRecords();
@@ -205,7 +226,8 @@ export function HomeScreen() {
                     key={category.id}
                     category={category}
                     count={counts.get(category.id) ?? 0}
-                    onOpen={() => navigator.push(Paths.category(category.id))}
+                    onPress={() => records.prefetchCategory(category.id)}
+                    onOpen={() => openCategory(category.id)}
                   />
                 ))}
               </div>
