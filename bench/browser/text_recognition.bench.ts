@@ -68,6 +68,10 @@ test('text recognition of an A4 page in Chromium beside the tesseract program', 
         label: 'photographed A4 page (blur, grain)',
         bytes: await textPageJpeg({ fontSize: 40, photographed: true }),
       },
+      {
+        label: 'photographed A4 page turned 4°',
+        bytes: await textPageJpeg({ fontSize: 36, rotate: 4, photographed: true }),
+      },
     ];
     await page.goto('/test/e2e/harness/recognition.html');
     await page.waitForFunction(() => 'vellumarkRecognition' in window);

@@ -2,11 +2,13 @@
 // pages (about 120 words each), in Chromium on the end-to-end build, phone viewport: the longest
 // UI-thread task (PerformanceObserver "longtask") while a query is typed key by key and its
 // results are drawn, and the time from the last key to the results on screen (the field waits
-// 180 ms for typing to pause before it asks). Beside it, the search statement itself sent to the
-// same vault database from a test page, in the same run.
+// 180 ms for typing to pause before it asks). Beside it, the same search asked of the vault's text
+// index from a test page once the app has let the vault go, in the same run: the floor that the
+// time after the pause is compared with.
 import { type Page, test } from '@playwright/test';
 import { openVault } from '../../test/e2e/support/browse';
 import { top, unlock } from '../../test/e2e/support/shell';
+import { SEARCH_DEBOUNCE_MS } from '../../src/presentation/providers/text_search_notifier';
 import { VOCABULARY } from '../support/search_corpus';
 
 const RECORDS = 10_000;
@@ -108,16 +110,41 @@ test(`typing into "Search all documents" over ${RECORDS.toLocaleString('en-US')}
     return { longest: Math.max(0, ...tasks), count: tasks.length };
   });
 
-  const rows: string[] = [];
-  let worst = 0;
-  for (const [label, query] of QUERIES) {
+  const typed: Typed[][] = [];
+  for (const [, query] of QUERIES) {
     await typeQuery(page, query); // the first time through warms the statement and the screen
     const runs: Typed[] = [];
     for (let round = 0; round < ROUNDS; round++) runs.push(await typeQuery(page, query));
+    typed.push(runs);
+  }
+
+  // The search alone, on the same vault file and driver, once the app has let the vault go.
+  await page.goto('about:blank');
+  const floorPage = await context.newPage();
+  await floorPage.goto('/test/e2e/harness/browse.html');
+  await floorPage.waitForFunction(() => 'vellumarkBrowse' in window);
+  const floors: number[] = [];
+  for (const [, query] of QUERIES) {
+    floors.push(
+      await floorPage.evaluate(
+        (q) =>
+          (
+            window as unknown as { vellumarkBrowse: { timeSearch(q: string): Promise<number> } }
+          ).vellumarkBrowse.timeSearch(q),
+        query,
+      ),
+    );
+  }
+
+  const rows: string[] = [];
+  let worst = 0;
+  for (const [i, [label, query]] of QUERIES.entries()) {
+    const runs = typed[i]!;
     const longest = Math.max(...runs.map((r) => r.longestTaskMs));
     worst = Math.max(worst, longest);
+    const afterPause = median(runs.map((r) => r.lastKeyToResultsMs)) - SEARCH_DEBOUNCE_MS;
     rows.push(
-      `| ${label} | ${query.length} | ${runs[0]!.results} | ${median(runs.map((r) => r.lastKeyToResultsMs)).toFixed(0)} | ${longest.toFixed(0)} | ${runs.reduce((n, r) => n + r.longTasks, 0)} |`,
+      `| ${label} | ${query.length} | ${runs[0]!.results} | ${afterPause.toFixed(0)} | ${floors[i]!.toFixed(1)} | ${(afterPause / floors[i]!).toFixed(2)}× | ${longest.toFixed(0)} | ${runs.reduce((n, r) => n + r.longTasks, 0)} |`,
     );
   }
   console.log(
@@ -125,8 +152,8 @@ test(`typing into "Search all documents" over ${RECORDS.toLocaleString('en-US')}
       '',
       `"Search all documents", ${RECORDS} records / ${RECORDS * PAGES} read pages (seeded in ${seedSeconds.toFixed(0)} s), ${ROUNDS} rounds a query, a key every ${KEY_DELAY_MS} ms`,
       `After unlocking, 3 s on the home screen: longest task ${settling.longest.toFixed(0)} ms, ${settling.count} long tasks`,
-      '| query | keys | results | last key to results, median ms | longest UI task, ms | long tasks (> 50 ms), all rounds |',
-      '|---|---|---|---|---|---|',
+      `| query | keys | results | last key to results less the ${SEARCH_DEBOUNCE_MS} ms pause, median ms | the search alone, ms | ratio | longest UI task, ms | long tasks (> 50 ms), all rounds |`,
+      '|---|---|---|---|---|---|---|---|',
       ...rows,
       `Longest UI task while typing: ${worst.toFixed(0)} ms (no task over 50 ms: ${worst <= 50 ? 'yes' : 'NO'})`,
     ].join('\n'),

@@ -72,9 +72,23 @@ test.describe('the capture journey', () => {
   test('scan, Done, Save: the category shows and the camera stays closed', async ({ page }) => {
     const camera = await cameraWatch(page);
     await openCapture(page);
+    // A dialog over the app: the screens beside it can be neither reached nor read meanwhile.
+    const besideScanner = () =>
+      page.evaluate(() => {
+        const view = document.querySelector('.vm-scanner')!;
+        return [...view.parentElement!.children]
+          .filter((other) => other !== view)
+          .map((other) => (other as HTMLElement).inert);
+      });
+    expect(await besideScanner()).not.toContain(false);
     await shoot(page, 2);
     await scanner(page).getByRole('button', { name: 'Done' }).click();
     await expect(top(page).getByText('2 pages')).toBeVisible();
+    expect(
+      await page.evaluate(() =>
+        [...document.querySelector('ion-app')!.children].map((c) => (c as HTMLElement).inert),
+      ),
+    ).not.toContain(true);
     await saveInto(page, 'Medicals');
 
     await page.waitForTimeout(SETTLE_MS);

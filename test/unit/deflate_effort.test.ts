@@ -1,7 +1,12 @@
 import { deflateRawSync, crc32 as zlibCrc32, inflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { crc32 } from '../../src/core/utils/crc32';
-import { isAlreadyCompressed, storedBlocks, storedDeflate } from '../../src/core/archive/deflate_effort';
+import {
+  isAlreadyCompressed,
+  repeatedShare,
+  storedBlocks,
+  storedDeflate,
+} from '../../src/core/archive/deflate_effort';
 import { jpeg, noisyPhoto, png } from '../support/images';
 import { pageBytes } from '../support/page_bytes';
 import { makePdf } from '../support/pdf_fixture';
@@ -35,6 +40,36 @@ describe('telling already-compressed contents by their bytes', () => {
       ['nothing', new Uint8Array(0), false],
     ];
     for (const [label, bytes, expected] of cases) expect(isAlreadyCompressed(bytes), label).toBe(expected);
+  });
+});
+
+describe('the repeat probe', () => {
+  const halfRepeated = (() => {
+    const bytes = pageBytes(9, 200_000);
+    const start = (bytes.length - 65_536) / 2;
+    bytes.copyWithin(start + 32_768, start, start + 32_768);
+    return bytes;
+  })();
+  it.each([
+    ['random bytes', pageBytes(5, 333 * 1024), 0, 0.01],
+    [
+      'one byte over and over (everything after the first byte)',
+      new Uint8Array(100_000),
+      65_535 / 65_536,
+      65_535 / 65_536,
+    ],
+    ['a window whose second half repeats its first', halfRepeated, 0.49, 0.51],
+    ['fewer bytes than one repeat', new Uint8Array(5), 0, 0],
+    [
+      'a window at its full size exactly, one byte over and over',
+      new Uint8Array(65_536),
+      65_535 / 65_536,
+      65_535 / 65_536,
+    ],
+  ])('finds the share of %s', (_, bytes, least, most) => {
+    const share = repeatedShare(bytes);
+    expect(share).toBeGreaterThanOrEqual(least);
+    expect(share).toBeLessThanOrEqual(most);
   });
 });
 

@@ -58,22 +58,30 @@ const MIN_REPEAT = 6;
 /** Below this share of repeated bytes, deflate would save well under a percent. */
 const REPEAT_LIMIT = 0.01;
 
+/** Where the probe last saw each hash of four bytes, as an offset into its window; `NONE` if never. */
+const probeTable = new Uint16Array(1 << 16);
+/** No offset: a window's positions stop short of it (the last one probed is 6 bytes before its end). */
+const NONE = 0xffff;
+
 /**
  * The share of a window of the bytes that repeats an earlier run of the window (what deflate's
- * matching would find), by a quick hash of four bytes at each position.
+ * matching would find), by a quick hash of four bytes at each position. The table of positions
+ * holds 16-bit offsets (half the memory of full positions, so the probe, run on every photo a
+ * backup stores, stays in the processor's cache).
  */
 export function repeatedShare(bytes: Uint8Array): number {
   const start = Math.max(0, Math.floor((bytes.length - PROBE_WINDOW) / 2));
   const end = Math.min(bytes.length, start + PROBE_WINDOW);
   if (end - start < MIN_REPEAT) return 0;
-  const last = new Int32Array(1 << 16).fill(-1);
+  const last = probeTable.fill(NONE);
   let repeated = 0;
   for (let i = start; i + MIN_REPEAT <= end; ) {
     const word = bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24);
     const slot = Math.imul(word, 0x9e3779b1) >>> 16;
-    const previous = last[slot]!;
-    last[slot] = i;
-    if (previous >= 0) {
+    const seen = last[slot]!;
+    last[slot] = i - start;
+    if (seen !== NONE) {
+      const previous = start + seen;
       let length = 0;
       while (i + length < end && bytes[previous + length] === bytes[i + length]) length++;
       if (length >= MIN_REPEAT) {

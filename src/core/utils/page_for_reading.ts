@@ -4,8 +4,8 @@ import type { RgbaImage } from '../../platform/image_codec';
 export const READING_LONG_SIDE = 2500;
 /**
  * Rows of text whose body (the lower-case letters, as measured on the small copy) is this many
- * pixels high read as well on the page as it is as enlarged: a smaller page with print this big is
- * read at its own size, which is much quicker. Smaller print is enlarged as before.
+ * pixels high or more read as well at the page's own size as enlarged: a small page with print this
+ * big is read as it is, which is much quicker. Smaller print is enlarged.
  */
 export const READABLE_LINE_HEIGHT = 16;
 

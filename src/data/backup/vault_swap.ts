@@ -195,13 +195,16 @@ export class VaultSwap {
    * data folder; when known), then the staging and rollback folders and the journal go.
    */
   async finish(named?: ReadonlySet<string>): Promise<void> {
-    if (named) await removeFilesNotNamed(this.files, await this.dataFolder(), named);
     const journal = await this.readJournal();
-    if (journal) {
-      for (const folder of [journal.staging, journal.rollback]) {
+    // Three separate trees, cleared side by side; the journal goes once all of them are done.
+    const outcomes = await Promise.allSettled([
+      named ? removeFilesNotNamed(this.files, await this.dataFolder(), named) : Promise.resolve(0),
+      ...(journal ? [journal.staging, journal.rollback] : []).map(async (folder) => {
         if (await this.files.exists(folder)) await this.files.delete(folder, { recursive: true });
-      }
-    }
+      }),
+    ]);
+    const failed = outcomes.find((outcome) => outcome.status === 'rejected');
+    if (failed) throw (failed as PromiseRejectedResult).reason;
     const path = await this.journalPath();
     if (await this.files.exists(path)) await this.files.delete(path);
   }

@@ -390,8 +390,9 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       this.notifyVaultReplaced();
       markPhase('restore', 'vault-replaced');
       await this.cleanUp(async () => {
-        await swap.finish(new Set(staged.database.pages.map((page) => page.filePath)));
-        await this.staging.cleanStagedDatabase();
+        const named = new Set(staged.database.pages.map((page) => page.filePath));
+        await Promise.all([swap.finish(named), this.staging.cleanStagedDatabase()]);
+        // Once the journal is gone: until then it keeps the folders it names.
         await this.manager.cleanTempDirectory();
       });
       markPhase('restore', 'cleaned-up');

@@ -228,6 +228,20 @@ const harness = {
     return times.sort((a, b) => a - b)[rounds >> 1]!;
   },
 
+  /** Median milliseconds of "Search all documents" for `query`, asked of the vault's text index. */
+  async timeSearch(query: string, rounds = 15): Promise<number> {
+    await ready;
+    const index = locator.get(VaultSession).textIndex;
+    await index.search(query);
+    const times: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const started = performance.now();
+      await index.search(query);
+      times.push(performance.now() - started);
+    }
+    return times.sort((a, b) => a - b)[rounds >> 1]!;
+  },
+
   async createCategory(name: string): Promise<string> {
     return (await (await repository()).createCategory(name)).id;
   },

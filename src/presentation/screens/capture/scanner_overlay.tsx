@@ -30,8 +30,20 @@ export function ScannerOverlay({ scanner }: { scanner: ScannerNotifier }) {
     [scanner],
   );
 
-  // The scanner takes the focus from the screen below, as a dialog does.
-  useEffect(() => root.current?.focus(), []);
+  // A dialog over the whole app: the focus moves into it, and what lies beside it can be neither
+  // reached nor read until it closes.
+  useEffect(() => {
+    const view = root.current;
+    if (state.closed || !view) return;
+    const quieted = [...(view.parentElement?.children ?? [])].filter(
+      (other): other is HTMLElement => other !== view && other instanceof HTMLElement && !other.inert,
+    );
+    for (const other of quieted) other.inert = true;
+    view.focus();
+    return () => {
+      for (const other of quieted) other.inert = false;
+    };
+  }, [state.closed]);
 
   if (state.closed) return null;
   const { outline } = state;

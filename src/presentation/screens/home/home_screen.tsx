@@ -11,7 +11,7 @@ import {
 } from '@ionic/react';
 import { AppBarTitle } from '../../../core/elements/app_bar_parts';
 import { alarmOutline, arrowDown, camera, chevronForward, star } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useDeferredValue, useEffect, useRef, useState } from 'react';
 import { iconFromName } from '../../../core/constants/category_icons';
 import { useAppBarElevation } from '../../../core/elements/app_bar';
 import { LoadingPane } from '../../../core/elements/loading_pane';
@@ -34,7 +34,8 @@ const selectCounts = (s: { categoryRecordCounts: ReadonlyMap<string, number> }) 
 const selectLoading = (s: { isLoading: boolean }) => s.isLoading;
 const selectError = (s: { errorMessage: string | null }) => s.errorMessage;
 const selectRecords = (s: { records: readonly Record[] }) => s.records;
-const selectSearchQuery = (s: { query: string }) => s.query.trim();
+/** Only whether anything is typed: the home screen redraws when that flips, not on every key. */
+const selectHasQuery = (s: { query: string }) => s.query.trim() !== '';
 const selectExpiring = (s: { expiringRecords: readonly Record[] }) => s.expiringRecords;
 
 function ExpiringRow({ record, today, onOpen }: { record: Record; today: Date; onOpen: () => void }) {
@@ -129,7 +130,8 @@ export function HomeScreen() {
       search.dispose();
     };
   }, [search]);
-  const searching = useNotifier(search, selectSearchQuery) !== '';
+  // Swapping the home lists for the results (and back) is interruptible work: the keys go first.
+  const searching = useDeferredValue(useNotifier(search, selectHasQuery));
 
   // The category's first page is read while the finger is down; its screen comes in with the
   // page in its first frame, unless the page takes longer than a moment.

@@ -1,6 +1,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { closeCircle, documentTextOutline, searchOutline } from 'ionicons/icons';
-import { Fragment } from 'react';
+import { Fragment, useDeferredValue } from 'react';
+import { InlineIcon } from '../../../core/elements/inline_icon';
 import { MATCH_END, MATCH_START, type TextHit } from '../../../domain/entities/text_hit';
 import type { TextSearchNotifier, TextSearchState } from '../../providers/text_search_notifier';
 import { useNotifier } from '../../providers/use_notifier';
@@ -71,7 +72,9 @@ export function TextSearchResults({
   search: TextSearchNotifier;
   onOpen: (hit: TextHit) => void;
 }) {
-  const hits = useNotifier(search, selectHits);
+  // A screenful of results and more: drawn as interruptible work, so typing stays responsive
+  // while the list of the last answer is built.
+  const hits = useDeferredValue(useNotifier(search, selectHits));
   const settled = useNotifier(search, selectSettled);
   const error = useNotifier(search, selectError);
   if (error) return <p className="vm-search-note vm-search-error">{error}</p>;
@@ -81,7 +84,11 @@ export function TextSearchResults({
       {hits.map((hit) => (
         <li key={hit.recordId}>
           <button type="button" className="vm-card vm-search-hit" onClick={() => onOpen(hit)}>
-            <IonIcon icon={documentTextOutline} aria-hidden="true" className="vm-search-hit-icon" />
+            <InlineIcon
+              icon={documentTextOutline}
+              name="document-text-outline"
+              className="vm-search-hit-icon"
+            />
             <span className="vm-search-hit-text">
               <span className="vm-search-hit-name">{hit.recordName}</span>
               <span className="vm-search-hit-where">
