@@ -1,6 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { contentSecurityPolicyPlugin, RESPONSE_HEADERS } from './scripts/content_security_policy';
+import { firstScreenBudgetPlugin } from './scripts/first_screen_budget_plugin';
+import { iconModulesPlugin } from './scripts/icon_modules_plugin';
 import { recognitionDataPlugin } from './scripts/recognition_data_plugin';
 import { serviceWorkerPlugin } from './scripts/service_worker_plugin';
 
@@ -14,7 +16,14 @@ function ionicModuleSideEffects(id: string): boolean {
 // `--mode e2e` builds the app plus the test harness page into dist-e2e; the production build
 // (dist) never contains the harness.
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), recognitionDataPlugin(), serviceWorkerPlugin(), contentSecurityPolicyPlugin()],
+  plugins: [
+    react(),
+    iconModulesPlugin(),
+    recognitionDataPlugin(),
+    serviceWorkerPlugin(),
+    contentSecurityPolicyPlugin(),
+    firstScreenBudgetPlugin(),
+  ],
   // sqlite-wasm locates its .wasm beside its own module; pre-bundling would move it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -3,7 +3,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './core/theme/app_theme.css';
-import { IonApp, IonButton, IonIcon } from '@ionic/react';
+import { IonApp, IonButton, IonIcon } from './core/elements/kit_components';
 import { shieldOutline } from 'ionicons/icons';
 import {
   type ComponentType,
@@ -50,7 +50,6 @@ import { HomeScaffold } from './presentation/router/home_scaffold';
 import { Paths } from './presentation/router/redirect';
 import { AuthLockScreen } from './presentation/screens/auth/auth_lock_screen';
 import { ScannerHost } from './presentation/screens/capture/scanner_host';
-import { NotFoundScreen } from './presentation/screens/not_found/not_found_screen';
 import { OnboardingScreen } from './presentation/screens/onboarding/onboarding_screen';
 
 /**
@@ -75,6 +74,11 @@ const UNLOCKED_SCREENS = {
   backup: () => import('./presentation/screens/backup/backup_screen').then((m) => m.BackupScreen),
   trash: () => import('./presentation/screens/trash/trash_screen').then((m) => m.TrashScreen),
 } satisfies Record<Exclude<RouteName, 'auth' | 'onboarding'>, () => Promise<ComponentType<ScreenProps>>>;
+
+/** A path that matches no route: rare, so its screen loads only when shown. */
+const NotFoundScreen = lazy(() =>
+  import('./presentation/screens/not_found/not_found_screen').then((m) => ({ default: m.NotFoundScreen })),
+);
 
 const screenFetches: (() => Promise<unknown>)[] = [];
 

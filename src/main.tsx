@@ -1,8 +1,8 @@
-import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VellumarkApp } from './app';
 import { reactErrorHooks, RootErrorBoundary } from './core/elements/root_error_boundary';
+import { setUpKit } from './core/elements/kit_components';
 import { installSelectPopoverSemantics } from './core/elements/select_popover';
 import { installPlatformErrorHook } from './core/errors/error_hooks';
 import { BackupFileManager } from './core/services/backup_file_manager';
@@ -50,7 +50,7 @@ export async function main(): Promise<void> {
   await runStartup({
     // With reduced motion the kit's own sheets, dialogs and snack bars appear without animating.
     setUpComponents: () => {
-      setupIonicReact({ mode: 'md', animated: !prefersReducedMotion() });
+      setUpKit({ mode: 'md', animated: !prefersReducedMotion() });
       installSelectPopoverSemantics(document);
     },
     systemChrome: platform.systemChrome,

@@ -95,7 +95,9 @@ test('cold start to an interactive lock screen', async ({ browser }) => {
   const dcl = median(full.map((r) => r.domContentLoadedMs));
 
   const scripts = full[0]!.scripts;
-  const workerScripts = /(worker|sqlite3|opfs)/;
+  // A worker's own entry (`database_worker-….js`) and the engine glue it loads; the page's own
+  // chunks that only talk to workers (`worker_calls-….js`) stay on the UI thread's side.
+  const workerScripts = /_worker-[^/]*\.js$|sqlite3|opfs-async-proxy/;
   const mainThread = scripts.filter((s) => !workerScripts.test(s.name));
   const mainGz = mainThread.reduce((sum, s) => sum + gzipKb(s.name), 0);
   const allGz = scripts.reduce((sum, s) => sum + gzipKb(s.name), 0);

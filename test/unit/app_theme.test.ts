@@ -1,5 +1,15 @@
+import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
-import { AppTheme, hexToRgbTriplet, resolveBrightness, themeVariables } from '../../src/core/theme/app_theme';
+import {
+  AppTheme,
+  argbToHex,
+  type ColorScheme,
+  hexToRgbTriplet,
+  resolveBrightness,
+  SCHEMES,
+  SEED_COLOR,
+  themeVariables,
+} from '../../src/core/theme/app_theme';
 
 describe('app theme', () => {
   it.each([
@@ -33,6 +43,19 @@ describe('app theme', () => {
     expect(light.colorScheme.primary).not.toBe(dark.colorScheme.primary);
     expect(light.colorScheme.onSurface).not.toBe(dark.colorScheme.onSurface);
   });
+
+  it.each(['light', 'dark'] as const)(
+    'stores the %s scheme exactly as the colour library grows it from the seed',
+    (brightness) => {
+      const grown = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), brightness === 'dark', 0);
+      const expected: Record<string, string> = { brightness };
+      for (const role of Object.keys(SCHEMES[brightness]) as (keyof ColorScheme)[]) {
+        if (role !== 'brightness') expected[role] = argbToHex(grown[role]);
+      }
+      expect(SCHEMES[brightness]).toEqual(expected);
+      expect(AppTheme.of(brightness).colorScheme).toBe(SCHEMES[brightness]);
+    },
+  );
 
   it('hands the scheme to the component kit and to our own roles', () => {
     const vars = themeVariables(AppTheme.darkTheme);

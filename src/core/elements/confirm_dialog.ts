@@ -1,5 +1,3 @@
-import { alertController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import './elements.css';
 
 export const CANCEL_LABEL = 'Cancel';
@@ -30,6 +28,7 @@ export async function showConfirmDialog(
   destructive = false,
   options: ConfirmDialogOptions = {},
 ): Promise<boolean> {
+  const { alertController, defineAlert } = await import('./kit_overlays');
   defineAlert();
   const alert = await alertController.create({
     header: title,

@@ -1,5 +1,3 @@
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import './elements.css';
 
 export const SNACK_BAR_MS = 4000;
@@ -31,12 +29,13 @@ export async function clearSnackBars(): Promise<void> {
  * bar was showing is removed first, so only the newest message is ever seen.
  */
 export async function showSnackBar(message: string, options: SnackBarOptions = {}): Promise<void> {
-  defineToast();
   asked++;
   const previous = shown;
   shown = [];
   for (const toast of previous) void toast.dismiss().catch(() => false);
   const isError = options.isError ?? false;
+  const { toastController, defineToast } = await import('./kit_overlays');
+  defineToast();
   const toast = await toastController.create({
     message,
     position: 'bottom',

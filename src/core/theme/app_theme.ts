@@ -1,5 +1,3 @@
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
-
 /** Teal: every colour the app does not set itself comes from the scheme grown from this seed. */
 export const SEED_COLOR = 0xff00897b;
 
@@ -72,41 +70,72 @@ export function mixHex(from: string, to: string, amount: number): string {
   return `#${[0, 1, 2].map((i) => channel(i).toString(16).padStart(2, '0')).join('')}`;
 }
 
-function schemeFor(brightness: Brightness): ColorScheme {
-  const s = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), brightness === 'dark', 0);
-  return {
-    brightness,
-    primary: argbToHex(s.primary),
-    onPrimary: argbToHex(s.onPrimary),
-    primaryContainer: argbToHex(s.primaryContainer),
-    onPrimaryContainer: argbToHex(s.onPrimaryContainer),
-    secondary: argbToHex(s.secondary),
-    secondaryContainer: argbToHex(s.secondaryContainer),
-    onSecondaryContainer: argbToHex(s.onSecondaryContainer),
-    surface: argbToHex(s.surface),
-    onSurface: argbToHex(s.onSurface),
-    onSurfaceVariant: argbToHex(s.onSurfaceVariant),
-    surfaceContainerLow: argbToHex(s.surfaceContainerLow),
-    surfaceContainer: argbToHex(s.surfaceContainer),
-    surfaceContainerHigh: argbToHex(s.surfaceContainerHigh),
-    surfaceContainerHighest: argbToHex(s.surfaceContainerHighest),
-    outline: argbToHex(s.outline),
-    outlineVariant: argbToHex(s.outlineVariant),
-    error: argbToHex(s.error),
-    onError: argbToHex(s.onError),
-    errorContainer: argbToHex(s.errorContainer),
-    onErrorContainer: argbToHex(s.onErrorContainer),
-    inverseSurface: argbToHex(s.inverseSurface),
-    inverseOnSurface: argbToHex(s.inverseOnSurface),
-    inversePrimary: argbToHex(s.inversePrimary),
-  };
-}
+/**
+ * The two schemes that Material's tonal-spot rule grows from `SEED_COLOR` (the colour library's
+ * `SchemeTonalSpot`, contrast 0), stored as computed: the seed never changes at run time, and the
+ * library is too large to load before the first screen only to compute the same table on every
+ * start. A unit test grows them again from the seed and holds them equal.
+ */
+export const SCHEMES: { readonly light: ColorScheme; readonly dark: ColorScheme } = {
+  light: {
+    brightness: 'light',
+    primary: '#006b5f',
+    onPrimary: '#ffffff',
+    primaryContainer: '#9ef2e3',
+    onPrimaryContainer: '#005048',
+    secondary: '#4a635e',
+    secondaryContainer: '#cce8e2',
+    onSecondaryContainer: '#334b47',
+    surface: '#f4fbf8',
+    onSurface: '#161d1b',
+    onSurfaceVariant: '#3f4946',
+    surfaceContainerLow: '#eff5f2',
+    surfaceContainer: '#e9efec',
+    surfaceContainerHigh: '#e3eae7',
+    surfaceContainerHighest: '#dde4e1',
+    outline: '#6f7976',
+    outlineVariant: '#bec9c5',
+    error: '#ba1a1a',
+    onError: '#ffffff',
+    errorContainer: '#ffdad6',
+    onErrorContainer: '#93000a',
+    inverseSurface: '#2b3230',
+    inverseOnSurface: '#ecf2ef',
+    inversePrimary: '#82d5c7',
+  },
+  dark: {
+    brightness: 'dark',
+    primary: '#82d5c7',
+    onPrimary: '#003731',
+    primaryContainer: '#005048',
+    onPrimaryContainer: '#9ef2e3',
+    secondary: '#b1ccc6',
+    secondaryContainer: '#334b47',
+    onSecondaryContainer: '#cce8e2',
+    surface: '#0e1513',
+    onSurface: '#dde4e1',
+    onSurfaceVariant: '#bec9c5',
+    surfaceContainerLow: '#161d1b',
+    surfaceContainer: '#1a211f',
+    surfaceContainerHigh: '#252b2a',
+    surfaceContainerHighest: '#303634',
+    outline: '#899390',
+    outlineVariant: '#3f4946',
+    error: '#ffb4ab',
+    onError: '#690005',
+    errorContainer: '#93000a',
+    onErrorContainer: '#ffdad6',
+    inverseSurface: '#dde4e1',
+    inverseOnSurface: '#2b3230',
+    inversePrimary: '#006b5f',
+  },
+};
 
 function buildTheme(brightness: Brightness): ThemeData {
   const light = brightness === 'light';
   return {
     brightness,
-    colorScheme: schemeFor(brightness),
+    colorScheme: SCHEMES[brightness],
     pageBackground: light ? '#f5f7fa' : '#121212',
     cardBorder: light ? GREY[200] : GREY[800],
     fieldFill: light ? GREY[100] : GREY[900],

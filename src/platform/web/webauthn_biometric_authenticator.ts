@@ -1,10 +1,6 @@
-import {
-  base64URLStringToBuffer,
-  bufferToBase64URLString,
-  type PublicKeyCredentialCreationOptionsJSON,
-  type PublicKeyCredentialRequestOptionsJSON,
-  startAuthentication,
-  startRegistration,
+import type {
+  PublicKeyCredentialCreationOptionsJSON,
+  PublicKeyCredentialRequestOptionsJSON,
 } from '@simplewebauthn/browser';
 import { PlatformException } from '../../core/errors/recoverable';
 import { bytesToHex, hexToBytes } from '../../core/utils/hex';
@@ -27,6 +23,10 @@ const ALGORITHMS = [-7, -257];
 
 // The prompt ending without a verified user: cancelled, timed out, refused, or the page went away.
 const DECLINED = new Set(['NotAllowedError', 'AbortError', 'InvalidStateError']);
+
+// Loaded with the first prompt: the lock screen of a vault without biometric unlock never needs it.
+const loadBrowser = () => import('@simplewebauthn/browser');
+type WebAuthnBrowser = Awaited<ReturnType<typeof loadBrowser>>;
 
 /**
  * Biometric unlock on WebAuthn with the device's platform authenticator, which verifies the user by
@@ -58,16 +58,17 @@ export class WebAuthnBiometricAuthenticator implements BiometricAuthenticator {
     if (!(await this.platformAuthenticatorAvailable())) {
       throw new PlatformException('NotAvailable', 'This device has no platform authenticator');
     }
-    const stored = await this.readCredential();
-    return stored === null ? this.register() : this.assert(stored);
+    const webauthn = await loadBrowser();
+    const stored = await this.readCredential(webauthn);
+    return stored === null ? this.register(webauthn) : this.assert(webauthn, stored);
   }
 
-  private async register(): Promise<boolean> {
-    const challenge = freshChallenge();
+  private async register(webauthn: WebAuthnBrowser): Promise<boolean> {
+    const challenge = freshChallenge(webauthn);
     const optionsJSON: PublicKeyCredentialCreationOptionsJSON = {
       challenge,
       rp: { id: this.party.rpId, name: 'Vellumark' },
-      user: { id: freshChallenge(16), name: 'Vellumark', displayName: 'Vellumark vault' },
+      user: { id: freshChallenge(webauthn, 16), name: 'Vellumark', displayName: 'Vellumark vault' },
       pubKeyCredParams: ALGORITHMS.map((alg) => ({ alg, type: 'public-key' as const })),
       authenticatorSelection: {
         authenticatorAttachment: 'platform',
@@ -77,16 +78,16 @@ export class WebAuthnBiometricAuthenticator implements BiometricAuthenticator {
       attestation: 'none',
       timeout: PROMPT_TIMEOUT_MS,
     };
-    const response = await this.prompt(() => startRegistration({ optionsJSON }));
+    const response = await this.prompt(() => webauthn.startRegistration({ optionsJSON }));
     if (response === null) return false;
     const credential = await verifyRegistration(response, challenge, this.party);
     if (credential === null) return false;
-    await this.writeCredential(credential);
+    await this.writeCredential(webauthn, credential);
     return true;
   }
 
-  private async assert(stored: StoredCredential): Promise<boolean> {
-    const challenge = freshChallenge();
+  private async assert(webauthn: WebAuthnBrowser, stored: StoredCredential): Promise<boolean> {
+    const challenge = freshChallenge(webauthn);
     const optionsJSON: PublicKeyCredentialRequestOptionsJSON = {
       challenge,
       rpId: this.party.rpId,
@@ -94,7 +95,7 @@ export class WebAuthnBiometricAuthenticator implements BiometricAuthenticator {
       userVerification: 'required',
       timeout: PROMPT_TIMEOUT_MS,
     };
-    const response = await this.prompt(() => startAuthentication({ optionsJSON }));
+    const response = await this.prompt(() => webauthn.startAuthentication({ optionsJSON }));
     if (response === null) return false;
     const counter = await verifyAssertion(response, challenge, this.party, stored);
     if (counter === null) return false;
@@ -122,29 +123,29 @@ export class WebAuthnBiometricAuthenticator implements BiometricAuthenticator {
     }
   }
 
-  private async readCredential(): Promise<StoredCredential | null> {
+  private async readCredential(webauthn: WebAuthnBrowser): Promise<StoredCredential | null> {
     const id = await this.store.read(KEY_CREDENTIAL_ID);
     const publicKey = await this.store.read(KEY_CREDENTIAL_PUBLIC_KEY);
     if (id === null || publicKey === null || id === '' || publicKey === '') return null;
     const count = Number.parseInt((await this.store.read(KEY_CREDENTIAL_SIGN_COUNT)) ?? '0', 10);
     return {
-      id: bufferToBase64URLString(hexToBytes(id).slice().buffer),
+      id: webauthn.bufferToBase64URLString(hexToBytes(id).slice().buffer),
       publicKey: hexToBytes(publicKey),
       counter: Number.isSafeInteger(count) && count > 0 ? count : 0,
     };
   }
 
   /** The public key goes in before the id, so a half-written credential reads as none. */
-  private async writeCredential(credential: StoredCredential): Promise<void> {
+  private async writeCredential(webauthn: WebAuthnBrowser, credential: StoredCredential): Promise<void> {
     await this.store.write(KEY_CREDENTIAL_PUBLIC_KEY, bytesToHex(credential.publicKey));
     await this.store.write(KEY_CREDENTIAL_SIGN_COUNT, String(credential.counter));
     await this.store.write(
       KEY_CREDENTIAL_ID,
-      bytesToHex(new Uint8Array(base64URLStringToBuffer(credential.id))),
+      bytesToHex(new Uint8Array(webauthn.base64URLStringToBuffer(credential.id))),
     );
   }
 }
 
-function freshChallenge(length = 32): string {
-  return bufferToBase64URLString(crypto.getRandomValues(new Uint8Array(length)).buffer);
+function freshChallenge(webauthn: WebAuthnBrowser, length = 32): string {
+  return webauthn.bufferToBase64URLString(crypto.getRandomValues(new Uint8Array(length)).buffer);
 }

@@ -1,6 +1,3 @@
-import { alertController, loadingController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { showConfirmDialog } from '../../core/elements/confirm_dialog';
 import { RootTexts, backupFoundText } from './root_texts';
 import './root_dialogs.css';
@@ -38,6 +35,7 @@ export function showBackupFoundDialog(fileName: string, recordCount: number): Pr
 
 /** A modal spinner that a tap outside does not close; the caller closes it. */
 export async function showProgressDialog(): Promise<{ close(): Promise<void> }> {
+  const { loadingController, defineLoading } = await import('../../core/elements/kit_overlays');
   defineLoading();
   const loading = await loadingController.create({
     spinner: 'circular',
@@ -56,6 +54,7 @@ export async function showProgressDialog(): Promise<{ close(): Promise<void> }> 
 
 /** "Restore Unsuccessful" with the user message and the hint; "OK" or a tap outside closes it. */
 export async function showRestoreFailedDialog(message: string): Promise<void> {
+  const { alertController, defineAlert } = await import('../../core/elements/kit_overlays');
   defineAlert();
   const alert = await alertController.create({
     header: RootTexts.restoreFailedTitle,

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../core/elements/kit_components';
 import { folder, folderOutline, home, homeOutline, settings, settingsOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { isWideLayout, useScreenSize } from '../../core/elements/screen_size';

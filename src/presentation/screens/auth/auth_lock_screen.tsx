@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../../../core/elements/kit_components';
 import { backspaceOutline, fingerPrint } from 'ionicons/icons';
 import { type MouseEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { TripleRingLoader } from '../../../core/elements/triple_ring_loader';

@@ -65,6 +65,22 @@ function ProgressRow({ value, total, label }: { value: number; total: number; la
   );
 }
 
+/**
+ * The creation's bar. A backup counts every file it writes, hundreds a second: the bar follows
+ * once a frame, and only the bar redraws, not the screen around it.
+ */
+function CreateProgress() {
+  const progress = useBackupPerFrame(selectCreateProgress);
+  if (!progress) return null;
+  return (
+    <ProgressRow
+      value={progress.done}
+      total={progress.total}
+      label={BackupTexts.filesProgress(progress.done, progress.total)}
+    />
+  );
+}
+
 /** Creates and shares backup archives, and restores or merges one picked from the device. */
 export function BackupScreen() {
   const navigator = useAppNavigator();
@@ -72,8 +88,6 @@ export function BackupScreen() {
   const notifier = backupProvider.read();
   const errorMessage = useBackup(selectError);
   const successMessage = useBackup(selectSuccess);
-  // A backup counts every file it writes, hundreds a second: the bar follows once a frame.
-  const createProgress = useBackupPerFrame(selectCreateProgress);
   const restoreProgress = useBackup(selectRestoreProgress);
   const appBar = useAppBarElevation();
   const [creating, setCreating] = useState(false);
@@ -197,13 +211,7 @@ export function BackupScreen() {
                 spinnerClass="vm-backup-busy"
               />
             </IonButton>
-            {creating && createProgress && (
-              <ProgressRow
-                value={createProgress.done}
-                total={createProgress.total}
-                label={BackupTexts.filesProgress(createProgress.done, createProgress.total)}
-              />
-            )}
+            {creating && <CreateProgress />}
           </IonCard>
 
           <IonCard className="vm-card vm-backup-card vm-backup-restore-card">

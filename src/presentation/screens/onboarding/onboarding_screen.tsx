@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../../../core/elements/kit_components';
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
 import { prefersReducedMotion } from '../../../core/theme/motion';
 import { AppRouter } from '../../router/app_router';

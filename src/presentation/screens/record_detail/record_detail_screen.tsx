@@ -11,9 +11,9 @@ import {
   IonPopover,
   IonSpinner,
   IonToolbar,
-  useIonModal,
 } from '@ionic/react';
 import { AppBarBack, AppBarTitle } from '../../../core/elements/app_bar_parts';
+import { usePresentedModal } from '../../../core/elements/presented_modal';
 import type { PagePlacement, RecordChanges } from '../../../domain/repositories/record_repository';
 import {
   addCircleOutline,
@@ -374,18 +374,20 @@ export function RecordDetailScreen({ match }: ScreenProps) {
   }, [detailsOpen, currentPage, detail]);
   const [viewerIndex, setViewerIndex] = useState<number | null>(null);
   const readPage = useCallback((index: number) => detail.pageBytes(index), [detail]);
-  const [presentViewer, dismissViewer] = useIonModal(FullScreenImageViewer, {
-    count: pages.length,
-    readPage,
-    initialIndex: viewerIndex ?? 0,
-    onClose: () => dismissViewer(),
-  });
+  const [presentViewer, dismissViewer, viewerPortal] = usePresentedModal(
+    <FullScreenImageViewer
+      count={pages.length}
+      readPage={readPage}
+      initialIndex={viewerIndex ?? 0}
+      onClose={() => void dismissViewer()}
+    />,
+  );
   const recordName = record?.name ?? '';
   // Shown once per opening; the name at that moment is the one it keeps.
   // biome-ignore lint/correctness/useExhaustiveDependencies: see above
   useEffect(() => {
     if (viewerIndex === null) return;
-    presentViewer({
+    void presentViewer({
       cssClass: 'vm-viewer-modal',
       // The dialog's name for assistive technology.
       htmlAttributes: { 'aria-label': recordName },
@@ -630,6 +632,7 @@ export function RecordDetailScreen({ match }: ScreenProps) {
         pageNumber={currentPage + 1}
         pageText={detailsPageText}
       />
+      {viewerPortal}
     </>
   );
 }
