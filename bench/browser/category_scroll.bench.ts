@@ -1,13 +1,15 @@
 // Scrolling a category of 10,000 records from top to bottom in Chromium (the production bundle of
 // the end-to-end build, phone viewport), the next page asked for while scrolling: frames slower
 // than 50 ms, the longest main-thread task, the DOM size at the start and at the end, and the time
-// from the category's loading placeholder to its first page on screen beside the time the page's
-// statement takes on the same database file and driver.
+// from the tap on the category to its first page on screen with its pictures, beside the time the
+// page's statement takes on the same database file and driver. The newest 20 records, the first
+// page, each have a photo-like first page for their tile.
 import { type Page, test } from '@playwright/test';
 import { openVault } from '../../test/e2e/support/browse';
 import { top, unlock } from '../../test/e2e/support/shell';
 
 const RECORDS = 10_000;
+const PICTURED = 20;
 const CATEGORY = 'Medicals';
 
 interface ScrollFigures {
@@ -25,10 +27,11 @@ interface ScrollFigures {
 }
 
 /**
- * Marks when the loading placeholder appears (the page's request has just been sent: the state
- * sends it before the screen redraws) and when the first tiles have been painted (the frame that
- * shows them has run and the task after it has started), and collects long tasks. `__probe.arm()`
- * starts a new opening.
+ * Marks when the loading placeholder appears (when the page comes later than the screen), when the
+ * first tiles are in the DOM, and when they have been painted with their pictures (every tile in
+ * view past its picture's loading state and every picture decoded, then the frame after that has
+ * run and the task after it has started), and collects long tasks. `__probe.arm()` starts a new
+ * opening.
  */
 const PROBE = () => {
   type Probe = {
@@ -59,6 +62,27 @@ const PROBE = () => {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) w.__probe.tasks.push(entry.duration);
   }).observe({ type: 'longtask', buffered: true });
+  // The tiles within the viewport's height on the shown page.
+  const tilesInView = () =>
+    [...document.querySelectorAll('.vm-page[data-place="top"] .vm-record-row')].filter((tile) => {
+      const box = tile.getBoundingClientRect();
+      return box.bottom > 0 && box.top < innerHeight;
+    });
+  /**
+   * Resolves once every tile in view shows its picture: none still waiting for it, and every
+   * picture decoded, so the next frame paints it.
+   */
+  const picturesShown = async () => {
+    for (;;) {
+      const tiles = tilesInView();
+      if (tiles.length > 0 && !tiles.some((tile) => tile.querySelector('.vm-thumbnail-loading'))) {
+        const pictures = tiles.flatMap((tile) => [...tile.querySelectorAll('img')]);
+        await Promise.all(pictures.map((picture) => picture.decode().catch(() => undefined)));
+        return;
+      }
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+  };
   new MutationObserver(() => {
     if (!location.pathname.startsWith('/category/')) return;
     const now = performance.now();
@@ -66,7 +90,9 @@ const PROBE = () => {
     if (p.placeholderAt === undefined && document.querySelector('.vm-shimmer-list')) p.placeholderAt = now;
     if (p.tapAt !== undefined && p.firstTileAt === undefined && document.querySelector('.vm-record-row')) {
       p.firstTileAt = now;
-      requestAnimationFrame(() => setTimeout(() => (p.paintedAt = performance.now()), 0));
+      void picturesShown().then(() =>
+        requestAnimationFrame(() => setTimeout(() => (p.paintedAt = performance.now()), 0)),
+      );
     }
   }).observe(document, { childList: true, subtree: true });
 };
@@ -79,8 +105,10 @@ interface Opening {
   inDom: number;
   /** Loading placeholder to the first tiles painted. */
   painted: number;
-  /** The tap to the first tiles painted: what the user waits. */
+  /** The tap to the first tiles painted with their pictures: what the user waits. */
   tapToPainted: number;
+  /** The tap to the first tile in the DOM. */
+  tapToDom: number;
 }
 
 /** Opens the category from the home screen and times it (see `Opening`). */
@@ -104,6 +132,7 @@ async function openCategory(page: Page): Promise<Opening> {
       inDom: p.firstTileAt - from,
       painted: p.paintedAt - from,
       tapToPainted: p.paintedAt - p.tapAt,
+      tapToDom: p.firstTileAt - p.tapAt,
     };
   });
 }
@@ -171,7 +200,15 @@ test(`scrolling a category of ${RECORDS.toLocaleString('en-US')} records`, async
     hasTouch: true,
   });
   const page = await context.newPage();
-  await openVault(page, (call) => call('addMany', CATEGORY, RECORDS, 'Scan'));
+  await openVault(page, async (call) => {
+    await call('addMany', CATEGORY, RECORDS - PICTURED, 'Scan');
+    // The newest records, the first page, each with a photo-like first page for its tile.
+    await call(
+      'addRecords',
+      CATEGORY,
+      Array.from({ length: PICTURED }, (_, i) => ({ name: `Photo ${i + 1}`, pages: 1, minutesAgo: 0 })),
+    );
+  });
   await page.addInitScript(PROBE);
   await page.reload();
   await unlock(page);
@@ -187,6 +224,8 @@ test(`scrolling a category of ${RECORDS.toLocaleString('en-US')} records`, async
   const drawn = median(openings.map((o) => o.painted));
   const drawnInDom = median(openings.map((o) => o.inDom));
   const tapToPainted = median(openings.map((o) => o.tapToPainted));
+  const tapToDom = median(openings.map((o) => o.tapToDom));
+  const placeholders = openings.filter((o) => o.inDom > 0).length;
   // The clicks above left the mouse over the list; a phone has no pointer hovering there, and a
   // desktop browser hit-tests the list under it again after every scroll step to update hovering.
   await page.mouse.move(1, 1);
@@ -214,9 +253,9 @@ test(`scrolling a category of ${RECORDS.toLocaleString('en-US')} records`, async
     `  frames ${figures.frames} in ${(figures.scrollMs / 1000).toFixed(1)} s, slower than 50 ms: ${figures.slowFrames} (longest ${figures.longestFrameMs.toFixed(1)} ms)`,
     `  long tasks (over 50 ms): ${figures.longTasks}, longest ${figures.longestTaskMs.toFixed(1)} ms (goal: none over 50 ms)`,
     `  DOM nodes: ${figures.domNodesStart} with the first page, ${figures.domNodesEnd} at the end; tiles in the DOM ${figures.tilesStart} -> ${figures.tilesEnd} (last loaded: ${figures.loadedEnd})`,
-    `  first page drawn, median of ${OPENINGS} openings (placeholder to first tiles painted): ${drawn.toFixed(1)} ms (in the DOM: ${drawnInDom.toFixed(1)} ms; first opening ${cold.painted.toFixed(1)} ms)`,
+    `  first page drawn, median of ${OPENINGS} openings (placeholder, or the first tile where none showed, to first tiles painted): ${drawn.toFixed(1)} ms (in the DOM: ${drawnInDom.toFixed(1)} ms; first opening ${cold.painted.toFixed(1)} ms; openings showing the placeholder: ${placeholders})`,
     `  its statement on the same file and driver, warm median: ${queryMs.toFixed(2)} ms; ratio ${(drawn / queryMs).toFixed(2)}x (goal <= 1.2x)`,
-    `  tap to first tiles painted, median of ${OPENINGS}: ${tapToPainted.toFixed(1)} ms (first opening ${cold.tapToPainted.toFixed(1)} ms); ratio to the statement ${(tapToPainted / queryMs).toFixed(2)}x (goal <= 3x)`,
+    `  tap to first tiles painted with their pictures, median of ${OPENINGS}: ${tapToPainted.toFixed(1)} ms (in the DOM: ${tapToDom.toFixed(1)} ms; first opening ${cold.tapToPainted.toFixed(1)} ms); ratio to the statement ${(tapToPainted / queryMs).toFixed(2)}x (goal <= 3x)`,
   ];
   console.log(`\n${lines.join('\n')}`);
 });

@@ -248,6 +248,13 @@ test.describe('the system back action', () => {
     await openViewerAt(page, 1);
     await viewer(page).getByRole('button', { name: 'Close' }).click();
     await expect(viewer(page)).toHaveCount(0);
+    // The viewer takes its history entry back on its own; a back pressed in the same instant
+    // would be folded into that step, so wait until the history stands on the record again.
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window.history.state as { vmOverlays?: number } | null)?.vmOverlays ?? 0),
+      )
+      .toBe(0);
     await page.goBack();
     await expect(page).toHaveURL(/\/home$/);
   });

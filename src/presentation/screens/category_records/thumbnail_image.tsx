@@ -21,7 +21,7 @@ function LoadingPlaceholder() {
     return () => clearTimeout(timer);
   }, []);
   return (
-    <div className="vm-thumbnail vm-thumbnail-placeholder">
+    <div className="vm-thumbnail vm-thumbnail-placeholder vm-thumbnail-loading">
       {spinning && <InlineSpinner className="vm-thumbnail-spinner" />}
     </div>
   );
