@@ -249,8 +249,8 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       await this.files.renameFile(partialPath, finalPath);
       partialPath = null;
       // From here on the archive is in place: nothing below may turn it into a failure.
-      await this.manager.cleanTempDirectory();
-      await this.manager.cleanOldBackups();
+      // Two tidy-ups of different folders, each waiting on the storage: done side by side.
+      await Promise.all([this.manager.cleanTempDirectory(), this.manager.cleanOldBackups()]);
       markPhase('backup', 'finished');
       return {
         path: finalPath,
