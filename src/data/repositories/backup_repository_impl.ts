@@ -238,10 +238,18 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
         );
       }
       const work = this.deps.archiveWork;
-      const written = (await this.files.exists(partialPath)) ? await this.files.stat(partialPath) : null;
-      if (!written || written.size === 0) throw new BackupError(BACKUP_MESSAGES.notWritten);
+      // Its size and its bytes asked for together: each answer waits on the storage.
+      const missingAsNull = (error: unknown) => {
+        if (error instanceof FileSystemException && error.kind === 'not-found') return null;
+        throw error;
+      };
+      const [written, blob] = await Promise.all([
+        this.files.stat(partialPath).catch(missingAsNull),
+        this.files.openBlob(partialPath).catch(missingAsNull),
+      ]);
+      if (!written || written.size === 0 || !blob) throw new BackupError(BACKUP_MESSAGES.notWritten);
       const ranges = (parts: readonly FileRange[]) => work.readRanges(unfinished, parts);
-      if (!(await isWrittenArchive(await this.files.openBlob(partialPath), archive, ranges))) {
+      if (!(await isWrittenArchive(blob, archive, ranges))) {
         await this.files.delete(partialPath).catch(() => undefined);
         throw new BackupError(BACKUP_MESSAGES.integrityFailed);
       }
