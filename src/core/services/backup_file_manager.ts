@@ -120,11 +120,13 @@ export class BackupFileManager {
 
   /** Size and modification time of each file, newest first (ties by name, newest name first). */
   async describe(entries: readonly DirEntry[]): Promise<BackupFile[]> {
-    const files: BackupFile[] = [];
-    for (const entry of entries) {
-      const stat = await this.fileSystem.stat(entry.path);
-      files.push({ path: entry.path, name: entry.name, size: stat.size, modifiedMs: stat.modifiedMs });
-    }
+    // Looked up together: each look-up waits on the storage, and the order comes from the sort.
+    const files: BackupFile[] = await Promise.all(
+      entries.map(async (entry) => {
+        const stat = await this.fileSystem.stat(entry.path);
+        return { path: entry.path, name: entry.name, size: stat.size, modifiedMs: stat.modifiedMs };
+      }),
+    );
     return files.sort(
       (a, b) => b.modifiedMs - a.modifiedMs || (a.name < b.name ? 1 : a.name > b.name ? -1 : 0),
     );

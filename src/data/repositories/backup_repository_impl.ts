@@ -238,10 +238,18 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
         );
       }
       const work = this.deps.archiveWork;
-      const written = (await this.files.exists(partialPath)) ? await this.files.stat(partialPath) : null;
-      if (!written || written.size === 0) throw new BackupError(BACKUP_MESSAGES.notWritten);
+      // Its size and its bytes asked for together: each answer waits on the storage.
+      const missingAsNull = (error: unknown) => {
+        if (error instanceof FileSystemException && error.kind === 'not-found') return null;
+        throw error;
+      };
+      const [written, blob] = await Promise.all([
+        this.files.stat(partialPath).catch(missingAsNull),
+        this.files.openBlob(partialPath).catch(missingAsNull),
+      ]);
+      if (!written || written.size === 0 || !blob) throw new BackupError(BACKUP_MESSAGES.notWritten);
       const ranges = (parts: readonly FileRange[]) => work.readRanges(unfinished, parts);
-      if (!(await isWrittenArchive(await this.files.openBlob(partialPath), archive, ranges))) {
+      if (!(await isWrittenArchive(blob, archive, ranges))) {
         await this.files.delete(partialPath).catch(() => undefined);
         throw new BackupError(BACKUP_MESSAGES.integrityFailed);
       }
@@ -249,8 +257,8 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       await this.files.renameFile(partialPath, finalPath);
       partialPath = null;
       // From here on the archive is in place: nothing below may turn it into a failure.
-      await this.manager.cleanTempDirectory();
-      await this.manager.cleanOldBackups();
+      // Two tidy-ups of different folders, each waiting on the storage: done side by side.
+      await Promise.all([this.manager.cleanTempDirectory(), this.manager.cleanOldBackups()]);
       markPhase('backup', 'finished');
       return {
         path: finalPath,
