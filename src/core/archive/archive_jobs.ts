@@ -177,7 +177,12 @@ function archiveBytes(
 
 /** Checks the entry's local header and answers where its data starts. */
 async function dataStart(archive: RangeFile, entry: ArchiveWorkExtraction): Promise<number> {
-  const start = localDataStart(entry.offset, await archive.read(entry.offset, LOCAL_HEADER_BYTES));
+  return checkedStart(archive, entry, await archive.read(entry.offset, LOCAL_HEADER_BYTES));
+}
+
+/** Where the entry's data starts, from its local header's bytes, checked against the archive. */
+function checkedStart(archive: RangeFile, entry: ArchiveWorkExtraction, header: Uint8Array): number {
+  const start = localDataStart(entry.offset, header);
   if (start + entry.compressedSize > archive.size) throw new FormatException('Entry data out of bounds');
   if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8)
     throw new FormatException('Unsupported compression method');
@@ -253,47 +258,70 @@ async function writeChunks(
   }
 }
 
-/** Whether the file at `path` holds exactly the bytes of `parts`, `size` in all (no, when unreadable). */
-async function holdsSame(files: ArchiveFiles, path: string, parts: readonly Uint8Array[], size: number) {
+/**
+ * The bytes of the vault file at `path` when it is `size` long; null when it is not, or cannot be
+ * read (then the entry is written as any other).
+ */
+async function heldBytes(files: ArchiveFiles, path: string, size: number): Promise<Uint8Array | null> {
   let file: RangeFile;
   try {
     file = await files.openForReading(path);
   } catch {
-    return false;
+    return null;
   }
   try {
-    if (file.size !== size) return false;
-    const existing = await file.read(0, size);
-    let at = 0;
-    for (const part of parts) {
-      if (!sameBytes(part, existing.subarray(at, at + part.length))) return false;
-      at += part.length;
-    }
-    return at === size;
+    if (file.size !== size) return null;
+    const bytes = await file.read(0, size);
+    return bytes.length === size ? bytes : null;
   } catch {
-    return false;
+    return null;
   } finally {
     file.close();
   }
 }
 
+/** Whether `held` is exactly the bytes of `parts` one after the other. */
+function holdsParts(held: Uint8Array | null, parts: readonly Uint8Array[]): boolean {
+  if (held === null) return false;
+  let at = 0;
+  for (const part of parts) {
+    if (at + part.length > held.length || !sameBytes(part, held.subarray(at, at + part.length))) return false;
+    at += part.length;
+  }
+  return at === held.length;
+}
+
+/** Room read past the fixed local header for its name and extra field: one read takes header and data. */
+const HEADER_ROOM = 1024;
+
+/** The entry's local header checked, and its data read whole, in one read of the archive when it can. */
+async function wholeData(archive: RangeFile, entry: ArchiveWorkExtraction): Promise<Uint8Array> {
+  const span = await archive.read(entry.offset, LOCAL_HEADER_BYTES + HEADER_ROOM + entry.compressedSize);
+  const start = checkedStart(archive, entry, span);
+  const from = start - entry.offset;
+  if (from + entry.compressedSize <= span.length) return span.subarray(from, from + entry.compressedSize);
+  const data = await archive.read(start, entry.compressedSize);
+  if (data.length !== entry.compressedSize) throw new FormatException('Entry data out of bounds');
+  return data;
+}
+
 /**
  * Extracts one entry; answers true when its `same` file already held its bytes (nothing written).
  * Entries made of stored deflate blocks (a vault's photos) are read straight out of their blocks,
- * their checksum taken here, with no inflater in between.
+ * their checksum taken here, with no inflater in between. The live copy is read while the
+ * archive's part is on its way.
  */
 async function extractOne(
   files: ArchiveFiles,
   archive: RangeFile,
   entry: ArchiveWorkExtraction,
 ): Promise<boolean> {
-  const start = await dataStart(archive, entry);
-  if (entry.compressionMethod === 8 && entry.compressedSize <= WHOLE_READ_LIMIT) {
-    const deflated = await archive.read(start, entry.compressedSize);
-    if (deflated.length !== entry.compressedSize) throw new FormatException('Entry data out of bounds');
-    const blocks = storedBlocks(deflated);
+  const whole = entry.size <= WHOLE_READ_LIMIT && entry.compressedSize <= WHOLE_READ_LIMIT;
+  const held = entry.same !== undefined && whole ? heldBytes(files, entry.same, entry.size) : null;
+  if (entry.compressionMethod === 8 && whole) {
+    const blocks = storedBlocks(await wholeData(archive, entry));
     if (blocks && blocks.reduce((sum, block) => sum + block.length, 0) === entry.size) {
-      if (entry.same !== undefined && (await holdsSame(files, entry.same, blocks, entry.size))) return true;
+      if (held && holdsParts(await held, blocks)) return true;
       let crc = 0;
       for (const block of blocks) crc = crc32(block, crc);
       if (crc !== entry.crc32 >>> 0) throw new FormatException('Invalid checksum');
@@ -301,13 +329,14 @@ async function extractOne(
       return false;
     }
   }
-  if (entry.same === undefined || entry.size > WHOLE_READ_LIMIT) {
+  const start = await dataStart(archive, entry);
+  if (held === null) {
     await writeChunks(files, entry.target, inflatedChunks(archive, entry, start));
     return false;
   }
   const chunks: Uint8Array[] = [];
   for await (const chunk of inflatedChunks(archive, entry, start)) chunks.push(chunk);
-  if (await holdsSame(files, entry.same, chunks, entry.size)) return true;
+  if (holdsParts(await held, chunks)) return true;
   await writeChunks(files, entry.target, chunks);
   return false;
 }
