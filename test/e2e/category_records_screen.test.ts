@@ -236,8 +236,12 @@ test('pulling the list down at its top reads it again; scrolled down, a drag onl
     for (let y = box.y + 8; y <= box.y + 408; y += 20) await page.mouse.move(x, y);
     await page.mouse.up();
   };
-  await pull();
-  await expect.poll(placeholders).toBe(1);
+  // The control takes hold of drags a moment after the first tiles; a pull before then only
+  // scrolls, as it would for a person, so the pull is made again until one reads the list.
+  await expect(async () => {
+    if ((await placeholders()) === 0) await pull();
+    expect(await placeholders()).toBe(1);
+  }).toPass({ intervals: [500, 1000, 2000] });
   await expect(tiles(page).first()).toHaveAccessibleName('Record: Bill 00025');
 
   await scroller.evaluate((element) => {

@@ -102,9 +102,11 @@ const harness = {
     // The rows the repository writes for a new record (its row and its text index entry), in one go.
     await database.transaction(async (tx) => {
       const dao = new RecordDao(tx);
+      // A millisecond apart, so the newest-first order is the order of their numbers.
+      const start = Date.now() - count;
       for (let i = 0; i < count; i++) {
         const id = newUuid();
-        const now = toTimestampText(new Date());
+        const now = toTimestampText(new Date(start + i));
         await dao.insertRecord({
           id,
           name: `${prefix} ${String(i + 1).padStart(5, '0')}`,
