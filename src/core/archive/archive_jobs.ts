@@ -429,10 +429,10 @@ export async function extractEntriesJob(
     const kept: number[] = [];
     await forEachLimited(order, EXTRACT_LANES, async (index) => {
       const span = spanOf[index];
+      const part = span && { start: span.start, bytes: read(span) };
       // Entries start in archive order: the next span is still whole when this one's entries start.
       if (span?.next) read(span.next);
       try {
-        const part = span && { start: span.start, bytes: read(span) };
         if (await extractOne(files, archive, entries[index]!, part)) kept.push(index);
       } finally {
         if (span && --span.left === 0) span.bytes = undefined;
