@@ -81,6 +81,9 @@ test('scan two pages with the camera, save them under a category and land on it'
   await expect(page.getByText('Document saved! You can find it in the selected category.')).toBeHidden({
     timeout: 1500,
   });
+  // Nor does the blur warning waiting its turn behind it come over the scanner's review buttons.
+  await page.waitForTimeout(1000);
+  expect(await page.getByText(/may be blurry/).isVisible()).toBe(false);
   await scanner(page).getByRole('button', { name: 'Cancel' }).click();
   await expect(scanner(page)).toBeHidden();
 });
