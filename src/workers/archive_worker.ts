@@ -70,7 +70,8 @@ answerCalls<ArchiveWorkProtocol>(
     },
     ranges: async (request) => {
       const parts = await readArchiveRanges(new OpfsWorkerFiles(), request.archive, request.ranges);
-      return { result: parts, transfer: parts.map((part) => part.buffer as ArrayBuffer) };
+      // Parts of a picked file share one buffer.
+      return { result: parts, transfer: [...new Set(parts.map((part) => part.buffer as ArrayBuffer))] };
     },
     extract: async (request, progress) => ({
       result: {

@@ -226,6 +226,58 @@ export const archiveWorkContract: ContractCase<ArchiveWorkPorts>[] = [
     },
   },
   {
+    name: 'extracts from a picked file neighbours asked for in any order, each answered as its own',
+    async run(ports) {
+      const { work, files } = ports;
+      const { result } = await writeBackup(ports);
+      const written = (path: SourcePath) => result.entries.find((entry) => entry.name === entryName(path))!;
+      await files.createDirectory('/live', { recursive: true });
+      await files.writeFile('/live/photo.enc', SOURCES['/src/r1/page_0001.enc']);
+      await files.writeFile('/live/text.enc', SOURCES['/src/r1/page_0002.enc']);
+      const picked = await files.openBlob('/out/backup.zip');
+      // Later entries first, neighbours repeated, kept and written ones mixed: enough to share.
+      const paths: SourcePath[] = ['/src/r2/page_0002.enc', '/src/r2/page_0001.enc', '/src/r1/page_0002.enc'];
+      const asked: { path: SourcePath; same?: string; kept: boolean }[] = [];
+      for (let i = 0; i < 5; i++) {
+        asked.push({
+          path: '/src/r1/page_0002.enc',
+          same: i % 2 ? '/live/text.enc' : undefined,
+          kept: i % 2 === 1,
+        });
+        asked.push({
+          path: '/src/r1/page_0001.enc',
+          same: i % 2 ? '/live/text.enc' : '/live/photo.enc',
+          kept: i % 2 === 0,
+        });
+        asked.push({ path: paths[i % paths.length]!, kept: false });
+      }
+      asked.reverse();
+      let told = 0;
+      const kept = await work.extractEntries(
+        picked,
+        asked.map(({ path, same }, i) => extraction(written(path), `/picked/e${i}/page.enc`, same)),
+        () => told++,
+      );
+      equal(
+        kept,
+        asked.map((entry) => entry.kept),
+        'kept, entry by entry',
+      );
+      equal(told, asked.length, 'told once per entry');
+      for (const [i, entry] of asked.entries()) {
+        const target = await readOrNull(files, `/picked/e${i}/page.enc`);
+        if (entry.kept) equal(target, null, `entry ${i}: kept, not written`);
+        else same(target ?? new Uint8Array(1), SOURCES[entry.path], `entry ${i}: written`);
+      }
+
+      const photo = written('/src/r1/page_0001.enc');
+      const damaged = asked.map(({ path }, i) => extraction(written(path), `/damaged/e${i}/page.enc`));
+      damaged[7] = { ...extraction(photo, '/damaged/e7/page.enc'), crc32: photo.crc32 ^ 1 };
+      await formatFailure(work.extractEntries(picked, damaged), 'a damaged entry among its neighbours');
+      equal(await readOrNull(files, '/damaged/e7/page.enc'), null, 'the damaged entry is not written');
+    },
+  },
+  {
     name: 'refuses entry data that does not check as a format failure, writing nothing for it',
     async run(ports) {
       const { work, files } = ports;

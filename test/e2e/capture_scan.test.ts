@@ -73,6 +73,19 @@ test('scan two pages with the camera, save them under a category and land on it'
   await expect(page).toHaveURL(/\/category\/[0-9a-f-]+$/);
   // The capture's own files go once the record is saved.
   await expect.poll(() => temporaryJpegs(page)).toEqual([]);
+
+  // Scanning again at once: the saved message leaves rather than covering the scanner's controls.
+  await top(page).getByRole('button', { name: 'Back' }).click();
+  await top(page).getByRole('button', { name: 'Capture' }).click();
+  await expect(scanner(page)).toBeVisible();
+  await expect(page.getByText('Document saved! You can find it in the selected category.')).toBeHidden({
+    timeout: 1500,
+  });
+  // Nor does the blur warning waiting its turn behind it come over the scanner's review buttons.
+  await page.waitForTimeout(1000);
+  expect(await page.getByText(/may be blurry/).isVisible()).toBe(false);
+  await scanner(page).getByRole('button', { name: 'Cancel' }).click();
+  await expect(scanner(page)).toBeHidden();
 });
 
 test('the shutter stops at 50 pages', async ({ page }) => {

@@ -83,7 +83,11 @@ test('a record changed after saving: every field edited, expiring soon, undo, de
   await openMenuItem(page, 'Add pages');
   await page.locator('ion-action-sheet').getByRole('button', { name: 'Gallery' }).click();
   await (await chooser).setFiles([
-    { name: 'back.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(await jpegPage(200), 'base64') },
+    {
+      name: 'back.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from(await jpegPage(200, 600, 800), 'base64'),
+    },
   ]);
   await expect(top(page).locator('.vm-detail-counter')).toHaveText('1 of 2');
   await expect(top(page).locator('.vm-detail-square')).toHaveCount(2);
@@ -105,6 +109,17 @@ test('a record changed after saving: every field edited, expiring soon, undo, de
   await openMenuItem(page, 'Arrange pages');
   const arranger = page.locator('ion-modal.vm-arrange-dialog');
   await expect(arranger.locator('.vm-arrange-row')).toHaveCount(2);
+  // Its tiles show the pages' small pictures, not the whole pages read again.
+  await expect(arranger.locator('.vm-arrange-tile img')).toHaveCount(2);
+  const tileSides = await arranger.locator('.vm-arrange-tile img').evaluateAll((images) =>
+    Promise.all(
+      (images as HTMLImageElement[]).map(async (img) => {
+        await img.decode();
+        return Math.max(img.naturalWidth, img.naturalHeight);
+      }),
+    ),
+  );
+  expect(tileSides[1]).toBe(256);
   await arranger.getByRole('button', { name: 'Move up' }).nth(1).click();
   await arranger.getByRole('button', { name: 'Rotate a quarter turn' }).first().click();
   await arranger.getByRole('button', { name: 'Save' }).click();

@@ -159,6 +159,17 @@ test.describe('full-screen viewer', () => {
     await openRecord(page, 'Passport');
     await openViewerAt(page, 2);
     await expect(viewerTitle(page)).toHaveText('3 of 5');
+    // The tapped page is the one in view, its picture drawn, not only its number in the title.
+    const inView = () =>
+      viewer(page)
+        .locator('.vm-pager-item')
+        .nth(2)
+        .evaluate((item) => {
+          const slot = item.getBoundingClientRect();
+          const picture = item.querySelector('img')?.getBoundingClientRect();
+          return Math.abs(slot.x) < 1 && picture !== undefined && picture.width > 0 && picture.x >= 0;
+        });
+    await expect.poll(inView).toBe(true);
 
     await viewer(page)
       .locator('.vm-pager')

@@ -295,12 +295,73 @@ function holdsParts(held: Uint8Array | null, parts: readonly Uint8Array[]): bool
 /** Room read past the fixed local header for its name and extra field: one read takes header and data. */
 const HEADER_ROOM = 1024;
 
-/** The entry's local header checked, and its data read whole, in one read of the archive when it can. */
-async function wholeData(archive: RangeFile, entry: ArchiveWorkExtraction): Promise<Uint8Array> {
-  const span = await archive.read(entry.offset, LOCAL_HEADER_BYTES + HEADER_ROOM + entry.compressedSize);
-  const start = checkedStart(archive, entry, span);
-  const from = start - entry.offset;
-  if (from + entry.compressedSize <= span.length) return span.subarray(from, from + entry.compressedSize);
+/**
+ * Neighbouring entries read from the archive together, up to this many bytes: every read of a
+ * picked file is a turn of the browser's blob store, which costs more than the bytes it brings.
+ */
+const SPAN_BYTES = 2 * 1024 * 1024;
+/** A gap up to this size between neighbours (an entry not wanted) is read through, not split at. */
+const SPAN_GAP = 64 * 1024;
+
+/** A run of neighbouring entries' bytes, read in one go when its first entry's turn comes. */
+interface Span {
+  readonly start: number;
+  end: number;
+  /** Entries of it not yet extracted: once none is left, its bytes are let go. */
+  left: number;
+  bytes?: Promise<Uint8Array>;
+  /** The span after it in archive order, read ahead once this one's first entry starts. */
+  next?: Span;
+}
+
+/** What one read must bring for an entry read whole: its local header, name, extra field and data. */
+function wholeReach(entry: ArchiveWorkExtraction): number {
+  return entry.offset + LOCAL_HEADER_BYTES + HEADER_ROOM + entry.compressedSize;
+}
+
+/**
+ * The entries read whole, in archive order, gathered into spans of neighbours; `order` is every
+ * entry's index in archive order.
+ */
+function planSpans(
+  entries: readonly ArchiveWorkExtraction[],
+  archiveSize: number,
+): { order: number[]; spanOf: (Span | undefined)[] } {
+  const order = [...entries.keys()].sort((a, b) => entries[a]!.offset - entries[b]!.offset);
+  const spanOf: (Span | undefined)[] = entries.map(() => undefined);
+  let open: Span | undefined;
+  for (const index of order) {
+    const entry = entries[index]!;
+    if (!readWhole(entry) || entry.offset < 0 || entry.offset >= archiveSize) continue;
+    const reach = Math.min(archiveSize, wholeReach(entry));
+    if (!open || entry.offset > open.end + SPAN_GAP || reach - open.start > SPAN_BYTES) {
+      const span: Span = { start: entry.offset, end: reach, left: 0 };
+      if (open) open.next = span;
+      open = span;
+    }
+    open.end = Math.max(open.end, reach);
+    open.left++;
+    spanOf[index] = open;
+  }
+  return { order, spanOf };
+}
+
+function readWhole(entry: ArchiveWorkExtraction): boolean {
+  return entry.size <= WHOLE_READ_LIMIT && entry.compressedSize <= WHOLE_READ_LIMIT;
+}
+
+/** The entry's local header checked, and its data read whole, from its span's bytes when they hold it. */
+async function wholeData(
+  archive: RangeFile,
+  entry: ArchiveWorkExtraction,
+  span: { readonly start: number; readonly bytes: Promise<Uint8Array> } | undefined,
+): Promise<Uint8Array> {
+  const from = span?.start ?? entry.offset;
+  const bytes = await (span?.bytes ??
+    archive.read(entry.offset, LOCAL_HEADER_BYTES + HEADER_ROOM + entry.compressedSize));
+  const start = checkedStart(archive, entry, bytes.subarray(entry.offset - from));
+  const at = start - from;
+  if (at + entry.compressedSize <= bytes.length) return bytes.subarray(at, at + entry.compressedSize);
   const data = await archive.read(start, entry.compressedSize);
   if (data.length !== entry.compressedSize) throw new FormatException('Entry data out of bounds');
   return data;
@@ -316,11 +377,12 @@ async function extractOne(
   files: ArchiveFiles,
   archive: RangeFile,
   entry: ArchiveWorkExtraction,
+  span?: { readonly start: number; readonly bytes: Promise<Uint8Array> },
 ): Promise<boolean> {
-  const whole = entry.size <= WHOLE_READ_LIMIT && entry.compressedSize <= WHOLE_READ_LIMIT;
+  const whole = readWhole(entry);
   const held = entry.same !== undefined && whole ? heldBytes(files, entry.same, entry.size) : null;
   if (entry.compressionMethod === 8 && whole) {
-    const blocks = storedBlocks(await wholeData(archive, entry));
+    const blocks = storedBlocks(await wholeData(archive, entry, span));
     if (blocks && blocks.reduce((sum, block) => sum + block.length, 0) === entry.size) {
       if (held && holdsParts(await held, blocks)) return true;
       let crc = 0;
@@ -343,8 +405,9 @@ async function extractOne(
 }
 
 /**
- * Extracts the entries, several at once; answers the indexes of those kept because their `same`
- * file already held them.
+ * Extracts the entries, several at once, in archive order; neighbours read whole come in one
+ * read of a span of the archive, the next span read while this one's entries are written.
+ * Answers the indexes of those kept because their `same` file already held them.
  */
 export async function extractEntriesJob(
   files: ArchiveFiles,
@@ -354,10 +417,27 @@ export async function extractEntriesJob(
 ): Promise<number[]> {
   const archive = await openArchive(files, location);
   try {
+    const { order, spanOf } = planSpans(entries, archive.size);
+    const read = (span: Span): Promise<Uint8Array> => {
+      if (!span.bytes) {
+        span.bytes = archive.read(span.start, span.end - span.start);
+        // A span read ahead fails no one until one of its entries waits for it.
+        span.bytes.catch(() => undefined);
+      }
+      return span.bytes;
+    };
     let done = 0;
     const kept: number[] = [];
-    await forEachLimited([...entries.keys()], EXTRACT_LANES, async (index) => {
-      if (await extractOne(files, archive, entries[index]!)) kept.push(index);
+    await forEachLimited(order, EXTRACT_LANES, async (index) => {
+      const span = spanOf[index];
+      const part = span && { start: span.start, bytes: read(span) };
+      // Entries start in archive order: the next span is still whole when this one's entries start.
+      if (span?.next) read(span.next);
+      try {
+        if (await extractOne(files, archive, entries[index]!, part)) kept.push(index);
+      } finally {
+        if (span && --span.left === 0) span.bytes = undefined;
+      }
       progress(++done);
     });
     return kept;
@@ -393,8 +473,24 @@ export async function readArchiveRanges(
   ranges: readonly FileRange[],
 ): Promise<Uint8Array[]> {
   if (typeof location === 'string') return files.readRanges(location, ranges);
-  const archive = blobParts(location);
-  return Promise.all(ranges.map(({ offset, length }) => archive.read(offset, length)));
+  // The slices joined into one blob come in one read, not one each.
+  const size = location.size;
+  const lengths = ranges.map(({ offset, length }) => Math.max(0, Math.min(size, offset + length) - offset));
+  let joined: Uint8Array;
+  try {
+    joined = new Uint8Array(
+      await new Blob(
+        ranges.map(({ offset }, i) => location.slice(offset, offset + lengths[i]!)),
+      ).arrayBuffer(),
+    );
+  } catch (error) {
+    throw new FileSystemException('io', 'The archive could not be read', undefined, error);
+  }
+  let at = 0;
+  return lengths.map((length) => {
+    at += length;
+    return joined.subarray(at - length, at);
+  });
 }
 
 /** Moves each file to its target, several at once. */

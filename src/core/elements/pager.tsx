@@ -54,7 +54,23 @@ export function Pager({
   // biome-ignore lint/correctness/useExhaustiveDependencies: the initial index is read once
   useLayoutEffect(() => {
     const box = strip.current;
-    if (box) box.scrollLeft = initialIndex * box.clientWidth;
+    if (!box) return;
+    const place = () => {
+      box.scrollLeft = initialIndex * box.clientWidth;
+    };
+    if (box.clientWidth > 0) {
+      place();
+      return;
+    }
+    // In a sheet still being presented the strip has no width yet; it is placed once it has one,
+    // or it would open on the first page while its title names the tapped one.
+    const sized = new ResizeObserver(() => {
+      if (box.clientWidth === 0) return;
+      sized.disconnect();
+      place();
+    });
+    sized.observe(box);
+    return () => sized.disconnect();
   }, []);
 
   useEffect(() => {

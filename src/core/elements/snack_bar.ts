@@ -17,8 +17,9 @@ let shown: HTMLIonToastElement[] = [];
 /** Counts the messages asked for, so a queued one knows whether a newer one came first. */
 let asked = 0;
 
-/** Removes every snack bar currently shown or on its way. */
+/** Removes every snack bar currently shown or on its way, and drops those waiting their turn. */
 export async function clearSnackBars(): Promise<void> {
+  asked++;
   const current = shown;
   shown = [];
   await Promise.all(current.map((toast) => toast.dismiss().catch(() => false)));

@@ -399,7 +399,10 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       markPhase('restore', 'vault-replaced');
       await this.cleanUp(async () => {
         const named = new Set(staged.database.pages.map((page) => page.filePath));
-        await Promise.all([swap.finish(named), this.staging.cleanStagedDatabase()]);
+        // Both settle before the restore does: nothing of it may still delete once it has answered.
+        const outcomes = await Promise.allSettled([swap.finish(named), this.staging.cleanStagedDatabase()]);
+        const failed = outcomes.find((outcome) => outcome.status === 'rejected');
+        if (failed) throw (failed as PromiseRejectedResult).reason;
         // Once the journal is gone: until then it keeps the folders it names.
         await this.manager.cleanTempDirectory();
       });

@@ -49,6 +49,30 @@ async function allSettled(parts: Promise<unknown>[]): Promise<void> {
 }
 
 /**
+ * The entries' indexes dealt out as `workers` runs of neighbours in archive order, each about as
+ * many bytes of the archive as the others: a worker reads its run in a few large reads instead of
+ * one read per entry.
+ */
+export function contiguousShares(entries: readonly ArchiveWorkExtraction[], workers: number): number[][] {
+  const order = [...entries.keys()].sort((a, b) => entries[a]!.offset - entries[b]!.offset);
+  // Every entry weighs at least its local header, so runs of empty files are shared too.
+  const weight = (index: number) => entries[index]!.compressedSize + 64;
+  const total = order.reduce((sum, index) => sum + weight(index), 0);
+  const shares: number[][] = Array.from({ length: Math.max(1, workers) }, () => []);
+  let before = 0;
+  for (const index of order) {
+    // The share the middle of this entry falls in.
+    const share = Math.min(
+      shares.length - 1,
+      Math.floor(((before + weight(index) / 2) * shares.length) / total),
+    );
+    shares[share]!.push(index);
+    before += weight(index);
+  }
+  return shares;
+}
+
+/**
  * Backup and restore file work in dedicated workers, each with synchronous access to the vault's
  * storage: an archive is written by one worker, extraction is shared among all of them. A worker
  * that dies fails the calls it had (as a file-system failure); the next call starts a new one.
@@ -99,17 +123,17 @@ export class WorkerArchiveWork implements ArchiveWork {
     entries: readonly ArchiveWorkExtraction[],
     onExtracted?: () => void,
   ): Promise<readonly boolean[]> {
-    // Dealt out in turn, so every worker gets a like share of small and large entries.
-    const workers = this.pool.length;
-    const shares = this.pool.map((_, worker) => entries.filter((_, i) => i % workers === worker));
+    const shares = contiguousShares(entries, this.pool.length);
     const kept = entries.map(() => false);
     await allSettled(
       shares.map(async (share, worker) => {
         if (share.length === 0) return;
-        const answer = await this.pool[worker]!.call({ op: 'extract', archive, entries: share }, [], () =>
-          onExtracted?.(),
+        const answer = await this.pool[worker]!.call(
+          { op: 'extract', archive, entries: share.map((index) => entries[index]!) },
+          [],
+          () => onExtracted?.(),
         );
-        for (const index of answer.kept) kept[index * workers + worker] = true;
+        for (const index of answer.kept) kept[share[index]!] = true;
       }),
     );
     return kept;

@@ -58,11 +58,14 @@ export async function shareExpiryEvent(record: Record, title: string): Promise<v
   await pageShareProvider.read().shareCalendarFile(file);
 }
 
-/** A stored page as a picture for a tile of the page arranger; null when it cannot be read. */
+/**
+ * A page's small picture for a tile of the page arranger, the one the strip shows (usually already
+ * in the session cache), rather than the whole page; null when it cannot be read.
+ */
 export async function loadPageTile(image: DocumentImage): Promise<Blob | null> {
   try {
-    const bytes = await vaultSessionProvider().pageStore.loadEncryptedImage(image.filePath);
-    return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: image.mimeType });
+    const tile = await recordRepositoryProvider().getPageTile(image);
+    return new Blob([tile as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
   } catch {
     return null;
   }

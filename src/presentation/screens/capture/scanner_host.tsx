@@ -1,4 +1,5 @@
 import { lazy, Suspense, useSyncExternalStore } from 'react';
+import { clearSnackBars } from '../../../core/elements/snack_bar';
 import { Emitter } from '../../../core/utils/emitter';
 import type { CaptureTools } from '../../providers/capture_providers';
 import { ScannerNotifier } from '../../providers/scanner_notifier';
@@ -66,6 +67,8 @@ export async function scanPages(
     });
     cancel.signal.addEventListener('abort', () => scanner.cancel());
     const entry = { scanner, key: ++opened };
+    // A message of the screen below ("Document saved!") would sit over the scanner's own controls.
+    void clearSnackBars();
     shown = entry;
     changes.emit();
     try {
