@@ -25,8 +25,8 @@ import { type ArchiveSource, type EntryContent, packContent, writeArchive } from
 const WHOLE_READ_LIMIT = 8 * 1024 * 1024;
 /** Entries in flight while an archive is written. */
 const WRITE_LANES = 4;
-/** Entries opened ahead per lane when packers read them: enough to keep every packer busy. */
-const PACKED_READ_AHEAD = 6;
+/** Entries in flight at each packer: enough to keep it busy while the storage answers the others. */
+const PACKER_DEPTH = 8;
 /** Writes through a synchronous handle cost next to nothing each: only headers are grouped. */
 const WRITE_CHUNK = 256 * 1024;
 /** Entries extracted at once: each file's creation waits on the storage. */
@@ -128,7 +128,8 @@ export async function writeArchiveJob(
   let done = 0;
   return writeArchive(archiveTarget(writer), sources, {
     inFlight: WRITE_LANES,
-    readAheadPerLane: packers.length === 0 ? undefined : PACKED_READ_AHEAD,
+    readAheadPerLane:
+      packers.length === 0 ? undefined : Math.ceil((packers.length * PACKER_DEPTH) / WRITE_LANES),
     writeChunkBytes: WRITE_CHUNK,
     modifiedAt,
     onEntryWritten: () => progress(++done),

@@ -20,10 +20,25 @@ const startArchiveWorker = (): Worker =>
     name: 'vellumark-archive',
   });
 
+/**
+ * Workers that read and pack files beside the one writing an archive, at most. Each page keeps
+ * its packer busy a few milliseconds (its handle's closing waits on the storage, then the checks
+ * of its bytes), so past four workers the packers rather than the storage set the pace; past
+ * six, the storage does again.
+ */
+const MAX_PACKERS = 6;
+
+const reportedCores = (): number =>
+  typeof navigator === 'undefined' ? 2 : navigator.hardwareConcurrency || 2;
+
 /** Cores the browser reports, one left for the UI thread. */
 function defaultWorkers(): number {
-  const cores = typeof navigator === 'undefined' ? 2 : navigator.hardwareConcurrency || 2;
-  return Math.max(1, Math.min(MAX_WORKERS, cores - 1));
+  return Math.max(1, Math.min(MAX_WORKERS, reportedCores() - 1));
+}
+
+/** Cores the browser reports, one left for the UI thread and one for the writer. */
+function defaultPackers(): number {
+  return Math.max(1, Math.min(MAX_PACKERS, reportedCores() - 2));
 }
 
 /** Waits for every part; the first failure is passed on once none is running any more. */
@@ -65,7 +80,11 @@ export function contiguousShares(entries: readonly ArchiveWorkExtraction[], work
 export class WorkerArchiveWork implements ArchiveWork {
   private readonly pool: WorkerCalls<ArchiveWorkProtocol>[];
 
-  constructor(workers: number = defaultWorkers(), start: () => Worker = startArchiveWorker) {
+  constructor(
+    workers: number = defaultWorkers(),
+    start: () => Worker = startArchiveWorker,
+    private readonly packers: number = defaultPackers(),
+  ) {
     this.pool = Array.from(
       { length: Math.max(1, workers) },
       () =>
@@ -91,8 +110,8 @@ export class WorkerArchiveWork implements ArchiveWork {
         target,
         entries,
         modifiedAtMs: options.modifiedAt.getTime(),
-        // The writer reads and packs through workers of its own, one for each of the others.
-        packers: Math.max(1, this.pool.length - 1),
+        // The writer reads and packs through workers of its own.
+        packers: this.packers,
       },
       [],
       () => options.onEntryWritten?.(),
