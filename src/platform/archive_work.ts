@@ -43,6 +43,13 @@ export interface ArchiveWorkExtraction {
    * the entry counts as kept.
    */
   readonly same?: string;
+  /**
+   * The entry's name as the central directory holds it: when given, its local header is checked
+   * against the central directory here (method, name, checksum and sizes), as it is read with the
+   * data, and its data must end by `endsBy` (where the next entry starts).
+   */
+  readonly listedName?: Uint8Array;
+  readonly endsBy?: number;
 }
 
 /**

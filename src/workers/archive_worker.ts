@@ -86,7 +86,14 @@ answerCalls<ArchiveWorkProtocol>(
     },
     extract: async (request, progress) => ({
       result: {
-        kept: await extractEntriesJob(new OpfsWorkerFiles(), request.archive, request.entries, progress),
+        // The vault files compared are found through one listing of each folder: the extraction
+        // writes none of them (what it writes are new files, looked up by name).
+        kept: await extractEntriesJob(
+          new OpfsWorkerFiles({ listFolders: true }),
+          request.archive,
+          request.entries,
+          progress,
+        ),
       },
     }),
     move: async (request, progress) => {

@@ -214,7 +214,10 @@ export const archiveWorkContract: ContractCase<ArchiveWorkPorts>[] = [
           extraction(written('/src/r1/page_0001.enc'), '/stage/a/r1/page_0001.enc', '/live/photo.enc'),
           extraction(written('/src/r1/page_0002.enc'), '/stage/a/r1/page_0002.enc', '/live/text.enc'),
           extraction(written('/src/r2/page_0001.enc'), '/stage/a/r2/page_0001.enc', '/live/none.enc'),
-          extraction(written('/src/r2/page_0002.enc'), '/stage/b/c/page_0002.enc'),
+          {
+            ...extraction(written('/src/r2/page_0002.enc'), '/stage/b/c/page_0002.enc'),
+            listedName: text(written('/src/r2/page_0002.enc').name),
+          },
         ],
         () => told++,
       );
@@ -321,6 +324,16 @@ export const archiveWorkContract: ContractCase<ArchiveWorkPorts>[] = [
         ['unknown method', '/out/backup.zip', { ...at(textPage), compressionMethod: 12 }],
         ['no local header there', '/out/backup.zip', { ...at(textPage), offset: textPage.offset + 1 }],
         ['data past the end', '/out/backup.zip', { ...at(textPage), compressedSize: archiveSize }],
+        [
+          'local name differs',
+          '/out/backup.zip',
+          { ...at(photo), listedName: text(entryName('/src/r9/page_0001.enc')) },
+        ],
+        [
+          'data past the next entry',
+          '/out/backup.zip',
+          { ...at(photo), listedName: text(photo.name), endsBy: photo.offset + 100 },
+        ],
         ['stored checksum', '/out/stored.zip', { ...storedEntry, crc32: crc ^ 1 }],
         ['stored size', '/out/stored.zip', { ...storedEntry, size: data.length + 1 }],
       ];

@@ -12,7 +12,7 @@ import type {
   FileRange,
 } from '../../platform/archive_work';
 import { storedBlocks } from './deflate_effort';
-import { LOCAL_HEADER_BYTES, localDataStart } from './zip_records';
+import { LOCAL_HEADER_BYTES, localDataStart, localHeaderEnd } from './zip_records';
 import { type ArchiveSource, type EntryContent, packContent, writeArchive } from './zip_writer';
 
 /**
@@ -178,15 +178,33 @@ function archiveBytes(
 
 /** Checks the entry's local header and answers where its data starts. */
 async function dataStart(archive: RangeFile, entry: ArchiveWorkExtraction): Promise<number> {
-  return checkedStart(archive, entry, await archive.read(entry.offset, LOCAL_HEADER_BYTES));
+  const room = entry.listedName ? entry.listedName.length : 0;
+  return checkedStart(archive, entry, await archive.read(entry.offset, LOCAL_HEADER_BYTES + room));
 }
 
-/** Where the entry's data starts, from its local header's bytes, checked against the archive. */
-function checkedStart(archive: RangeFile, entry: ArchiveWorkExtraction, header: Uint8Array): number {
+/**
+ * Where the entry's data starts, from its local header's bytes (`header`, from its offset on),
+ * checked against the archive, and against the central directory when the entry comes with its
+ * listed name.
+ */
+async function checkedStart(
+  archive: RangeFile,
+  entry: ArchiveWorkExtraction,
+  header: Uint8Array,
+): Promise<number> {
   const start = localDataStart(entry.offset, header);
   if (start + entry.compressedSize > archive.size) throw new FormatException('Entry data out of bounds');
   if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8)
     throw new FormatException('Unsupported compression method');
+  const name = entry.listedName;
+  if (name === undefined) return start;
+  const named = LOCAL_HEADER_BYTES + name.length;
+  const end = localHeaderEnd(header.length >= named ? header : await archive.read(entry.offset, named), {
+    ...entry,
+    rawName: name,
+  });
+  if (typeof end === 'string') throw new FormatException(`Entry ${end}`);
+  if (end > (entry.endsBy ?? archive.size)) throw new FormatException('Entry data overlaps the next entry');
   return start;
 }
 
@@ -359,7 +377,7 @@ async function wholeData(
   const from = span?.start ?? entry.offset;
   const bytes = await (span?.bytes ??
     archive.read(entry.offset, LOCAL_HEADER_BYTES + HEADER_ROOM + entry.compressedSize));
-  const start = checkedStart(archive, entry, bytes.subarray(entry.offset - from));
+  const start = await checkedStart(archive, entry, bytes.subarray(entry.offset - from));
   const at = start - from;
   if (at + entry.compressedSize <= bytes.length) return bytes.subarray(at, at + entry.compressedSize);
   const data = await archive.read(start, entry.compressedSize);

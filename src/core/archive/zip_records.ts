@@ -48,6 +48,48 @@ export function localDataStart(offset: number, header: Uint8Array): number {
   );
 }
 
+/** What the central directory says of an entry, to hold its local header against. */
+export interface ListedEntry {
+  readonly offset: number;
+  /** The name's bytes exactly as the central directory holds them. */
+  readonly rawName: Uint8Array;
+  readonly compressionMethod: number;
+  readonly compressedSize: number;
+  readonly size: number;
+  readonly crc32: number;
+}
+
+/**
+ * Where the entry's data ends, from its local header (`header`: the archive's bytes from the
+ * entry's offset, its name included); a string saying what differs when the local header does
+ * not agree with the central directory.
+ */
+export function localHeaderEnd(header: Uint8Array, entry: ListedEntry): number | string {
+  if (header.length < LOCAL_HEADER_BYTES) return 'has no local header';
+  const view = new DataView(header.buffer, header.byteOffset, header.byteLength);
+  if (view.getUint32(0, true) !== LOCAL_HEADER) return 'has no local header';
+  const flags = view.getUint16(6, true);
+  const nameLength = view.getUint16(26, true);
+  const extraLength = view.getUint16(28, true);
+  if (view.getUint16(8, true) !== entry.compressionMethod) return 'local method differs';
+  const nameEnd = LOCAL_HEADER_BYTES + nameLength;
+  if (
+    nameLength !== entry.rawName.length ||
+    header.length < nameEnd ||
+    header.subarray(LOCAL_HEADER_BYTES, nameEnd).some((byte, i) => byte !== entry.rawName[i])
+  )
+    return 'local name differs';
+  if ((flags & FLAG_DATA_DESCRIPTOR) === 0) {
+    const compressed = view.getUint32(18, true);
+    const size = view.getUint32(22, true);
+    const sizesAgree =
+      (compressed === MAX_32 || compressed === entry.compressedSize) &&
+      (size === MAX_32 || size === entry.size);
+    if (view.getUint32(14, true) !== entry.crc32 >>> 0 || !sizesAgree) return 'local sizes differ';
+  }
+  return entry.offset + nameEnd + extraLength + entry.compressedSize;
+}
+
 /** Where the classic 32-bit fields end; lowered only by tests, to write ZIP64 records on small files. */
 export interface Zip64Limits {
   readonly size: number;

@@ -6,10 +6,9 @@ import {
   WAL_SUFFIX,
 } from './archive_format';
 import type { ArchiveEntry, ArchiveListing, RangeReader } from './archive_reader';
+import { LOCAL_HEADER_BYTES, localHeaderEnd } from '../../core/archive/zip_records';
 import { ArchiveRefusal } from './archive_refusal';
 
-const LOCAL_HEADER_BYTES = 30;
-const ZIP64_MARK = 0xffffffff;
 /** Deflate at its best packs about 1,000 to 1; real pages and databases stay far below this. */
 export const MAX_COMPRESSION_RATIO = 100;
 /** Entries up to this size may pack as tightly as they like (an empty database is mostly zeros). */
@@ -26,19 +25,26 @@ export interface CheckedEntries {
   readonly metadata: ArchiveEntry | null;
   /** Page-file entries by their path below the data folder. */
   readonly data: ReadonlyMap<string, ArchiveEntry>;
+  /** Where the next entry starts (the file's end after the last): each entry's data ends by then. */
+  readonly endsBy: ReadonlyMap<ArchiveEntry, number>;
+}
+
+export interface EntryCheckOptions {
+  /**
+   * The page entries' local headers are left to their extraction, which reads each one with the
+   * page's data and holds it against the central directory and `endsBy` itself: here their place
+   * is checked from the central directory alone (enough to find entries that share bytes).
+   */
+  readonly pageHeadersLater?: boolean;
 }
 
 const refuse = (detail: string) => new ArchiveRefusal('corrupted-data', detail);
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((byte, i) => byte === b[i]);
-}
 
 function headerEnd(entry: ArchiveEntry): number {
   return entry.layout.offset + LOCAL_HEADER_BYTES + entry.layout.rawName.length;
 }
 
-/** Every entry's local header, read a batch at a time. */
+/** The given entries' local headers, read a batch at a time (each lies inside the file). */
 async function readLocalHeaders(
   blob: Blob,
   entries: readonly ArchiveEntry[],
@@ -47,10 +53,6 @@ async function readLocalHeaders(
   const headers: Uint8Array[] = [];
   for (let from = 0; from < entries.length; from += HEADERS_PER_READ) {
     const batch = entries.slice(from, from + HEADERS_PER_READ);
-    for (const entry of batch) {
-      if (entry.layout.offset < 0 || headerEnd(entry) > blob.size)
-        throw refuse(`entry ${entry.name} lies outside the file`);
-    }
     if (readRanges) {
       const parts = await readRanges(
         batch.map((entry) => ({
@@ -76,28 +78,27 @@ async function readLocalHeaders(
 
 /** Where the entry's data ends, after its local header agreed with the central directory. */
 function checkLocalHeader(blob: Blob, entry: ArchiveEntry, bytes: Uint8Array): number {
-  const { layout } = entry;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (view.getUint32(0, true) !== 0x04034b50) throw refuse(`entry ${entry.name} has no local header`);
-  const flags = view.getUint16(6, true);
-  const nameLength = view.getUint16(26, true);
-  const extraLength = view.getUint16(28, true);
-  if (view.getUint16(8, true) !== layout.compressionMethod)
-    throw refuse(`entry ${entry.name}: local method differs`);
-  if (nameLength !== layout.rawName.length || !sameBytes(bytes.subarray(30), layout.rawName))
-    throw refuse(`entry ${entry.name}: local name differs`);
-  if ((flags & 0x08) === 0) {
-    const crc = view.getUint32(14, true);
-    const compressed = view.getUint32(18, true);
-    const size = view.getUint32(22, true);
-    const sizesAgree =
-      (compressed === ZIP64_MARK || compressed === layout.compressedSize) &&
-      (size === ZIP64_MARK || size === entry.size);
-    if (crc !== layout.crc32 || !sizesAgree) throw refuse(`entry ${entry.name}: local sizes differ`);
+  const end = localHeaderEnd(bytes, { ...entry.layout, size: entry.size });
+  if (typeof end === 'string') throw refuse(`entry ${entry.name}${end.startsWith('has') ? ' ' : ': '}${end}`);
+  if (end > blob.size) throw refuse(`entry ${entry.name} runs past the end of the file`);
+  return end;
+}
+
+/**
+ * Checks the local headers of page entries left for later that no extraction reads after all (no
+ * row names them): an archive with such a header damaged is as damaged as any other.
+ */
+export async function checkUnreadPageHeaders(
+  listing: ArchiveListing,
+  checked: CheckedEntries,
+  unread: readonly ArchiveEntry[],
+): Promise<void> {
+  if (unread.length === 0) return;
+  const headers = await readLocalHeaders(listing.blob, unread, listing.readRanges);
+  for (const [i, entry] of unread.entries()) {
+    if (checkLocalHeader(listing.blob, entry, headers[i]!) > checked.endsBy.get(entry)!)
+      throw refuse(`entry ${entry.name} overlaps the next`);
   }
-  const dataEnd = headerEnd(entry) + extraLength + layout.compressedSize;
-  if (dataEnd > blob.size) throw refuse(`entry ${entry.name} runs past the end of the file`);
-  return dataEnd;
 }
 
 /** Whether a name is one the vault writes: the database files, the metadata, or below the data folder. */
@@ -115,7 +116,10 @@ function isVaultName(name: string): boolean {
  * sharing bytes (one stored entry listed many times is how a small file unpacks to gigabytes); no
  * entry packed tighter than real data packs.
  */
-export async function checkArchiveEntries(listing: ArchiveListing): Promise<CheckedEntries> {
+export async function checkArchiveEntries(
+  listing: ArchiveListing,
+  options: EntryCheckOptions = {},
+): Promise<CheckedEntries> {
   if (listing.hasUnsafeName) throw refuse('an entry name leaves the folder');
   const { entries } = listing;
   if (entries.length === 0) throw new ArchiveRefusal('empty', 'no entries');
@@ -132,15 +136,31 @@ export async function checkArchiveEntries(listing: ArchiveListing): Promise<Chec
     }
   }
 
+  const { blob } = listing;
+  for (const entry of entries) {
+    if (entry.layout.offset < 0 || headerEnd(entry) > blob.size)
+      throw refuse(`entry ${entry.name} lies outside the file`);
+  }
+  const later = (entry: ArchiveEntry) =>
+    options.pageHeadersLater === true && entry.name.startsWith(DATA_ENTRY_PREFIX);
   const ends = new Map<ArchiveEntry, number>();
-  const headers = await readLocalHeaders(listing.blob, entries, listing.readRanges);
-  for (const [i, entry] of entries.entries())
-    ends.set(entry, checkLocalHeader(listing.blob, entry, headers[i]!));
+  const now = entries.filter((entry) => !later(entry));
+  const headers = await readLocalHeaders(blob, now, listing.readRanges);
+  for (const [i, entry] of now.entries()) ends.set(entry, checkLocalHeader(blob, entry, headers[i]!));
+  for (const entry of entries) {
+    if (!later(entry)) continue;
+    // Its data ends no sooner than right after its name (an extra field only adds to that).
+    const end = headerEnd(entry) + entry.layout.compressedSize;
+    if (end > blob.size) throw refuse(`entry ${entry.name} runs past the end of the file`);
+    ends.set(entry, end);
+  }
   const byOffset = [...entries].sort((a, b) => a.layout.offset - b.layout.offset);
-  for (let i = 1; i < byOffset.length; i++) {
-    const previous = byOffset[i - 1]!;
-    if (byOffset[i]!.layout.offset < ends.get(previous)!)
-      throw refuse(`entries ${previous.name} and ${byOffset[i]!.name} overlap`);
+  const endsBy = new Map<ArchiveEntry, number>();
+  for (const [i, entry] of byOffset.entries()) {
+    const next = byOffset[i + 1];
+    if (next && next.layout.offset < ends.get(entry)!)
+      throw refuse(`entries ${entry.name} and ${next.name} overlap`);
+    endsBy.set(entry, next?.layout.offset ?? blob.size);
   }
   for (const entry of entries) {
     if (entry.size > RATIO_FREE_BYTES && entry.size > MAX_COMPRESSION_RATIO * entry.layout.compressedSize)
@@ -157,5 +177,6 @@ export async function checkArchiveEntries(listing: ArchiveListing): Promise<Chec
     log: entries.find((entry) => entry.name === DATABASE_ENTRY + WAL_SUFFIX) ?? null,
     metadata: entries.find((entry) => entry.name === METADATA_ENTRY) ?? null,
     data,
+    endsBy,
   };
 }

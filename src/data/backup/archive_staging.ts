@@ -7,7 +7,7 @@ import { type FileSystem, joinPath, parentPath, SCRATCH_SUFFIX } from '../../pla
 import type { RawInflater } from '../../platform/raw_inflater';
 import type { SqlDriver } from '../../platform/sql_driver';
 import { DATA_ENTRY_PREFIX, DATABASE_COMPANIONS, METADATA_ENTRY } from './archive_format';
-import { checkArchiveEntries } from './archive_check';
+import { checkArchiveEntries, checkUnreadPageHeaders } from './archive_check';
 import { type ArchiveEntry, type ArchiveListing, classifyArchiveError, listArchive } from './archive_reader';
 import { ArchiveRefusal } from './archive_refusal';
 import { type CompletedDatabase, checkStagedDatabase, leaveOutIncomplete } from './staged_database_check';
@@ -109,8 +109,8 @@ export async function readBackupDatabase(
 /**
  * Checks an archive completely and extracts what a vault needs of it, while the live vault stays
  * open and untouched: the entries' structure, then the database (imported under a name of its
- * own and checked there), then each page its rows name. Nothing is written before the structure
- * has passed, and a refusal removes whatever was written.
+ * own and checked there), then each page its rows name, its local header checked as it is read
+ * with its data. A refusal removes whatever was written.
  */
 export class ArchiveStaging {
   constructor(private readonly deps: ArchiveStagingDependencies) {}
@@ -129,7 +129,10 @@ export class ArchiveStaging {
     let staged = false;
     const placed: string[] = [];
     try {
-      const checked = await this.corruptionIsRefusal(() => checkArchiveEntries(listing));
+      // Each page's local header is checked as its extraction reads it, with its data.
+      const checked = await this.corruptionIsRefusal(() =>
+        checkArchiveEntries(listing, { pageHeadersLater: true }),
+      );
       markPhase('restore', 'checked');
       if (!checked.database) {
         // A damaged archive is reported as damaged, even when it also lacks the database.
@@ -167,6 +170,12 @@ export class ArchiveStaging {
       }
       if (checked.metadata)
         wanted.push({ entry: checked.metadata, target: joinPath(folder, METADATA_ENTRY) });
+      const read = new Set(wanted.map(({ entry }) => entry));
+      await checkUnreadPageHeaders(
+        listing,
+        checked,
+        [...checked.data.values()].filter((entry) => !read.has(entry)),
+      );
       const available = (await files.availableBytes?.()) ?? null;
       if (available !== null && total > available) throw new ArchiveRefusal('too-large', `${total} bytes`);
 
@@ -189,6 +198,8 @@ export class ArchiveStaging {
             crc32: entry.layout.crc32,
             target,
             same,
+            listedName: entry.layout.rawName,
+            endsBy: checked.endsBy.get(entry),
           })),
           done,
         ),

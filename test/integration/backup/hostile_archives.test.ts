@@ -219,6 +219,17 @@ const refused: [string, () => Buffer, string][] = [
     M.corruptedData,
   ],
   [
+    "a page's local header naming another file than the central directory",
+    () => {
+      const bytes = zip([dbEntry(), page]);
+      // The local header comes first: its name is the first one in the file.
+      const local = bytes.indexOf(Buffer.from('vellumark_data/r1/page_0001.enc'));
+      bytes[local + 'vellumark_data/r'.length] = '2'.charCodeAt(0);
+      return bytes;
+    },
+    M.corruptedData,
+  ],
+  [
     'a mistyped column the record list would fail on',
     () => zip([dbEntry((d) => d.exec("UPDATE records SET is_favorite = 'yes'")), page]),
     M.invalidFormat,
