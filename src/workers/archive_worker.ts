@@ -11,7 +11,7 @@ import {
 } from '../core/archive/archive_jobs';
 import { FileSystemException } from '../core/errors/recoverable';
 import { ARCHIVE_WORK_FALLBACK, type ArchiveWorkProtocol } from '../platform/web/archive_work_protocol';
-import { OpfsWorkerFiles } from '../platform/web/opfs_worker_files';
+import { OpfsWorkerFiles, type RangeFile } from '../platform/web/opfs_worker_files';
 import { answerCalls, toWireFailure, WorkerCalls } from '../platform/web/worker_calls';
 
 /** Workers this one started to read and pack entries; kept for the next archive. */
@@ -46,8 +46,19 @@ function packerPool(wanted: number): FilePacker[] {
  */
 let packing: { readonly archive: number; readonly files: OpfsWorkerFiles } | null = null;
 
+/**
+ * A packer's files: a page's handle is closed once its answer is on its way (closing waits on the
+ * storage, and the writer waits on the answer), in the next turn of this worker.
+ */
+class PackerFiles extends OpfsWorkerFiles {
+  override async openForReading(path: string): Promise<RangeFile> {
+    const file = await super.openForReading(path);
+    return { size: file.size, read: file.read, close: () => setTimeout(file.close, 0) };
+  }
+}
+
 function packingFiles(archive: number): OpfsWorkerFiles {
-  if (packing?.archive !== archive) packing = { archive, files: new OpfsWorkerFiles({ listFolders: true }) };
+  if (packing?.archive !== archive) packing = { archive, files: new PackerFiles({ listFolders: true }) };
   return packing.files;
 }
 

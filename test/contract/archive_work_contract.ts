@@ -159,6 +159,20 @@ export const archiveWorkContract: ContractCase<ArchiveWorkPorts>[] = [
     },
   },
   {
+    name: 'leaves every file it read free once the archive is written: each is replaced and removed at once',
+    async run(ports) {
+      await writeBackup(ports);
+      const { files } = ports;
+      for (const path of SOURCE_PATHS) {
+        const replacement = text(`replaced ${path}`);
+        await files.writeFile(path, replacement);
+        same(await files.readFile(path), replacement, `${path} replaced`);
+        await files.delete(path);
+        equal(await files.exists(path), false, `${path} removed`);
+      }
+    },
+  },
+  {
     name: 'leaves no archive behind when an entry cannot be read',
     async run({ work, files }) {
       await writeSources(files);

@@ -75,8 +75,10 @@ export function repeatedShare(bytes: Uint8Array): number {
   if (end - start < MIN_REPEAT) return 0;
   const last = probeTable.fill(NONE);
   let repeated = 0;
+  // Four bytes at a time, little-endian, in one load.
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   for (let i = start; i + MIN_REPEAT <= end; ) {
-    const word = bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24);
+    const word = view.getInt32(i, true);
     const slot = Math.imul(word, 0x9e3779b1) >>> 16;
     const seen = last[slot]!;
     last[slot] = i - start;
