@@ -1,4 +1,5 @@
 import { FileSystemException, PlatformException } from '../../core/errors/recoverable';
+import { markPhase } from '../../core/utils/phase_mark';
 import type { FileSystem } from '../file_system';
 import { copyPickedFile, releasePickedFile } from '../picked_file_copy';
 import type { FilePicker, FilePickOptions, PickedFile, PickedInPlace } from '../pickers';
@@ -51,7 +52,11 @@ export class WebFilePicker implements FilePicker {
         input.remove();
         resolve(file);
       };
-      input.addEventListener('change', () => finish(input.files?.[0] ?? null));
+      input.addEventListener('change', () => {
+        const file = input.files?.[0] ?? null;
+        if (file) markPhase('pick', 'chosen');
+        finish(file);
+      });
       input.addEventListener('cancel', () => finish(null));
       document.body.append(input);
       input.click();
