@@ -5,24 +5,12 @@ import { listArchive } from '../../src/data/backup/archive_reader';
 import type { ArchiveWork, ArchiveWorkExtraction, ArchiveWorkWritten } from '../../src/platform/archive_work';
 import type { FileSystem } from '../../src/platform/file_system';
 import { type ContractCase, ContractFailure, equal, failure, fileSystemFailure, ok } from './check';
+import { pageBytes } from '../support/page_bytes';
 
 /** The archive work and the file system it works on (the cases set up and look at files through it). */
 export interface ArchiveWorkPorts {
   readonly work: ArchiveWork;
   readonly files: FileSystem;
-}
-
-/** Bytes no deflater can shrink (a photo's), the same for the same seed. */
-function noise(length: number, seed: number): Uint8Array {
-  const out = new Uint8Array(length);
-  let x = seed | 1;
-  for (let i = 0; i < length; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    out[i] = x & 0xff;
-  }
-  return out;
 }
 
 const text = (s: string) => new TextEncoder().encode(s);
@@ -43,11 +31,11 @@ async function formatFailure(promise: Promise<unknown>, what: string): Promise<v
 
 /** Vault files for an archive: a photo-like page, a text page, an empty file, a large photo. */
 const SOURCES = {
-  '/src/r1/page_0001.enc': noise(300_000, 7),
+  '/src/r1/page_0001.enc': pageBytes(7, 300_000),
   '/src/r1/page_0002.enc': prose(200_000, 'ledger'),
   '/src/r2/page_0001.enc': new Uint8Array(0),
   // Past the size the jobs read whole: written and extracted as streams.
-  '/src/r2/page_0002.enc': noise(9 * 1024 * 1024, 11),
+  '/src/r2/page_0002.enc': pageBytes(11, 9 * 1024 * 1024),
 } as const;
 type SourcePath = keyof typeof SOURCES;
 const SOURCE_PATHS = Object.keys(SOURCES) as SourcePath[];
@@ -228,7 +216,7 @@ export const archiveWorkContract: ContractCase<ArchiveWorkPorts>[] = [
       same(await files.readFile('/stage/a/r2/page_0001.enc'), new Uint8Array(0), 'empty page');
       same(await files.readFile('/stage/b/c/page_0002.enc'), SOURCES['/src/r2/page_0002.enc'], 'large page');
 
-      const data = noise(70_000, 3);
+      const data = pageBytes(3, 70_000);
       const crc = await writeStoredEntry(files, '/out/stored.zip', data);
       const stored: ArchiveWorkExtraction = {
         offset: 0,
@@ -299,7 +287,7 @@ export const archiveWorkContract: ContractCase<ArchiveWorkPorts>[] = [
     async run(ports) {
       const { work, files } = ports;
       const { result } = await writeBackup(ports);
-      const data = noise(5_000, 5);
+      const data = pageBytes(5, 5_000);
       const crc = await writeStoredEntry(files, '/out/stored.zip', data);
       const photo = result.entries.find((entry) => entry.name === entryName('/src/r1/page_0001.enc'))!;
       const textPage = result.entries.find((entry) => entry.name === entryName('/src/r1/page_0002.enc'))!;
@@ -390,7 +378,7 @@ export const archiveWorkContract: ContractCase<ArchiveWorkPorts>[] = [
   {
     name: 'reads several parts of a file, a part past its end coming back short',
     async run({ work, files }) {
-      const data = noise(10_000, 9);
+      const data = pageBytes(9, 10_000);
       await files.writeFile('/parts.bin', data);
       const parts = await work.readRanges('/parts.bin', [
         { offset: 0, length: 30 },

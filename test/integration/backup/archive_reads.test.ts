@@ -4,6 +4,7 @@ import { NodeFileSystem } from '../../../src/platform/node';
 import { FileSystemArchiveFiles } from '../../../src/platform/node/file_system_archive_files';
 import type { ArchiveWorkExtraction } from '../../../src/platform/archive_work';
 import { makeTempDir } from '../../support/temp_dir';
+import { pageBytes } from '../../support/page_bytes';
 
 let dir: ReturnType<typeof makeTempDir>;
 let files: NodeFileSystem;
@@ -16,19 +17,6 @@ beforeEach(() => {
 afterEach(() => {
   dir.cleanup();
 });
-
-/** Bytes no deflater can shrink (a photo's), the same for the same seed. */
-function noise(length: number, seed: number): Uint8Array {
-  const out = new Uint8Array(length);
-  let x = seed | 1;
-  for (let i = 0; i < length; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    out[i] = x & 0xff;
-  }
-  return out;
-}
 
 /** A picked file that counts the reads made of it. */
 class CountedBlob extends Blob {
@@ -44,7 +32,7 @@ describe('extracting from a picked file', () => {
     // Names of several lengths: each entry's data starts at its own distance from its header.
     const pages = Array.from({ length: 40 }, (_, i) => ({
       name: `vellumark_data/r${i}/${'p'.repeat(1 + (i % 7))}.enc`,
-      bytes: noise(40_000 + i * 97, i + 1),
+      bytes: pageBytes(i + 1, 40_000 + i * 97),
     }));
     const archiveFiles = new FileSystemArchiveFiles(files);
     const { entries } = await writeArchiveJob(
