@@ -242,10 +242,15 @@ test.describe('the system back action', () => {
     await seedAndUnlock(page, (call) => call('addImageRecord', 'Passport', pages));
     await openRecord(page, 'Passport');
     await openViewerAt(page, 1);
+    for (const title of ['3 of 5', '4 of 5']) {
+      await page.keyboard.press('ArrowRight');
+      await expect(viewer(page).locator('ion-title')).toHaveText(title);
+    }
     await page.goBack();
     await expect(viewer(page)).toHaveCount(0);
     await expect(page).toHaveURL(/\/record\//);
-    await expect(top(page).locator('.vm-detail-counter')).toHaveText('2 of 5');
+    // The gallery follows the page the viewer was left on.
+    await expect(top(page).locator('.vm-detail-counter')).toHaveText('4 of 5');
 
     await top(page).getByRole('button', { name: 'More options' }).click();
     await page.locator('ion-popover').getByText('Details').click();

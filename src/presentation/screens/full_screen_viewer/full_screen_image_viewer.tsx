@@ -23,6 +23,8 @@ export interface FullScreenImageViewerProps {
   readonly readPage: (index: number) => Promise<Uint8Array>;
   readonly initialIndex: number;
   readonly onClose: () => void;
+  /** The pager came to rest on page `index`, so the screen beneath can follow when it closes. */
+  readonly onPageShown?: (index: number) => void;
 }
 
 type PageRead = { readonly bytes: Uint8Array } | 'reading' | 'failed';
@@ -87,6 +89,7 @@ export function FullScreenImageViewer({
   readPage,
   initialIndex,
   onClose,
+  onPageShown,
 }: FullScreenImageViewerProps) {
   const [current, setCurrent] = useState(initialIndex);
   const [sharing, setSharing] = useState(false);
@@ -160,6 +163,7 @@ export function FullScreenImageViewer({
           onSettle={(index) => {
             setCurrent(index);
             setLocked(false);
+            onPageShown?.(index);
           }}
           renderPage={(index, near) =>
             near ? <ViewerPage index={index} readPage={readPage} onZoomedChange={setLocked} /> : null

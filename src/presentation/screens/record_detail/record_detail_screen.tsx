@@ -214,7 +214,16 @@ function usePageUrls(pages: readonly RecordPage[]): (string | null)[] {
   });
 }
 
-function ImageBody({ detail, onOpen }: { detail: RecordDetailNotifier; onOpen: (index: number) => void }) {
+function ImageBody({
+  detail,
+  onOpen,
+  returnTo,
+}: {
+  detail: RecordDetailNotifier;
+  onOpen: (index: number) => void;
+  /** The page the full-screen viewer was left on: the gallery goes there. */
+  returnTo: { readonly index: number } | null;
+}) {
   const pages = useNotifier(detail, selectPages);
   const loading = useNotifier(detail, selectLoading);
   const current = useNotifier(detail, selectCurrent);
@@ -222,6 +231,9 @@ function ImageBody({ detail, onOpen }: { detail: RecordDetailNotifier; onOpen: (
   const pager = useRef<PagerHandle>(null);
   const [locked, setLocked] = useState(false);
   const urls = usePageUrls(pages);
+  useEffect(() => {
+    if (returnTo) pager.current?.goTo(returnTo.index, true);
+  }, [returnTo]);
   // The page on screen decodes first; its neighbours and the strip follow once it is shown, so a
   // record of large photos shows its first picture without waiting for the others' decoding.
   const [firstShown, setFirstShown] = useState(false);
@@ -373,6 +385,9 @@ export function RecordDetailScreen({ match }: ScreenProps) {
     };
   }, [detailsOpen, currentPage, detail]);
   const [viewerIndex, setViewerIndex] = useState<number | null>(null);
+  // The page the viewer rests on; the gallery follows it once the viewer closes.
+  const viewerAt = useRef<number | null>(null);
+  const [returnTo, setReturnTo] = useState<{ readonly index: number } | null>(null);
   const readPage = useCallback((index: number) => detail.pageBytes(index), [detail]);
   const [presentViewer, dismissViewer, viewerPortal] = usePresentedModal(
     <FullScreenImageViewer
@@ -380,6 +395,9 @@ export function RecordDetailScreen({ match }: ScreenProps) {
       readPage={readPage}
       initialIndex={viewerIndex ?? 0}
       onClose={() => void dismissViewer()}
+      onPageShown={(index) => {
+        viewerAt.current = index;
+      }}
     />,
   );
   const recordName = record?.name ?? '';
@@ -387,11 +405,16 @@ export function RecordDetailScreen({ match }: ScreenProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: see above
   useEffect(() => {
     if (viewerIndex === null) return;
+    viewerAt.current = viewerIndex;
     void presentViewer({
       cssClass: 'vm-viewer-modal',
       // The dialog's name for assistive technology.
       htmlAttributes: { 'aria-label': recordName },
-      onDidDismiss: () => setViewerIndex(null),
+      onDidDismiss: () => {
+        setViewerIndex(null);
+        if (viewerAt.current !== null && viewerAt.current !== viewerIndex)
+          setReturnTo({ index: viewerAt.current });
+      },
     });
   }, [viewerIndex]);
 
@@ -563,7 +586,7 @@ export function RecordDetailScreen({ match }: ScreenProps) {
         {isPdf ? (
           <PdfBody detail={detail} name={record.name} />
         ) : (
-          <ImageBody detail={detail} onOpen={setViewerIndex} />
+          <ImageBody detail={detail} onOpen={setViewerIndex} returnTo={returnTo} />
         )}
       </IonContent>
       <IonPopover
