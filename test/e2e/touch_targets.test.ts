@@ -9,6 +9,15 @@ import { top } from './support/shell';
 async function expectFingerSized(controls: Locator, what: string): Promise<void> {
   const count = await controls.count();
   expect(count, what).toBeGreaterThan(0);
+  // Measured at rest: a screen still coming in is drawn a hair smaller than it lays out.
+  await controls
+    .first()
+    .page()
+    .waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+    );
   for (let i = 0; i < count; i++) {
     const box = await controls.nth(i).boundingBox();
     expect(box, `${what} #${i}`).not.toBeNull();
