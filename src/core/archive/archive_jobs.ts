@@ -27,6 +27,11 @@ const WHOLE_READ_LIMIT = 8 * 1024 * 1024;
 const WRITE_LANES = 4;
 /** Entries in flight at each packer: enough to keep it busy while the storage answers the others. */
 const PACKER_DEPTH = 8;
+/**
+ * Unflushed bytes past which a writer waiting for its next entry flushes meanwhile, so the
+ * durable close at the end has only the tail left to put on the storage.
+ */
+const IDLE_FLUSH_BYTES = 16 * 1024 * 1024;
 /** Writes through a synchronous handle cost next to nothing each: only headers are grouped. */
 const WRITE_CHUNK = 256 * 1024;
 /** Entries extracted at once: each file's creation waits on the storage. */
@@ -126,7 +131,18 @@ export async function writeArchiveJob(
   });
   const writer = await files.create(target);
   let done = 0;
+  let flushed = 0;
+  // While the packers are still at work, what is written so far goes to the storage meanwhile.
+  const flush = writer.flush?.bind(writer);
+  const flushWhileIdle = flush
+    ? () => {
+        if (writer.size - flushed < IDLE_FLUSH_BYTES) return;
+        flush();
+        flushed = writer.size;
+      }
+    : undefined;
   return writeArchive(archiveTarget(writer), sources, {
+    onIdle: flushWhileIdle,
     inFlight: WRITE_LANES,
     readAheadPerLane:
       packers.length === 0 ? undefined : Math.ceil((packers.length * PACKER_DEPTH) / WRITE_LANES),

@@ -239,6 +239,13 @@ export class OpfsWorkerFiles implements ArchiveFiles {
         }
         size += bytes.length;
       },
+      flush() {
+        try {
+          access.flush();
+        } catch (error) {
+          throw translate(error, path);
+        }
+      },
       close(durable = false) {
         try {
           if (durable) access.flush();
