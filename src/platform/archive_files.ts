@@ -26,6 +26,8 @@ export interface FileWriter {
    * durable close then has only the rest left.
    */
   flush?(): void;
+  /** Reads back bytes already written, through the writer's own handle (where it has one); short past the end. */
+  read?(offset: number, length: number): Uint8Array;
   /** With `durable`, waits until the bytes are on the storage before closing. */
   close(durable?: boolean): void | Promise<void>;
   /** Closes the file and removes it. */

@@ -70,6 +70,8 @@ export interface WrittenArchive {
   readonly entries: readonly WrittenEntry[];
   /** Every byte handed to the file. */
   readonly bytes: number;
+  /** Where the central directory starts (the records after it run to the end). */
+  readonly directoryOffset: number;
 }
 
 export interface ArchiveWriteOptions {
@@ -300,6 +302,7 @@ export async function writeArchive(
         offset: record.offset,
       })),
       bytes: out.written,
+      directoryOffset,
     };
   } catch (error) {
     await Promise.allSettled(preparing.filter((promise) => promise !== undefined));

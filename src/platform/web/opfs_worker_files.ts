@@ -246,6 +246,20 @@ export class OpfsWorkerFiles implements ArchiveFiles {
           throw translate(error, path);
         }
       },
+      read(offset, length) {
+        const part = new Uint8Array(length);
+        let done = 0;
+        try {
+          while (done < length) {
+            const read = access.read(part.subarray(done), { at: offset + done });
+            if (read <= 0) break;
+            done += read;
+          }
+        } catch (error) {
+          throw translate(error, path);
+        }
+        return done === length ? part : part.subarray(0, done);
+      },
       close(durable = false) {
         try {
           if (durable) access.flush();
