@@ -303,7 +303,7 @@ test.describe('details and delete', () => {
     const pages = await Promise.all([1, 2].map((hue) => jpegPage(hue)));
     await seedAndUnlock(page, async (call) => {
       await call('addImageRecord', 'Passport', pages, {
-        notes: 'Renew in 2030',
+        notes: 'Renew in 2030\nKeep the old one',
         tags: ['travel', 'id'],
         category: 'Bills',
       });
@@ -320,7 +320,10 @@ test.describe('details and delete', () => {
       'Updated: Today',
       'Pages: 2',
     ]);
-    await expect(sheet.locator('.vm-details-notes')).toHaveText('Renew in 2030');
+    // The notes keep the lines they were written on.
+    await expect
+      .poll(() => sheet.locator('.vm-details-notes').evaluate((notes) => (notes as HTMLElement).innerText))
+      .toBe('Renew in 2030\nKeep the old one');
     await expect(sheet.locator('.vm-details-tag')).toHaveText(['travel', 'id']);
     await page.keyboard.press('Escape');
     await expect(sheet).toBeHidden();
