@@ -320,9 +320,14 @@ test.describe('details and delete', () => {
       'Updated: Today',
       'Pages: 2',
     ]);
-    // The notes keep the lines they were written on.
+    // The notes keep the lines they were written on, as drawn.
     await expect
-      .poll(() => sheet.locator('.vm-details-notes').evaluate((notes) => (notes as HTMLElement).innerText))
+      .poll(() =>
+        sheet
+          .locator('.vm-details-notes')
+          // biome-ignore lint/performance/useDomNodeTextContent: the lines as laid out are what is checked
+          .evaluate((notes) => (notes as HTMLElement).innerText),
+      )
       .toBe('Renew in 2030\nKeep the old one');
     await expect(sheet.locator('.vm-details-tag')).toHaveText(['travel', 'id']);
     await page.keyboard.press('Escape');
@@ -359,6 +364,38 @@ test.describe('details and delete', () => {
     await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
     await expect(page).toHaveURL(/\/home$/);
     await expect(top(page).locator('.vm-favorite-card', { hasText: 'Passport' })).toHaveCount(0);
+  });
+
+  test('the trash message left on screen when going home floats above the bar, whose tabs keep taking taps', async ({
+    page,
+  }) => {
+    await seedAndUnlock(page, async (call) =>
+      call('addImageRecord', 'Passport', [await jpegPage(1)], { category: 'Bills' }),
+    );
+    // Deleted from a record reached through its category, a screen with no bottom bar.
+    await top(page)
+      .getByRole('button', { name: /^Bills/ })
+      .click();
+    await top(page).getByRole('button', { name: 'Record: Passport' }).click();
+    await top(page).getByRole('button', { name: 'More options' }).click();
+    await page.locator('ion-popover').getByText('Delete').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
+    await expect(page).toHaveURL(/\/category\//);
+    const message = page.locator('ion-toast:not(.overlay-hidden)').last();
+    await expect(message).toContainText('Moved to Trash');
+
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(message).toContainText('Moved to Trash');
+    const nav = top(page).getByRole('navigation', { name: 'Main' });
+    const barTop = (await nav.boundingBox())!.y;
+    const messageBottom = async () => {
+      const box = (await message.locator('.toast-wrapper').boundingBox())!;
+      return box.y + box.height;
+    };
+    await expect.poll(messageBottom).toBeLessThanOrEqual(barTop);
+    await nav.getByRole('button', { name: 'Categories' }).click({ noWaitAfter: true, timeout: 1500 });
+    await expect(page).toHaveURL(/\/categories$/);
   });
 
   test('the star follows the favourite flag', async ({ page }) => {

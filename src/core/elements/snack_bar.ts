@@ -34,6 +34,40 @@ function anchorOnScreen(): HTMLElement | undefined {
   return highest;
 }
 
+/** How far above the window's bottom edge the highest anchor on screen begins, in pixels. */
+function anchorInset(): number {
+  const anchor = anchorOnScreen();
+  return anchor ? Math.max(0, Math.round(window.innerHeight - anchor.getBoundingClientRect().top)) : 0;
+}
+
+/**
+ * Ends the snack bar's box just above the anchors, so its bottom edge (where the kit floats it)
+ * sits over them rather than on them.
+ */
+function liftAboveAnchors(toast: HTMLIonToastElement): void {
+  const height = `calc(100% - ${anchorInset()}px)`;
+  if (toast.style.height !== height) toast.style.height = height;
+}
+
+/**
+ * The screen beneath a snack bar can change while it shows (back to a screen with a bottom bar, a
+ * tab, a width that turns the bar into a rail): each shown one is lifted again a few times a second.
+ */
+const FOLLOW_MS = 150;
+let following: ReturnType<typeof setInterval> | undefined;
+
+function followAnchors(): void {
+  if (following !== undefined) return;
+  following = setInterval(() => {
+    if (shown.length === 0) {
+      clearInterval(following);
+      following = undefined;
+      return;
+    }
+    for (const toast of shown) liftAboveAnchors(toast);
+  }, FOLLOW_MS);
+}
+
 let shown: HTMLIonToastElement[] = [];
 /** Counts the messages asked for, so a queued one knows whether a newer one came first. */
 let asked = 0;
@@ -61,7 +95,6 @@ export async function showSnackBar(message: string, options: SnackBarOptions = {
   const toast = await toastController.create({
     message,
     position: 'bottom',
-    positionAnchor: anchorOnScreen(),
     duration: options.persistent ? 0 : (options.durationMs ?? (isError ? ERROR_SNACK_BAR_MS : SNACK_BAR_MS)),
     cssClass: isError ? 'vm-snack-bar vm-snack-bar-error' : 'vm-snack-bar',
     swipeGesture: 'vertical',
@@ -69,7 +102,9 @@ export async function showSnackBar(message: string, options: SnackBarOptions = {
       ? [{ text: options.action.label, role: 'action', handler: options.action.onSelect }]
       : [],
   });
+  liftAboveAnchors(toast);
   shown.push(toast);
+  followAnchors();
   void toast.onDidDismiss().then(() => {
     shown = shown.filter((t) => t !== toast);
   });
