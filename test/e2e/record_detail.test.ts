@@ -368,7 +368,8 @@ test.describe('details and delete', () => {
 
   test('the trash message left on screen when going home floats above the bar, whose tabs keep taking taps', async ({
     page,
-  }) => {
+  }, info) => {
+    test.skip(info.project.name !== 'phone', 'the bottom bar of the phone');
     await seedAndUnlock(page, async (call) =>
       call('addImageRecord', 'Passport', [await jpegPage(1)], { category: 'Bills' }),
     );
