@@ -51,6 +51,8 @@ export function ShareProcessingScreen() {
   /** What each pending file's content showed it to be (null: refused), by path; checked once each. */
   const [kinds, setKinds] = useState<ReadonlyMap<string, string | null>>(new Map());
   const checks = useRef(new Map<string, Promise<string | null>>());
+  // The screen's messages float above its one button, so it can be tapped again at once.
+  const importButton = useRef<HTMLIonButtonElement>(null);
   const kindOf = useCallback(
     (file: SharedFileData): Promise<string | null> => {
       let known = checks.current.get(file.path);
@@ -101,7 +103,7 @@ export function ShareProcessingScreen() {
 
   const importAll = async () => {
     if (!chosen) {
-      void showSnackBar(ShareProcessingTexts.chooseCategory, { isError: true });
+      void showSnackBar(ShareProcessingTexts.chooseCategory, { isError: true, above: importButton.current });
       return;
     }
     const files = incomingShareProvider.read().state.pendingFiles;
@@ -123,7 +125,10 @@ export function ShareProcessingScreen() {
         if (!stillShown()) return;
         setImporting(false);
         share.setError(ShareProcessingTexts.notPictureOrPdf);
-        void showSnackBar(ShareProcessingTexts.notPictureOrPdf, { isError: true });
+        void showSnackBar(ShareProcessingTexts.notPictureOrPdf, {
+          isError: true,
+          above: importButton.current,
+        });
         return;
       }
       // All or nothing, every record at once: a failed import leaves none, so trying again makes
@@ -147,7 +152,7 @@ export function ShareProcessingScreen() {
       if (!stillShown()) return;
       setImporting(false);
       share.setError(error instanceof Error ? error.message : String(error));
-      void showSnackBar(ShareProcessingTexts.importFailed, { isError: true });
+      void showSnackBar(ShareProcessingTexts.importFailed, { isError: true, above: importButton.current });
     }
   };
 
@@ -233,6 +238,7 @@ export function ShareProcessingScreen() {
               <p className="vm-share-import-no-categories">{ShareProcessingTexts.noCategories}</p>
             )}
             <IonButton
+              ref={importButton}
               expand="block"
               className="vm-share-import-button"
               disabled={importing}
