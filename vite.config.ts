@@ -1,10 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { contentSecurityPolicyPlugin, RESPONSE_HEADERS } from './scripts/content_security_policy';
-import { firstScreenBudgetPlugin } from './scripts/first_screen_budget_plugin';
-import { iconModulesPlugin } from './scripts/icon_modules_plugin';
-import { recognitionDataPlugin } from './scripts/recognition_data_plugin';
-import { serviceWorkerPlugin } from './scripts/service_worker_plugin';
+import { contentSecurityPolicyPlugin, RESPONSE_HEADERS } from './scripts/content_security_policy.ts';
+import { firstScreenBudgetPlugin } from './scripts/first_screen_budget_plugin.ts';
+import { iconModulesPlugin } from './scripts/icon_modules_plugin.ts';
+import { recognitionDataPlugin } from './scripts/recognition_data_plugin.ts';
+import { serviceWorkerPlugin } from './scripts/service_worker_plugin.ts';
 
 const IONIC_MODULE =
   /[\\/]node_modules[\\/](@ionic[\\/](react|core)|@stencil[\\/]react-output-target)[\\/].*\.js$/;

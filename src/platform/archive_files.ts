@@ -21,6 +21,13 @@ export interface FileWriter {
   /** Bytes written so far. */
   readonly size: number;
   write(bytes: Uint8Array): void | Promise<void>;
+  /**
+   * Puts what is written so far on the storage, where that can be asked for while writing: the
+   * durable close then has only the rest left.
+   */
+  flush?(): void;
+  /** Reads back bytes already written, through the writer's own handle (where it has one); short past the end. */
+  read?(offset: number, length: number): Uint8Array;
   /** With `durable`, waits until the bytes are on the storage before closing. */
   close(durable?: boolean): void | Promise<void>;
   /** Closes the file and removes it. */

@@ -20,11 +20,30 @@ export interface ArchiveWorkWritten {
   readonly offset: number;
 }
 
+/**
+ * Parts of a written archive read back from the file by its writer, through its own handle once
+ * the file is flushed, for the check of what was written: the central directory and every local
+ * header, as they lie in the file.
+ */
+export interface ArchiveReadBack {
+  /** Where `tail` starts: at the central directory, or sooner. */
+  readonly tailOffset: number;
+  /**
+   * The file's bytes from `tailOffset` to its end: the central directory and the end records, and
+   * at least the stretch a reader searches for the end record in.
+   */
+  readonly tail: Uint8Array;
+  /** Each entry's local header through its name, in archive order. */
+  readonly headers: readonly Uint8Array[];
+}
+
 export interface ArchiveWorkResult {
   /** In archive order. */
   readonly entries: readonly ArchiveWorkWritten[];
   /** Every byte of the file. */
   readonly bytes: number;
+  /** Where the storage lets the writer read its file back (the browser's workers). */
+  readonly readBack?: ArchiveReadBack;
 }
 
 /** One entry to take out of an archive, where the central directory says it lies. */

@@ -2,6 +2,7 @@ import { FormatException } from '../../src/core/errors/recoverable';
 import { crc32 } from '../../src/core/utils/crc32';
 import { sameBytes } from '../../src/core/utils/same_bytes';
 import { listArchive } from '../../src/data/backup/archive_reader';
+import { isWrittenArchive } from '../../src/data/backup/written_archive_check';
 import type { ArchiveWork, ArchiveWorkExtraction, ArchiveWorkWritten } from '../../src/platform/archive_work';
 import type { FileSystem } from '../../src/platform/file_system';
 import { type ContractCase, ContractFailure, equal, failure, fileSystemFailure, ok } from './check';
@@ -120,6 +121,18 @@ export const archiveWorkContract: ContractCase<ArchiveWorkPorts>[] = [
       );
       const blob = await ports.files.openBlob('/out/backup.zip');
       equal(result.bytes, blob.size, 'bytes of the file');
+      const { readBack } = result;
+      if (readBack) {
+        // What the writer read back is the file's own bytes, where they lie.
+        const file = await ports.files.readFile('/out/backup.zip');
+        same(readBack.tail, file.subarray(readBack.tailOffset), 'the end read back');
+        for (const [i, header] of readBack.headers.entries()) {
+          const { offset, name } = result.entries[i]!;
+          equal(header.length, 30 + text(name).length, `${name}: local header read back through its name`);
+          same(header, file.subarray(offset, offset + header.length), `${name}: local header read back`);
+        }
+      }
+      ok(await isWrittenArchive(blob, result), 'the archive checks as written');
       const listing = await listArchive(blob);
       try {
         equal(

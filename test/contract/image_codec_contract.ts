@@ -186,6 +186,24 @@ export const imageCodecContract: ContractCase<ImageCodec>[] = [
     },
   },
   {
+    name: 'JPEG lays a picture with see-through parts on white paper, not on black',
+    async run(codec) {
+      // Clear on the left half, black ink at 30 % on the right: a page cut out of a PNG export.
+      const image: RgbaImage = { width: 32, height: 16, data: new Uint8Array(32 * 16 * 4) };
+      for (let y = 0; y < 16; y++) {
+        for (let x = 16; x < 32; x++) image.data.set([0, 0, 0, 77], (y * 32 + x) * 4);
+      }
+      const jpeg = await codec.compressJpeg(await codec.encodePng(image), { quality: 95 });
+      const back = await codec.decode(jpeg);
+      const gray = (x: number) => Math.round(rgbAt(back, x, 8).reduce((a, b) => a + b, 0) / 3);
+      equal(
+        [gray(4) > 245, Math.abs(gray(27) - 178) < 12],
+        [true, true],
+        `clear part white and 30 % ink light gray (got ${gray(4)} and ${gray(27)})`,
+      );
+    },
+  },
+  {
     name: 'bytes that are no image fail with a format failure',
     async run(codec) {
       const garbage = new TextEncoder().encode('certainly not an image');

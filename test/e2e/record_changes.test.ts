@@ -91,6 +91,7 @@ test('a record changed after saving: every field edited, expiring soon, undo, de
   ]);
   await expect(top(page).locator('.vm-detail-counter')).toHaveText('1 of 2');
   await expect(top(page).locator('.vm-detail-square')).toHaveCount(2);
+  await expect(top(page).locator('.vm-detail-square img')).toHaveCount(2);
 
   // Arranged: the new page first, turned a quarter turn; it becomes page 1 of the gallery.
   const firstPicture = () =>
@@ -126,6 +127,8 @@ test('a record changed after saving: every field edited, expiring soon, undo, de
   await expect(arranger).toBeHidden();
   await expect(top(page).locator('.vm-detail-counter')).toHaveText('1 of 2');
   await expect.poll(async () => (await firstPicture()).wide).toBe(true);
+  // The strip shows the arranged pages' pictures again, not spinners.
+  await expect(top(page).locator('.vm-detail-square img')).toHaveCount(2);
   // The added page's colour (page 1 before was far darker in red).
   expect(Math.abs((await firstPicture()).red - 104)).toBeLessThan(12);
 

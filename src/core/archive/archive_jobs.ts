@@ -5,6 +5,7 @@ import { sameBytes } from '../utils/same_bytes';
 import type { ArchiveFiles, FileWriter, RangeFile } from '../../platform/archive_files';
 import type {
   ArchiveLocation,
+  ArchiveReadBack,
   ArchiveWorkEntry,
   ArchiveWorkExtraction,
   ArchiveWorkResult,
@@ -12,8 +13,14 @@ import type {
   FileRange,
 } from '../../platform/archive_work';
 import { storedBlocks } from './deflate_effort';
-import { LOCAL_HEADER_BYTES, localDataStart, localHeaderEnd } from './zip_records';
-import { type ArchiveSource, type EntryContent, packContent, writeArchive } from './zip_writer';
+import { encodeName, LOCAL_HEADER_BYTES, localDataStart, localHeaderEnd } from './zip_records';
+import {
+  type ArchiveSource,
+  type EntryContent,
+  packContent,
+  type WrittenArchive,
+  writeArchive,
+} from './zip_writer';
 
 /**
  * The file work of backups and restores as plain jobs over `ArchiveFiles`: writing an archive,
@@ -27,6 +34,13 @@ const WHOLE_READ_LIMIT = 8 * 1024 * 1024;
 const WRITE_LANES = 4;
 /** Entries in flight at each packer: enough to keep it busy while the storage answers the others. */
 const PACKER_DEPTH = 8;
+/**
+ * Unflushed bytes past which a writer waiting for its next entry flushes meanwhile, so the
+ * durable close at the end has only the tail left to put on the storage.
+ */
+const IDLE_FLUSH_BYTES = 16 * 1024 * 1024;
+/** The end of a file a ZIP reader searches for the end record: the record with the longest comment. */
+const END_RECORD_SEARCH_BYTES = 22 + 0xffff;
 /** Writes through a synchronous handle cost next to nothing each: only headers are grouped. */
 const WRITE_CHUNK = 256 * 1024;
 /** Entries extracted at once: each file's creation waits on the storage. */
@@ -50,11 +64,14 @@ export async function fileContent(files: ArchiveFiles, path: string): Promise<En
   }
 }
 
-function archiveTarget(writer: FileWriter): WritableStream<Uint8Array> {
+/**
+ * The writer as a stream. Durable when the stream closes, before the caller checks it and gives it
+ * its final name; with `keepOpen` the file is only flushed then, to be read back before it closes.
+ */
+function archiveTarget(writer: FileWriter, keepOpen = false): WritableStream<Uint8Array> {
   return new WritableStream<Uint8Array>({
     write: (chunk) => writer.write(chunk),
-    // Durable before the caller checks it and gives it its final name.
-    close: () => writer.close(true),
+    close: () => (keepOpen ? writer.flush!() : writer.close(true)),
     abort: () => writer.discard(),
   });
 }
@@ -126,7 +143,19 @@ export async function writeArchiveJob(
   });
   const writer = await files.create(target);
   let done = 0;
-  return writeArchive(archiveTarget(writer), sources, {
+  let flushed = 0;
+  // While the packers are still at work, what is written so far goes to the storage meanwhile.
+  const flush = writer.flush?.bind(writer);
+  const flushWhileIdle = flush
+    ? () => {
+        if (writer.size - flushed < IDLE_FLUSH_BYTES) return;
+        flush();
+        flushed = writer.size;
+      }
+    : undefined;
+  const readsBack = writer.read !== undefined && flush !== undefined;
+  const written = await writeArchive(archiveTarget(writer, readsBack), sources, {
+    onIdle: flushWhileIdle,
     inFlight: WRITE_LANES,
     readAheadPerLane:
       packers.length === 0 ? undefined : Math.ceil((packers.length * PACKER_DEPTH) / WRITE_LANES),
@@ -134,6 +163,34 @@ export async function writeArchiveJob(
     modifiedAt,
     onEntryWritten: () => progress(++done),
   });
+  if (!readsBack) return written;
+  try {
+    const readBack = readBackParts(writer.read!.bind(writer), written);
+    const closing = writer.close();
+    if (closing) await closing;
+    return { entries: written.entries, bytes: written.bytes, readBack };
+  } catch (error) {
+    await writer.discard();
+    throw error;
+  }
+}
+
+/**
+ * The written file's central directory and local headers, read back through `read` (its writer's
+ * own handle: the same bytes a reader of the file gets, without opening it again).
+ */
+export function readBackParts(
+  read: (offset: number, length: number) => Uint8Array,
+  written: WrittenArchive,
+): ArchiveReadBack {
+  const tailOffset = Math.max(0, Math.min(written.directoryOffset, written.bytes - END_RECORD_SEARCH_BYTES));
+  return {
+    tailOffset,
+    tail: read(tailOffset, written.bytes - tailOffset),
+    headers: written.entries.map((entry) =>
+      read(entry.offset, LOCAL_HEADER_BYTES + encodeName(entry.name).rawName.length),
+    ),
+  };
 }
 
 function gzipTrailer(crc: number, size: number): Uint8Array {

@@ -70,6 +70,8 @@ export interface WrittenArchive {
   readonly entries: readonly WrittenEntry[];
   /** Every byte handed to the file. */
   readonly bytes: number;
+  /** Where the central directory starts (the records after it run to the end). */
+  readonly directoryOffset: number;
 }
 
 export interface ArchiveWriteOptions {
@@ -84,6 +86,11 @@ export interface ArchiveWriteOptions {
   readonly readAheadPerLane?: number;
   /** Where ZIP64 records begin (the classic limits unless a test lowers them). */
   readonly zip64Limits?: Zip64Limits;
+  /**
+   * Called when the next entry's bytes are not ready yet and the writer would only wait for them;
+   * everything handed on before it is in `target`. The next entry is written once it settles.
+   */
+  readonly onIdle?: () => void | Promise<void>;
 }
 
 const DEFAULT_IN_FLIGHT = 4;
@@ -105,6 +112,10 @@ function groupedWrites(target: WritableStream<Uint8Array>, chunkBytes: number) {
     write(bytes: Uint8Array): Promise<void> {
       written += bytes.byteLength;
       return chunks.write(bytes);
+    },
+    /** Hands on what is waiting for a full chunk. */
+    pass(): Promise<void> {
+      return chunks.flush();
     },
     async close(): Promise<void> {
       await chunks.flush();
@@ -232,6 +243,7 @@ export async function writeArchive(
   const inFlight = Math.max(1, options.inFlight ?? DEFAULT_IN_FLIGHT);
   const mostAhead = Math.max(1, inFlight * (options.readAheadPerLane ?? READ_AHEAD_PER_LANE));
   const preparing: (Promise<Prepared> | undefined)[] = new Array(sources.length);
+  const ready: boolean[] = new Array(sources.length).fill(false);
   // Entries ahead, fewer as the entries seen so far grow larger, so memory stays near the budget.
   let seenBytes = 0;
   let seen = 0;
@@ -243,12 +255,16 @@ export async function writeArchive(
   const openAhead = (turn: number) => {
     for (; opened < Math.min(sources.length, turn + ahead()); opened++) {
       const promise = prepare(sources[opened]!);
+      const index = opened;
       promise.then(
         (prepared) => {
           seenBytes += 'packed' in prepared ? prepared.packed.deflated.byteLength : 0;
           seen++;
+          ready[index] = true;
         },
-        () => undefined,
+        () => {
+          ready[index] = true;
+        },
       );
       // A failure is seen when its turn comes; prepared ahead, it must not go unhandled meanwhile.
       promise.catch(() => undefined);
@@ -259,6 +275,10 @@ export async function writeArchive(
   try {
     for (let turn = 0; turn < sources.length; turn++) {
       openAhead(turn);
+      if (options.onIdle && !ready[turn]) {
+        await out.pass();
+        await options.onIdle();
+      }
       const prepared = await preparing[turn]!;
       preparing[turn] = undefined;
       const name = sources[turn]!.name;
@@ -282,6 +302,7 @@ export async function writeArchive(
         offset: record.offset,
       })),
       bytes: out.written,
+      directoryOffset,
     };
   } catch (error) {
     await Promise.allSettled(preparing.filter((promise) => promise !== undefined));

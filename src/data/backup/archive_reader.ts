@@ -158,14 +158,22 @@ function toEntry(entry: FileEntry, blob: Blob, inflater: RawInflater | undefined
   };
 }
 
+/** The archive's bytes from `offset` to its end, already in hand (read back by its writer). */
+export interface ArchiveTail {
+  readonly offset: number;
+  readonly bytes: Uint8Array;
+}
+
 /**
  * Reads the central directory of the archive in `blob`; entry data is read later, entry by entry,
- * from slices of the blob. Hostile names (absolute, "..") are reported, never extracted.
+ * from slices of the blob. Hostile names (absolute, "..") are reported, never extracted. With
+ * `tail`, the directory's records are taken from it where they lie inside it.
  */
 export async function listArchive(
   blob: Blob,
   inflater?: RawInflater,
   readRanges?: RangeReader,
+  tail?: ArchiveTail,
 ): Promise<ArchiveListing> {
   // Loaded with the first archive read, not with the app.
   const { BlobReader, ERR_BAD_FORMAT, ERR_EOCDR_NOT_FOUND, ERR_UNSAFE_FILENAME, ZipReader } = await import(
@@ -173,7 +181,22 @@ export async function listArchive(
   );
   // Failures zip.js reports for bytes that are simply not a ZIP archive.
   const notAnArchive = new Set([ERR_EOCDR_NOT_FOUND, ERR_BAD_FORMAT]);
-  const reader = new ZipReader(new BlobReader(blob), CHECKED);
+  /** Reads inside the tail from it, anything else from the blob. */
+  class TailFirstReader extends BlobReader {
+    constructor(private readonly tail: ArchiveTail) {
+      super(blob);
+    }
+    override readUint8Array(index: number, length: number): Promise<Uint8Array> | Uint8Array {
+      const at = index - this.tail.offset;
+      const end = Math.min(index + length, blob.size);
+      if (at >= 0 && end <= this.tail.offset + this.tail.bytes.length)
+        return this.tail.bytes.slice(at, at + (end - index));
+      return super.readUint8Array(index, length);
+    }
+  }
+  // A tail that is not the blob's own end says nothing of this blob.
+  const fits = tail !== undefined && tail.offset >= 0 && tail.offset + tail.bytes.length === blob.size;
+  const reader = new ZipReader(fits ? new TailFirstReader(tail) : new BlobReader(blob), CHECKED);
   const close = async () => {
     await reader.close().catch(() => undefined);
   };

@@ -43,8 +43,12 @@ export class SharpImageCodec implements ImageCodec {
         pipeline = pipeline.resize(target.width, target.height, { fit: 'fill' });
       }
       if (rotation !== 0) pipeline = pipeline.rotate(rotation);
-      // Metadata is dropped unless asked for; chroma subsampling matches a browser encoder.
-      const output = await pipeline.jpeg({ quality: clampQuality(options.quality) }).toBuffer();
+      // A page is paper: see-through parts become white (JPEG has no alpha, and would make them
+      // black). Metadata is dropped unless asked for; chroma subsampling matches a browser encoder.
+      const output = await pipeline
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: clampQuality(options.quality) })
+        .toBuffer();
       return new Uint8Array(output.buffer, output.byteOffset, output.length);
     } catch (error) {
       throw new PlatformException('image-encode', 'The image could not be compressed', error);

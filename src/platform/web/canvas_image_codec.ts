@@ -39,6 +39,9 @@ export class CanvasImageCodec implements ImageCodec {
         turned ? size.width : size.height,
       );
       const context = contextOf(canvas);
+      // A page is paper: see-through parts become white (JPEG has no alpha, and would make them black).
+      context.fillStyle = '#ffffff';
+      context.fillRect(0, 0, canvas.width, canvas.height);
       context.imageSmoothingEnabled = true;
       context.imageSmoothingQuality = 'high';
       context.translate(canvas.width / 2, canvas.height / 2);

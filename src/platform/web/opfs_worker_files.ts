@@ -239,6 +239,27 @@ export class OpfsWorkerFiles implements ArchiveFiles {
         }
         size += bytes.length;
       },
+      flush() {
+        try {
+          access.flush();
+        } catch (error) {
+          throw translate(error, path);
+        }
+      },
+      read(offset, length) {
+        const part = new Uint8Array(length);
+        let done = 0;
+        try {
+          while (done < length) {
+            const read = access.read(part.subarray(done), { at: offset + done });
+            if (read <= 0) break;
+            done += read;
+          }
+        } catch (error) {
+          throw translate(error, path);
+        }
+        return done === length ? part : part.subarray(0, done);
+      },
       close(durable = false) {
         try {
           if (durable) access.flush();

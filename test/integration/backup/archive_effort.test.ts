@@ -5,6 +5,7 @@ import { BlobReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type WrittenArchive, bytesSource, writeArchive } from '../../../src/core/archive/zip_writer';
+import { readBackParts } from '../../../src/core/archive/archive_jobs';
 import { isWrittenArchive } from '../../../src/data/backup/written_archive_check';
 import {
   type BackupVault,
@@ -214,8 +215,16 @@ describe('checking a written archive without reading its data back', () => {
         ['a name changed in the directory', altered(centralName + 5)],
         ["an entry's local header broken", altered(localHeader)],
       ];
-      for (const [label, broken] of cases)
+      // Read back by the writer, the parts checked come from the file as they would from a reader.
+      const readBack = (data: Uint8Array) => ({
+        ...written,
+        readBack: readBackParts((offset, length) => data.slice(offset, offset + length), written),
+      });
+      expect(await isWrittenArchive(new Blob([bytes]), readBack(bytes)), 'read back').toBe(true);
+      for (const [label, broken] of cases) {
         expect(await isWrittenArchive(blobOf(broken), written), label).toBe(false);
+        expect(await isWrittenArchive(blobOf(broken), readBack(broken)), `${label}, read back`).toBe(false);
+      }
       const otherCrc = {
         ...written,
         entries: written.entries.map((e, i) => (i === 1 ? { ...e, crc32: e.crc32 ^ 1 } : e)),

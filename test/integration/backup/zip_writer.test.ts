@@ -108,4 +108,43 @@ describe('the archive writer', () => {
     await expect(failure).rejects.toBeInstanceOf(FileSystemException);
     expect(aborted).toHaveLength(1);
   });
+
+  it('stops for an entry not yet ready only once everything before it is in the target', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const late: ArchiveSource = {
+      name: 'vellumark_data/r1/page_0001.enc',
+      open: async () => {
+        await gate;
+        return { bytes: noise(50_000) };
+      },
+    };
+    const chunks: Uint8Array[] = [];
+    const seen: number[] = [];
+    const target = new WritableStream<Uint8Array>({ write: (chunk) => void chunks.push(chunk.slice()) });
+    const sources = [bytesSource('vellumark.db', text(100)), late, bytesSource('.metadata', text(1))];
+    const account = await writeArchive(target, sources, {
+      onIdle: () => {
+        seen.push(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+        setTimeout(release, 5);
+      },
+    });
+    // The database entry was wholly in the target while the writer waited for the page.
+    expect(seen).toContain(account.entries[1]!.offset);
+    const bytes = new Uint8Array(await new Blob(chunks as Uint8Array<ArrayBuffer>[]).arrayBuffer());
+    expect(await isWrittenArchive(new Blob([bytes]), account)).toBe(true);
+
+    const aborted: unknown[] = [];
+    const failing = new WritableStream<Uint8Array>({ abort: (reason) => void aborted.push(reason) });
+    const refusal = new FileSystemException('storage-full', 'full');
+    const failure = writeArchive(failing, sources, {
+      onIdle: () => {
+        throw refusal;
+      },
+    });
+    await expect(failure).rejects.toBe(refusal);
+    expect(aborted).toHaveLength(1);
+  });
 });

@@ -238,9 +238,12 @@ function ImageBody({
   // record of large photos shows its first picture without waiting for the others' decoding.
   const [firstShown, setFirstShown] = useState(false);
   const shownFirst = firstShown || pages[current]?.status === 'failed';
+  // A holder made again after pages were added or arranged has no page list at first: the tiles
+  // start once it has one, not only when the first picture shows.
+  const listed = pages.length > 0;
   useEffect(() => {
-    if (shownFirst) void detail.loadTiles();
-  }, [shownFirst, detail]);
+    if (shownFirst && listed) void detail.loadTiles();
+  }, [shownFirst, listed, detail]);
 
   if (loading && pages.length === 0) {
     return (
