@@ -11,11 +11,6 @@ export interface SnackBarOptions {
   readonly action?: { readonly label: string; readonly onSelect: () => void };
   /** Stays until its action is tapped or it is swiped away, whatever its display time. */
   readonly persistent?: boolean;
-  /**
-   * A control at the foot of the screen the message must not cover: the snack bar floats just
-   * above it, so the control stays in reach while the message is read.
-   */
-  readonly above?: HTMLElement | null;
 }
 
 /**
@@ -70,7 +65,6 @@ export async function showSnackBar(message: string, options: SnackBarOptions = {
     duration: options.persistent ? 0 : (options.durationMs ?? (isError ? ERROR_SNACK_BAR_MS : SNACK_BAR_MS)),
     cssClass: isError ? 'vm-snack-bar vm-snack-bar-error' : 'vm-snack-bar',
     swipeGesture: 'vertical',
-    ...(options.above?.isConnected ? { positionAnchor: options.above } : {}),
     buttons: options.action
       ? [{ text: options.action.label, role: 'action', handler: options.action.onSelect }]
       : [],

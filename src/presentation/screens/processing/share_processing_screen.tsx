@@ -51,8 +51,6 @@ export function ShareProcessingScreen() {
   /** What each pending file's content showed it to be (null: refused), by path; checked once each. */
   const [kinds, setKinds] = useState<ReadonlyMap<string, string | null>>(new Map());
   const checks = useRef(new Map<string, Promise<string | null>>());
-  // The screen's messages float above its one button, so it can be tapped again at once.
-  const importButton = useRef<HTMLIonButtonElement>(null);
   const kindOf = useCallback(
     (file: SharedFileData): Promise<string | null> => {
       let known = checks.current.get(file.path);
@@ -103,7 +101,7 @@ export function ShareProcessingScreen() {
 
   const importAll = async () => {
     if (!chosen) {
-      void showSnackBar(ShareProcessingTexts.chooseCategory, { isError: true, above: importButton.current });
+      void showSnackBar(ShareProcessingTexts.chooseCategory, { isError: true });
       return;
     }
     const files = incomingShareProvider.read().state.pendingFiles;
@@ -125,10 +123,7 @@ export function ShareProcessingScreen() {
         if (!stillShown()) return;
         setImporting(false);
         share.setError(ShareProcessingTexts.notPictureOrPdf);
-        void showSnackBar(ShareProcessingTexts.notPictureOrPdf, {
-          isError: true,
-          above: importButton.current,
-        });
+        void showSnackBar(ShareProcessingTexts.notPictureOrPdf, { isError: true });
         return;
       }
       // All or nothing, every record at once: a failed import leaves none, so trying again makes
@@ -152,7 +147,7 @@ export function ShareProcessingScreen() {
       if (!stillShown()) return;
       setImporting(false);
       share.setError(error instanceof Error ? error.message : String(error));
-      void showSnackBar(ShareProcessingTexts.importFailed, { isError: true, above: importButton.current });
+      void showSnackBar(ShareProcessingTexts.importFailed, { isError: true });
     }
   };
 
@@ -238,8 +233,9 @@ export function ShareProcessingScreen() {
               <p className="vm-share-import-no-categories">{ShareProcessingTexts.noCategories}</p>
             )}
             <IonButton
-              ref={importButton}
               expand="block"
+              // Its messages float above it, so it can be tapped again while they show.
+              data-snack-bar-anchor=""
               className="vm-share-import-button"
               disabled={importing}
               onClick={() => void importAll()}
