@@ -20,7 +20,7 @@ import { elapsedWholeSeconds, newShareAction, returnAction } from './core/servic
 import { BackupFileManager } from './core/services/backup_file_manager';
 import { locator } from './core/services/service_locator';
 import { ShareHandler } from './core/services/share_handler';
-import { startupFacts } from './core/services/startup_facts';
+import { THEME_MODE_KEY, startupFacts } from './core/services/startup_facts';
 import { AppTheme, resolveBrightness } from './core/theme/app_theme';
 import { applyTheme } from './core/theme/theme_applier';
 import { BackupRepository } from './domain/repositories/backup_repository';
@@ -173,7 +173,10 @@ export function VellumarkApp({ checkDatabase }: VellumarkAppProps) {
   const backgroundedAt = useRef<number | null>(null);
   const shown = useRef(true);
   const firstTheme = useRef(true);
-  const darkMode = useSettings((s) => s.darkMode);
+  const chosenMode = useSettings((s) => s.darkMode);
+  const settingsRead = !useSettings((s) => s.isLoading);
+  // Until the settings are read, the mode remembered from the last run: no flash of the other theme.
+  const darkMode = settingsRead ? chosenMode : startupFacts.themeMode;
   const systemIsDark = useSystemIsDark();
   const platform = locator.get(PlatformToken);
   const auth = authStateProvider.read();
@@ -204,6 +207,11 @@ export function VellumarkApp({ checkDatabase }: VellumarkAppProps) {
     applyTheme(AppTheme.of(brightness), document.documentElement, !firstTheme.current);
     firstTheme.current = false;
   }, [brightness]);
+  useEffect(() => {
+    if (!settingsRead || darkMode === startupFacts.themeMode) return;
+    startupFacts.themeMode = darkMode;
+    void platform.preferences.setString(THEME_MODE_KEY, darkMode).catch(ignoreRecoverable);
+  }, [platform, settingsRead, darkMode]);
   // The browser's bar (theme-color) matches the app bar of the theme shown.
   useEffect(() => {
     platform.systemChrome?.setSystemBarColor(AppTheme.of(brightness).pageBackground);

@@ -9,13 +9,20 @@ import { BackupFileManager } from './core/services/backup_file_manager';
 import { ShareHandler } from './core/services/share_handler';
 import { locator } from './core/services/service_locator';
 import { runStartup } from './core/services/startup';
-import { AppTheme } from './core/theme/app_theme';
+import { readRememberedThemeMode, startupFacts } from './core/services/startup_facts';
+import { AppTheme, resolveBrightness } from './core/theme/app_theme';
 import { prefersReducedMotion } from './core/theme/motion';
 import { applyTheme } from './core/theme/theme_applier';
 import { recoverVault } from './data/backup/vault_recovery';
 import { VellumarkDatabase } from './data/datasources/database/vellumark_database';
 import { VaultSession } from './domain/session/vault_session';
-import { acquireVaultLock, createWebPlatform, registerServiceWorker, waitForVaultLock } from './platform/web';
+import {
+  LocalPreferencesStore,
+  acquireVaultLock,
+  createWebPlatform,
+  registerServiceWorker,
+  waitForVaultLock,
+} from './platform/web';
 import { setupDependencies } from './presentation/providers/dependency_provider';
 import { OtherTabScreen } from './presentation/screens/other_tab/other_tab_screen';
 
@@ -34,9 +41,14 @@ export async function main(): Promise<void> {
     return;
   }
   registerServiceWorker();
-  // The device's theme until the settings are read, so even the waiting screen below is themed.
+  // The theme last shown until the settings are read, so even the waiting screen below wears it.
+  startupFacts.themeMode = await readRememberedThemeMode(new LocalPreferencesStore());
   const systemIsDark = window.matchMedia('(prefers-color-scheme: dark)').matches;
-  applyTheme(AppTheme.of(systemIsDark ? 'dark' : 'light'), document.documentElement, false);
+  applyTheme(
+    AppTheme.of(resolveBrightness(startupFacts.themeMode, systemIsDark)),
+    document.documentElement,
+    false,
+  );
   const root = createRoot(container, reactErrorHooks);
 
   // One tab at a time: a second tab waits here, without touching the vault, until the first closes.

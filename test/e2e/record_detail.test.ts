@@ -177,6 +177,12 @@ test.describe('full-screen viewer', () => {
     await expect(viewerTitle(page)).toHaveText('4 of 5');
     await page.keyboard.press('ArrowLeft');
     await expect(viewerTitle(page)).toHaveText('3 of 5');
+    // Presses that come while the pager still moves add up, and stop at the last page.
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+    await expect(viewerTitle(page)).toHaveText('5 of 5');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await expect(viewerTitle(page)).toHaveText('3 of 5');
 
     const zoom = viewer(page).locator('.vm-pager-item').nth(2).locator('.vm-pan-zoom');
     await zoom.hover();

@@ -231,6 +231,56 @@ test('the browser bar follows the theme the app shows', async ({ page }) => {
   }
 });
 
+test('a theme chosen against the device is the one the app opens in, from its first drawn page', async ({
+  page,
+}) => {
+  // Every frame from the start of each load: whether a page of the app is drawn, and its colour.
+  await page.addInitScript(() => {
+    const frames: [boolean, string][] = [];
+    (window as unknown as { frames_: typeof frames }).frames_ = frames;
+    const sample = () => {
+      if (document.body) {
+        frames.push([
+          document.querySelector('.vm-page') !== null,
+          getComputedStyle(document.body).backgroundColor,
+        ]);
+      }
+      requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+  const drawnColours = () =>
+    page.evaluate(() =>
+      (window as unknown as { frames_: [boolean, string][] }).frames_
+        .filter(([drawn]) => drawn)
+        .map(([, colour]) => colour),
+    );
+  await firstRun(page);
+  for (const [device, choice, shown] of [
+    ['light', 'Dark', 'rgb(18, 18, 18)'],
+    ['dark', 'Light', 'rgb(245, 247, 250)'],
+  ] as const) {
+    await page.emulateMedia({ colorScheme: device });
+    await top(page)
+      .getByRole('navigation', { name: 'Main' })
+      .getByRole('button', { name: 'Settings' })
+      .click();
+    await top(page).getByText('Dark Mode', { exact: true }).click();
+    await page.locator('ion-modal').getByText(choice, { exact: true }).click();
+    await expect(page.locator('body')).toHaveCSS('background-color', shown);
+
+    await page.reload();
+    await expect(top(page).getByText('Enter your PIN', { exact: true })).toBeVisible();
+    // Past the settings' own read, which the first frames did not wait for.
+    await page.waitForTimeout(1000);
+    const colours = await drawnColours();
+    expect(colours.length).toBeGreaterThan(0);
+    expect(new Set(colours), `${choice} on a ${device} device`).toEqual(new Set([shown]));
+    await typePin(page, PIN);
+    await expect(page).toHaveURL(/\/home$/);
+  }
+});
+
 test('one typeface across the shell, shipped with the app', async ({ page }) => {
   const fontRequests: string[] = [];
   page.on('request', (request) => {

@@ -113,6 +113,31 @@ test.describe('navigation shell', () => {
   });
 });
 
+test('a snack bar floats above the bar and the floating button, which keep taking taps', async ({ page }) => {
+  await firstRun(page);
+  const nav = top(page).getByRole('navigation', { name: 'Main' });
+  const camera = top(page).getByRole('button', { name: 'Capture new document' });
+  const onTop = (target: typeof camera) =>
+    target.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      // A button drawn inside a component counts as its host, with the host's own content.
+      const root = element.getRootNode();
+      const host = root instanceof ShadowRoot ? root.host : element;
+      return hit !== null && host.contains(hit);
+    });
+  // The lock screen fades out over home: measure once it has gone.
+  await expect(page.locator('.vm-page[data-place="exiting"]')).toHaveCount(0);
+  await page.goBack();
+  await expect(page.getByText('Tap back once more to leave the app').last()).toBeVisible();
+  expect(await onTop(camera)).toBe(true);
+  for (const name of ['Home', 'Categories', 'Settings']) {
+    expect(await onTop(nav.getByRole('button', { name })), name).toBe(true);
+  }
+  await nav.getByRole('button', { name: 'Categories' }).click({ noWaitAfter: true, timeout: 1500 });
+  await expect(page).toHaveURL(/\/categories$/);
+});
+
 test.describe('auto-lock', () => {
   test('away 29.9 s stays open, away 30 s locks; the privacy layer covers the app while away', async ({
     page,

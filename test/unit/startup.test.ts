@@ -46,7 +46,11 @@ describe('runStartup', () => {
     const run = steps();
     await runStartup(run.steps);
     expect(run.order).toEqual(['components', 'portrait', 'backups', 'wiring', 'shares', 'root']);
-    expect(startupFacts).toEqual({ onboardingComplete: false, backupsFoundAtStart: true });
+    expect(startupFacts).toEqual({
+      onboardingComplete: false,
+      backupsFoundAtStart: true,
+      themeMode: 'system',
+    });
   });
 
   it('never looks at the backup folder once onboarding is complete', async () => {
@@ -54,7 +58,11 @@ describe('runStartup', () => {
     await run.preferences.setBool('onboarding_complete', true);
     await runStartup(run.steps);
     expect(run.steps.hasExistingBackup).not.toHaveBeenCalled();
-    expect(startupFacts).toEqual({ onboardingComplete: true, backupsFoundAtStart: false });
+    expect(startupFacts).toEqual({
+      onboardingComplete: true,
+      backupsFoundAtStart: false,
+      themeMode: 'system',
+    });
   });
 
   it('fails the start when wiring fails: it runs unguarded', async () => {

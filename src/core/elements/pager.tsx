@@ -4,6 +4,11 @@ import './pan_zoom.css';
 export interface PagerHandle {
   /** Scrolls to page `index`; animated unless `instant`. */
   goTo(index: number, instant?: boolean): void;
+  /**
+   * Moves `delta` pages on from the page the pager is heading for, so presses that come while it
+   * is still moving add up instead of aiming at the same page again.
+   */
+  step(delta: number): void;
 }
 
 export interface PagerProps {
@@ -39,16 +44,29 @@ export function Pager({
 }: PagerProps) {
   const strip = useRef<HTMLDivElement>(null);
   const settled = useRef(initialIndex);
+  /** Where the last `step` sent the pager, until it comes to rest. */
+  const heading = useRef<number | null>(null);
   const onSettleRef = useRef(onSettle);
   onSettleRef.current = onSettle;
 
-  useImperativeHandle(handle, () => ({
-    goTo(index, instant = false) {
+  useImperativeHandle(handle, () => {
+    const goTo = (index: number, instant = false) => {
       const box = strip.current;
       if (!box) return;
       box.scrollTo({ left: index * box.clientWidth, behavior: instant ? 'instant' : 'smooth' });
-    },
-  }));
+    };
+    return {
+      goTo(index, instant) {
+        heading.current = null;
+        goTo(index, instant);
+      },
+      step(delta) {
+        const to = Math.max(0, Math.min(count - 1, (heading.current ?? settled.current) + delta));
+        heading.current = to;
+        goTo(to);
+      },
+    };
+  }, [count]);
 
   // Only the first position comes from the caller; afterwards the user moves the pager.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the initial index is read once
@@ -79,6 +97,7 @@ export function Pager({
     let timer: ReturnType<typeof setTimeout> | undefined;
     const settle = () => {
       clearTimeout(timer);
+      heading.current = null;
       const index = Math.max(
         0,
         Math.min(count - 1, Math.round(box.scrollLeft / Math.max(1, box.clientWidth))),

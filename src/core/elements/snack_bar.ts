@@ -13,6 +13,27 @@ export interface SnackBarOptions {
   readonly persistent?: boolean;
 }
 
+/**
+ * Marks what a snack bar must never cover (a bottom bar, a floating button), as the attribute
+ * `data-snack-bar-anchor`: the snack bar floats just above the highest such element on screen, so
+ * taps on it still reach it.
+ */
+const SNACK_BAR_ANCHOR = 'data-snack-bar-anchor';
+
+function anchorOnScreen(): HTMLElement | undefined {
+  let highest: HTMLElement | undefined;
+  let highestTop = Number.POSITIVE_INFINITY;
+  for (const element of document.querySelectorAll<HTMLElement>(`[${SNACK_BAR_ANCHOR}]`)) {
+    // Pages beneath the top one are hidden or inert; their elements are not where the user taps.
+    if (element.closest('[hidden], [inert]') !== null) continue;
+    const box = element.getBoundingClientRect();
+    if (box.height === 0 || box.top >= highestTop) continue;
+    highest = element;
+    highestTop = box.top;
+  }
+  return highest;
+}
+
 let shown: HTMLIonToastElement[] = [];
 /** Counts the messages asked for, so a queued one knows whether a newer one came first. */
 let asked = 0;
@@ -40,6 +61,7 @@ export async function showSnackBar(message: string, options: SnackBarOptions = {
   const toast = await toastController.create({
     message,
     position: 'bottom',
+    positionAnchor: anchorOnScreen(),
     duration: options.persistent ? 0 : (options.durationMs ?? (isError ? ERROR_SNACK_BAR_MS : SNACK_BAR_MS)),
     cssClass: isError ? 'vm-snack-bar vm-snack-bar-error' : 'vm-snack-bar',
     swipeGesture: 'vertical',

@@ -84,7 +84,7 @@ export function HomeScaffold({ location, children }: { location: string; childre
       {wide && <div className="vm-rail-divider" />}
       <div className="vm-shell-body">{children}</div>
       {!wide && (
-        <nav className="vm-bottom-bar" aria-label="Main">
+        <nav className="vm-bottom-bar" aria-label="Main" data-snack-bar-anchor="">
           <Destinations selected={selected} onTap={onItemTapped} />
         </nav>
       )}

@@ -170,7 +170,7 @@ export function CategoriesScreen() {
             </section>
           </div>
         )}
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        <IonFab slot="fixed" vertical="bottom" horizontal="end" data-snack-bar-anchor="">
           <IonFabButton aria-label={CategoriesTexts.addLabel} onClick={openAddDialog}>
             <IonIcon icon={add} aria-hidden="true" />
           </IonFabButton>

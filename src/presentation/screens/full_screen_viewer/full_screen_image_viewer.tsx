@@ -98,8 +98,6 @@ export function FullScreenImageViewer({
   const sharingNow = useRef(false);
   const pager = useRef<PagerHandle>(null);
   const stillShown = useStillShown();
-  const currentRef = useRef(current);
-  currentRef.current = current;
 
   useEffect(() => {
     const timer = setTimeout(() => setHint(false), HINT_MS);
@@ -111,11 +109,11 @@ export function FullScreenImageViewer({
       const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
       if (step === 0) return;
       event.preventDefault();
-      pager.current?.goTo(Math.max(0, Math.min(count - 1, currentRef.current + step)));
+      pager.current?.step(step);
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [count]);
+  }, []);
 
   const share = async () => {
     if (sharingNow.current) return;

@@ -243,7 +243,7 @@ export function HomeScreen() {
             </div>
           </>
         )}
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        <IonFab slot="fixed" vertical="bottom" horizontal="end" data-snack-bar-anchor="">
           <IonFabButton aria-label={HomeTexts.captureLabel} onClick={() => navigator.push(Paths.capture)}>
             <IonIcon icon={camera} aria-hidden="true" />
           </IonFabButton>
