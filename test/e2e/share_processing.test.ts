@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { colouredPdf } from '../support/pdf_fixture';
 import { firstRun, top, unlock } from './support/shell';
@@ -49,6 +49,17 @@ function inboxFiles(page: Page): Promise<string[]> {
     }
     return names.filter((name) => !name.endsWith('.json'));
   });
+}
+
+/** The snack bar on screen floats wholly above `control`, which stays in reach. */
+async function expectClearOf(page: Page, control: Locator): Promise<void> {
+  const message = page.locator('ion-toast.vm-snack-bar .toast-wrapper').last();
+  await expect(message).toBeVisible();
+  // Measured once the message has slid in.
+  await expect(async () => {
+    const [bar, target] = await Promise.all([message.boundingBox(), control.boundingBox()]);
+    expect(bar && target && bar.y + bar.height <= target.y).toBe(true);
+  }).toPass({ timeout: 3000 });
 }
 
 test.describe('one shared file becomes one record named after it', () => {
@@ -107,8 +118,10 @@ test('without a category nothing is imported; a file gone before the import leav
   page,
 }) => {
   await receive(page, [png('receipt.png')]);
-  await top(page).getByRole('button', { name: 'Import All' }).click();
+  const importAll = top(page).getByRole('button', { name: 'Import All' });
+  await importAll.click();
   await expect(page.getByText('Choose a category to save these files.')).toBeVisible();
+  await expectClearOf(page, importAll);
 
   await chooseCategory(page, 'Bills');
   // The sender takes the file back: the stored copy disappears before the import reads it.
@@ -122,10 +135,12 @@ test('without a category nothing is imported; a file gone before the import leav
       }
     }
   });
-  await top(page).getByRole('button', { name: 'Import All' }).click();
+  // Well within the message's five seconds: the button is not under it.
+  await importAll.click({ timeout: 2000 });
   await expect(page.getByText('Couldn’t import the files. The format may not be supported.')).toBeVisible();
   await expect(page).toHaveURL(/\/processing-share$/);
-  await expect(top(page).getByRole('button', { name: 'Import All' })).toBeEnabled();
+  await expect(importAll).toBeEnabled();
+  await expectClearOf(page, importAll);
   expect(await withShellHarness(page, (call) => call('describeVault'))).toEqual([]);
 });
 

@@ -234,6 +234,8 @@ export function ShareProcessingScreen() {
             )}
             <IonButton
               expand="block"
+              // Its messages float above it, so it can be tapped again while they show.
+              data-snack-bar-anchor=""
               className="vm-share-import-button"
               disabled={importing}
               onClick={() => void importAll()}
