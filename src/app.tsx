@@ -242,7 +242,11 @@ export function VellumarkApp({ checkDatabase }: VellumarkAppProps) {
         // Pages wait to be read for "Search all documents"; the engine loads with the first one.
         void textReadingProvider.read().start().catch(ignoreRecoverable);
       }
-      if (next.status === 'locked' && wasUnlocked) void textReadingProvider.read().pause();
+      if (next.status === 'locked' && wasUnlocked) {
+        void textReadingProvider.read().pause();
+        // Nothing of the vault stays over the lock screen: not its messages, nor their actions (Undo).
+        void clearSnackBars();
+      }
       if (next.isPinSet && !persistenceAsked && platform.storagePersistence) {
         // The vault now holds something worth keeping: ask the browser not to evict it.
         persistenceAsked = true;

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { openVault } from './support/browse';
-import { top } from './support/shell';
+import { setVisibility, top, unlock } from './support/shell';
 
 const UNEXPECTED = 'An unexpected error occurred. Please try again.';
 
@@ -167,6 +167,26 @@ test('delete moves the records to "Others" with an undo; "Others" has no buttons
   await top(page).getByText('Trash', { exact: true }).click();
   await expect(page).toHaveURL(/\/trash$/);
   await expect(top(page).getByRole('listitem', { name: 'Pets' })).toContainText('removed in 30 days');
+});
+
+test('a lock takes the undo away: nothing of the vault stays over the lock screen', async ({ page }) => {
+  await page.clock.install();
+  await openVault(page, (call) => call('createCategory', 'Pets'));
+  await openCategories(page);
+  await row(page, 'Pets').getByRole('button', { name: 'Delete' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
+  await expect(snackBar(page)).toContainText('Moved to Trash');
+
+  // Away for the auto-lock delay, returning before the snack bar's own time is up.
+  await setVisibility(page, 'hidden');
+  await page.clock.setSystemTime((await page.evaluate(() => Date.now())) + 30_000);
+  await setVisibility(page, 'visible');
+  await expect(top(page).getByText('Enter your PIN', { exact: true })).toBeVisible();
+  // Well inside the snack bar's five seconds, so only the lock can have taken it.
+  await expect(page.locator('ion-toast:not(.overlay-hidden)')).toHaveCount(0, { timeout: 1500 });
+  await unlock(page);
+  await openCategories(page);
+  await expect(row(page, 'Pets')).toHaveCount(0);
 });
 
 test('a delete the database refuses shows the banner and no snack bar', async ({ page }) => {

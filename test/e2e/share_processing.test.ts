@@ -99,6 +99,11 @@ test('three shared photos become one record with pages 1–3, only page 1 as thu
   await chooseCategory(page, 'Medicals');
   await top(page).getByRole('button', { name: 'Import All' }).click();
   await expect(page).toHaveURL(/\/category\/[^/]+$/);
+  await expect(top(page).getByText('first scan')).toBeVisible();
+  // Back from there leads home with the new count, not to the lock screen the unlock came from.
+  await page.goBack();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(top(page).getByRole('button', { name: /^Medicals 1 document/ })).toBeVisible();
   // The intake is empty now and its files are deleted (in the background): a fresh start then goes
   // to home, not back to the import.
   await expect.poll(() => inboxFiles(page)).toEqual([]);

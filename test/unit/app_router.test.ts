@@ -161,6 +161,22 @@ describe('AppNavigator', () => {
     expect(navigator.location).toBe('/auth');
   });
 
+  it('back past the screen an unlock led to goes home, not to the lock screen left behind', async () => {
+    const { history, navigator, state } = start('/auth', locked);
+    state.vaultLocked = false;
+    navigator.go('/processing-share');
+    navigator.replace('/category/c1');
+    history.back();
+    await history.settle();
+    expect(navigator.location).toBe('/home');
+    // Locked again, the same entry is the lock screen once more.
+    navigator.go('/record/r1');
+    state.vaultLocked = true;
+    history.back();
+    await history.settle();
+    expect(navigator.location).toBe('/auth');
+  });
+
   it('leaves a vault page for the lock screen as soon as the vault locks', () => {
     const { navigator, state } = start('/home');
     navigator.push('/record/r1');

@@ -5,6 +5,7 @@ import {
   isMainLocation,
   resolveLocation,
   returnsAfterUnlock,
+  reentryLocation,
   startLocation,
 } from './redirect';
 import { Emitter } from '../../core/utils/emitter';
@@ -323,7 +324,7 @@ export class AppNavigator {
     }
     // An entry from before the last `go`, or from outside the app: a fresh start at that location.
     this.generation += 1;
-    this.resetTo(this.resolve(startLocation(location)), 'go');
+    this.resetTo(this.resolve(reentryLocation(location, this.flags())), 'go');
   }
 
   private publish(state: NavigatorState): void {

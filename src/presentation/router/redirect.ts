@@ -70,6 +70,16 @@ export function startLocation(location: string): string {
   return location === '/' || location === '' ? Paths.auth : location;
 }
 
+/**
+ * Where back onto an entry from before the last "go" starts afresh: that entry's location, but not
+ * the lock screen an unlock has left behind. While the vault is open it has nothing to ask, and
+ * going back from the screen the unlock led to (a shared file's category, a record) means home.
+ */
+export function reentryLocation(location: string, flags: RedirectFlags): string {
+  const start = startLocation(location);
+  return start === Paths.auth && flags.onboardingComplete && !flags.vaultLocked ? Paths.home : start;
+}
+
 const MAIN_LOCATIONS: readonly string[] = [Paths.home, Paths.categories, Paths.settings];
 
 /** The three screens inside the navigation shell, compared as whole texts. */
