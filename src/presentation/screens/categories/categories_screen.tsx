@@ -13,8 +13,7 @@ import { showSnackBar } from '../../../core/elements/snack_bar';
 import type { Category } from '../../../domain/entities/category';
 import { recordsProvider, useRecords } from '../../providers/records_provider';
 import type { RecordsState } from '../../providers/records_state';
-import { useAppNavigator, useStillShown } from '../../router/navigation_context';
-import { Paths } from '../../router/redirect';
+import { useStillShown } from '../../router/navigation_context';
 import { CategoriesTexts, deleteCategoryMessage, FALLBACK_CATEGORY_NAME } from './categories_texts';
 import { showMovedToTrash } from '../trash/moved_to_trash';
 import { NameDialog } from './form_dialog';
@@ -68,7 +67,6 @@ function CategoryRow({
 /** The categories under which records are filed: create, rename, move to the trash. */
 export function CategoriesScreen() {
   const records = recordsProvider.read();
-  const navigator = useAppNavigator();
   const stillShown = useStillShown();
   const categories = useRecords(selectCategories);
   const isLoading = useRecords(selectLoading);
