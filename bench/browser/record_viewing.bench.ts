@@ -10,7 +10,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import sharp from 'sharp';
 import { makePdf } from '../../test/support/pdf_fixture';
-import { openRecord, seedAndUnlock } from '../../test/e2e/support/records';
+import { seedAndUnlock } from '../../test/e2e/support/records';
 import { top } from '../../test/e2e/support/shell';
 import { cameraPhoto } from '../photo';
 

@@ -18,7 +18,6 @@ import {
   type FileToImport,
   type PagePlacement,
   type PageSource,
-  type PageToAdd,
   type RecordChanges,
   type RecordDraft,
   RecordRepository,

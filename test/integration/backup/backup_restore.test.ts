@@ -20,7 +20,6 @@ import { VaultSession } from '../../../src/domain/session/vault_session';
 import { locator } from '../../../src/core/services/service_locator';
 import { BACKUP_MESSAGES } from '../../../src/data/repositories/backup_repository_impl';
 import { BackupRepository } from '../../../src/domain/repositories/backup_repository';
-import { RecordRepository } from '../../../src/domain/repositories/record_repository';
 import { recordsProvider } from '../../../src/presentation/providers/records_provider';
 import { thumbnailProvider } from '../../../src/presentation/providers/thumbnail_provider';
 import { SharpImageCodec } from '../../../src/platform/node';
