@@ -202,3 +202,31 @@ test('a delete the database refuses shows the banner and no snack bar', async ({
   await page.waitForTimeout(500);
   await expect(snackBar(page)).toHaveCount(0);
 });
+
+test('a dialog opened while "Moved to Trash" shows takes the taps on its buttons', async ({ page }) => {
+  await openVault(page, async (call) => {
+    await call('createCategory', 'Pets');
+    await call('createCategory', 'Cars');
+  });
+  await openCategories(page);
+  await row(page, 'Pets').getByRole('button', { name: 'Delete' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
+  await expect(snackBar(page)).toContainText('Moved to Trash');
+
+  // A confirm dialog at once: its buttons take the tap, not the snack bar over them.
+  await row(page, 'Cars').getByRole('button', { name: 'Delete' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click({ timeout: 1500 });
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(row(page, 'Cars')).toBeVisible();
+
+  // The new-category dialog and its icon chooser likewise.
+  await top(page).getByRole('button', { name: 'New Category' }).click();
+  const add = dialog(page, 'New Category');
+  await add.getByRole('button', { name: 'Select icon' }).click({ timeout: 1500 });
+  const picker = dialog(page, 'Choose Icon');
+  await picker.getByRole('button', { name: 'car', exact: true }).click({ timeout: 1500 });
+  await picker.getByRole('button', { name: 'Select', exact: true }).click({ timeout: 1500 });
+  await expect(picker).toHaveCount(0);
+  await add.getByRole('button', { name: 'Cancel', exact: true }).click({ timeout: 1500 });
+  await expect(add).toHaveCount(0);
+});

@@ -216,6 +216,25 @@ test.describe('full-screen viewer', () => {
     ]);
   });
 
+  test('a refused share says so over the viewer, readable and not beneath it', async ({ page, shareSheet }) => {
+    const pages = await Promise.all([1, 2, 3, 4, 5].map((hue) => jpegPage(hue)));
+    await seedAndUnlock(page, (call) => call('addImageRecord', 'Passport', pages));
+    await openRecord(page, 'Passport');
+    await openViewerAt(page, 0);
+    await shareSheet.failNextWith('DataError');
+    await viewer(page).getByRole('button', { name: 'Share' }).click();
+    const message = page.locator('ion-toast:not(.overlay-hidden)').last();
+    await expect(message).toContainText('Couldn’t share this image. Please try again.');
+    const onTop = () =>
+      message.evaluate((toast) => {
+        const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
+        if (!wrapper) return false;
+        const box = wrapper.getBoundingClientRect();
+        return document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) === toast;
+      });
+    await expect.poll(onTop).toBe(true);
+  });
+
   test('the zoom hint leaves after 2 seconds; a viewer closed sooner leaves nothing behind', async ({
     page,
   }) => {

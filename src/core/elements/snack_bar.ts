@@ -49,9 +49,71 @@ function liftAboveAnchors(toast: HTMLIonToastElement): void {
   if (toast.style.height !== height) toast.style.height = height;
 }
 
+/** The kit's modal layers: dialogs, sheets, menus, the full-screen viewer, the busy spinner. */
+const MODAL_LAYERS = 'ion-modal, ion-alert, ion-action-sheet, ion-popover, ion-loading';
+const MODAL_PRESENTING = [
+  'ionModalWillPresent',
+  'ionAlertWillPresent',
+  'ionActionSheetWillPresent',
+  'ionPopoverWillPresent',
+  'ionLoadingWillPresent',
+];
+
+interface Layering {
+  /** The modal layers open when the message came: it belongs to the topmost of them. */
+  readonly beneath: ReadonlySet<Element>;
+  /** The kit's own stacking of the snack bar, given back once no newer modal layer is open. */
+  readonly zIndex: string;
+}
+
+const layering = new WeakMap<HTMLIonToastElement, Layering>();
+
+function openModalLayers(): Element[] {
+  return [...document.querySelectorAll(MODAL_LAYERS)].filter(
+    (layer) => !layer.classList.contains('overlay-hidden'),
+  );
+}
+
+function stackingOf(layer: Element): number {
+  const own = Number.parseInt((layer as HTMLElement).style.zIndex || getComputedStyle(layer).zIndex, 10);
+  return Number.isNaN(own) ? 0 : own;
+}
+
+/**
+ * A dialog or sheet opened after the message takes the user's taps: the snack bar goes beneath it
+ * (under its dimmed backdrop) until it closes, rather than over its buttons. The kit stacks a
+ * dialog declared with its screen by when the screen was drawn, not by when it opened, so the
+ * snack bar is put under it here. A message that came while a dialog or the viewer was open
+ * belongs to it and stays on top.
+ */
+function keepUnderNewerModals(toast: HTMLIonToastElement, opening?: Element): void {
+  const own = layering.get(toast);
+  if (!own) return;
+  const open = openModalLayers();
+  if (opening && !open.includes(opening)) open.push(opening);
+  let under = Number.POSITIVE_INFINITY;
+  for (const layer of open) if (!own.beneath.has(layer)) under = Math.min(under, stackingOf(layer) - 1);
+  const zIndex = Number.isFinite(under) ? String(under) : own.zIndex;
+  if (toast.style.zIndex !== zIndex) toast.style.zIndex = zIndex;
+}
+
+let watchingModals = false;
+
+function watchModals(): void {
+  if (watchingModals) return;
+  watchingModals = true;
+  for (const name of MODAL_PRESENTING) {
+    document.addEventListener(name, (event) => {
+      if (!(event.target instanceof Element)) return;
+      for (const toast of shown) keepUnderNewerModals(toast, event.target);
+    });
+  }
+}
+
 /**
  * The screen beneath a snack bar can change while it shows (back to a screen with a bottom bar, a
- * tab, a width that turns the bar into a rail): each shown one is lifted again a few times a second.
+ * tab, a width that turns the bar into a rail, a dialog that closed): each shown one is lifted and
+ * stacked again a few times a second.
  */
 const FOLLOW_MS = 150;
 let following: ReturnType<typeof setInterval> | undefined;
@@ -64,7 +126,10 @@ function followAnchors(): void {
       following = undefined;
       return;
     }
-    for (const toast of shown) liftAboveAnchors(toast);
+    for (const toast of shown) {
+      liftAboveAnchors(toast);
+      keepUnderNewerModals(toast);
+    }
   }, FOLLOW_MS);
 }
 
@@ -103,6 +168,8 @@ export async function showSnackBar(message: string, options: SnackBarOptions = {
       : [],
   });
   liftAboveAnchors(toast);
+  layering.set(toast, { beneath: new Set(openModalLayers()), zIndex: toast.style.zIndex });
+  watchModals();
   shown.push(toast);
   followAnchors();
   void toast.onDidDismiss().then(() => {
