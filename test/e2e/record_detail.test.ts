@@ -216,7 +216,10 @@ test.describe('full-screen viewer', () => {
     ]);
   });
 
-  test('a refused share says so over the viewer, readable and not beneath it', async ({ page, shareSheet }) => {
+  test('a refused share says so over the viewer, readable and not beneath it', async ({
+    page,
+    shareSheet,
+  }) => {
     const pages = await Promise.all([1, 2, 3, 4, 5].map((hue) => jpegPage(hue)));
     await seedAndUnlock(page, (call) => call('addImageRecord', 'Passport', pages));
     await openRecord(page, 'Passport');
