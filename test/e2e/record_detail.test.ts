@@ -364,6 +364,38 @@ test.describe('details and delete', () => {
     await expect(sheet.locator('.vm-details-tag')).toHaveCount(0);
   });
 
+  test('on a phone turned sideways the sheet at its highest scrolls to its last line', async ({ page }) => {
+    const pages = await Promise.all([1, 2].map((hue) => jpegPage(hue)));
+    await seedAndUnlock(page, (call) =>
+      call('addImageRecord', 'Passport', pages, {
+        notes: 'One\nTwo\nThree\nFour\nFive\nSix',
+        tags: ['travel', 'id'],
+        category: 'Bills',
+      }),
+    );
+    await page.setViewportSize({ width: 844, height: 390 });
+    await openRecord(page, 'Passport');
+    await top(page).getByRole('button', { name: 'More options' }).click();
+    await page.locator('ion-popover').getByText('Details').click();
+    const sheet = page.locator('ion-modal.vm-details-sheet');
+    await expect(sheet.locator('.vm-details-tag').first()).toBeAttached();
+    await expect(async () => {
+      await sheet.evaluate(async (modal: HTMLIonModalElement) => {
+        await modal.setCurrentBreakpoint(0.8);
+      });
+      expect(await sheet.evaluate((modal: HTMLIonModalElement) => modal.getCurrentBreakpoint())).toBe(0.8);
+    }).toPass();
+    await expect
+      .poll(() =>
+        sheet.locator('.vm-details-content').evaluate((list) => {
+          list.scrollTop = list.scrollHeight;
+          return list.getBoundingClientRect().bottom <= window.innerHeight + 1;
+        }),
+      )
+      .toBe(true);
+    await expect(sheet.locator('.vm-details-tag').last()).toBeInViewport();
+  });
+
   test('cancelling the delete changes nothing; confirming moves the record to the trash and goes back', async ({
     page,
   }) => {

@@ -36,6 +36,15 @@ function Row({ icon, label, value }: { icon: string; label: string; value: strin
   );
 }
 
+/** The highest the sheet can be dragged, as a share of the screen. */
+const HIGHEST = 0.8;
+
+/**
+ * The sheet is drawn full height and slid down, so its list scrolls within the part on screen at
+ * the highest stop: its last lines would otherwise lie beneath the screen's edge for good.
+ */
+const CONTENT_HEIGHT = `${HIGHEST * 100}%`;
+
 /** The record's facts in a bottom sheet that can be dragged between 30 % and 80 % of the screen. */
 export function RecordDetailsSheet({
   isOpen,
@@ -50,13 +59,13 @@ export function RecordDetailsSheet({
     <IonModal
       isOpen={isOpen}
       onDidDismiss={onClose}
-      breakpoints={[0, 0.3, 0.5, 0.8]}
+      breakpoints={[0, 0.3, 0.5, HIGHEST]}
       initialBreakpoint={0.5}
       handle={false}
       className="vm-details-sheet"
       aria-label={T.details}
     >
-      <div className="vm-details-content">
+      <div className="vm-details-content" style={{ height: CONTENT_HEIGHT }}>
         <div className="vm-details-handle" aria-hidden="true" />
         <h2 className="vm-details-name">{record.name}</h2>
         <div className="vm-card vm-details-card">
