@@ -152,20 +152,7 @@ export class OpfsWorkerFiles implements ArchiveFiles {
       const sync = access;
       return {
         size: sync.getSize(),
-        read: async (offset, length) => {
-          const part = new Uint8Array(length);
-          let done = 0;
-          try {
-            while (done < length) {
-              const read = sync.read(part.subarray(done), { at: offset + done });
-              if (read <= 0) break;
-              done += read;
-            }
-          } catch (error) {
-            throw translate(error, path);
-          }
-          return done === length ? part : part.subarray(0, done);
-        },
+        read: async (offset, length) => readAt(sync, offset, length, path),
         close: () => sync.close(),
       };
     }
@@ -246,20 +233,7 @@ export class OpfsWorkerFiles implements ArchiveFiles {
           throw translate(error, path);
         }
       },
-      read(offset, length) {
-        const part = new Uint8Array(length);
-        let done = 0;
-        try {
-          while (done < length) {
-            const read = access.read(part.subarray(done), { at: offset + done });
-            if (read <= 0) break;
-            done += read;
-          }
-        } catch (error) {
-          throw translate(error, path);
-        }
-        return done === length ? part : part.subarray(0, done);
-      },
+      read: (offset, length) => readAt(access, offset, length, path),
       close(durable = false) {
         try {
           if (durable) access.flush();
@@ -303,4 +277,20 @@ export class OpfsWorkerFiles implements ArchiveFiles {
       }
     }
   }
+}
+
+/** `length` bytes from `offset` of a synchronous handle, fewer only where the file ends. */
+function readAt(access: SyncAccessHandle, offset: number, length: number, path: string): Uint8Array {
+  const part = new Uint8Array(length);
+  let done = 0;
+  try {
+    while (done < length) {
+      const read = access.read(part.subarray(done), { at: offset + done });
+      if (read <= 0) break;
+      done += read;
+    }
+  } catch (error) {
+    throw translate(error, path);
+  }
+  return done === length ? part : part.subarray(0, done);
 }
