@@ -44,19 +44,27 @@ function usable(element: HTMLElement): boolean {
   return element.isConnected && element.closest('[inert]') === null && !element.matches(':disabled');
 }
 
+let lastFocused: HTMLElement | null = null;
+
+/**
+ * The element that had the focus last, even if it has lost it since: the kit takes the focus off
+ * an overlay's opener before it tells that the overlay opens, and a screen may make its content
+ * inert or its button disabled first. Null until `installOverlayFocusReturn` has run.
+ */
+export function lastFocusedElement(): HTMLElement | null {
+  return lastFocused?.isConnected ? lastFocused : null;
+}
+
 export function installOverlayFocusReturn(target: Document): void {
   const openers = new WeakMap<Element, Opener>();
-  // The kit takes the focus off the opener before it tells that an overlay opens, and a screen may
-  // make its content inert first: the opener is the element that had the focus last.
-  let lastFocused: HTMLElement | null = null;
   target.addEventListener('focusin', () => {
     lastFocused = focusedElement(target) ?? lastFocused;
   });
   for (const name of PRESENTS) {
     target.addEventListener(name, (event) => {
       const overlay = event.target;
-      const element = lastFocused;
-      if (!(overlay instanceof Element) || !element?.isConnected || overlay.contains(element)) return;
+      const element = lastFocusedElement();
+      if (!(overlay instanceof Element) || !element || overlay.contains(element)) return;
       // An element in a shadow root is looked up from its host.
       const host =
         element.getRootNode() instanceof ShadowRoot ? (element.getRootNode() as ShadowRoot).host : element;
