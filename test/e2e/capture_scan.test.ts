@@ -207,7 +207,9 @@ test('with the keyboard: the shot takes the focus to its review and back, Escape
         const active = document.activeElement;
         return active?.closest('.vm-scanner-editor')
           ? (active.textContent ?? '').trim()
-          : `outside: ${active?.textContent?.trim() || active?.tagName}`;
+          : active === document.body
+            ? 'the page'
+            : `outside: ${active?.textContent?.trim()}`;
       }),
     );
   }
