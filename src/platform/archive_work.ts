@@ -116,4 +116,9 @@ export interface ArchiveWork {
   moveFiles(moves: readonly FileMove[]): Promise<void>;
   /** The bytes of several parts of one file, read together (an archive's local headers). */
   readRanges(archive: ArchiveLocation, ranges: readonly FileRange[]): Promise<Uint8Array[]>;
+  /**
+   * Starts what writing an archive runs on (where that takes time: workers), so an archive asked
+   * for soon after does not wait for it. Never fails: a start that fails is left to the write.
+   */
+  warmUp?(): void;
 }

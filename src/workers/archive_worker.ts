@@ -19,8 +19,8 @@ const packers: WorkerCalls<ArchiveWorkProtocol>[] = [];
 /** Numbers this worker's archives, so a packer knows which files belong to the same one. */
 let archives = 0;
 
-function packerPool(wanted: number): FilePacker[] {
-  const archive = ++archives;
+/** The packer workers, `wanted` of them at least, started where they are missing. */
+function startPackers(wanted: number): WorkerCalls<ArchiveWorkProtocol>[] {
   while (packers.length < wanted) {
     packers.push(
       new WorkerCalls<ArchiveWorkProtocol>({
@@ -36,7 +36,12 @@ function packerPool(wanted: number): FilePacker[] {
       }),
     );
   }
-  return packers.slice(0, wanted).map((packer) => (file) => packer.call({ op: 'pack', file, archive }));
+  return packers.slice(0, wanted);
+}
+
+function packerPool(wanted: number): FilePacker[] {
+  const archive = ++archives;
+  return startPackers(wanted).map((packer) => (file) => packer.call({ op: 'pack', file, archive }));
 }
 
 /**
@@ -65,6 +70,13 @@ function packingFiles(archive: number): OpfsWorkerFiles {
 // Fresh folder handles for every job (a packer's for every archive): between jobs the UI thread may remove and remake folders.
 answerCalls<ArchiveWorkProtocol>(
   {
+    // Each packer answers once its code has loaded and run.
+    ready: async (request) => {
+      await Promise.all(
+        startPackers(request.packers).map((packer) => packer.call({ op: 'ready', packers: 0 })),
+      );
+      return { result: null };
+    },
     write: async (request, progress) => ({
       result: await writeArchiveJob(
         new OpfsWorkerFiles(),

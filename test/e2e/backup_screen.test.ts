@@ -138,6 +138,28 @@ test('a backup is written, handed to the share sheet as a valid archive, and rep
   }
 });
 
+/** The page's archive workers: the writer and the packers it starts share one script. */
+const archiveWorkers = (page: Page) =>
+  page.workers().filter((worker) => worker.url().includes('archive_worker')).length;
+
+test('the screen starts the archive workers while it is read, and the backup runs on them', async ({
+  page,
+}) => {
+  await vaultWithRecords(page, 2, 'Warm');
+  expect(archiveWorkers(page)).toBe(0);
+  await openBackupScreen(page);
+  // The writer and its packers (the cores the browser reports less two, at most six), before anything is tapped.
+  const cores = await page.evaluate(() => navigator.hardwareConcurrency);
+  const started = 1 + Math.max(1, Math.min(6, cores - 2));
+  await expect.poll(() => archiveWorkers(page)).toBe(started);
+
+  await top(page).getByRole('button', { name: 'Create & Share Backup' }).click();
+  await expect(top(page).locator('.vm-backup-success')).toHaveText(
+    /^Backup saved to vellumark_backup_\d{13}\.zip\./,
+  );
+  expect(archiveWorkers(page)).toBe(started);
+});
+
 test('a dismissed share sheet still ends with the snack bar; a failing one with the error, the archive kept', async ({
   page,
   shareSheet,

@@ -10,6 +10,7 @@ import {
   temporaryFiles,
 } from './support/capture';
 import { firstRun, top } from './support/shell';
+import { swipeLeft } from './support/touch';
 
 /** The screen pushed over the capture screen (edit or review). */
 const openModal = (page: import('@playwright/test').Page) => page.locator('ion-modal:not(.overlay-hidden)');
@@ -188,6 +189,19 @@ test.describe('rotate and review', () => {
     const crop = (await temporaryFiles(page)).find((p) => p.includes('/crop_'))!;
     expect(crop).toMatch(/\/page_0\.jpg$/);
     expect((await describeFile(page, crop)).bytes).toEqual(before.bytes);
+  });
+
+  test('review: a finger swipe on the picture turns to the next page', async ({ page }) => {
+    await openCapture(page);
+    await shoot(page, 3);
+    await scanner(page).getByRole('button', { name: 'Done' }).click();
+    await top(page).getByRole('button', { name: 'Review' }).click();
+    const review = openModal(page);
+    await expect(review.getByRole('img', { name: '1 / 3' })).toBeVisible();
+    await swipeLeft(page, review.locator('.vm-review-pager'));
+    await expect(review.getByRole('region', { name: '2 / 3' })).toBeInViewport({ ratio: 0.9 });
+    await swipeLeft(page, review.locator('.vm-review-pager'));
+    await expect(review.getByRole('region', { name: '3 / 3' })).toBeInViewport({ ratio: 0.9 });
   });
 
   test('review: deleting pages follows the count, and the last but one closes it', async ({ page }) => {

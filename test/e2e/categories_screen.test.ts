@@ -115,7 +115,7 @@ test('rename: blank does nothing, another category’s name keeps the dialog wit
   await expect(rename).toBeVisible();
   await field.fill('bills');
   await rename.getByRole('button', { name: 'Rename' }).click();
-  await expect(snackBar(page)).toContainText('Couldn’t create this category. Try a different name.');
+  await expect(snackBar(page)).toContainText('Couldn’t rename the category. The name may already be taken.');
   await expect(rename).toBeVisible();
   await rename.getByRole('button', { name: 'Cancel' }).click();
   await expect(rename).toBeHidden();

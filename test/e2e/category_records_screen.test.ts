@@ -93,6 +93,18 @@ test.describe('search', () => {
     expect(await shownNames(page)).toEqual(['Lease', 'Invitation', 'Invoice March']);
     await expect(top(page).getByRole('heading', { name: 'Bills', level: 1 })).toBeVisible();
   });
+
+  test('a long query that finds nothing is quoted whole, wrapped within the screen', async ({ page }) => {
+    const query = 'x'.repeat(300);
+    await top(page).getByRole('textbox', { name: 'Search records...' }).fill(query);
+    await page.clock.runFor(300);
+    const subtitle = top(page).getByText(`No documents match "${query}"`);
+    await expect(subtitle).toBeVisible();
+    const box = await subtitle.boundingBox();
+    const width = page.viewportSize()!.width;
+    expect(box!.x).toBeGreaterThanOrEqual(0);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(width);
+  });
 });
 
 test('an empty category says so; an unknown id is titled "Documents"', async ({ page }) => {

@@ -128,6 +128,8 @@ test('without a category nothing is imported; a file gone before the import leav
   await importAll.click();
   await expect(page.getByText('Choose a category to save these files.')).toBeVisible();
   await expectClearOf(page, importAll);
+  // Nor does the message hide the drop-down it asks for.
+  await expectClearOf(page, top(page).locator('ion-select'));
 
   await chooseCategory(page, 'Bills');
   // The sender takes the file back: the stored copy disappears before the import reads it.

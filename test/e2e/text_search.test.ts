@@ -104,14 +104,15 @@ test.describe('search all documents', () => {
     await hit.click();
     await expect(top(page).getByRole('heading', { name: 'Water bill', exact: true })).toBeVisible();
 
-    // Trashed: no longer found.
+    // Trashed: no longer found, also by the search still standing on home; Undo finds it again.
     await top(page).getByRole('button', { name: 'More options' }).click();
     await page.locator('ion-popover').getByText('Delete').click();
     await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
     await expect(page).toHaveURL(/\/home$/);
-    await searchField(page).fill('');
-    await searchField(page).fill('zurich');
+    await expect(searchField(page)).toHaveValue('zurich');
     await expect(top(page).getByText('No documents match your search')).toBeVisible();
+    await page.locator('ion-toast').getByRole('button', { name: 'Undo' }).click();
+    await expect(hit).toContainText('Water bill');
     await searchField(page).fill('util');
     await expect(top(page).locator('.vm-search-hit')).toContainText('Gas bill');
   });

@@ -141,3 +141,29 @@ test('Empty Trash asks with the count, then takes every item at once; a cancel k
   await top(page).getByRole('button', { name: 'Back' }).click();
   await expect(top(page).getByRole('button', { name: /^Bills/ })).toContainText('1 document');
 });
+
+test('an Undo taken on the trash, from the message of the screen before, takes the item off the list', async ({
+  page,
+}) => {
+  await openVault(page, async (call) => {
+    await call('createCategory', 'Pets');
+    await call('addRecords', 'Pets', [{ name: 'Vaccination' }]);
+  });
+  await top(page).getByRole('button', { name: 'Categories' }).click();
+  await top(page)
+    .getByRole('listitem', { name: 'Pets', exact: true })
+    .getByRole('button', { name: 'Delete' })
+    .click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
+  await expect(snackBar(page)).toContainText('Moved to Trash');
+  // Straight on to the trash while the message still offers its undo.
+  await top(page).getByRole('button', { name: 'Settings' }).click();
+  await top(page).getByText('Trash', { exact: true }).click();
+  await expect(item(page, 'Pets')).toBeVisible();
+  await snackBar(page).getByRole('button', { name: 'Undo' }).click();
+  // A stale tile would offer to restore, or delete forever, a category that is back in use.
+  await expect(top(page).getByRole('heading', { name: 'Trash is empty' })).toBeVisible();
+  await top(page).getByRole('button', { name: 'Back' }).click();
+  await top(page).getByRole('button', { name: 'Home' }).click();
+  await expect(top(page).getByRole('button', { name: /^Pets/ })).toContainText('1 document');
+});

@@ -164,6 +164,23 @@ export interface ArchiveTail {
   readonly bytes: Uint8Array;
 }
 
+let zipLibrary: Promise<typeof import('@zip.js/zip.js')> | null = null;
+
+/** The ZIP library, loaded with the first archive read (or when one is near), not with the app. */
+function loadZipLibrary(): Promise<typeof import('@zip.js/zip.js')> {
+  zipLibrary ??= import('@zip.js/zip.js').catch((error: unknown) => {
+    // A failed load is tried again by the next read.
+    zipLibrary = null;
+    throw error;
+  });
+  return zipLibrary;
+}
+
+/** Loads what reading an archive needs ahead of the first read; a failure is left to that read. */
+export function warmUpArchiveReader(): void {
+  loadZipLibrary().catch(() => undefined);
+}
+
 /**
  * Reads the central directory of the archive in `blob`; entry data is read later, entry by entry,
  * from slices of the blob. Hostile names (absolute, "..") are reported, never extracted. With
@@ -175,10 +192,8 @@ export async function listArchive(
   readRanges?: RangeReader,
   tail?: ArchiveTail,
 ): Promise<ArchiveListing> {
-  // Loaded with the first archive read, not with the app.
-  const { BlobReader, ERR_BAD_FORMAT, ERR_EOCDR_NOT_FOUND, ERR_UNSAFE_FILENAME, ZipReader } = await import(
-    '@zip.js/zip.js'
-  );
+  const { BlobReader, ERR_BAD_FORMAT, ERR_EOCDR_NOT_FOUND, ERR_UNSAFE_FILENAME, ZipReader } =
+    await loadZipLibrary();
   // Failures zip.js reports for bytes that are simply not a ZIP archive.
   const notAnArchive = new Set([ERR_EOCDR_NOT_FOUND, ERR_BAD_FORMAT]);
   /** Reads inside the tail from it, anything else from the blob. */

@@ -30,7 +30,7 @@ import { baseName, type FileSystem, joinPath } from '../../platform/file_system'
 import type { RawInflater } from '../../platform/raw_inflater';
 import type { SqlDriver, SqlParams, SqlRow } from '../../platform/sql_driver';
 import { METADATA_ENTRY, latin1Text, metadataCount, parseMetadata } from '../backup/archive_format';
-import { type ArchiveListing, listArchive } from '../backup/archive_reader';
+import { type ArchiveListing, listArchive, warmUpArchiveReader } from '../backup/archive_reader';
 import { ArchiveRefusal, type RefusalReason } from '../backup/archive_refusal';
 import { VaultArchiveSources } from '../backup/archive_sources';
 import { ArchiveStaging, STAGED_DATABASE, type StagedArchive } from '../backup/archive_staging';
@@ -188,6 +188,11 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
   /** The vault's database open now, as its owner has it (a restore replaces it). */
   get currentDatabase(): D {
     return this.deps.vault.database;
+  }
+
+  override warmUp(): void {
+    this.deps.archiveWork.warmUp?.();
+    warmUpArchiveReader();
   }
 
   onVaultReplaced(listener: () => void): () => void {

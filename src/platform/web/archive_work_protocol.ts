@@ -19,6 +19,8 @@ export interface ExtractAnswer {
 
 /** What the archive workers are asked: one whole job each, told back as progress and an answer. */
 export type ArchiveWorkProtocol = {
+  /** Starts the workers a write packs through (a packer asked this with none only answers). */
+  readonly ready: Operation<{ readonly packers: number }, null>;
   readonly write: Operation<
     {
       readonly target: string;

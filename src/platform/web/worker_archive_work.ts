@@ -118,6 +118,10 @@ export class WorkerArchiveWork implements ArchiveWork {
     );
   }
 
+  warmUp(): void {
+    this.pool[0]!.call({ op: 'ready', packers: this.packers }).catch(() => undefined);
+  }
+
   async extractEntries(
     archive: ArchiveLocation,
     entries: readonly ArchiveWorkExtraction[],

@@ -64,6 +64,11 @@ export class BackupNotifier extends Notifier<BackupState> {
     super(BackupState);
   }
 
+  /** Readies the work of a backup while its screen is open. */
+  warmUp(): void {
+    this.repository.warmUp();
+  }
+
   /** The archive's path, or null after a handled failure. */
   async createBackup(): Promise<string | null> {
     const file = await this.run(

@@ -18,7 +18,7 @@ import {
   cloudUploadOutline,
   refreshOutline,
 } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useAppBarElevation } from '../../../core/elements/app_bar';
 import { BusyLabel } from '../../../core/elements/busy_label';
 import { showConfirmDialog } from '../../../core/elements/confirm_dialog';
@@ -99,6 +99,8 @@ export function BackupScreen() {
   const [restoring, setRestoring] = useState(false);
   const [overwrite, setOverwrite] = useState(true);
   const [copy, setCopy] = useState<{ copied: number; total: number } | null>(null);
+  // A backup is what this screen is opened for: its workers start while the user reads it.
+  useEffect(() => notifier.warmUp(), [notifier]);
 
   const createBackup = async () => {
     setCreating(true);

@@ -60,6 +60,8 @@ export function ZoomableImage({ url, alt }: { url: string | null; alt: string })
     // biome-ignore lint/a11y/noStaticElementInteractions: zooming is a pointer gesture on the picture; the page stays readable without it.
     <div
       className="vm-zoomable"
+      // Zoomed, a drag is the picture's own; at the fitted size a swipe belongs to the pager around it.
+      style={zoom === 1 ? undefined : { touchAction: 'none' }}
       onWheel={(event) => setZoom((z) => clamp(z * (event.deltaY < 0 ? 1.1 : 1 / 1.1)))}
       onDoubleClick={() => setZoom((z) => (z === 1 ? 2 : 1))}
       onPointerDown={(event) => {

@@ -98,7 +98,7 @@ export function CategoriesScreen() {
       await records.renameCategory(category.id, name);
     } catch {
       // Taken by another category, whatever its letter case: the dialog stays for another try.
-      if (stillShown()) void showSnackBar(CategoriesTexts.createFailed, { durationMs: CREATE_FAILED_MS });
+      if (stillShown()) void showSnackBar(CategoriesTexts.renameFailed, { durationMs: CREATE_FAILED_MS });
       return;
     }
     if (stillShown()) setRenaming(null);

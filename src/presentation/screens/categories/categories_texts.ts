@@ -18,6 +18,7 @@ export const CategoriesTexts = {
   renameTitle: 'Rename Category',
   renameHint: 'New category name',
   rename: 'Rename',
+  renameFailed: 'Couldn’t rename the category. The name may already be taken.',
   deleteTitle: 'Delete Category',
   viewTrash: 'View Trash',
   chooseIcon: 'Choose Icon',

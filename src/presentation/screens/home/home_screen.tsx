@@ -121,15 +121,18 @@ export function HomeScreen() {
     return () => cancelAnimationFrame(frame);
   }, [records]);
 
-  // The search belongs to this visit; a restored or merged vault answers it again.
+  // The search belongs to this visit; a restored or merged vault, or a change of any record (a
+  // record trashed or restored, renamed or moved, from its own screen), answers it again.
   const [search] = useState(() => new TextSearchNotifier(() => vaultSessionProvider().textIndex));
   useEffect(() => {
-    const stop = vaultSessionProvider().onReplaced(() => search.refresh());
+    const stopReplaced = vaultSessionProvider().onReplaced(() => search.refresh());
+    const stopChanged = records.onChanged(() => search.refresh());
     return () => {
-      stop();
+      stopReplaced();
+      stopChanged();
       search.dispose();
     };
-  }, [search]);
+  }, [search, records]);
   // Swapping the home lists for the results (and back) is interruptible work: the keys go first.
   const searching = useDeferredValue(useNotifier(search, selectHasQuery));
 

@@ -214,7 +214,12 @@ export function ShareProcessingScreen() {
                 </IonItem>
               ))}
             </IonList>
-            <IonItem className="vm-share-import-category" lines="none">
+            <IonItem
+              className="vm-share-import-category"
+              lines="none"
+              // "Choose a category" must not hide the drop-down it asks for.
+              data-snack-bar-anchor=""
+            >
               <IonIcon slot="start" icon={folderOutline} aria-hidden="true" />
               <IonSelect
                 label={ShareProcessingTexts.category}

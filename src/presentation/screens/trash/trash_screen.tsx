@@ -18,14 +18,14 @@ import {
   refreshOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { showConfirmDialog } from '../../../core/elements/confirm_dialog';
 import { EmptyState } from '../../../core/elements/empty_state';
 import { LoadingPane } from '../../../core/elements/loading_pane';
 import { showSnackBar } from '../../../core/elements/snack_bar';
 import type { Category } from '../../../domain/entities/category';
 import type { Record } from '../../../domain/entities/record';
-import { recordsProvider } from '../../providers/records_provider';
+import { recordsProvider, useRecords } from '../../providers/records_provider';
 import { useAppNavigator, useStillShown } from '../../router/navigation_context';
 import { Paths } from '../../router/redirect';
 import {
@@ -90,16 +90,29 @@ export function TrashScreen() {
   const stillShown = useStillShown();
   const [lists, setLists] = useState<TrashLists>({ records: [], categories: [], loading: true });
 
-  const loadTrash = useCallback(async () => {
-    setLists((current) => ({ ...current, loading: true }));
-    const records = await notifier.getDeletedRecords();
-    const categories = await notifier.getDeletedCategories();
-    if (stillShown()) setLists({ records, categories, loading: false });
-  }, [notifier, stillShown]);
+  const loadTrash = useCallback(
+    async (quietly = false) => {
+      if (!quietly) setLists((current) => ({ ...current, loading: true }));
+      const records = await notifier.getDeletedRecords();
+      const categories = await notifier.getDeletedCategories();
+      if (stillShown()) setLists({ records, categories, loading: false });
+    },
+    [notifier, stillShown],
+  );
 
   useEffect(() => {
     void loadTrash();
   }, [loadTrash]);
+
+  // The trash can change while this screen shows it: an "Undo" of a message brought along from the
+  // screen before takes an item out. A stale tile would offer to delete forever a live record.
+  const trashCount = useRecords((state) => state.trashCount);
+  const shownCount = useRef(trashCount);
+  useEffect(() => {
+    if (shownCount.current === trashCount) return;
+    shownCount.current = trashCount;
+    void loadTrash(true);
+  }, [trashCount, loadTrash]);
 
   const onRefresh = async (event: CustomEvent<RefresherEventDetail>) => {
     await loadTrash();
