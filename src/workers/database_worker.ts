@@ -219,11 +219,17 @@ const handlers: Handlers<DatabaseProtocol> = {
     try {
       await p.importDb(name, request.bytes);
     } catch (error) {
+      // Asked before the old bytes go back: putting them back frees the room the cut-short import took.
+      const full = saysNoSpace(error) || (await isStorageNearlyFull(error, request));
       try {
         if (previous) await p.importDb(name, previous);
         else p.unlink(name);
       } catch {
         // The original failure is the one to report.
+      }
+      if (full) {
+        const message = error instanceof Error ? error.message : String(error);
+        throw new RaisedFailure({ type: 'file-system', kind: 'storage-full', message });
       }
       throw error;
     }
@@ -257,10 +263,7 @@ const PROBE_NAME = '.storage_probe';
  * storage is full.
  */
 async function isStorageNearlyFull(error: unknown, request: CallOf<DatabaseProtocol>): Promise<boolean> {
-  const s = sqlite3;
-  if (!s || !(error instanceof s.SQLite3Error)) return false;
-  const code = s.capi.sqlite3_js_rc_str(error.resultCode);
-  if (!code.startsWith('SQLITE_IOERR') && !code.startsWith('SQLITE_FULL')) return false;
+  if (!isWriteFailure(error)) return false;
   const size = Math.max(requestBytes(request), 64 * 1024);
   let folder: FileSystemDirectoryHandle | null = null;
   let access: { write(data: Uint8Array): number; close(): void } | null = null;
@@ -277,6 +280,29 @@ async function isStorageNearlyFull(error: unknown, request: CallOf<DatabaseProto
     access?.close();
     await folder?.removeEntry(PROBE_NAME).catch(() => undefined);
   }
+}
+
+/** The pool's words when the storage took only part of a whole database file it was given. */
+const SHORT_WRITE = /^Expected to write \d+ ?bytes but wrote/;
+
+/**
+ * Whether a cut-short import says outright that the disk had no room: the file handle then reports
+ * the browser's own "no space" code (-8) as the count written, which the pool shows unsigned.
+ */
+function saysNoSpace(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const written = / but wrote (\d+)\.?$/.exec(error.message)?.[1];
+  return SHORT_WRITE.test(error.message) && written !== undefined && Number(written) === 2 ** 32 - 8;
+}
+
+/** A failure that a lack of room may explain: a statement's I/O error, or a file import cut short. */
+function isWriteFailure(error: unknown): boolean {
+  const s = sqlite3;
+  if (s && error instanceof s.SQLite3Error) {
+    const code = s.capi.sqlite3_js_rc_str(error.resultCode);
+    return code.startsWith('SQLITE_IOERR') || code.startsWith('SQLITE_FULL');
+  }
+  return error instanceof Error && SHORT_WRITE.test(error.message);
 }
 
 function isQuotaFailure(error: unknown): boolean {

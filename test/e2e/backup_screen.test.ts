@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import nodePath from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { firstRun, top } from './support/shell';
+import { firstRun, top, unlock } from './support/shell';
 import { withShellHarness } from './support/shell_harness';
 
 const PROGRESS = /^(\d+) of (\d+) files$/;
@@ -213,6 +213,54 @@ test('a restore brings back an archive from another profile; home follows', asyn
   const vault = await withShellHarness(page, (call) => call('describeVault'));
   expect(vault.map((record) => record.name)).toEqual(['Theirs 1', 'Theirs 2', 'Theirs 3', 'Theirs 4']);
   expect(vault.every((record) => record.pages.length === 2)).toBe(true);
+});
+
+test.describe('a full storage', () => {
+  // The database pool logs a refused write itself.
+  test.use({ allowedConsoleErrors: [/^opfs-sahpool: Error: Unknown write\(\) failure/] });
+
+  test('a restore says so and keeps the vault; with room again the same archive restores', async ({
+    page,
+    browser,
+    baseURL,
+  }, testInfo) => {
+    const archive = await archiveFromAnotherProfile(
+      browser,
+      String(testInfo.project.use.baseURL),
+      3,
+      'Theirs',
+    );
+    await vaultWithRecords(page, 1, 'Mine');
+    await openBackupScreen(page);
+    const session = await page.context().newCDPSession(page);
+    const origin = new URL(baseURL!).origin;
+    const { usage } = await page.evaluate(() => navigator.storage.estimate());
+    await session.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: (usage ?? 0) + 64 * 1024 });
+
+    await (await restoreFrom(page, archive)).getByRole('button', { name: 'Restore' }).click();
+    // Not the archive's fault: blaming the file would have the user give up a good backup.
+    await expect(page.locator('ion-toast')).toContainText(
+      'Couldn’t restore from this backup: storage is full.',
+    );
+    await expect(top(page).getByRole('button', { name: 'Restore from Backup' })).toBeEnabled();
+    await session.send('Storage.overrideQuotaForOrigin', { origin });
+    const kept = await withShellHarness(page, (call) => call('describeVault'));
+    expect(kept.map((record) => [record.name, record.pages.length])).toEqual([['Mine 1', 2]]);
+
+    await page.goto('/');
+    await unlock(page);
+    await openBackupScreen(page);
+    await (await restoreFrom(page, archive)).getByRole('button', { name: 'Restore' }).click();
+    await expect(top(page).locator('.vm-backup-success')).toHaveText(
+      'Data restored from backup. All your records are back.',
+    );
+    const vault = await withShellHarness(page, (call) => call('describeVault'));
+    expect(vault.map((record) => [record.name, record.pages.length])).toEqual([
+      ['Theirs 1', 2],
+      ['Theirs 2', 2],
+      ['Theirs 3', 2],
+    ]);
+  });
 });
 
 /** The archive without its entry `name`, as Info-ZIP removes it. */

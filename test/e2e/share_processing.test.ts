@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { jpeg, noisyPhoto } from '../support/images';
 import { colouredPdf } from '../support/pdf_fixture';
 import { firstRun, top, unlock } from './support/shell';
 import { withShellHarness } from './support/shell_harness';
@@ -227,4 +228,39 @@ test('files that are not pictures or PDFs are listed with the reason and left ou
   const vault = await withShellHarness(page, (call) => call('describeVault'));
   expect(vault.map((r) => [r.name, r.pages.length])).toEqual([['good', 1]]);
   expect(dialogs).toEqual([]);
+});
+
+test.describe('a full storage', () => {
+  // The database pool logs a refused write itself.
+  test.use({ allowedConsoleErrors: [/^opfs-sahpool: Error: Unknown write\(\) failure/] });
+
+  test('says so, imports nothing, and the same import goes through once there is room', async ({
+    page,
+    baseURL,
+  }) => {
+    const big = Buffer.from(await jpeg(noisyPhoto(1600, 1200)));
+    await receive(page, [
+      { name: 'a.jpg', mimeType: 'image/jpeg', buffer: big },
+      { name: 'b.jpg', mimeType: 'image/jpeg', buffer: big },
+    ]);
+    await chooseCategory(page, 'Bills');
+    const session = await page.context().newCDPSession(page);
+    const origin = new URL(baseURL!).origin;
+    const { usage } = await page.evaluate(() => navigator.storage.estimate());
+    await session.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: (usage ?? 0) + 600 * 1024 });
+
+    const importAll = top(page).getByRole('button', { name: 'Import All' });
+    await importAll.click();
+    // Not the format: the files are fine, the device has no room for them.
+    await expect(page.getByText('Couldn’t import the files: storage is full.')).toBeVisible();
+    await expect(page).toHaveURL(/\/processing-share$/);
+    expect((await inboxFiles(page)).sort()).toEqual(['a.jpg', 'b.jpg']);
+
+    await session.send('Storage.overrideQuotaForOrigin', { origin });
+    await importAll.click();
+    await expect(page).toHaveURL(/\/category\/[^/]+$/);
+    // One record: the failed attempt left nothing behind.
+    const vault = await withShellHarness(page, (call) => call('describeVault'));
+    expect(vault.map((r) => [r.name, r.pages.length])).toEqual([['a', 2]]);
+  });
 });

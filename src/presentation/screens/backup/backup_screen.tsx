@@ -23,7 +23,7 @@ import { useAppBarElevation } from '../../../core/elements/app_bar';
 import { BusyLabel } from '../../../core/elements/busy_label';
 import { showConfirmDialog } from '../../../core/elements/confirm_dialog';
 import { showSnackBar } from '../../../core/elements/snack_bar';
-import { isRecoverable } from '../../../core/errors/error_handler';
+import { isRecoverable, isStorageFull } from '../../../core/errors/error_handler';
 import { AppError } from '../../../core/errors/app_error';
 import { PlatformException } from '../../../core/errors/recoverable';
 import { baseName } from '../../../platform/file_system';
@@ -52,6 +52,11 @@ const selectRestoreProgress = (s: { restoreProgress: BackupProgress | null }) =>
 /** Failures the screen reports with its own message: the platform's and the backup's alike. */
 function isReported(error: unknown): boolean {
   return isRecoverable(error) || error instanceof AppError;
+}
+
+/** What a failed restore tells: a full device is not the archive's fault, so it is not blamed. */
+function restoreFailure(error: unknown): string {
+  return isStorageFull(error) ? BackupTexts.restoreStorageFull : BackupTexts.restoreFailed;
 }
 
 function ProgressRow({ value, total, label }: { value: number; total: number; label: string }) {
@@ -146,7 +151,7 @@ export function BackupScreen() {
       if (!isReported(error)) throw error;
       if (stillShown()) {
         setCopy(null);
-        void showSnackBar(BackupTexts.restoreFailed, { isError: true });
+        void showSnackBar(restoreFailure(error), { isError: true });
       }
       return null;
     }
@@ -181,7 +186,7 @@ export function BackupScreen() {
       if (ok && stillShown()) void showSnackBar(merging ? BackupTexts.merged : BackupTexts.restored);
     } catch (error) {
       if (!isReported(error)) throw error;
-      if (stillShown()) void showSnackBar(BackupTexts.restoreFailed, { isError: true });
+      if (stillShown()) void showSnackBar(restoreFailure(error), { isError: true });
     } finally {
       release();
       if (stillShown()) setRestoring(false);

@@ -25,6 +25,7 @@ export const BackupTexts = {
   restored: 'Your data has been restored from the backup. Welcome back!',
   merged: 'The backup has been merged into your data.',
   restoreFailed: 'Couldn’t restore from this backup. The file may be damaged or incompatible.',
+  restoreStorageFull: 'Couldn’t restore from this backup: storage is full.',
   filesProgress: (done: number, total: number) => `${done} of ${total} files`,
   copyProgress: (copied: number, total: number) =>
     `Reading the backup file: ${formatBytes(copied)} of ${formatBytes(total)}`,

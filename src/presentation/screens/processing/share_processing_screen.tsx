@@ -20,7 +20,7 @@ import { selectPopoverOptions } from '../../../core/elements/select_popover';
 import { BusyLabel } from '../../../core/elements/busy_label';
 import { showConfirmDialog } from '../../../core/elements/confirm_dialog';
 import { showSnackBar } from '../../../core/elements/snack_bar';
-import { isRecoverable } from '../../../core/errors/error_handler';
+import { isRecoverable, isStorageFull } from '../../../core/errors/error_handler';
 import { AppError } from '../../../core/errors/app_error';
 import { ShareHandler } from '../../../core/services/share_handler';
 import type { SharedFileData } from '../../../core/services/shared_file_data';
@@ -147,7 +147,11 @@ export function ShareProcessingScreen() {
       if (!stillShown()) return;
       setImporting(false);
       share.setError(error instanceof Error ? error.message : String(error));
-      void showSnackBar(ShareProcessingTexts.importFailed, { isError: true });
+      // A full device is not the files' fault: saying so keeps the user from giving up on them.
+      const message = isStorageFull(error)
+        ? ShareProcessingTexts.storageFull
+        : ShareProcessingTexts.importFailed;
+      void showSnackBar(message, { isError: true });
     }
   };
 

@@ -12,5 +12,6 @@ export const ShareProcessingTexts = {
   importing: 'Importing...',
   chooseCategory: 'Choose a category to save these files.',
   importFailed: 'Couldn’t import the files. The format may not be supported.',
+  storageFull: 'Couldn’t import the files: storage is full.',
   notPictureOrPdf: 'Can’t import this file: it is not a picture or a PDF.',
 } as const;
