@@ -144,6 +144,31 @@ test.describe('sharing a page', () => {
     await expect(page.locator('ion-toast')).toContainText('Couldn’t share this file. Please try again.');
     await expect(galleryPage(page, 0).getByRole('button', { name: 'Share page' })).toBeVisible();
   });
+
+  test('a message on the record floats above the page strip, whose squares keep taking taps', async ({
+    page,
+    shareSheet,
+  }) => {
+    await seedAndUnlock(page, async (call) =>
+      call('addImageRecord', 'Passport', [await jpegPage(1), await jpegPage(2)]),
+    );
+    await openRecord(page, 'Passport');
+    await shareSheet.failNextWith('DataError');
+    await galleryPage(page, 0).getByRole('button', { name: 'Share page' }).click();
+    const message = page.locator('ion-toast:not(.overlay-hidden)').last();
+    await expect(message).toContainText('Couldn’t share this file. Please try again.');
+    const strip = top(page).getByRole('navigation', { name: 'Page thumbnails' });
+    await expect(async () => {
+      const [bar, target] = await Promise.all([
+        message.locator('.toast-wrapper').boundingBox(),
+        strip.boundingBox(),
+      ]);
+      expect(bar && target && bar.y + bar.height <= target.y).toBe(true);
+    }).toPass({ timeout: 3000 });
+    // Well within the message's five seconds.
+    await squares(page).nth(1).click({ timeout: 2000 });
+    await expect(top(page).locator('.vm-detail-counter')).toHaveText('2 of 2');
+  });
 });
 
 test.describe('full-screen viewer', () => {

@@ -319,7 +319,8 @@ function ImageBody({
         {T.pageOf(current + 1, pages.length)}
       </p>
       {pages.length >= 2 && (
-        <nav className="vm-detail-strip" aria-label={T.thumbnails}>
+        // Messages float above the strip: its squares stay in reach while one shows.
+        <nav className="vm-detail-strip" aria-label={T.thumbnails} data-snack-bar-anchor="">
           {pages.map((page, i) => (
             <StripSquare
               // biome-ignore lint/suspicious/noArrayIndexKey: one square per page position
