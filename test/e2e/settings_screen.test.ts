@@ -159,3 +159,36 @@ test('the biometric switch on a device without a platform authenticator says so 
   await expect(row(page, 'Biometric Lock')).toContainText('Fingerprint/Face ID lock');
   await expect(row(page, 'Biometric Lock').locator('ion-toggle')).not.toHaveJSProperty('checked', true);
 });
+
+test('the system back action closes a picker or a categories dialog, not the screen beneath', async ({
+  page,
+}) => {
+  await firstRun(page);
+  await openSettings(page);
+  await row(page, 'Auto-lock Timeout').click();
+  await expect(sheet(page)).toBeVisible();
+  await page.goBack();
+  await expect(sheet(page)).toHaveCount(0);
+  await expect(page).toHaveURL(/\/settings$/);
+  await expect(page.getByText('Tap back once more to leave the app')).toHaveCount(0);
+  // With nothing left over it, back is the screen's own again.
+  await page.goBack();
+  await expect(page.getByText('Tap back once more to leave the app').last()).toBeVisible();
+
+  await top(page).getByRole('button', { name: 'Categories' }).first().click();
+  await expect(page).toHaveURL(/\/categories$/);
+  await top(page).getByRole('button', { name: 'New Category' }).click();
+  const nameDialog = page.locator('ion-modal[aria-label="New Category"]');
+  await expect(nameDialog.getByRole('button', { name: 'Select icon' })).toBeVisible();
+  await nameDialog.getByRole('button', { name: 'Select icon' }).click();
+  const picker = page.locator('ion-modal.vm-icon-picker');
+  await expect(picker.getByRole('button', { name: 'pets', exact: true })).toBeVisible();
+  // Back closes the chooser only, then the dialog beneath it.
+  await page.goBack();
+  await expect(picker).toBeHidden();
+  await expect(nameDialog.getByRole('button', { name: 'Select icon' })).toBeVisible();
+  await page.goBack();
+  await expect(nameDialog).toBeHidden();
+  await expect(page).toHaveURL(/\/categories$/);
+  await expect(top(page).getByRole('button', { name: 'New Category' })).toBeVisible();
+});

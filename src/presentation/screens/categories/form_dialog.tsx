@@ -1,5 +1,6 @@
 import { IonButton, IonInput, IonModal } from '@ionic/react';
 import { type ReactNode, useRef, useState } from 'react';
+import { useBackCloses } from '../../router/navigation_context';
 import { CategoriesTexts } from './categories_texts';
 import './categories_screen.css';
 
@@ -26,6 +27,8 @@ export function NameDialog(props: NameDialogProps) {
   const [text, setText] = useState(initialText);
   const [busy, setBusy] = useState(false);
   const input = useRef<HTMLIonInputElement>(null);
+  // The system back action closes the dialog, not the screen beneath.
+  useBackCloses(isOpen, onClose);
 
   const confirm = async () => {
     const name = text.trim();

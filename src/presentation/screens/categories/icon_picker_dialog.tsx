@@ -1,6 +1,7 @@
 import { IonButton, IonIcon, IonInput, IonModal } from '@ionic/react';
 import { search } from 'ionicons/icons';
 import { useRef, useState } from 'react';
+import { useBackCloses } from '../../router/navigation_context';
 import { CategoriesTexts } from './categories_texts';
 import { iconEntriesFor } from './icon_entries';
 import './categories_screen.css';
@@ -20,6 +21,8 @@ export function IconPickerDialog({ isOpen, onClose }: IconPickerDialogProps) {
   const [selected, setSelected] = useState<string | null>(null);
   const entries = iconEntriesFor(query);
   const result = useRef<string | null>(null);
+  // The system back action closes the chooser without a choice, not the dialog beneath.
+  useBackCloses(isOpen, () => onClose(null));
 
   return (
     <IonModal

@@ -1,6 +1,7 @@
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { copyOutline } from 'ionicons/icons';
 import { useRef } from 'react';
+import { useBackCloses } from '../../router/navigation_context';
 import { SettingsTexts } from './settings_texts';
 
 /** Shows the automatic backups' key with what it is (and is not) for; "Copy" keeps it open. */
@@ -14,6 +15,8 @@ export function BackupKeyDialog({
   readonly onClose: () => void;
 }) {
   const modal = useRef<HTMLIonModalElement>(null);
+  // The system back action closes the dialog, not the screen beneath.
+  useBackCloses(true, () => void modal.current?.dismiss());
   return (
     <IonModal
       ref={modal}

@@ -1,6 +1,7 @@
 import { IonIcon, IonItem, IonLabel, IonList, IonModal } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import { useRef } from 'react';
+import { useBackCloses } from '../../router/navigation_context';
 
 export interface SheetOption<T> {
   readonly title: string;
@@ -20,6 +21,8 @@ export interface OptionSheetProps<T> {
 /** A bottom sheet of choices; choosing one closes it. `onClose` runs once it has gone. */
 export function OptionSheet<T>({ heading, options, selected, onChoose, onClose }: OptionSheetProps<T>) {
   const modal = useRef<HTMLIonModalElement>(null);
+  // The system back action closes the sheet, not the screen beneath.
+  useBackCloses(true, () => void modal.current?.dismiss());
   return (
     <IonModal
       ref={modal}
