@@ -389,6 +389,8 @@ test.describe('with the keyboard', () => {
     for (const item of ['Details', 'Edit', 'Arrange pages']) {
       await menuButton(page).focus();
       await page.keyboard.press('Enter');
+      // The menu takes the focus once it is in place; an item chosen before that is not reached.
+      await expect(page.locator('ion-popover.vm-detail-menu')).toBeFocused();
       await page.locator('ion-popover ion-item', { hasText: item }).locator('button').focus();
       await page.keyboard.press('Enter');
       await expect(page.locator('ion-popover.vm-detail-menu')).toBeHidden();
@@ -411,6 +413,7 @@ test.describe('with the keyboard', () => {
     await openRecord(page, 'Passport');
     await menuButton(page).focus();
     await page.keyboard.press('Enter');
+    await expect(page.locator('ion-popover.vm-detail-menu')).toBeFocused();
     await page.locator('ion-popover ion-item', { hasText: 'Details' }).locator('button').focus();
     await page.keyboard.press('Enter');
     const lastTag = sheet(page).locator('.vm-details-tag').last();
