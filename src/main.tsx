@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { VellumarkApp } from './app';
 import { reactErrorHooks, RootErrorBoundary } from './core/elements/root_error_boundary';
 import { setUpKit } from './core/elements/kit_components';
+import { installOverlayFocusReturn } from './core/elements/overlay_focus';
 import { installSelectPopoverSemantics } from './core/elements/select_popover';
 import { installPlatformErrorHook } from './core/errors/error_hooks';
 import { BackupFileManager } from './core/services/backup_file_manager';
@@ -64,6 +65,7 @@ export async function main(): Promise<void> {
     setUpComponents: () => {
       setUpKit({ mode: 'md', animated: !prefersReducedMotion() });
       installSelectPopoverSemantics(document);
+      installOverlayFocusReturn(document);
     },
     systemChrome: platform.systemChrome,
     preferences: platform.preferences,

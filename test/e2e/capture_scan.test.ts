@@ -187,3 +187,63 @@ test('hiding the page closes the scanner, releases the camera and keeps the page
   await setVisibility(page, 'visible');
   await expect(top(page).getByTestId('page-tile')).toHaveCount(1);
 });
+
+test('with the keyboard: the shot takes the focus to its review and back, Escape steps back out, and the focus returns to "Scan"', async ({
+  page,
+}) => {
+  await openCapture(page);
+  const shutter = scanner(page).getByRole('button', { name: 'Capture page' });
+  const review = page.locator('.vm-scanner-editor');
+  await shutter.focus();
+  await page.keyboard.press('Enter');
+  await expect(review).toBeFocused();
+  // Only the review's own controls are in reach: the live view's lie beneath it.
+  const reached: string[] = [];
+  for (let i = 0; i < 8; i++) {
+    await page.keyboard.press('Tab');
+    // The kit's buttons count as their host element.
+    reached.push(
+      await page.evaluate(() => {
+        const active = document.activeElement;
+        return active?.closest('.vm-scanner-editor')
+          ? (active.textContent ?? '').trim()
+          : active === document.body
+            ? 'the page'
+            : `outside: ${active?.textContent?.trim()}`;
+      }),
+    );
+  }
+  expect(reached.slice(0, 7)).toEqual([
+    'Original',
+    'Grayscale',
+    'Black & white',
+    'Enhance',
+    'Retake',
+    'Use whole photo',
+    'Keep page',
+  ]);
+  expect(reached.filter((name) => /Done|Cancel|Import from gallery/.test(name))).toEqual([]);
+
+  // Escape drops the shot, as "Retake" does, and the shutter has the focus again.
+  await page.keyboard.press('Escape');
+  await expect(review).toHaveCount(0);
+  await expect(shutter).toBeFocused();
+  await expect(scanner(page).getByTestId('scanner-counter')).toHaveText('0 pages');
+  await page.keyboard.press('Enter');
+  await page.getByRole('button', { name: 'Keep page' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(scanner(page).getByTestId('scanner-counter')).toHaveText('1 page');
+  await expect(shutter).toBeFocused();
+
+  // Escape in the camera view cancels it, as "Cancel" does: the page list is left as it was.
+  await page.keyboard.press('Escape');
+  await expect(scanner(page)).toHaveCount(0);
+  await expect(top(page).getByText('No pages captured yet')).toBeVisible();
+  const scan = top(page).getByRole('button', { name: 'Scan' });
+  await scan.focus();
+  await page.keyboard.press('Enter');
+  await expect(scanner(page)).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(scanner(page)).toHaveCount(0);
+  await expect(scan).toBeFocused();
+});

@@ -231,6 +231,41 @@ test('a tap on a category brings its screen in with its records, never the loadi
   }
 });
 
+test('back from a category, home keeps its favourites strip in every frame, without the cards jumping', async ({
+  page,
+}) => {
+  await openVault(page, async (call) => {
+    await call('addRecords', 'Medicals', [{ name: 'Passport', pages: 1, favorite: true }]);
+    await call('addRecords', 'Bills', SEARCHABLE);
+  });
+  await expect(top(page).locator('.vm-favorite-card', { hasText: 'Passport' })).toBeVisible();
+  await openCategory(page, 'Bills');
+  await expect(tiles(page)).toHaveCount(3);
+  // Every frame from the tap on Back on: home with its category cards but no strip is a jump.
+  await page.evaluate(() => {
+    const w = window as unknown as { __stripless: number; __watching: boolean };
+    w.__stripless = 0;
+    w.__watching = true;
+    const frame = () => {
+      const home = document.querySelector('.vm-page[data-place="top"] .vm-home');
+      if (home?.querySelector('.vm-category-card') && !home.querySelector('.vm-favorite-card'))
+        w.__stripless++;
+      if (w.__watching) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  await top(page).getByRole('button', { name: 'Back' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(top(page).locator('.vm-favorite-card', { hasText: 'Passport' })).toBeVisible();
+  await page.waitForTimeout(500);
+  const stripless = await page.evaluate(() => {
+    const w = window as unknown as { __stripless: number; __watching: boolean };
+    w.__watching = false;
+    return w.__stripless;
+  });
+  expect(stripless).toBe(0);
+});
+
 test('pulling the list down at its top reads it again; scrolled down, a drag only scrolls', async ({
   page,
 }) => {

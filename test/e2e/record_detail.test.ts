@@ -144,6 +144,31 @@ test.describe('sharing a page', () => {
     await expect(page.locator('ion-toast')).toContainText('Couldn’t share this file. Please try again.');
     await expect(galleryPage(page, 0).getByRole('button', { name: 'Share page' })).toBeVisible();
   });
+
+  test('a message on the record floats above the page strip, whose squares keep taking taps', async ({
+    page,
+    shareSheet,
+  }) => {
+    await seedAndUnlock(page, async (call) =>
+      call('addImageRecord', 'Passport', [await jpegPage(1), await jpegPage(2)]),
+    );
+    await openRecord(page, 'Passport');
+    await shareSheet.failNextWith('DataError');
+    await galleryPage(page, 0).getByRole('button', { name: 'Share page' }).click();
+    const message = page.locator('ion-toast:not(.overlay-hidden)').last();
+    await expect(message).toContainText('Couldn’t share this file. Please try again.');
+    const strip = top(page).getByRole('navigation', { name: 'Page thumbnails' });
+    await expect(async () => {
+      const [bar, target] = await Promise.all([
+        message.locator('.toast-wrapper').boundingBox(),
+        strip.boundingBox(),
+      ]);
+      expect(bar && target && bar.y + bar.height <= target.y).toBe(true);
+    }).toPass({ timeout: 3000 });
+    // Well within the message's five seconds.
+    await squares(page).nth(1).click({ timeout: 2000 });
+    await expect(top(page).locator('.vm-detail-counter')).toHaveText('2 of 2');
+  });
 });
 
 test.describe('full-screen viewer', () => {
@@ -315,6 +340,64 @@ test.describe('the system back action', () => {
     await expect(page).toHaveURL(/\/auth$/);
     await expect(viewer(page)).toHaveCount(0);
     await expect(top(page).getByText('Enter your PIN', { exact: true })).toBeVisible();
+  });
+});
+
+test.describe('with the keyboard', () => {
+  const sheet = (page: Page) => page.locator('ion-modal.vm-details-sheet');
+  const opener = (page: Page, index: number) =>
+    galleryPage(page, index).getByRole('button', { name: `Open page ${index + 1} full screen` });
+  const menuButton = (page: Page) => top(page).getByRole('button', { name: 'More options' });
+
+  test('closing the viewer gives the focus back to the opener of the page it was left on', async ({
+    page,
+  }) => {
+    const pages = await Promise.all([1, 2, 3, 4, 5].map((hue) => jpegPage(hue)));
+    await seedAndUnlock(page, (call) => call('addImageRecord', 'Passport', pages));
+    await openRecord(page, 'Passport');
+    for (const close of ['Escape', 'Close', 'back'] as const) {
+      await opener(page, 0).focus();
+      await page.keyboard.press('Enter');
+      await expect(viewer(page)).toBeVisible();
+      if (close === 'Escape') await page.keyboard.press('Escape');
+      else if (close === 'Close') await viewer(page).getByRole('button', { name: 'Close' }).click();
+      else await page.goBack();
+      await expect(viewer(page)).toHaveCount(0);
+      await expect(opener(page, 0), close).toBeFocused();
+    }
+
+    await page.keyboard.press('Enter');
+    await expect(viewer(page)).toBeVisible();
+    await page.keyboard.press('ArrowRight');
+    await expect(viewer(page).locator('ion-title')).toHaveText('2 of 5');
+    await page.keyboard.press('ArrowRight');
+    await expect(viewer(page).locator('ion-title')).toHaveText('3 of 5');
+    await page.keyboard.press('Escape');
+    await expect(top(page).locator('.vm-detail-counter')).toHaveText('3 of 5');
+    await expect(opener(page, 2)).toBeFocused();
+    // And on from there, the shown page's own share button.
+    await page.keyboard.press('Tab');
+    await expect(galleryPage(page, 2).getByRole('button', { name: 'Share page' })).toBeFocused();
+  });
+
+  test("a sheet opened from the menu gives the focus back to the menu's button when it closes", async ({
+    page,
+  }) => {
+    const pages = await Promise.all([1, 2].map((hue) => jpegPage(hue)));
+    await seedAndUnlock(page, (call) => call('addImageRecord', 'Passport', pages));
+    await openRecord(page, 'Passport');
+    for (const item of ['Details', 'Edit', 'Arrange pages']) {
+      await menuButton(page).focus();
+      await page.keyboard.press('Enter');
+      await page.locator('ion-popover ion-item', { hasText: item }).locator('button').focus();
+      await page.keyboard.press('Enter');
+      await expect(page.locator('ion-popover.vm-detail-menu')).toBeHidden();
+      await expect(page.locator('ion-modal.show-modal')).toHaveCount(1);
+      await page.keyboard.press('Escape');
+      await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
+      await expect(menuButton(page), item).toBeFocused();
+    }
+    await expect(sheet(page)).toBeHidden();
   });
 });
 

@@ -99,3 +99,19 @@ test('on a tablet the capture form, settings and backup keep a readable column',
   await expect(page).toHaveURL(/\/backup$/);
   expect(await widest(page, 'ion-card')).toBeLessThanOrEqual(720);
 });
+
+test('a short title beside a text button in the app bar shows whole on a phone', async ({ page }, info) => {
+  test.skip(info.project.name !== 'phone', 'the narrow bar of a phone');
+  await firstRun(page);
+  await page.evaluate(() => localStorage.setItem('vellumark_scanner_auto_capture', 'false'));
+  await top(page).getByRole('button', { name: 'Capture' }).click();
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  const title = top(page).getByRole('heading', { name: 'New Document', level: 1 });
+  await expect(title).toBeVisible();
+  // An ellipsis shows as text wider than its box.
+  const fits = await title.evaluate((el) => {
+    const text = el.shadowRoot?.querySelector<HTMLElement>('.toolbar-title') ?? el;
+    return text.scrollWidth <= text.clientWidth;
+  });
+  expect(fits).toBe(true);
+});

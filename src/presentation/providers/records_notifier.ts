@@ -53,6 +53,8 @@ export class RecordsNotifier extends Notifier<RecordsState> {
   /** Bumped by every change made through this holder. */
   private changeCount = 0;
   private prefetch: CategoryPrefetch | null = null;
+  /** The whole list's first page as it stood when the last category visit began. */
+  private wholeList: readonly Record[] = [];
   /** Category visits begun and not yet ended, per category. */
   private readonly openVisits = new Map<string, number>();
 
@@ -216,6 +218,7 @@ export class RecordsNotifier extends Notifier<RecordsState> {
    */
   async openCategory(categoryId: string): Promise<void> {
     this.openVisits.set(categoryId, (this.openVisits.get(categoryId) ?? 0) + 1);
+    if (!this.state.selectedCategoryId) this.wholeList = this.state.records;
     const prefetched = this.takePrefetch(categoryId);
     this.update({ selectedCategoryId: categoryId, searchQuery: '', sortOrder: SortOrder.dateDesc });
     await this.reload('page', prefetched);
@@ -279,6 +282,15 @@ export class RecordsNotifier extends Notifier<RecordsState> {
     const prefetch = this.prefetch;
     this.prefetch = null;
     return prefetch && prefetch.categoryId === categoryId && this.isCurrent(prefetch) ? prefetch : undefined;
+  }
+
+  /**
+   * The whole list's first page (every category, unsearched, newest first) from before the
+   * category visit now under way, for what stands beside that visit, such as home's favourites
+   * while the category's screen slides away. The same as `records` when no visit is under way.
+   */
+  get wholeListRecords(): readonly Record[] {
+    return this.state.selectedCategoryId ? this.wholeList : this.state.records;
   }
 
   /**

@@ -1,6 +1,7 @@
 import { IonButton, IonToggle } from '@ionic/react';
 import { useCallback, useEffect, useRef } from 'react';
 import type { ScannerNotifier, ScannerState, ScannerStatus } from '../../providers/scanner_notifier';
+import { lastFocusedElement } from '../../../core/elements/overlay_focus';
 import { useNotifier } from '../../providers/use_notifier';
 import { ScannerTexts } from './capture_texts';
 import { ScannerPageEditor } from './scanner_page_editor';
@@ -15,6 +16,23 @@ const STATUS_TEXT: { readonly [status in ScannerStatus]: string } = {
 };
 
 const selectState = (state: ScannerState) => state;
+
+/** How many frames the focus waits for the opener to be enabled again (its screen was busy scanning). */
+const RETURN_FRAMES = 10;
+
+/** Gives the focus back to `opener` once it can take it, unless the user has put it elsewhere. */
+function returnFocus(opener: HTMLElement, frame = 0): void {
+  if (deepActiveElement() !== null || !opener.isConnected || opener.closest('[inert]') !== null) return;
+  if (!opener.matches(':disabled')) opener.focus();
+  else if (frame < RETURN_FRAMES) requestAnimationFrame(() => returnFocus(opener, frame + 1));
+}
+
+/** The element with the focus, looked up through the kit's shadow roots. */
+function deepActiveElement(): HTMLElement | null {
+  let active = document.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : null;
+}
 
 /**
  * The scanner over the whole app: the live picture with the page outlined, the page count, the
@@ -31,10 +49,12 @@ export function ScannerOverlay({ scanner }: { scanner: ScannerNotifier }) {
   );
 
   // A dialog over the whole app: the focus moves into it, and what lies beside it can be neither
-  // reached nor read until it closes.
+  // reached nor read until it closes. Then the focus goes back to what opened it, if it is there.
   useEffect(() => {
     const view = root.current;
     if (state.closed || !view) return;
+    // Read before the focus moves in: the button that opened the scanner is disabled meanwhile.
+    const opener = lastFocusedElement();
     const quieted = [...(view.parentElement?.children ?? [])].filter(
       (other): other is HTMLElement => other !== view && other instanceof HTMLElement && !other.inert,
     );
@@ -42,8 +62,39 @@ export function ScannerOverlay({ scanner }: { scanner: ScannerNotifier }) {
     view.focus();
     return () => {
       for (const other of quieted) other.inert = false;
+      if (opener) returnFocus(opener);
     };
   }, [state.closed]);
+
+  // Escape leaves the shot under review for the camera, as "Retake" does, and the camera as
+  // "Cancel" does.
+  useEffect(() => {
+    if (state.closed) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      const review = scanner.state.review;
+      if (review === null) scanner.cancel();
+      else if (!review.saving) scanner.retake();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [scanner, state.closed]);
+
+  // The focus goes to the review when a shot is taken, and back to the shutter after it.
+  const reviewing = state.review !== null;
+  const reviewed = useRef(false);
+  useEffect(() => {
+    if (reviewing) {
+      reviewed.current = true;
+      return;
+    }
+    if (!reviewed.current) return;
+    reviewed.current = false;
+    const shutter = root.current?.querySelector<HTMLButtonElement>('.vm-scanner-shutter');
+    if (shutter && !shutter.disabled) shutter.focus();
+    else root.current?.focus();
+  }, [reviewing]);
 
   if (state.closed) return null;
   const { outline } = state;
@@ -56,7 +107,7 @@ export function ScannerOverlay({ scanner }: { scanner: ScannerNotifier }) {
       aria-label={ScannerTexts.title}
       tabIndex={-1}
     >
-      <div className="vm-scanner-top" aria-hidden={state.review ? 'true' : undefined}>
+      <div className="vm-scanner-top" inert={reviewing}>
         <IonButton fill="clear" className="vm-scanner-button" onClick={() => scanner.cancel()}>
           {ScannerTexts.cancel}
         </IonButton>
@@ -81,7 +132,7 @@ export function ScannerOverlay({ scanner }: { scanner: ScannerNotifier }) {
           </IonButton>
         )}
       </div>
-      <div className="vm-scanner-stage" aria-hidden={state.review ? 'true' : undefined}>
+      <div className="vm-scanner-stage" inert={reviewing}>
         <video className="vm-scanner-video" ref={attach} autoPlay muted playsInline />
         {outline && (
           <svg
@@ -100,7 +151,7 @@ export function ScannerOverlay({ scanner }: { scanner: ScannerNotifier }) {
           {STATUS_TEXT[state.status]}
         </p>
       </div>
-      <div className="vm-scanner-bottom" aria-hidden={state.review ? 'true' : undefined}>
+      <div className="vm-scanner-bottom" inert={reviewing}>
         <IonButton
           fill="clear"
           className="vm-scanner-button"

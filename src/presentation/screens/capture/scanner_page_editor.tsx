@@ -43,6 +43,11 @@ export function ScannerPageEditor({ review, scanner }: { review: ScannerReview; 
   const [unit, setUnit] = useState(Math.max(photo.width, photo.height) / 400);
   const svg = useRef<SVGSVGElement>(null);
   const stage = useRef<HTMLDivElement>(null);
+  const dialog = useRef<HTMLDivElement>(null);
+  // The shot's review takes the focus from the shutter that took it, which is now out of reach.
+  useEffect(() => {
+    dialog.current?.focus();
+  }, []);
 
   // Photo pixels per screen pixel, as the photo is drawn now: the targets keep their size on
   // screen whatever the photo's size, and when the view changes size (a turned tablet).
@@ -87,7 +92,13 @@ export function ScannerPageEditor({ review, scanner }: { review: ScannerReview; 
   const saving = review.saving;
 
   return (
-    <div className="vm-scanner vm-scanner-editor" role="dialog" aria-label={ScannerTexts.title}>
+    <div
+      ref={dialog}
+      className="vm-scanner vm-scanner-editor"
+      role="dialog"
+      aria-label={ScannerTexts.title}
+      tabIndex={-1}
+    >
       <div className="vm-scanner-stage" ref={stage}>
         {url && (
           <img

@@ -34,6 +34,7 @@ const selectCounts = (s: { categoryRecordCounts: ReadonlyMap<string, number> }) 
 const selectLoading = (s: { isLoading: boolean }) => s.isLoading;
 const selectError = (s: { errorMessage: string | null }) => s.errorMessage;
 const selectRecords = (s: { records: readonly Record[] }) => s.records;
+const selectCategoryFilter = (s: { selectedCategoryId: string | null }) => s.selectedCategoryId;
 /** Only whether anything is typed: the home screen redraws when that flips, not on every key. */
 const selectHasQuery = (s: { query: string }) => s.query.trim() !== '';
 const selectExpiring = (s: { expiringRecords: readonly Record[] }) => s.expiringRecords;
@@ -154,7 +155,10 @@ export function HomeScreen() {
     event.detail.complete();
   };
 
-  const favorites = loaded.filter((r) => r.isFavorite);
+  // While a category's visit narrows the shared list (also while its screen slides away, until
+  // the whole list is read again), the strip shows the favourites of the whole list.
+  const categoryFilter = useRecords(selectCategoryFilter);
+  const favorites = (categoryFilter ? records.wholeListRecords : loaded).filter((r) => r.isFavorite);
   const today = new Date();
   const showProgress = isLoading || categories.length === 0;
   // A vault without a single document points the newcomer at the capture button.

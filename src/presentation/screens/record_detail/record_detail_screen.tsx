@@ -98,10 +98,13 @@ function GalleryPage({
   onShare,
   onZoomedChange,
   onShown,
+  returnedTo = null,
 }: {
   page: RecordPage;
   url: string | null;
   onShown?: (() => void) | undefined;
+  /** Set when the viewer was left on this page: the focus comes back to its opener, once. */
+  returnedTo?: object | null;
   index: number;
   sharing: boolean;
   onOpen: () => void;
@@ -109,6 +112,20 @@ function GalleryPage({
   onZoomedChange: (zoomed: boolean) => void;
 }) {
   const [broken, setBroken] = useState(false);
+  const opener = useRef<HTMLButtonElement>(null);
+  const served = useRef<object | null>(null);
+  // The opener is drawn only once the page's picture is there: `url` brings the effect back then.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: see above
+  useEffect(() => {
+    const button = opener.current;
+    if (!returnedTo || served.current === returnedTo || !button) return;
+    served.current = returnedTo;
+    // Focus that fell to the body, or stayed on the page the viewer was opened from.
+    const active = document.activeElement;
+    if (active === null || active === document.body || active.closest('.vm-detail-gallery')) {
+      button.focus({ preventScroll: true });
+    }
+  }, [returnedTo, url]);
   let body: React.ReactNode;
   if (page.status === 'failed' || broken) {
     body = (
@@ -121,6 +138,7 @@ function GalleryPage({
     body = (
       <PanZoomView maxScale={GALLERY_MAX_SCALE} onZoomedChange={onZoomedChange}>
         <button
+          ref={opener}
           type="button"
           className="vm-detail-page-open"
           onClick={onOpen}
@@ -286,6 +304,7 @@ function ImageBody({
               onOpen={() => onOpen(index)}
               onShare={() => void detail.sharePage(index)}
               onZoomedChange={setLocked}
+              returnedTo={returnTo?.index === index ? returnTo : null}
             />
           ) : null
         }
@@ -300,7 +319,8 @@ function ImageBody({
         {T.pageOf(current + 1, pages.length)}
       </p>
       {pages.length >= 2 && (
-        <nav className="vm-detail-strip" aria-label={T.thumbnails}>
+        // Messages float above the strip: its squares stay in reach while one shows.
+        <nav className="vm-detail-strip" aria-label={T.thumbnails} data-snack-bar-anchor="">
           {pages.map((page, i) => (
             <StripSquare
               // biome-ignore lint/suspicious/noArrayIndexKey: one square per page position
