@@ -399,6 +399,29 @@ test.describe('with the keyboard', () => {
     }
     await expect(sheet(page)).toBeHidden();
   });
+
+  test('the details sheet, which a keyboard cannot drag, rises when Tab reaches its list, and the list scrolls to its last tag', async ({
+    page,
+  }) => {
+    const pages = await Promise.all([1].map((hue) => jpegPage(hue)));
+    const notes = Array.from({ length: 30 }, (_, i) => `Line ${i + 1}`).join('\n');
+    await seedAndUnlock(page, (call) =>
+      call('addImageRecord', 'Passport', pages, { notes, tags: ['travel', 'renewal'] }),
+    );
+    await openRecord(page, 'Passport');
+    await menuButton(page).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('ion-popover ion-item', { hasText: 'Details' }).locator('button').focus();
+    await page.keyboard.press('Enter');
+    const lastTag = sheet(page).locator('.vm-details-tag').last();
+    await expect(sheet(page).locator('.vm-details-name')).toBeInViewport();
+    await expect(lastTag).not.toBeInViewport();
+
+    await page.keyboard.press('Tab');
+    await expect(sheet(page).locator('.vm-details-content')).toBeFocused();
+    await page.keyboard.press('End');
+    await expect(lastTag).toBeInViewport();
+  });
 });
 
 test.describe('details and delete', () => {

@@ -10,6 +10,7 @@ import {
   refreshOutline,
   textOutline,
 } from 'ionicons/icons';
+import { useRef } from 'react';
 import { toDisplayDate } from '../../../core/extensions/date_extensions';
 import type { Category } from '../../../domain/entities/category';
 import type { Record } from '../../../domain/entities/record';
@@ -55,17 +56,50 @@ export function RecordDetailsSheet({
   pageText,
 }: RecordDetailsSheetProps) {
   const notes = record.notes?.trim() ? record.notes : null;
+  const sheet = useRef<HTMLIonModalElement>(null);
+  // While the sheet slides in it takes no stop: a rise asked for then comes once it is in place.
+  const shown = useRef(false);
+  const riseAsked = useRef(false);
+  const rise = () => void sheet.current?.setCurrentBreakpoint(HIGHEST);
+  // A keyboard cannot drag the sheet: reached with Tab, it rises to its highest stop, where its
+  // list scrolls with the arrow keys. A tap or a click leaves it where it is.
+  const riseForKeyboard = (event: React.FocusEvent<HTMLDivElement>) => {
+    if (!event.currentTarget.matches(':focus-visible')) return;
+    if (shown.current) rise();
+    else riseAsked.current = true;
+  };
   return (
     <IonModal
+      ref={sheet}
       isOpen={isOpen}
-      onDidDismiss={onClose}
+      onDidPresent={() => {
+        // The kit sets up the sheet's stops just after it tells that the sheet is in place.
+        setTimeout(() => {
+          shown.current = true;
+          if (riseAsked.current) rise();
+          riseAsked.current = false;
+        }, 0);
+      }}
+      onDidDismiss={() => {
+        shown.current = false;
+        riseAsked.current = false;
+        onClose();
+      }}
       breakpoints={[0, 0.3, 0.5, HIGHEST]}
       initialBreakpoint={0.5}
       handle={false}
       className="vm-details-sheet"
       aria-label={T.details}
     >
-      <div className="vm-details-content" style={{ height: CONTENT_HEIGHT }}>
+      <div
+        className="vm-details-content"
+        style={{ height: CONTENT_HEIGHT }}
+        // What a screen reader reads through, and a keyboard reaches to scroll.
+        role="document"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling list, reached by keyboard to scroll it
+        tabIndex={0}
+        onFocus={riseForKeyboard}
+      >
         <div className="vm-details-handle" aria-hidden="true" />
         <h2 className="vm-details-name">{record.name}</h2>
         <div className="vm-card vm-details-card">
