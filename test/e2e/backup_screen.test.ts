@@ -1,11 +1,16 @@
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import nodePath from 'node:path';
 import type { Browser, Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
+import { CHROMIUM_FLAGS, chromiumPath } from './chromium';
 import { expect, test } from './fixtures';
 import { firstRun, top, unlock } from './support/shell';
 import { withShellHarness } from './support/shell_harness';
+import { shareFromAnotherApp } from './support/share_target';
+import sharp from 'sharp';
 
 const PROGRESS = /^(\d+) of (\d+) files$/;
 const ARCHIVE_NAME = /^vellumark_backup_\d{13}\.zip$/;
@@ -218,6 +223,71 @@ test('a restore brings back an archive from another profile; home follows', asyn
 test.describe('a full storage', () => {
   // The database pool logs a refused write itself.
   test.use({ allowedConsoleErrors: [/^opfs-sahpool: Error: Unknown write\(\) failure/] });
+
+  test('a backup says so and leaves no part of an archive taking room; with room again it is written', async ({
+    baseURL,
+  }, testInfo) => {
+    // On a profile on disk, where a file still open for writing cannot be removed.
+    const profile = mkdtempSync(nodePath.join(tmpdir(), 'vellumark-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      args: CHROMIUM_FLAGS,
+      baseURL,
+      viewport: testInfo.project.use.viewport,
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      // Pages of noise: the archive takes megabytes, as a vault of photographs does.
+      await firstRun(page);
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      const photo = await sharp(randomBytes(2400 * 1800 * 3), {
+        raw: { width: 2400, height: 1800, channels: 3 },
+      })
+        .jpeg({ quality: 90 })
+        .toBuffer();
+      await shareFromAnotherApp(context, [
+        { name: 'a.jpg', mimeType: 'image/jpeg', buffer: photo },
+        { name: 'b.jpg', mimeType: 'image/jpeg', buffer: photo },
+      ]);
+      await unlock(page).catch(() => undefined);
+      await top(page).locator('ion-select').click();
+      await page.locator('ion-popover ion-item', { hasText: 'Bills' }).click();
+      await top(page).getByRole('button', { name: 'Import All' }).click();
+      await expect(page).toHaveURL(/\/category\/[^/]+$/);
+      await top(page).getByRole('button', { name: 'Back', exact: true }).click();
+      await openBackupScreen(page);
+      const session = await context.newCDPSession(page);
+      const origin = new URL(baseURL!).origin;
+      const { usage } = await page.evaluate(() => navigator.storage.estimate());
+      await session.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: (usage ?? 0) + 512 * 1024 });
+      const backupFolder = () =>
+        page.evaluate(async () => {
+          const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('vellumark');
+          const names: string[] = [];
+          for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+            names.push(name);
+          return names;
+        });
+
+      await top(page).getByRole('button', { name: 'Create & Share Backup' }).click();
+      await expect(page.locator('ion-toast')).toContainText(
+        'Couldn’t create the backup. Check your storage space and try again.',
+      );
+      await expect(top(page).getByRole('button', { name: 'Create & Share Backup' })).toBeEnabled();
+      // The room the cut-off write took is given back at once, not at the next start.
+      expect(await backupFolder()).toEqual([]);
+
+      await session.send('Storage.overrideQuotaForOrigin', { origin });
+      await top(page).getByRole('button', { name: 'Create & Share Backup' }).click();
+      await expect(top(page).locator('.vm-backup-success')).toContainText(
+        /^Backup saved to vellumark_backup_\d{13}\.zip/,
+      );
+      expect(await backupFolder()).toEqual([expect.stringMatching(ARCHIVE_NAME)]);
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
 
   test('a restore says so and keeps the vault; with room again the same archive restores', async ({
     page,

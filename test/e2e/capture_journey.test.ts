@@ -215,6 +215,36 @@ test.describe('a full storage', () => {
     await expect(page).toHaveURL(/\/category\/[0-9a-f-]+$/);
     await expect(top(page).getByText(/^Document - /)).toHaveCount(1);
   });
+
+  test('a gallery pick or a file import says so and adds nothing; with room again they come in', async ({
+    page,
+    baseURL,
+  }) => {
+    await openCapture(page);
+    await scanner(page).getByRole('button', { name: 'Cancel' }).click();
+    const big = {
+      name: 'a.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from(await jpeg(noisyPhoto(1600, 1200))),
+    };
+    const session = await page.context().newCDPSession(page);
+    const origin = new URL(baseURL!).origin;
+    const { usage } = await page.evaluate(() => navigator.storage.estimate());
+    await session.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: (usage ?? 0) + 64 * 1024 });
+
+    // Not the permissions: the pictures are there, the device has no room for their copies.
+    await pickFromGallery(page, [big]);
+    await expect(page.getByText('Couldn’t import photos: storage is full.')).toBeVisible();
+    const chooser = page.waitForEvent('filechooser');
+    await top(page).getByRole('button', { name: 'Import file' }).click();
+    await (await chooser).setFiles([big]);
+    await expect(page.getByText('Couldn’t import the file: storage is full.')).toBeVisible();
+    await expect(top(page).getByTestId('page-tile')).toHaveCount(0);
+
+    await session.send('Storage.overrideQuotaForOrigin', { origin });
+    await pickFromGallery(page, [big]);
+    await expect(top(page).getByTestId('page-tile')).toHaveCount(1);
+  });
 });
 
 test.describe("the scanner's controls", () => {

@@ -69,9 +69,24 @@ export async function fileContent(files: ArchiveFiles, path: string): Promise<En
  * its final name; with `keepOpen` the file is only flushed then, to be read back before it closes.
  */
 function archiveTarget(writer: FileWriter, keepOpen = false): WritableStream<Uint8Array> {
+  // A failed write or close errors the stream, and the abort of an errored stream never reaches
+  // its sink: the file is let go of and removed right here, or it would keep its room (and stay
+  // locked against removal) until the next start.
+  const failed = async (error: unknown): Promise<never> => {
+    await writer.discard();
+    throw error;
+  };
+  // A synchronous writer's bytes are down when it returns: no turn is spent waiting for them.
+  const guarded = (step: () => void | Promise<void>): void | Promise<void> => {
+    try {
+      return step()?.catch(failed);
+    } catch (error) {
+      return failed(error);
+    }
+  };
   return new WritableStream<Uint8Array>({
-    write: (chunk) => writer.write(chunk),
-    close: () => (keepOpen ? writer.flush!() : writer.close(true)),
+    write: (chunk) => guarded(() => writer.write(chunk)),
+    close: () => guarded(() => (keepOpen ? writer.flush!() : writer.close(true))),
     abort: () => writer.discard(),
   });
 }

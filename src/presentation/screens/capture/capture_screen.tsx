@@ -251,7 +251,9 @@ export function CaptureScreen() {
       );
     } catch (failure) {
       if (!isRecoverable(failure)) throw failure;
-      if (stillShown()) error(CaptureTexts.galleryFailed);
+      // The picked copies need room: a full device is not a matter of permissions.
+      if (stillShown())
+        error(isStorageFull(failure) ? CaptureTexts.galleryStorageFull : CaptureTexts.galleryFailed);
     } finally {
       if (stillShown()) setBusy(false);
     }
@@ -265,7 +267,8 @@ export function CaptureScreen() {
       await bringIn(picked, true);
     } catch (failure) {
       if (!isRecoverable(failure)) throw failure;
-      if (stillShown()) error(CaptureTexts.importFileFailed);
+      if (stillShown())
+        error(isStorageFull(failure) ? CaptureTexts.importFileStorageFull : CaptureTexts.importFileFailed);
     } finally {
       if (stillShown()) setBusy(false);
     }
