@@ -283,3 +283,22 @@ test.describe('the system back action', () => {
     await expect(page).toHaveURL(/\/home$/);
   });
 });
+
+test("the keyboard reaches a page tile's buttons in the order they are drawn: the page, then edit on the left, then remove on the right", async ({
+  page,
+}) => {
+  await openCapture(page);
+  await scanner(page).getByRole('button', { name: 'Cancel' }).click();
+  await pickFromGallery(page, [{ name: 'a.jpg', mimeType: 'image/jpeg', buffer: await quadrantPhoto() }]);
+  const tile = top(page).getByTestId('page-tile');
+  await expect(tile).toHaveCount(1);
+  const edit = tile.getByRole('button', { name: 'Edit page' });
+  const remove = tile.getByRole('button', { name: 'Remove page' });
+  const [editBox, removeBox] = [await edit.boundingBox(), await remove.boundingBox()];
+  expect(editBox!.x).toBeLessThan(removeBox!.x);
+  await tile.getByRole('button', { name: 'Page 1' }).focus();
+  await page.keyboard.press('Tab');
+  await expect(edit).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(remove).toBeFocused();
+});

@@ -94,14 +94,7 @@ function PageTile({
           url && <img src={url} alt="" onError={() => setBroken(true)} />
         )}
       </button>
-      <button
-        type="button"
-        className="vm-page-tile-action vm-page-tile-remove"
-        aria-label={CaptureTexts.removePage}
-        onClick={onRemove}
-      >
-        <IonIcon icon={close} aria-hidden="true" />
-      </button>
+      {/* In the order they are drawn, left to right, for the keyboard. */}
       <button
         type="button"
         className="vm-page-tile-action vm-page-tile-edit"
@@ -109,6 +102,14 @@ function PageTile({
         onClick={onEdit}
       >
         <IonIcon icon={pencil} aria-hidden="true" />
+      </button>
+      <button
+        type="button"
+        className="vm-page-tile-action vm-page-tile-remove"
+        aria-label={CaptureTexts.removePage}
+        onClick={onRemove}
+      >
+        <IonIcon icon={close} aria-hidden="true" />
       </button>
       <span className="vm-page-tile-number">{position + 1}</span>
     </div>
