@@ -328,6 +328,35 @@ test.describe('the system back action', () => {
     await expect(page).toHaveURL(/\/home$/);
   });
 
+  test('back with the delete question open leaves the record and the question with it; asked again, it deletes', async ({
+    page,
+  }) => {
+    await seedAndUnlock(page, async (call) => call('addImageRecord', 'Passport', [await jpegPage(1)]));
+    await openRecord(page, 'Passport');
+    const ask = async () => {
+      await top(page).getByRole('button', { name: 'More options' }).click();
+      await page.locator('ion-popover').getByText('Delete').click();
+      await expect(page.locator('ion-alert')).toBeVisible();
+      // The menu takes its history entry back on its own first.
+      await expect
+        .poll(() =>
+          page.evaluate(() => (window.history.state as { vmOverlays?: number } | null)?.vmOverlays ?? 0),
+        )
+        .toBe(0);
+    };
+    await ask();
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(top(page).locator('.vm-favorite-card', { hasText: 'Passport' })).toHaveCount(1);
+
+    await openRecord(page, 'Passport');
+    await ask();
+    await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(top(page).locator('.vm-favorite-card', { hasText: 'Passport' })).toHaveCount(0);
+  });
+
   test('locking the vault takes the viewer away with the record', async ({ page }) => {
     await page.clock.install();
     const pages = await Promise.all([1, 2, 3, 4, 5].map((hue) => jpegPage(hue)));

@@ -44,7 +44,19 @@ export async function showConfirmDialog(
       },
     ],
   });
-  await alert.present();
-  const { role } = await (options.answerAtTap ? alert.onWillDismiss() : alert.onDidDismiss());
-  return role === CONFIRM_ROLE;
+  // The browser's back to another screen leaves the one the question was about: the question goes
+  // with it, unanswered, rather than stay over a screen where its answer would do nothing. A back
+  // that stays on the same address (an overlay closing beneath) leaves it be.
+  const askedAt = location.href;
+  const leaveWithScreen = () => {
+    if (location.href !== askedAt) void alert.dismiss(undefined, 'cancel');
+  };
+  addEventListener('popstate', leaveWithScreen);
+  try {
+    await alert.present();
+    const { role } = await (options.answerAtTap ? alert.onWillDismiss() : alert.onDidDismiss());
+    return role === CONFIRM_ROLE;
+  } finally {
+    removeEventListener('popstate', leaveWithScreen);
+  }
 }
