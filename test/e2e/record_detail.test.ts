@@ -24,6 +24,23 @@ async function swipeTo(page: Page, index: number): Promise<void> {
 
 const viewer = (page: Page) => page.locator('ion-modal.vm-viewer-modal');
 
+/** The history entries of overlays the app holds above the shown page. */
+const overlayEntries = (page: Page) =>
+  page.evaluate(() => (window.history.state as { vmOverlays?: number } | null)?.vmOverlays ?? 0);
+
+/**
+ * Asks, from the record's menu, to delete "Passport"; done once the menu, which takes its history
+ * entry back on its own, has done so (a back pressed in the same instant would fold into it).
+ */
+async function askToDelete(page: Page): Promise<void> {
+  await top(page).getByRole('button', { name: 'More options' }).click();
+  await page.locator('ion-popover').getByText('Delete').click();
+  await expect(page.locator('ion-alert')).toContainText(
+    'Move "Passport" to the Trash? You can restore it within 30 days.',
+  );
+  await expect.poll(() => overlayEntries(page)).toBe(0);
+}
+
 /** Opens the viewer on page `index` of a record of five pages. */
 async function openViewerAt(page: Page, index: number): Promise<void> {
   await swipeTo(page, index);
@@ -319,11 +336,7 @@ test.describe('the system back action', () => {
     await expect(viewer(page)).toHaveCount(0);
     // The viewer takes its history entry back on its own; a back pressed in the same instant
     // would be folded into that step, so wait until the history stands on the record again.
-    await expect
-      .poll(() =>
-        page.evaluate(() => (window.history.state as { vmOverlays?: number } | null)?.vmOverlays ?? 0),
-      )
-      .toBe(0);
+    await expect.poll(() => overlayEntries(page)).toBe(0);
     await page.goBack();
     await expect(page).toHaveURL(/\/home$/);
   });
@@ -333,25 +346,14 @@ test.describe('the system back action', () => {
   }) => {
     await seedAndUnlock(page, async (call) => call('addImageRecord', 'Passport', [await jpegPage(1)]));
     await openRecord(page, 'Passport');
-    const ask = async () => {
-      await top(page).getByRole('button', { name: 'More options' }).click();
-      await page.locator('ion-popover').getByText('Delete').click();
-      await expect(page.locator('ion-alert')).toBeVisible();
-      // The menu takes its history entry back on its own first.
-      await expect
-        .poll(() =>
-          page.evaluate(() => (window.history.state as { vmOverlays?: number } | null)?.vmOverlays ?? 0),
-        )
-        .toBe(0);
-    };
-    await ask();
+    await askToDelete(page);
     await page.goBack();
     await expect(page).toHaveURL(/\/home$/);
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(top(page).locator('.vm-favorite-card', { hasText: 'Passport' })).toHaveCount(1);
 
     await openRecord(page, 'Passport');
-    await ask();
+    await askToDelete(page);
     await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
     await expect(page).toHaveURL(/\/home$/);
     await expect(top(page).locator('.vm-favorite-card', { hasText: 'Passport' })).toHaveCount(0);
@@ -539,20 +541,13 @@ test.describe('details and delete', () => {
   }) => {
     await seedAndUnlock(page, async (call) => call('addImageRecord', 'Passport', [await jpegPage(1)]));
     await openRecord(page, 'Passport');
-    const ask = async () => {
-      await top(page).getByRole('button', { name: 'More options' }).click();
-      await page.locator('ion-popover').getByText('Delete').click();
-      await expect(page.locator('ion-alert')).toContainText(
-        'Move "Passport" to the Trash? You can restore it within 30 days.',
-      );
-    };
-    await ask();
+    await askToDelete(page);
     await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(page).toHaveURL(/\/record\//);
     await expect(galleryPage(page, 0).locator('img')).toBeVisible();
 
-    await ask();
+    await askToDelete(page);
     await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
     await expect(page).toHaveURL(/\/home$/);
     await expect(top(page).locator('.vm-favorite-card', { hasText: 'Passport' })).toHaveCount(0);
