@@ -30,8 +30,8 @@ interface Opener {
   readonly within: Element | null;
 }
 
-/** The element with the focus, looked up through the kit's shadow roots. */
-function focusedElement(target: Document): HTMLElement | null {
+/** The element with the focus, looked up through the kit's shadow roots; null when it is on the body. */
+export function focusedElement(target: Document = document): HTMLElement | null {
   let active = target.activeElement;
   while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
   return active instanceof HTMLElement && active !== target.body ? active : null;

@@ -1,7 +1,7 @@
 import { IonButton, IonToggle } from '@ionic/react';
 import { useCallback, useEffect, useRef } from 'react';
 import type { ScannerNotifier, ScannerState, ScannerStatus } from '../../providers/scanner_notifier';
-import { lastFocusedElement } from '../../../core/elements/overlay_focus';
+import { focusedElement, lastFocusedElement } from '../../../core/elements/overlay_focus';
 import { useNotifier } from '../../providers/use_notifier';
 import { ScannerTexts } from './capture_texts';
 import { ScannerPageEditor } from './scanner_page_editor';
@@ -22,16 +22,9 @@ const RETURN_FRAMES = 10;
 
 /** Gives the focus back to `opener` once it can take it, unless the user has put it elsewhere. */
 function returnFocus(opener: HTMLElement, frame = 0): void {
-  if (deepActiveElement() !== null || !opener.isConnected || opener.closest('[inert]') !== null) return;
+  if (focusedElement() !== null || !opener.isConnected || opener.closest('[inert]') !== null) return;
   if (!opener.matches(':disabled')) opener.focus();
   else if (frame < RETURN_FRAMES) requestAnimationFrame(() => returnFocus(opener, frame + 1));
-}
-
-/** The element with the focus, looked up through the kit's shadow roots. */
-function deepActiveElement(): HTMLElement | null {
-  let active = document.activeElement;
-  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
-  return active instanceof HTMLElement && active !== document.body ? active : null;
 }
 
 /**
