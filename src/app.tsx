@@ -14,6 +14,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { dismissOpenOverlays } from './core/elements/open_overlays';
 import { clearSnackBars, showSnackBar } from './core/elements/snack_bar';
 import { getUserFriendlyMessage, isRecoverable } from './core/errors/error_handler';
 import { elapsedWholeSeconds, newShareAction, returnAction } from './core/services/auto_lock_policy';
@@ -244,8 +245,10 @@ export function VellumarkApp({ checkDatabase }: VellumarkAppProps) {
       }
       if (next.status === 'locked' && wasUnlocked) {
         void textReadingProvider.read().pause();
-        // Nothing of the vault stays over the lock screen: not its messages, nor their actions (Undo).
+        // Nothing of the vault stays over the lock screen: not its messages, nor their actions (Undo),
+        // nor a question or drop-down a screen had open, whose answer would still act.
         void clearSnackBars();
+        void dismissOpenOverlays();
       }
       if (next.isPinSet && !persistenceAsked && platform.storagePersistence) {
         // The vault now holds something worth keeping: ask the browser not to evict it.

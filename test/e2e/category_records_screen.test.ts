@@ -206,6 +206,41 @@ test('45 records arrive in pages of 20 while scrolling; the list and grid switch
   expect(await tiles(page).count()).toBeLessThan(45);
 });
 
+test('starring far down a long list keeps the place: the rows stay loaded and the list stays put', async ({
+  page,
+}) => {
+  await openVault(page, (call) => call('addMany', 'Medicals', 45, 'Scan'));
+  await openCategory(page, 'Medicals');
+  const scroller = top(page).locator('.vm-category-scroll');
+  await expect(async () => {
+    await scroller.evaluate((element) => {
+      element.scrollTop = element.scrollHeight;
+    });
+    await expect(top(page).getByRole('button', { name: 'Record: Scan 00001' })).toBeVisible({ timeout: 500 });
+  }).toPass();
+  const placeholders = await watchPlaceholders(page);
+  const scrolled = await scroller.evaluate((element) => element.scrollTop);
+
+  const star = top(page)
+    .locator('.vm-record-row, .vm-record-cell')
+    .filter({ has: page.getByRole('button', { name: 'Record: Scan 00003' }) })
+    .getByRole('button', { name: 'Add to favorites' });
+  await star.click();
+  await expect(
+    top(page)
+      .locator('.vm-record-row, .vm-record-cell')
+      .filter({ has: page.getByRole('button', { name: 'Record: Scan 00004' }) }),
+  ).toBeInViewport();
+  expect(await placeholders()).toBe(0);
+  expect(await scroller.evaluate((element) => element.scrollTop)).toBeGreaterThan(scrolled / 2);
+  // Still all 45 loaded, the new favourite at the head of the list.
+  await expect(top(page).getByRole('button', { name: 'Record: Scan 00001' })).toBeInViewport();
+  await scroller.evaluate((element) => {
+    element.scrollTop = 0;
+  });
+  await expect.poll(async () => (await shownNames(page))[0]).toBe('Scan 00003');
+});
+
 /** A tap at a finger's pace: the press, `holdMs` with the finger down, then the release. */
 async function pressAndRelease(page: Page, target: Locator, holdMs: number): Promise<void> {
   await target.dispatchEvent('pointerdown');

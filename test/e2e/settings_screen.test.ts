@@ -192,3 +192,60 @@ test('the system back action closes a picker or a categories dialog, not the scr
   await expect(page).toHaveURL(/\/categories$/);
   await expect(top(page).getByRole('button', { name: 'New Category' })).toBeVisible();
 });
+
+test.describe('the last backup', () => {
+  test.use({ locale: 'de-DE', timezoneId: 'Pacific/Auckland' });
+
+  const archives = (page: Page) =>
+    page.evaluate(async () => {
+      const names: string[] = [];
+      try {
+        const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('vellumark');
+        for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+          names.push(name);
+      } catch {
+        // No backup folder yet.
+      }
+      return names;
+    });
+
+  test('shows when the newest archive was made, automatic or by hand, in the device’s language and zone', async ({
+    page,
+    shareSheet,
+  }) => {
+    // 21:30 UTC is 10:30 next morning in Auckland (summer time, 13 hours ahead).
+    await page.clock.install({ time: new Date('2026-12-21T21:30:00Z') });
+    await firstRun(page);
+    await openSettings(page);
+    await expect(row(page, 'Last Backup')).toHaveCount(0);
+
+    await row(page, 'Auto Backup').click();
+    await sheet(page).locator('ion-item', { hasText: 'Every Hour' }).click();
+    await expect(row(page, 'Auto Backup')).toContainText('Every Hour');
+    // A change for the hourly run to back up.
+    await top(page).getByRole('button', { name: 'Categories' }).first().click();
+    await top(page).getByRole('button', { name: 'New Category' }).click();
+    const add = page.locator('ion-modal', { has: page.getByRole('heading', { name: 'New Category' }) });
+    await add.getByRole('textbox', { name: 'Category name' }).fill('Vehicles');
+    await add.getByRole('button', { name: 'Create' }).click();
+    await expect(add).toBeHidden();
+    await page.clock.fastForward('01:00:30');
+    await expect.poll(() => archives(page)).toHaveLength(1);
+    await openSettings(page);
+    await expect(row(page, 'Last Backup')).toContainText('22.12.2026, 11:30');
+
+    // Two hours later, one made by hand on the Backup screen replaces it.
+    await page.clock.fastForward('02:00:00');
+    await top(page).getByText('Backup & Restore').click();
+    await top(page).getByRole('button', { name: 'Create & Share Backup' }).click();
+    await expect(top(page).locator('.vm-backup-success')).toBeVisible();
+    expect(await shareSheet.calls()).toHaveLength(1);
+    await page.goBack();
+    await expect(row(page, 'Last Backup')).toContainText('22.12.2026, 13:30');
+
+    await page.reload();
+    await unlock(page);
+    await openSettings(page);
+    await expect(row(page, 'Last Backup')).toContainText('22.12.2026, 13:30');
+  });
+});

@@ -1,6 +1,7 @@
 import { expect, test } from './fixtures';
 import { finishOnboarding, firstRun, setVisibility, top, unlock } from './support/shell';
 import { withShellHarness } from './support/shell_harness';
+import { scanner, shoot } from './support/capture';
 
 test.describe('redirects', () => {
   test('before onboarding every start leads to onboarding', async ({ page }) => {
@@ -168,6 +169,35 @@ test.describe('auto-lock', () => {
     await setVisibility(page, 'hidden');
     await setVisibility(page, 'visible');
     await expect(page).toHaveURL(/\/auth$/);
+  });
+
+  test('a lock takes an open question and an open drop-down with it, unanswered', async ({ page }) => {
+    await withShellHarness(page, (call) => call('writeSetting', 'auto_lock_seconds', '0'));
+    await firstRun(page);
+    const openOverlays = page.locator('ion-alert, ion-popover').and(page.locator(':not(.overlay-hidden)'));
+    const lockAndUnlock = async () => {
+      await setVisibility(page, 'hidden');
+      await setVisibility(page, 'visible');
+      await expect(top(page).getByText('Enter your PIN', { exact: true })).toBeVisible();
+      await expect(openOverlays).toHaveCount(0);
+      await unlock(page);
+    };
+
+    // A question whose answer acts on the vault.
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Settings' }).click();
+    await top(page).getByText('Rebuild', { exact: true }).click();
+    await expect(page.getByRole('alertdialog')).toBeVisible();
+    await lockAndUnlock();
+
+    // A drop-down listing the categories.
+    await page.evaluate(() => localStorage.setItem('vellumark_scanner_auto_capture', 'false'));
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home' }).click();
+    await top(page).getByRole('button', { name: 'Capture' }).click();
+    await shoot(page, 1);
+    await scanner(page).getByRole('button', { name: 'Done' }).click();
+    await top(page).locator('ion-select').click();
+    await expect(page.getByRole('radio', { name: 'Medicals' })).toBeVisible();
+    await lockAndUnlock();
   });
 
   test('a return during onboarding leaves onboarding usable', async ({ page }) => {

@@ -26,6 +26,7 @@ describe('capture rules', () => {
     ['', null],
     [' , ,', []],
     ['one', ['one']],
+    ['travel, id, travel , ID', ['travel', 'id', 'ID']],
   ])('tags typed as %j are saved as %j', (field, tags) => {
     expect(parseTags(field)).toEqual(tags);
   });

@@ -334,6 +334,27 @@ describe('RecordsNotifier reloads', () => {
     expect(notifier.state).toEqual(await freshState());
   });
 
+  it('a favourite reads as many rows as are loaded, in place, and keeps whether more are left', async () => {
+    const records = await addRecords(vault, 45);
+    await notifier.loadRecords();
+    await notifier.loadMore();
+    const loadingSeen: boolean[] = [];
+    const stop = notifier.subscribe(() => loadingSeen.push(notifier.state.isLoading));
+    await notifier.toggleFavorite(records[1]!.id);
+    expect(notifier.state.records).toHaveLength(40);
+    expect(notifier.state.records[0]?.id).toBe(records[1]!.id);
+    expect(notifier.state.hasMore).toBe(true);
+    await notifier.loadMore();
+    expect(notifier.state).toMatchObject({ hasMore: false });
+    await notifier.toggleFavorite(records[0]!.id);
+    stop();
+    expect(loadingSeen).not.toContain(true);
+    expect(notifier.state.records.map((r) => r.id)).toEqual(
+      (await vault.repository.getAllRecords(null, 100, 0, null, SortOrder.dateDesc.key)).map((r) => r.id),
+    );
+    expect(notifier.state.hasMore).toBe(false);
+  });
+
   it('reads the counts with the page while a change is not yet counted in the state', async () => {
     const [record] = await addRecords(vault, 2);
     await notifier.loadRecords();

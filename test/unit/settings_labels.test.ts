@@ -7,11 +7,26 @@ import {
   autoLockLabel,
   compressionLabel,
   darkModeLabel,
+  lastBackupLabel,
   SCHEDULE_OPTIONS,
   trashLabel,
 } from '../../src/presentation/screens/settings/settings_texts';
 
 describe('settings labels', () => {
+  it.each([
+    // Stored in UTC: read in the device's zone, on either side of a change of summer time.
+    ['2026-12-21T22:30:30.000Z', 'en-GB', 'Pacific/Auckland', '22 Dec 2026, 11:30'],
+    ['2027-04-03T12:30:00.000Z', 'de-DE', 'Pacific/Auckland', '04.04.2027, 01:30'],
+    ['2027-04-04T12:30:00.000Z', 'de-DE', 'Pacific/Auckland', '05.04.2027, 00:30'],
+    // A zone-less text is local time, as the app's other timestamps.
+    ['2026-12-21T09:05:03.042', 'en-GB', undefined, '21 Dec 2026, 09:05'],
+    // What is no time at all is shown as stored.
+    ['last Tuesday', 'en-GB', undefined, 'last Tuesday'],
+    ['2026-02-30T10:00:00', 'en-GB', undefined, '2026-02-30T10:00:00'],
+  ])('last backup %s (%s, %s) → %s', (stored, locale, zone, label) => {
+    expect(lastBackupLabel(stored, locale, zone)).toBe(label);
+  });
+
   it.each([
     [0, 'Immediate'],
     [1, '1 seconds'],

@@ -12,17 +12,37 @@ export function isWideLayout(width: number): boolean {
   return width >= WIDE_LAYOUT_MIN_WIDTH;
 }
 
-function subscribe(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
+/**
+ * The size as the last resize left it. Reading the window's size in the middle of a render makes
+ * the browser lay out the page then and there, before the frame would have; the size is read once
+ * and again on each resize instead, by one listener kept for the page's life.
+ */
+let cached: ScreenSize | null = null;
+const changes = new Set<() => void>();
+
+function readSize(): ScreenSize {
+  return { width: window.innerWidth, height: window.innerHeight };
 }
 
-let cached: ScreenSize = { width: 0, height: 0 };
+function onResize(): void {
+  const next = readSize();
+  if (cached && next.width === cached.width && next.height === cached.height) return;
+  cached = next;
+  for (const onChange of [...changes]) onChange();
+}
+
 function snapshot(): ScreenSize {
-  const width = window.innerWidth;
-  const height = window.innerHeight;
-  if (width !== cached.width || height !== cached.height) cached = { width, height };
+  if (!cached) {
+    cached = readSize();
+    window.addEventListener('resize', onResize);
+  }
   return cached;
+}
+
+function subscribe(onChange: () => void): () => void {
+  snapshot();
+  changes.add(onChange);
+  return () => changes.delete(onChange);
 }
 
 /** The current logical screen size; redraws the caller when it changes. */

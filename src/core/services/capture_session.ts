@@ -12,13 +12,18 @@ export function defaultDocumentName(now: Date): string {
   return `Document - ${MONTHS[now.getMonth()]} ${now.getDate()}, ${now.getFullYear()}`;
 }
 
-/** Comma-separated tags: each trimmed, empty ones dropped; null when there are none at all. */
+/** Comma-separated tags: each trimmed, empty and repeated ones dropped; null when there are none at all. */
 export function parseTags(field: string): string[] | null {
   if (field.trim() === '') return null;
-  return field
-    .split(',')
-    .map((tag) => tag.trim())
-    .filter((tag) => tag !== '');
+  // A tag typed twice is one tag: it is shown, searched and stored once.
+  return [
+    ...new Set(
+      field
+        .split(',')
+        .map((tag) => tag.trim())
+        .filter((tag) => tag !== ''),
+    ),
+  ];
 }
 
 /** What the capture screen does with the files shared in when it opens. */

@@ -170,6 +170,10 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
     console.error('[BackupRestore] Listener error: ', error),
   );
 
+  private readonly backupCreated = new Emitter<Date>((error) =>
+    console.error('[Backup] Listener error: ', error),
+  );
+
   constructor(private readonly deps: BackupRepositoryDependencies<D>) {
     super();
     this.files = deps.fileSystem;
@@ -197,6 +201,10 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
 
   onVaultReplaced(listener: () => void): () => void {
     return this.vaultReplaced.subscribe(listener);
+  }
+
+  onBackupCreated(listener: (madeAt: Date) => void): () => void {
+    return this.backupCreated.subscribe(listener);
   }
 
   /** The one place that tells everyone the vault under them changed (after a restore or merge). */
@@ -265,6 +273,7 @@ export class BackupRepositoryImpl<D extends BackupDatabase = BackupDatabase> ext
       // Two tidy-ups of different folders, each waiting on the storage: done side by side.
       await Promise.all([this.manager.cleanTempDirectory(), this.manager.cleanOldBackups()]);
       markPhase('backup', 'finished');
+      this.backupCreated.emit(now);
       return {
         path: finalPath,
         name: baseName(finalPath),

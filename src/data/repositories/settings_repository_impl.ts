@@ -71,4 +71,8 @@ export class SettingsRepositoryImpl extends SettingsRepository {
   getLastBackupDate(): Promise<string | null> {
     return this.store.read(SETTINGS_KEYS.lastBackupDate);
   }
+
+  setLastBackupDate(text: string): Promise<void> {
+    return this.store.write(SETTINGS_KEYS.lastBackupDate, text);
+  }
 }

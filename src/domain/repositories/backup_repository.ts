@@ -67,6 +67,8 @@ export abstract class BackupRepository {
   abstract getBackupInfo(path: string): Promise<BackupInfo>;
   /** Called after a restore or merge changed the vault under everyone's feet; returns an unsubscribe. */
   abstract onVaultReplaced(listener: () => void): () => void;
+  /** Called with the creation time of each archive written in full; returns an unsubscribe. */
+  abstract onBackupCreated(listener: (madeAt: Date) => void): () => void;
   /**
    * Readies what creating and checking an archive run on, when one may be asked for soon (its
    * screen is open), so the first one does not wait for it. Never fails.

@@ -13,6 +13,8 @@ export abstract class SettingsRepository {
   abstract setDarkMode(mode: string): Promise<void>;
   abstract getAutoBackupSchedule(): Promise<AutoBackupSchedule>;
   abstract setAutoBackupSchedule(schedule: AutoBackupSchedule): Promise<void>;
-  /** Shown by the settings screen; no operation of the app writes it. */
+  /** When the last backup archive was written, as `setLastBackupDate` stored it. */
   abstract getLastBackupDate(): Promise<string | null>;
+  /** UTC ISO-8601 text ("2026-12-21T09:05:03.042Z"), so it reads right in any time zone. */
+  abstract setLastBackupDate(text: string): Promise<void>;
 }

@@ -106,13 +106,20 @@ export class RecordsNotifier extends Notifier<RecordsState> {
 
   /**
    * Reads the first page again and, for a full load, everything else the state publishes. A page
-   * reload (a search, a sort, a filter, a favourite) changes no count, so it reads only the page,
-   * unless the counts in the state are not those of the last change yet: then it reads all.
+   * reload (a search, a sort, a filter) changes no count, so it reads only the page, unless the
+   * counts in the state are not those of the last change yet: then it reads all.
+   *
+   * A reload `inPlace` (a favourite) reads as many rows as are loaded and keeps the list on screen
+   * meanwhile, so a list scrolled far down stays where the user was.
    */
-  private async reload(scope: 'page' | 'all', prefetched?: CategoryPrefetch): Promise<void> {
+  private async reload(scope: 'page' | 'all' | 'inPlace', prefetched?: CategoryPrefetch): Promise<void> {
     const generation = ++this.loadGeneration;
     const repository = this.repository;
     const withCounts = scope === 'all' || this.countsStale;
+    const inPlace = scope === 'inPlace';
+    const limit = inPlace ? Math.max(RECORDS_PAGE_SIZE, this.state.records.length) : RECORDS_PAGE_SIZE;
+    // A favourite adds or takes no record: a list read to its end before still is.
+    const endSeen = inPlace && !this.state.hasMore;
     if (prefetched?.arrived && !withCounts) {
       const records = prefetched.arrived;
       this.update({
@@ -125,13 +132,13 @@ export class RecordsNotifier extends Notifier<RecordsState> {
     }
     // Until a load with counts applies, the published counts may predate a change.
     if (withCounts) this.countsStale = true;
-    this.update({ isLoading: true, isLoadingMore: false });
+    this.update(inPlace ? { isLoadingMore: false } : { isLoading: true, isLoadingMore: false });
     try {
       const { selectedCategoryId, searchQuery, sortOrder } = this.state;
       // Sent together: the database answers them in turn, without a round trip between each.
       const [records, lists] = await Promise.all([
         prefetched?.page ??
-          repository.getAllRecords(selectedCategoryId, RECORDS_PAGE_SIZE, 0, searchQuery, sortOrder.key),
+          repository.getAllRecords(selectedCategoryId, limit, 0, searchQuery, sortOrder.key),
         withCounts
           ? Promise.all([
               repository.getAllCategories(),
@@ -143,7 +150,7 @@ export class RecordsNotifier extends Notifier<RecordsState> {
           : null,
       ]);
       if (generation !== this.loadGeneration) return;
-      const page = { records, isLoading: false, hasMore: records.length >= RECORDS_PAGE_SIZE };
+      const page = { records, isLoading: false, hasMore: !endSeen && records.length >= limit };
       if (!lists) {
         this.update(page);
         return;
@@ -416,7 +423,7 @@ export class RecordsNotifier extends Notifier<RecordsState> {
 
   /** One record's flag and the order change; no count does. */
   toggleFavorite(recordId: string): Promise<boolean> {
-    return this.changeAndReload((repository) => repository.toggleFavorite(recordId), 'page');
+    return this.changeAndReload((repository) => repository.toggleFavorite(recordId), 'inPlace');
   }
 
   deleteRecord(recordId: string): Promise<boolean> {
@@ -511,7 +518,7 @@ export class RecordsNotifier extends Notifier<RecordsState> {
    */
   private async changeAndReload(
     change: (repository: RecordRepository) => Promise<void>,
-    scope: 'page' | 'all' = 'all',
+    scope: 'page' | 'all' | 'inPlace' = 'all',
   ): Promise<boolean> {
     try {
       await change(this.repository);

@@ -17,11 +17,14 @@ export interface SettingsCollaborators {
   isBiometricAvailable(): Promise<boolean>;
   /** Makes the authentication state re-read biometric availability and the stored choice. */
   reinitializeAuth(): Promise<void>;
+  /** Tells of each backup archive written (by hand or on the schedule); returns an unsubscribe. */
+  onBackupCreated?(listener: (madeAt: Date) => void): () => void;
 }
 
 /** Loads the settings once, publishes them, and stores each change before publishing it. */
 export class SettingsNotifier extends Notifier<SettingsState> {
   private disposed = false;
+  private readonly stopListening: (() => void) | undefined;
   /** Settles when the first load has finished (or failed); for callers that must wait. */
   readonly loaded: Promise<void>;
 
@@ -31,10 +34,21 @@ export class SettingsNotifier extends Notifier<SettingsState> {
   ) {
     super(SettingsState);
     this.loaded = this._loadSettings();
+    this.stopListening = collaborators.onBackupCreated?.((madeAt) => void this.recordBackup(madeAt));
   }
 
   dispose(): void {
     this.disposed = true;
+    this.stopListening?.();
+  }
+
+  /** Stores when the newest archive was made, for the "Last Backup" row. */
+  async recordBackup(madeAt: Date): Promise<void> {
+    const text = madeAt.toISOString();
+    await this.store(
+      () => this.repository.setLastBackupDate(text),
+      () => SettingsState.copy(this.state, { lastBackupDate: text }),
+    );
   }
 
   protected override setState(next: SettingsState): void {

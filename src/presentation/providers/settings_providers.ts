@@ -2,6 +2,7 @@ import { AutoBackupService } from '../../core/services/auto_backup_service';
 import { locator } from '../../core/services/service_locator';
 import { StorageUsage } from '../../core/services/storage_usage';
 import { AuthRepository } from '../../domain/repositories/auth_repository';
+import { BackupRepository } from '../../domain/repositories/backup_repository';
 import { SettingsRepository } from '../../domain/repositories/settings_repository';
 import type { Clipboard } from '../../platform/clipboard';
 import { PlatformToken } from '../../platform/tokens';
@@ -33,6 +34,7 @@ export const settingsProvider = createProvider(
       storeBiometricKey: (key) => locator.get(AuthRepository).storeBiometricKey(key),
       isBiometricAvailable: () => locator.get(AuthRepository).isBiometricAvailable(),
       reinitializeAuth: () => authStateProvider.read().initialize(),
+      onBackupCreated: (listener) => locator.get(BackupRepository).onBackupCreated(listener),
     }),
 );
 

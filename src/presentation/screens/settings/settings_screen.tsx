@@ -54,6 +54,7 @@ import {
   compressionLabel,
   DARK_MODE_OPTIONS,
   darkModeLabel,
+  lastBackupLabel,
   SCHEDULE_OPTIONS,
   SettingsTexts,
   trashLabel,
@@ -230,7 +231,11 @@ export function SettingsScreen() {
                 onOpen={() => setPicker({ kind: 'schedule', value: schedule })}
               />
               {lastBackupDate && (
-                <Row icon={timeOutline} title={SettingsTexts.lastBackup} subtitle={lastBackupDate} />
+                <Row
+                  icon={timeOutline}
+                  title={SettingsTexts.lastBackup}
+                  subtitle={lastBackupLabel(lastBackupDate)}
+                />
               )}
               <Row
                 icon={archiveOutline}

@@ -1,5 +1,7 @@
 import { AutoBackupSchedule } from '../../../core/constants/auto_backup_schedule';
 import { CompressionQuality } from '../../../core/constants/compression_quality';
+import { FormatException } from '../../../core/errors/recoverable';
+import { parseTimestampText } from '../../../core/utils/timestamp';
 
 export const SettingsTexts = {
   title: 'Settings',
@@ -119,6 +121,29 @@ export const SCHEDULE_OPTIONS = AutoBackupSchedule.values.map((schedule) => ({
 
 export function autoBackupLabel(schedule: AutoBackupSchedule): string {
   return schedule === AutoBackupSchedule.off ? SettingsTexts.autoBackupOff : schedule.label;
+}
+
+const ZONED_TIMESTAMP = /^\d{4,}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:\d{2})$/;
+
+/**
+ * When the last backup was made, in the device's language and time zone ("21 Dec 2026, 10:05").
+ * The text is stored in UTC; a zone-less text is read as local time, and anything else that is
+ * no time at all is shown as it is stored.
+ */
+export function lastBackupLabel(stored: string, locale?: string, timeZone?: string): string {
+  let moment: Date | null = null;
+  if (ZONED_TIMESTAMP.test(stored)) moment = new Date(stored);
+  else {
+    try {
+      moment = parseTimestampText(stored);
+    } catch (error) {
+      if (!(error instanceof FormatException)) throw error;
+    }
+  }
+  if (moment === null || Number.isNaN(moment.getTime())) return stored;
+  return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short', timeZone }).format(
+    moment,
+  );
 }
 
 /** "Empty", "1 deleted record", "12 deleted records". */
