@@ -290,6 +290,25 @@ describe('AuthStateNotifier biometric unlock', () => {
     expect(notifier.state).toMatchObject({ status: AuthStatus.locked, errorMessage: UNEXPECTED });
   });
 
+  it('an authenticator gone since the lock screen looked says so and takes the button away', async () => {
+    biometrics.canCheck = true;
+    store.values.set(KEY_BIOMETRIC_ENABLED, 'true');
+    await lockedVault();
+    expect(notifier.state).toMatchObject({ isBiometricAvailable: true, isBiometricEnabled: true });
+    biometrics.canCheck = false;
+    biometrics.answers.push(new PlatformException('NotAvailable', 'no platform authenticator'));
+    expect(await notifier.authenticateWithBiometrics()).toBe(false);
+    expect(notifier.state).toMatchObject({
+      status: AuthStatus.locked,
+      isBiometricAvailable: false,
+      isBiometricEnabled: false,
+      errorMessage: 'Biometric unlock is not available on this device.',
+    });
+    // The PIN still unlocks, and clears the message.
+    expect(await notifier.verifyPin('1234')).toBe(true);
+    expect(notifier.state.errorMessage).toBeNull();
+  });
+
   it('keeps a session key the page store already holds, without reading the copy or restarting the cache', async () => {
     await lockedVault();
     const held = Uint8Array.of(7, 7, 7);

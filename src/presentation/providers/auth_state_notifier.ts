@@ -8,6 +8,7 @@ import { Notifier } from './notifier';
 
 export const MESSAGE_TOO_MANY_ATTEMPTS = 'Too many incorrect attempts. Please wait before trying again.';
 export const MESSAGE_BIOMETRIC_NO_KEY = 'Couldn’t unlock with biometrics. Please use your PIN instead.';
+export const MESSAGE_BIOMETRIC_UNAVAILABLE = 'Biometric unlock is not available on this device.';
 
 /** "Wrong PIN. 7 attempts remaining." The count never goes below 0, however many failures there were. */
 export function wrongPinMessage(failedAttempts: number): string {
@@ -131,7 +132,28 @@ export class AuthStateNotifier extends Notifier<AuthState> {
       this.update({ status: AuthStatus.unlocked });
       return true;
     } catch (error) {
+      if (!isRecoverable(error)) throw error;
+      // The device lost its authenticator since the lock screen looked (removed, switched off in the
+      // system): say so rather than blame an unknown error, and take the fingerprint button away.
+      if (this.state.isBiometricAvailable && !(await this.biometricStillAvailable())) {
+        this.update({
+          isBiometricAvailable: false,
+          isBiometricEnabled: false,
+          errorMessage: MESSAGE_BIOMETRIC_UNAVAILABLE,
+        });
+        return false;
+      }
       return this.fail(error);
+    }
+  }
+
+  /** Whether the device still offers biometric checks; an answer that cannot be had counts as yes. */
+  private async biometricStillAvailable(): Promise<boolean> {
+    try {
+      return await this.repository.isBiometricAvailable();
+    } catch (error) {
+      if (!isRecoverable(error)) throw error;
+      return true;
     }
   }
 
