@@ -169,6 +169,29 @@ test('delete moves the records to "Others" with an undo; "Others" has no buttons
   await expect(top(page).getByRole('listitem', { name: 'Pets' })).toContainText('removed in 30 days');
 });
 
+test('the back action closes the delete question as Cancel would, without asking about leaving', async ({
+  page,
+}) => {
+  await openVault(page, (call) => call('addRecords', 'Bills', [{ name: 'Water' }]));
+  await openCategories(page);
+  const confirm = page.locator('ion-alert');
+  await row(page, 'Bills').getByRole('button', { name: 'Delete' }).click();
+  await expect(confirm).toBeVisible();
+  await page.goBack();
+  await expect(confirm).toHaveCount(0);
+  await expect(page.getByText('Tap back once more to leave the app')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/categories$/);
+  await expect(row(page, 'Bills')).toBeVisible();
+
+  // Asked again, it deletes; and with nothing open, back asks about leaving as before.
+  await row(page, 'Bills').getByRole('button', { name: 'Delete' }).click();
+  await confirm.getByRole('button', { name: 'Delete' }).click();
+  await expect(row(page, 'Bills')).toHaveCount(0);
+  await page.goBack();
+  await expect(page.getByText('Tap back once more to leave the app').last()).toBeVisible();
+  await expect(page).toHaveURL(/\/categories$/);
+});
+
 test('a lock takes the undo away: nothing of the vault stays over the lock screen', async ({ page }) => {
   await page.clock.install();
   await openVault(page, (call) => call('createCategory', 'Pets'));

@@ -162,7 +162,9 @@ describe('an archive made by the app', () => {
     expect(read('Medicals/Blood test_ 2024_05/page_002.png').equals(Buffer.from(scan))).toBe(true);
     expect(read('Bills/Gas (2)/page_001.pdf').equals(Buffer.from(pdf))).toBe(true);
 
-    const csv = read('records.csv').toString('utf8').split('\r\n');
+    // The byte-order mark makes spreadsheets read the names as UTF-8, not as the system's code page.
+    expect(read('records.csv').subarray(0, 3).toString('hex')).toBe('efbbbf');
+    const csv = read('records.csv').toString('utf8').slice(1).split('\r\n');
     expect(csv[0]).toBe('Category,Name,Pages,Created,Updated,Expiry,Tags,Notes,Favorite,Folder');
     expect(csv).toContainEqual(
       expect.stringMatching(

@@ -9,8 +9,18 @@ type DismissibleOverlay = HTMLElement & { dismiss(data?: unknown, role?: string)
  * once (the vault locking) would otherwise leave it over the next one, where its answer still acts.
  */
 export async function dismissOpenOverlays(root: ParentNode = document): Promise<void> {
-  const open = [...root.querySelectorAll<DismissibleOverlay>(SCREEN_OVERLAYS.join(', '))].filter(
+  await Promise.all(
+    openOverlays(root).map((overlay) => overlay.dismiss(undefined, 'cancel').catch(() => false)),
+  );
+}
+
+/** Whether a question, drop-down or action sheet is open now. */
+export function hasOpenOverlays(root: ParentNode = document): boolean {
+  return openOverlays(root).length > 0;
+}
+
+function openOverlays(root: ParentNode): DismissibleOverlay[] {
+  return [...root.querySelectorAll<DismissibleOverlay>(SCREEN_OVERLAYS.join(', '))].filter(
     (overlay) => !overlay.classList.contains('overlay-hidden') && typeof overlay.dismiss === 'function',
   );
-  await Promise.all(open.map((overlay) => overlay.dismiss(undefined, 'cancel').catch(() => false)));
 }

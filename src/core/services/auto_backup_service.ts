@@ -38,6 +38,8 @@ export class AutoBackupService {
   /** Counts changes, so a change made while a backup runs is not forgotten when it finishes. */
   private changeGeneration = 0;
   private readonly timer = new RepeatingTimer();
+  /** Counts starts and stops, so only the latest one arms the timer. */
+  private startRequests = 0;
   private fileManager: BackupFileManager | null = null;
   /** The run the latest tick started, for callers that must wait for it. */
   lastRun: Promise<void> | null = null;
@@ -79,15 +81,19 @@ export class AutoBackupService {
    * key exists, then ticks once every period, the first tick one full period from now.
    */
   async start(schedule: AutoBackupSchedule): Promise<void> {
+    const request = ++this.startRequests;
     this.timer.cancel();
     if (schedule === AutoBackupSchedule.off || schedule.intervalHours <= 0) return;
     await this._getOrCreateBackupKey();
+    // A later start (or stop) came while the key was read: that one decides the schedule.
+    if (request !== this.startRequests) return;
     this.timer.start(schedule.intervalMs, () => {
       if (this._hasDataChanged) this.lastRun = this._runBackup();
     });
   }
 
   stop(): void {
+    this.startRequests++;
     this.timer.cancel();
   }
 

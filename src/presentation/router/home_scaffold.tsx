@@ -1,6 +1,7 @@
 import { IonIcon } from '../../core/elements/kit_components';
 import { folder, folderOutline, home, homeOutline, settings, settingsOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef } from 'react';
+import { dismissOpenOverlays, hasOpenOverlays } from '../../core/elements/open_overlays';
 import { isWideLayout, useScreenSize } from '../../core/elements/screen_size';
 import { showSnackBar } from '../../core/elements/snack_bar';
 import { AppRouter } from './app_router';
@@ -61,6 +62,12 @@ export function HomeScaffold({ location, children }: { location: string; childre
   useEffect(() => {
     const onPop = () => {
       if (!isMainLocation(navigator.location)) return;
+      // A question still open (such as "Delete Category") is what the back action closes, as
+      // "Cancel" would; only a back with nothing open asks about leaving.
+      if (hasOpenOverlays()) {
+        void dismissOpenOverlays();
+        return;
+      }
       const now = Date.now();
       if (backGuardDecision(lastBackAt.current, now) === 'close') {
         AppRouter.configuration.closeApp();

@@ -97,6 +97,9 @@ const CSV_HEADER = [
   'Folder',
 ];
 
+/** Spreadsheets read a CSV as the system's legacy code page unless it opens with this mark. */
+const UTF8_BOM = '\uFEFF';
+
 export function recordsCsv(extracted: readonly ExtractedRecord[]): string {
   const lines = [CSV_HEADER.join(',')];
   for (const { record, folder } of extracted) {
@@ -117,7 +120,7 @@ export function recordsCsv(extracted: readonly ExtractedRecord[]): string {
         .join(','),
     );
   }
-  return `${lines.join('\r\n')}\r\n`;
+  return `${UTF8_BOM}${lines.join('\r\n')}\r\n`;
 }
 
 export function recordsJson(contents: BackupContents, extracted: readonly ExtractedRecord[]): string {

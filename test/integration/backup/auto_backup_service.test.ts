@@ -116,4 +116,39 @@ describe('automatic backups', () => {
     expect(vault.backupNames()).toHaveLength(5);
     expect(archives()).toHaveLength(1);
   });
+
+  it.each([
+    [AutoBackupSchedule.weekly, 168 * HOUR, 1],
+    [AutoBackupSchedule.off, 0, 0],
+  ])(
+    'keeps the schedule chosen last (%s) when an earlier start finishes after it',
+    async (last, period, timers) => {
+      // A store whose first read answers after the second, as two decryptions may.
+      const values = new Map([[AUTO_BACKUP_KEY, 'ab'.repeat(32)]]);
+      const held: (() => void)[] = [];
+      let reads = 0;
+      const racing = new AutoBackupService({
+        secureStore: () => ({
+          read: async (key: string) => {
+            if (reads++ === 0) await new Promise<void>((resolve) => held.push(resolve));
+            return values.get(key) ?? null;
+          },
+          write: async (key: string, value: string) => {
+            values.set(key, value);
+          },
+          delete: async (key: string) => {
+            values.delete(key);
+          },
+          containsKey: async (key: string) => values.has(key),
+        }),
+      });
+      const daily = racing.start(AutoBackupSchedule.daily);
+      await racing.start(last);
+      for (const release of held) release();
+      await daily;
+      expect(racing.periodMs).toBe(period);
+      expect(vi.getTimerCount()).toBe(timers);
+      racing.stop();
+    },
+  );
 });
