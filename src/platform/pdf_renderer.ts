@@ -37,7 +37,11 @@ export type PdfFailureCode = 'password' | 'format' | 'security' | 'file' | 'page
  * Pixels come back as RGBA on a white sheet.
  */
 export interface PdfRenderer {
-  open(bytes: Uint8Array): Promise<PdfDocumentInfo>;
+  /**
+   * Opens a document; `password` unlocks one protected by a password (a wrong or missing one
+   * fails with "pdf-password").
+   */
+  open(bytes: Uint8Array, password?: string): Promise<PdfDocumentInfo>;
   render(documentId: number, request: PdfRenderRequest): Promise<RgbaImage>;
   close(documentId: number): Promise<void>;
   /** The text layer of page `pageIndex` ("" when the page has none, as a scanned page). */

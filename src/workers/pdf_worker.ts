@@ -25,7 +25,7 @@ function startEngine(): Promise<PdfiumEngine> {
 // One call at a time, in order: the engine is not re-entrant.
 answerCalls<PdfProtocol>(
   {
-    open: async (request) => ({ result: (await startEngine()).open(request.bytes) }),
+    open: async (request) => ({ result: (await startEngine()).open(request.bytes, request.password) }),
     render: async (request) => {
       const image = (await startEngine()).render(request.documentId, request.request);
       return { result: image, transfer: [image.data.buffer as ArrayBuffer] };

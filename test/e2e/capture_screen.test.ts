@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { expect, test } from './fixtures';
+import { isoMediaHead } from '../support/images';
 import {
   countCameraStops,
   describeFile,
@@ -104,6 +105,26 @@ test.describe('capture screen', () => {
     await screen.getByRole('button', { name: 'Back' }).click();
     await expect(page).toHaveURL(/\/home$/);
     await expect.poll(() => temporaryFiles(page)).toEqual([]);
+  });
+
+  test('a HEIC photo from the gallery is refused for its format; a HEIC with other refused files is not', async ({
+    page,
+  }) => {
+    await openCapture(page);
+    await scanner(page).getByRole('button', { name: 'Cancel' }).click();
+    const heic = { name: 'IMG_0412.HEIC', mimeType: 'image/heic', buffer: Buffer.from(isoMediaHead('heic')) };
+    await pickFromGallery(page, [heic]);
+    await expect(
+      page.getByText(
+        'Can’t import this photo: HEIC pictures aren’t supported here. Convert it to JPEG and try again.',
+      ),
+    ).toBeVisible();
+    await expect(top(page).getByText('No pages captured yet')).toBeVisible();
+    await pickFromGallery(page, [
+      { ...heic, name: 'IMG_0413.HEIC' },
+      { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') },
+    ]);
+    await expect(page.getByText('Can’t import this file: it is not a picture or a PDF.')).toBeVisible();
   });
 
   test('a denied camera shows the scanner error and leaves the screen usable', async ({ page }) => {

@@ -132,11 +132,6 @@ test('"Share PDF" shares the document byte for byte; the engine loads only for a
 test.describe('a PDF that cannot be shown', () => {
   for (const [what, pdf, text] of [
     ['damaged', new TextEncoder().encode('%PDF-1.7\nnot really'), 'The file is not a PDF or is damaged.'],
-    [
-      'password-protected',
-      colouredPdf(2, { passwordProtected: true }),
-      'This PDF is protected by a password.',
-    ],
   ] as const) {
     test(`a ${what} PDF says it could not be opened and why`, async ({ page }) => {
       await openPdfRecord(page, pdf);
@@ -157,6 +152,35 @@ test.describe('a PDF that cannot be shown', () => {
     );
     await expect(top(page).getByRole('button', { name: 'Share PDF' })).toHaveCount(0);
   });
+});
+
+test('a PDF locked with a password opens once its password is given, and asks again next time', async ({
+  page,
+}) => {
+  await openPdfRecord(page, colouredPdf(2, { userPassword: 'river 7' }));
+  const password = top(page).getByLabel('Password');
+  const open = top(page).getByRole('button', { name: 'Open', exact: true });
+  await expect(top(page).getByText('This PDF is protected by a password.')).toBeVisible();
+  await expect(password).toBeFocused();
+  await expect(open).toBeDisabled();
+
+  await password.fill('river 8');
+  await open.click();
+  await expect(top(page).getByText('Wrong password. Try again.')).toBeVisible();
+  await expect(password).toHaveValue('');
+  await expect(password).toBeFocused();
+
+  await password.fill('river 7');
+  await password.press('Enter');
+  await expect(pdfPage(page, 1)).toHaveAttribute('data-drawn', 'true');
+  expect(await colourAtMiddle(page, 1)).toEqual([...PAGE_COLORS[0]!]);
+  await expect(indicator(page)).toHaveText('Page 1 of 2');
+
+  // The password is not kept: the record asks for it again when opened again.
+  await top(page).getByRole('button', { name: 'Back' }).click();
+  await openRecord(page, 'Report.pdf');
+  await expect(top(page).getByLabel('Password')).toBeVisible();
+  await expect(top(page).getByText('Wrong password. Try again.')).toBeHidden();
 });
 
 for (const scheme of ['light', 'dark'] as const) {

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { jpeg, noisyPhoto } from '../support/images';
+import { isoMediaHead, jpeg, noisyPhoto } from '../support/images';
 import { colouredPdf } from '../support/pdf_fixture';
 import { firstRun, top, unlock } from './support/shell';
 import { withShellHarness } from './support/shell_harness';
@@ -228,6 +228,21 @@ test('files that are not pictures or PDFs are listed with the reason and left ou
   const vault = await withShellHarness(page, (call) => call('describeVault'));
   expect(vault.map((r) => [r.name, r.pages.length])).toEqual([['good', 1]]);
   expect(dialogs).toEqual([]);
+});
+
+test('a HEIC photo shared alone is refused for its format, not as something that isn’t a picture', async ({
+  page,
+}) => {
+  const heic = Buffer.from(isoMediaHead('heic', ['mif1', 'heic']));
+  await receive(page, [{ name: 'IMG_0412.HEIC', mimeType: 'image/heic', buffer: heic }]);
+  const photoText =
+    'Can’t import this photo: HEIC pictures aren’t supported here. Convert it to JPEG and try again.';
+  await expect(top(page).getByTestId('refused-file')).toHaveText(photoText);
+  await chooseCategory(page, 'Bills');
+  await top(page).getByRole('button', { name: 'Import All' }).click();
+  await expect(page.locator('ion-toast.vm-snack-bar')).toContainText(photoText);
+  await expect(page).toHaveURL(/\/processing-share$/);
+  expect(await withShellHarness(page, (call) => call('describeVault'))).toEqual([]);
 });
 
 test.describe('a full storage', () => {

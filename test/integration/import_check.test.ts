@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ImportFileCheck, PDF_MIME_TYPE } from '../../src/core/services/import_check';
+import { ImportFileCheck, type ImportRefusal, PDF_MIME_TYPE } from '../../src/core/services/import_check';
 import { planImport } from '../../src/core/services/share_import_plan';
 import { NodeFileSystem, SharpImageCodec } from '../../src/platform/node';
 import { PdfiumPdfRenderer } from '../../src/platform/node/pdfium_pdf_renderer';
-import { jpeg, noisyPhoto, png } from '../support/images';
+import { isoMediaHead, jpeg, noisyPhoto, png } from '../support/images';
 import { colouredPdf } from '../support/pdf_fixture';
 import { makeTempDir } from '../support/temp_dir';
 
@@ -41,6 +41,28 @@ describe('what may come in', () => {
     ['corrupt.png', () => new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]), null],
   ])('%s comes in as %s', async (name, bytes, expected) => {
     expect(await checked(name, await bytes())).toBe(expected);
+  });
+
+  it.each<[string, Uint8Array, ImportRefusal]>([
+    ['IMG_0001.HEIC', isoMediaHead('heic', ['mif1', 'heic']), 'unreadable-photo'],
+    ['burst.heic', isoMediaHead('mif1', ['heic']), 'unreadable-photo'],
+    ['shot.heif', isoMediaHead('heix'), 'unreadable-photo'],
+    // The same container holds AVIF pictures and videos: neither is a HEIC photo.
+    ['picture.avif', isoMediaHead('mif1', ['avif', 'miaf']), 'not-picture-or-pdf'],
+    ['clip.mp4', isoMediaHead('isom', ['mp41']), 'not-picture-or-pdf'],
+    ['notes.heic', text('Meeting at 10'), 'not-picture-or-pdf'],
+  ])('%s is refused as %s', async (name, bytes, reason) => {
+    expect(await checked(name, bytes)).toBeNull();
+    expect(await check.refusal(`/${name}`)).toBe(reason);
+  });
+
+  it('tells whether the refused files are all HEIC photos', async () => {
+    await checked('a.heic', isoMediaHead('heic'));
+    await checked('b.heic', isoMediaHead('heix'));
+    await checked('c.txt', text('Meeting at 10'));
+    expect(await check.onlyUnreadablePhotos(['/a.heic', '/b.heic'])).toBe(true);
+    expect(await check.onlyUnreadablePhotos(['/a.heic', '/c.txt'])).toBe(false);
+    expect(await check.onlyUnreadablePhotos([])).toBe(false);
   });
 });
 

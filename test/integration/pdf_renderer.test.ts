@@ -61,6 +61,18 @@ describe('PDF renderer on PDFium', () => {
     expect(failure).toMatchObject({ code, message });
   });
 
+  it('opens a document locked with a password only with that password, and draws it', async () => {
+    const locked = colouredPdf(2, { userPassword: 'süß 42' });
+    for (const password of [undefined, '', 'süß 4', 'SÜSS 42']) {
+      await expect(renderer.open(locked, password)).rejects.toMatchObject({ code: 'pdf-password' });
+    }
+    const { documentId, pageSizes } = await renderer.open(locked, 'süß 42');
+    expect(pageSizes).toHaveLength(2);
+    const image = await renderer.render(documentId, { pageIndex: 1, pageWidth: 119, pageHeight: 168 });
+    expect(pixel(image, 60, 120)).toEqual(PAGE_COLORS[1]);
+    await renderer.close(documentId);
+  });
+
   it('refuses to draw a closed document', async () => {
     const { documentId } = await renderer.open(colouredPdf(1));
     await renderer.close(documentId);

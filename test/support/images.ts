@@ -30,3 +30,20 @@ export async function jpeg(image: Sharp, orientation?: number): Promise<Uint8Arr
   const encoded = image.jpeg({ quality: 95 });
   return new Uint8Array(await (orientation ? encoded.withMetadata({ orientation }) : encoded).toBuffer());
 }
+
+/**
+ * The start of an ISO media file as phones write HEIC photos: an "ftyp" box with its major and
+ * compatible brands, then a box of filler where the picture's boxes would be. No codec here
+ * decodes it, which is all a refused photo needs.
+ */
+export function isoMediaHead(major: string, compatible: readonly string[] = []): Uint8Array {
+  const brands = [major, '\0\0\0\0', ...compatible].join('');
+  const ftyp = Buffer.concat([Buffer.alloc(4), Buffer.from(`ftyp${brands}`, 'latin1')]);
+  ftyp.writeUInt32BE(ftyp.length, 0);
+  const filler = Buffer.concat([
+    Buffer.from([0, 0, 0, 40]),
+    Buffer.from('meta', 'latin1'),
+    Buffer.alloc(32, 7),
+  ]);
+  return new Uint8Array(Buffer.concat([ftyp, filler]));
+}

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 /**
  * Small PDF documents made by code, for the viewer's tests and benchmarks: each page is a coloured
  * sheet with a black band and a line of text, optionally with a JPEG picture drawn across it.
@@ -15,6 +17,68 @@ export interface PdfFixturePage {
 export interface PdfFixtureOptions {
   /** Adds a standard security handler whose user password is not empty: openers must ask for one. */
   readonly passwordProtected?: boolean;
+  /** Encrypts the document (RC4, 40-bit) so that it opens with this user password only. */
+  readonly userPassword?: string;
+}
+
+/** The padding of the standard security handler, which fills every password to 32 bytes. */
+const PASSWORD_PAD = Uint8Array.from([
+  0x28, 0xbf, 0x4e, 0x5e, 0x4e, 0x75, 0x8a, 0x41, 0x64, 0x00, 0x4e, 0x56, 0xff, 0xfa, 0x01, 0x08, 0x2e, 0x2e,
+  0x00, 0xb6, 0xd0, 0x68, 0x3e, 0x80, 0x2f, 0x0c, 0xa9, 0xfe, 0x64, 0x53, 0x69, 0x7a,
+]);
+
+function rc4(key: Uint8Array, data: Uint8Array): Uint8Array {
+  const s = Uint8Array.from({ length: 256 }, (_, i) => i);
+  for (let i = 0, j = 0; i < 256; i++) {
+    j = (j + s[i]! + key[i % key.length]!) & 0xff;
+    [s[i], s[j]] = [s[j]!, s[i]!];
+  }
+  const out = new Uint8Array(data.length);
+  for (let n = 0, i = 0, j = 0; n < data.length; n++) {
+    i = (i + 1) & 0xff;
+    j = (j + s[i]!) & 0xff;
+    [s[i], s[j]] = [s[j]!, s[i]!];
+    out[n] = data[n]! ^ s[(s[i]! + s[j]!) & 0xff]!;
+  }
+  return out;
+}
+
+const md5 = (...parts: Uint8Array[]) => {
+  const hash = createHash('md5');
+  for (const part of parts) hash.update(part);
+  return new Uint8Array(hash.digest());
+};
+
+const hexOf = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+
+/** The standard security handler, revision 2: the Encrypt dictionary and each object's cipher. */
+function standardSecurity(userPassword: string) {
+  const padded = (password: string) => {
+    const out = new Uint8Array(32);
+    const bytes = latin1(password).slice(0, 32);
+    out.set(bytes);
+    out.set(PASSWORD_PAD.slice(0, 32 - bytes.length), bytes.length);
+    return out;
+  };
+  const permissions = -44;
+  const id = md5(latin1(`vellumark fixture ${userPassword}`));
+  const owner = rc4(md5(padded(`${userPassword} owner`)).slice(0, 5), padded(userPassword));
+  const p = new Uint8Array(4);
+  new DataView(p.buffer).setInt32(0, permissions, true);
+  const key = md5(padded(userPassword), owner, p, id).slice(0, 5);
+  const user = rc4(key, PASSWORD_PAD);
+  return {
+    dictionary: `<< /Filter /Standard /V 1 /R 2 /O <${hexOf(owner)}> /U <${hexOf(user)}> /P ${permissions} >>`,
+    id: hexOf(id),
+    encrypt: (objectNumber: number, data: Uint8Array) =>
+      rc4(
+        md5(
+          key,
+          Uint8Array.from([objectNumber & 0xff, (objectNumber >> 8) & 0xff, objectNumber >> 16, 0, 0]),
+        ).slice(0, 10),
+        data,
+      ),
+  };
 }
 
 const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0) & 0xff);
@@ -81,6 +145,14 @@ export function makePdf(pages: readonly PdfFixturePage[], options: PdfFixtureOpt
       Array.from({ length: 32 }, (_, i) => ((i * 37 + seed) & 0xff).toString(16).padStart(2, '0')).join('');
     const id = add(latin1(`<< /Filter /Standard /V 1 /R 2 /O <${hex(11)}> /U <${hex(97)}> /P -44 >>`));
     encrypt = ` /Encrypt ${id} 0 R /ID [<${hex(5).slice(0, 32)}> <${hex(5).slice(0, 32)}>]`;
+  } else if (options.userPassword !== undefined) {
+    const security = standardSecurity(options.userPassword);
+    // Every stream's data is ciphered with its object's key; the document holds no other strings.
+    objects.forEach((parts, index) => {
+      if (parts.length === 3) parts[1] = security.encrypt(index + 1, parts[1]!);
+    });
+    const id = add(latin1(security.dictionary));
+    encrypt = ` /Encrypt ${id} 0 R /ID [<${security.id}> <${security.id}>]`;
   }
 
   const chunks: Uint8Array[] = [latin1('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n')];

@@ -1,8 +1,9 @@
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { addOutline, removeOutline } from 'ionicons/icons';
+import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { addOutline, lockClosedOutline, removeOutline } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { PlatformException } from '../errors/recoverable';
 import type { PdfDocumentInfo, PdfRenderer, PdfRenderRequest } from '../../platform/pdf_renderer';
 import type { RgbaImage } from '../../platform/image_codec';
 import './pdf_viewer.css';
@@ -29,6 +30,10 @@ export const PdfViewerTexts = {
   zoomOut: 'Zoom out',
   opening: 'Opening PDF',
   page: (n: number) => `Page ${n}`,
+  locked: 'This PDF is protected by a password.',
+  password: 'Password',
+  open: 'Open',
+  wrongPassword: 'Wrong password. Try again.',
 } as const;
 
 export interface PdfViewerProps {
@@ -66,6 +71,46 @@ function layoutPages(info: PdfDocumentInfo, viewportWidth: number, zoom: number)
     y += height + GAP;
   }
   return { fitWidth, tops, widths, heights, totalHeight: y, totalWidth: fitWidth * zoom + 2 * GAP };
+}
+
+/** Asks for the password of a locked document; `wrong` when the last one given did not open it. */
+function PdfPasswordForm({ wrong, onOpen }: { wrong: boolean; onOpen: (password: string) => void }) {
+  const [password, setPassword] = useState('');
+  const input = useRef<HTMLIonInputElement>(null);
+  useEffect(() => {
+    const field = input.current;
+    if (!field) return;
+    // The field takes the focus once drawn; a wrong password draws the form again, emptied.
+    const timer = setTimeout(() => void field.setFocus(), 0);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <form
+      className="vm-pdf-password"
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (password !== '') onOpen(password);
+      }}
+    >
+      <IonIcon icon={lockClosedOutline} className="vm-pdf-password-icon" aria-hidden="true" />
+      <p className="vm-pdf-password-title">{PdfViewerTexts.locked}</p>
+      <IonInput
+        ref={input}
+        type="password"
+        label={PdfViewerTexts.password}
+        labelPlacement="floating"
+        fill="outline"
+        autocomplete="off"
+        value={password}
+        className={wrong && password === '' ? 'ion-invalid ion-touched' : undefined}
+        errorText={PdfViewerTexts.wrongPassword}
+        onIonInput={(event) => setPassword(String(event.detail.value ?? ''))}
+      />
+      <IonButton type="submit" expand="block" disabled={password === ''}>
+        {PdfViewerTexts.open}
+      </IonButton>
+    </form>
+  );
 }
 
 /** Renders run one at a time, newest wishes first; a page that left the view drops its request. */
@@ -262,6 +307,9 @@ async function askForPage(count: number): Promise<number | null> {
 export function PdfViewer({ renderer, bytes, name, failure }: PdfViewerProps) {
   const [info, setInfo] = useState<PdfDocumentInfo | null>(null);
   const [failed, setFailed] = useState<string | null>(null);
+  // A document locked with a password opens once the user gives it; each try opens it again.
+  const [unlock, setUnlock] = useState<{ password: string; attempt: number } | null>(null);
+  const [locked, setLocked] = useState<{ wrong: boolean } | null>(null);
   const [zoom, setZoom] = useState(1);
   const [viewport, setViewport] = useState({ width: 0, height: 0, top: 0, left: 0 });
   const [resting, setResting] = useState(true);
@@ -278,21 +326,29 @@ export function PdfViewer({ renderer, bytes, name, failure }: PdfViewerProps) {
     let opened: number | null = null;
     setInfo(null);
     setFailed(null);
-    renderer.open(bytes).then(
+    setLocked(null);
+    renderer.open(bytes, unlock?.password).then(
       (document) => {
         opened = document.documentId;
         if (live) setInfo(document);
         else void renderer.close(document.documentId);
       },
       (error: unknown) => {
-        if (live) setFailed(error instanceof Error ? error.message : String(error));
+        if (!live) return;
+        if (error instanceof PlatformException && error.code === 'pdf-password')
+          setLocked({ wrong: !!unlock });
+        else setFailed(error instanceof Error ? error.message : String(error));
       },
     );
     return () => {
       live = false;
       if (opened !== null) void renderer.close(opened);
     };
-  }, [renderer, bytes]);
+  }, [renderer, bytes, unlock]);
+
+  // Another document starts without the password given to the previous one.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the document changes
+  useEffect(() => setUnlock(null), [bytes]);
 
   const measure = useCallback(() => {
     const box = scroller.current;
@@ -375,6 +431,14 @@ export function PdfViewer({ renderer, bytes, name, failure }: PdfViewerProps) {
   }, [zoomTo, info]);
 
   if (failed !== null) return <>{failure(failed)}</>;
+  if (locked) {
+    return (
+      <PdfPasswordForm
+        wrong={locked.wrong}
+        onOpen={(password) => setUnlock((last) => ({ password, attempt: (last?.attempt ?? 0) + 1 }))}
+      />
+    );
+  }
   if (!info) {
     return (
       <div className="vm-pdf-opening">

@@ -27,6 +27,25 @@ function startsWith(bytes: Uint8Array, signature: readonly (number | null)[], at
   return signature.every((b, i) => b === null || bytes[at + i] === b);
 }
 
+/** Major brands of the ISO media file ("ftyp") that mark a HEIC/HEIF photo. */
+const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1']);
+
+const ascii = (bytes: Uint8Array, from: number, to: number) =>
+  String.fromCharCode(...bytes.subarray(from, to));
+
+/** Whether the bytes are a HEIC/HEIF photo (as phone cameras take them), by their "ftyp" box. */
+export function isHeifPicture(bytes: Uint8Array): boolean {
+  if (bytes.length < 16 || ascii(bytes, 4, 8) !== 'ftyp') return false;
+  const boxEnd = Math.min(bytes.length, new DataView(bytes.buffer, bytes.byteOffset).getUint32(0));
+  const compatible: string[] = [];
+  for (let at = 16; at + 4 <= boxEnd; at += 4) compatible.push(ascii(bytes, at, at + 4));
+  // An AVIF picture shares the container (and often the "mif1" brand) but is not a HEIC photo.
+  return HEIF_BRANDS.has(ascii(bytes, 8, 12)) && !compatible.some((brand) => brand.startsWith('avi'));
+}
+
+/** Why a file stays out: a photo in a format the image codec doesn't read, or anything else. */
+export type ImportRefusal = 'unreadable-photo' | 'not-picture-or-pdf';
+
 /**
  * What a file is by its content, whatever its name or declared type says: a picture format
  * ("image/…"), "application/pdf", or null. Only the first bytes are looked at; SVG, HTML and text
@@ -70,6 +89,22 @@ export class ImportFileCheck {
       if (!isRecoverable(error)) throw error;
       return null;
     }
+  }
+
+  /**
+   * Why a file `check` refused stays out. HEIC photos are pictures all the same: the user is told
+   * their format is the matter, not that they aren't pictures.
+   */
+  async refusal(path: string): Promise<ImportRefusal> {
+    const bytes = await this._files.readFile(path);
+    return isHeifPicture(bytes) ? 'unreadable-photo' : 'not-picture-or-pdf';
+  }
+
+  /** Whether every one of these refused files is a photo in a format the codec doesn't read. */
+  async onlyUnreadablePhotos(paths: readonly string[]): Promise<boolean> {
+    if (paths.length === 0) return false;
+    const reasons = await Promise.all(paths.map((path) => this.refusal(path)));
+    return reasons.every((reason) => reason === 'unreadable-photo');
   }
 
   private async _opensAsPdf(bytes: Uint8Array): Promise<void> {

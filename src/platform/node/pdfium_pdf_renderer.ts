@@ -8,8 +8,8 @@ import { PdfiumEngine } from '../web/pdfium_engine';
 export class PdfiumPdfRenderer implements PdfRenderer {
   private _engine: Promise<PdfiumEngine> | undefined;
 
-  async open(bytes: Uint8Array): Promise<PdfDocumentInfo> {
-    return (await this._start()).open(bytes);
+  async open(bytes: Uint8Array, password?: string): Promise<PdfDocumentInfo> {
+    return (await this._start()).open(bytes, password);
   }
 
   async render(documentId: number, request: PdfRenderRequest): Promise<RgbaImage> {

@@ -48,11 +48,11 @@ export class PdfiumEngine {
     return new PdfiumEngine(module);
   }
 
-  open(bytes: Uint8Array): PdfDocumentInfo {
+  open(bytes: Uint8Array, password = ''): PdfDocumentInfo {
     const m = this._module;
     const buffer = m.pdfium.wasmExports.malloc(Math.max(1, bytes.length));
     this._heap().set(bytes, buffer);
-    const handle = m.FPDF_LoadMemDocument(buffer, bytes.length, '');
+    const handle = m.FPDF_LoadMemDocument(buffer, bytes.length, password);
     if (!handle) {
       const failure = LOAD_FAILURES[m.FPDF_GetLastError()] ?? UNKNOWN_FAILURE;
       m.pdfium.wasmExports.free(buffer);

@@ -24,9 +24,9 @@ export class WorkerPdfRenderer implements PdfRenderer {
     },
   });
 
-  async open(bytes: Uint8Array): Promise<PdfDocumentInfo> {
+  async open(bytes: Uint8Array, password?: string): Promise<PdfDocumentInfo> {
     // A copy goes to the worker; the caller keeps its bytes.
-    return this._calls.call({ op: 'open', bytes });
+    return this._calls.call({ op: 'open', bytes, ...(password === undefined ? {} : { password }) });
   }
 
   async render(documentId: number, request: PdfRenderRequest): Promise<RgbaImage> {

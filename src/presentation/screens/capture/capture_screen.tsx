@@ -228,17 +228,18 @@ export function CaptureScreen() {
   const bringIn = async (picked: readonly { path: string; name: string }[], takesPdf: boolean) => {
     const pictures: string[] = [];
     const pdfs: CaptureDocument[] = [];
-    let refused = 0;
+    const refused: string[] = [];
     for (const file of picked) {
       const type = await tools.importCheck.check(file.path);
       if (type?.startsWith('image/')) pictures.push(file.path);
       else if (type === PDF_MIME_TYPE && takesPdf) pdfs.push(file);
-      else refused++;
+      else refused.push(file.path);
     }
+    const photos = await tools.importCheck.onlyUnreadablePhotos(refused);
     if (!stillShown()) return;
     addPages(pictures);
     if (pdfs.length > 0) setDocuments((current) => [...current, ...pdfs]);
-    if (refused > 0) error(CaptureTexts.notPictureOrPdf);
+    if (refused.length > 0) error(photos ? CaptureTexts.unreadablePhoto : CaptureTexts.notPictureOrPdf);
   };
 
   const importFromGallery = async () => {

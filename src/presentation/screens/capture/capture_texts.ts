@@ -12,6 +12,8 @@ export const CaptureTexts = {
   importFileFailed: 'Couldn’t import the file. Check your permissions and try again.',
   importFileStorageFull: 'Couldn’t import the file: storage is full.',
   notPictureOrPdf: 'Can’t import this file: it is not a picture or a PDF.',
+  unreadablePhoto:
+    'Can’t import this photo: HEIC pictures aren’t supported here. Convert it to JPEG and try again.',
   documentsLabel: 'Documents',
   removeDocument: 'Remove document',
   noPages: 'No pages captured yet',

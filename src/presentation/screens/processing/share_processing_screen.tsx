@@ -51,6 +51,8 @@ export function ShareProcessingScreen() {
   /** What each pending file's content showed it to be (null: refused), by path; checked once each. */
   const [kinds, setKinds] = useState<ReadonlyMap<string, string | null>>(new Map());
   const checks = useRef(new Map<string, Promise<string | null>>());
+  /** The refused files that are HEIC photos, which are told apart from files that aren't pictures. */
+  const [photos, setPhotos] = useState<ReadonlySet<string>>(new Set());
   const kindOf = useCallback(
     (file: SharedFileData): Promise<string | null> => {
       let known = checks.current.get(file.path);
@@ -70,14 +72,17 @@ export function ShareProcessingScreen() {
   useEffect(() => {
     let shown = true;
     for (const file of pending) {
-      void kindOf(file).then((kind) => {
+      void kindOf(file).then(async (kind) => {
         if (shown) setKinds((current) => new Map(current).set(file.path, kind));
+        if (kind !== null) return;
+        const reason = await check.refusal(file.path).catch(() => 'not-picture-or-pdf' as const);
+        if (shown && reason === 'unreadable-photo') setPhotos((current) => new Set(current).add(file.path));
       });
     }
     return () => {
       shown = false;
     };
-  }, [pending, kindOf]);
+  }, [pending, kindOf, check]);
 
   useEffect(() => {
     let shown = true;
@@ -120,10 +125,14 @@ export function ShareProcessingScreen() {
       const plans = planImport(checked);
       if (plans.length === 0) {
         // Nothing here can come in; the files stay listed with the reason until discarded.
+        const photosOnly = await check
+          .onlyUnreadablePhotos(checked.map((file) => file.path))
+          .catch(() => false);
+        const text = photosOnly ? ShareProcessingTexts.unreadablePhoto : ShareProcessingTexts.notPictureOrPdf;
         if (!stillShown()) return;
         setImporting(false);
-        share.setError(ShareProcessingTexts.notPictureOrPdf);
-        void showSnackBar(ShareProcessingTexts.notPictureOrPdf, { isError: true });
+        share.setError(text);
+        void showSnackBar(text, { isError: true });
         return;
       }
       // All or nothing, every record at once: a failed import leaves none, so trying again makes
@@ -207,7 +216,9 @@ export function ShareProcessingScreen() {
                     <p>{file.mimeType}</p>
                     {kinds.get(file.path) === null && (
                       <p className="vm-share-import-refused" data-testid="refused-file">
-                        {ShareProcessingTexts.notPictureOrPdf}
+                        {photos.has(file.path)
+                          ? ShareProcessingTexts.unreadablePhoto
+                          : ShareProcessingTexts.notPictureOrPdf}
                       </p>
                     )}
                   </IonLabel>

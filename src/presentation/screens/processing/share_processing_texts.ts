@@ -14,4 +14,6 @@ export const ShareProcessingTexts = {
   importFailed: 'Couldn’t import the files. The format may not be supported.',
   storageFull: 'Couldn’t import the files: storage is full.',
   notPictureOrPdf: 'Can’t import this file: it is not a picture or a PDF.',
+  unreadablePhoto:
+    'Can’t import this photo: HEIC pictures aren’t supported here. Convert it to JPEG and try again.',
 } as const;

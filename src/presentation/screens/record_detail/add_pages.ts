@@ -50,8 +50,10 @@ export async function addPagesFrom(
         // says; a PDF is a record of its own, never a page among pictures.
         const types = await Promise.all(paths.map((path) => tools.importCheck.check(path)));
         const pictures = paths.filter((_, i) => types[i]?.startsWith('image/'));
-        if (pictures.length < paths.length && stillShown()) {
-          void showSnackBar(T.notAPicture, { isError: true });
+        const refused = paths.filter((_, i) => !types[i]?.startsWith('image/'));
+        const photos = await tools.importCheck.onlyUnreadablePhotos(refused);
+        if (refused.length > 0 && stillShown()) {
+          void showSnackBar(photos ? T.unreadablePhoto : T.notAPicture, { isError: true });
         }
         paths = pictures;
       }

@@ -38,6 +38,8 @@ export const RecordDetailTexts = {
   importFile: 'Import file',
   addPagesFailed: 'Couldn’t add the pages. Please try again.',
   notAPicture: 'Only pictures can be added as pages; other files were left out.',
+  unreadablePhoto:
+    'Can’t import this photo: HEIC pictures aren’t supported here. Convert it to JPEG and try again.',
   arrangePages: 'Arrange pages',
   arrangeTitle: 'Arrange Pages',
   moveUp: 'Move up',
