@@ -239,6 +239,8 @@ export function VellumarkApp({ checkDatabase }: VellumarkAppProps) {
       AppRouter.vaultLocked = next.status === 'locked' || !next.isPinSet;
       if (next.status === 'unlocked' && !wasUnlocked) {
         prefetchUnlockedScreens();
+        // The first tiles shown after unlock are made there: it loads while home is drawn.
+        platform.imageCodec.warmUp?.();
         void locator.get(VaultSession).records.migrateToPlaintext().catch(ignoreRecoverable);
         // Pages wait to be read for "Search all documents"; the engine loads with the first one.
         void textReadingProvider.read().start().catch(ignoreRecoverable);

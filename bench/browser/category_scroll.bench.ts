@@ -3,7 +3,7 @@
 // than 50 ms, the longest main-thread task, the DOM size at the start and at the end, and the time
 // from the tap on the category to its first page on screen with its pictures, beside the time the
 // page's statement takes on the same database file and driver. The newest 20 records, the first
-// page, each have a photo-like first page for their tile.
+// page, each have a first page the size of a stored camera page for their tile.
 import { type Page, test } from '@playwright/test';
 import { openVault } from '../../test/e2e/support/browse';
 import { top, unlock } from '../../test/e2e/support/shell';
@@ -206,7 +206,12 @@ test(`scrolling a category of ${RECORDS.toLocaleString('en-US')} records`, async
     await call(
       'addRecords',
       CATEGORY,
-      Array.from({ length: PICTURED }, (_, i) => ({ name: `Photo ${i + 1}`, pages: 1, minutesAgo: 0 })),
+      Array.from({ length: PICTURED }, (_, i) => ({
+        name: `Photo ${i + 1}`,
+        pages: 1,
+        photo: true,
+        minutesAgo: 0,
+      })),
     );
   });
   await page.addInitScript(PROBE);

@@ -36,6 +36,8 @@ export interface ImageCodec {
    * when that is off the UI thread, so the decoded pixels never reach the caller. Optional.
    */
   blurScore?(bytes: Uint8Array): Promise<number>;
+  /** Gets ready for the first call where that takes a while (a worker to load). Optional. */
+  warmUp?(): void;
 }
 
 /**

@@ -15,6 +15,15 @@ type Images = {
     rotate?: number,
   ): Promise<{ width: number; height: number; head: number[]; topLeft: number[]; topRight: number[] }>;
   blurScore(name: string): Promise<{ score: number }>;
+  tiles(
+    names: readonly string[],
+    workers: number,
+    together: boolean,
+  ): Promise<{
+    answers: ({ width: number; height: number; pixel: number[] } | { error: string })[];
+    warmed: number;
+    started: number;
+  }>;
 };
 
 const JPEG_HEAD = [0xff, 0xd8, 0xff];
@@ -69,4 +78,47 @@ test('the blur score in the browser matches the independent figures', async ({ p
   });
   expect(scores.fixture).toBeCloseTo(9098367122 / 261075, 9);
   expect(scores).toMatchObject({ checkerboard: 1020 * 1020, gray: 0, tiny: 0, garbage: 0 });
+});
+
+test('pictures asked for together are shared out among the image workers, each made right', async ({
+  page,
+}) => {
+  const colours: [string, [number, number, number]][] = [
+    ['red', [255, 0, 0]],
+    ['green', [0, 255, 0]],
+    ['blue', [0, 0, 255]],
+    ['white', [255, 255, 255]],
+    ['black', [0, 0, 0]],
+  ];
+  const inputs: Record<string, Uint8Array> = { garbage: new TextEncoder().encode('not an image') };
+  for (const [name, rgb] of colours) inputs[name] = await jpeg(rgbPixels(1200, 1600, () => rgb));
+  await openImages(page, inputs);
+  const names = ['red', 'green', 'garbage', 'blue', 'white', 'black'];
+
+  const together = await page.evaluate(
+    (n) => (window as unknown as { vellumarkImages: Images }).vellumarkImages.tiles(n, 3, true),
+    names,
+  );
+  // The first worker is loading before anything is asked; a screenful asked at once gets them all.
+  expect(together.warmed).toBe(1);
+  expect(together.started).toBe(3);
+  expect(together.answers[2]).toEqual({ error: 'FormatException' });
+  const made = together.answers.filter((answer) => !('error' in answer));
+  expect(made.map((answer) => 'width' in answer && [answer.width, answer.height])).toEqual(
+    Array(5).fill([192, 256]),
+  );
+  made.forEach((answer, i) => {
+    const expected = colours[i]![1];
+    const pixel = 'pixel' in answer ? answer.pixel : [];
+    for (const [channel, value] of pixel.entries())
+      expect(Math.abs(value - expected[channel]!)).toBeLessThan(8);
+  });
+
+  // One at a time, the first worker is always free again: no other is started.
+  const oneByOne = await page.evaluate(
+    (n) => (window as unknown as { vellumarkImages: Images }).vellumarkImages.tiles(n, 3, false),
+    names,
+  );
+  expect(oneByOne.started).toBe(1);
+  expect(oneByOne.answers).toEqual(together.answers);
 });

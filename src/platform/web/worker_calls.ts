@@ -142,6 +142,11 @@ export class WorkerCalls<P extends Protocol> {
     });
   }
 
+  /** Starts the worker now, ahead of the first call, so that call does not wait for it to load. */
+  start(): void {
+    this.ensureWorker();
+  }
+
   /** Stops the worker; the calls it had fail with `error`. A later call starts a new worker. */
   stop(error: Error): void {
     for (const waiting of this.takePending()) waiting.reject(error);

@@ -26,6 +26,8 @@ export interface RecordSeed {
   readonly pages?: number;
   /** An imported PDF instead of pictures. */
   readonly pdf?: boolean;
+  /** Pages the size of a stored camera page (1440 × 1920, some 600 KB of JPEG) instead of small ones. */
+  readonly photo?: boolean;
   readonly favorite?: boolean;
   readonly notes?: string;
   /** Minutes before now the record was made; later entries default to newer. */
@@ -49,13 +51,24 @@ async function categoryId(name: string): Promise<string> {
   return found.id;
 }
 
-/** A small JPEG page in one colour. */
-async function picture(hue: number): Promise<Uint8Array> {
-  const canvas = new OffscreenCanvas(120, 160);
+/** A small JPEG page in one colour; a `photo` is a camera page's size, with grain to its colour. */
+async function picture(hue: number, photo = false): Promise<Uint8Array> {
+  const [width, height] = photo ? [1440, 1920] : [120, 160];
+  const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext('2d')!;
   context.fillStyle = `hsl(${hue} 70% 50%)`;
-  context.fillRect(0, 0, 120, 160);
-  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 });
+  context.fillRect(0, 0, width, height);
+  if (photo) {
+    // Grain, so the JPEG weighs what a camera page does: a flat colour would shrink to nothing.
+    const pixels = context.getImageData(0, 0, width, height);
+    const { data } = pixels;
+    for (let i = 0; i < data.length; i += 4) {
+      const grain = Math.floor(Math.random() * 60);
+      for (let channel = i; channel < i + 3; channel++) data[channel] = Math.min(255, data[channel]! + grain);
+    }
+    context.putImageData(pixels, 0, 0);
+  }
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: photo ? 0.7 : 0.8 });
   return new Uint8Array(await blob.arrayBuffer());
 }
 
@@ -81,7 +94,11 @@ const harness = {
           })()
         : await records.createRecord(target, seed.name, { notes: seed.notes ?? null });
       for (let page = 1; page <= (seed.pdf ? 0 : (seed.pages ?? 0)); page++) {
-        await records.addImageToRecord(await picture((i * 47 + page * 90) % 360), page, record.id);
+        await records.addImageToRecord(
+          await picture((i * 47 + page * 90) % 360, seed.photo),
+          page,
+          record.id,
+        );
       }
       if (seed.favorite) await records.toggleFavorite(record.id);
       const created = toTimestampText(new Date(Date.now() - (seed.minutesAgo ?? seeds.length - i) * 60_000));

@@ -76,6 +76,32 @@ const images = {
     const score = blurScoreOfImage(image);
     return { ms: performance.now() - start, score };
   },
+  /**
+   * Tile pictures of the named inputs from a codec of its own with `workers` workers at most: all
+   * asked for at once, or one after another. Each answer is the picture's size and top-left pixel,
+   * or the name of the error it failed with; with how many workers were started before the first
+   * call (after a warm-up) and in all.
+   */
+  async tiles(names: readonly string[], workers: number, together: boolean) {
+    const pool = new WebImageCodec({ workers });
+    pool.warmUp();
+    const warmed = pool.workerCount;
+    const tile = async (name: string) => {
+      try {
+        const bytes = await pool.compressJpeg(inputs.get(name)!, { quality: 75, maxLongSide: 256 });
+        const image = await codec.decode(bytes);
+        return { width: image.width, height: image.height, pixel: [...image.data.subarray(0, 3)] };
+      } catch (error) {
+        return { error: error instanceof Error ? error.name : String(error) };
+      }
+    };
+    const answers = [];
+    if (together) answers.push(...(await Promise.all(names.map(tile))));
+    else for (const name of names) answers.push(await tile(name));
+    const started = pool.workerCount;
+    pool.dispose();
+    return { answers, warmed, started };
+  },
   qualities: COMPRESSION_QUALITIES,
 };
 
