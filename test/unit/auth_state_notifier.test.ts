@@ -82,7 +82,11 @@ describe('AuthStateNotifier.initialize', () => {
   it('reads the stored facts even after a lock that came before the first reading', async () => {
     notifier.lock();
     await notifier.initialize();
-    expect(notifier.state).toMatchObject({ status: AuthStatus.unlocked, isPinSet: false, isInitializing: false });
+    expect(notifier.state).toMatchObject({
+      status: AuthStatus.unlocked,
+      isPinSet: false,
+      isInitializing: false,
+    });
   });
 
   it('reads a lock-out left from before a restart, so the screen can show it at once', async () => {
