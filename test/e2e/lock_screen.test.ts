@@ -192,6 +192,21 @@ test.describe('back', () => {
     await expect(top(page).getByRole('heading', { name: 'Your Data, Your Control' })).toBeVisible();
   });
 
+  test('leaving from the first onboarding page and opening again leads on to "Set your PIN"', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expect(top(page).getByRole('heading', { name: 'Your Data, Your Control' })).toBeVisible();
+    await page.goBack();
+    await page.getByRole('button', { name: 'Open Vellumark' }).click();
+    // The onboarding left behind fades out under the new one.
+    await expect(page.locator('.vm-onboarding-indicator')).toHaveCount(1);
+    await finishOnboarding(page);
+    await typePin(page, PIN);
+    await typePin(page, PIN);
+    await expect(page).toHaveURL(/\/home$/);
+  });
+
   test('leaving the app with back takes the back question off the screen', async ({ page }) => {
     await firstRun(page);
     const ask = page.getByText('Tap back once more to leave the app');

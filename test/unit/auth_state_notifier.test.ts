@@ -79,6 +79,16 @@ describe('AuthStateNotifier.initialize', () => {
     expect(second.state).toMatchObject({ status: AuthStatus.locked, isPinSet: true, isInitializing: false });
   });
 
+  it('reads the stored facts even after a lock that came before the first reading', async () => {
+    notifier.lock();
+    await notifier.initialize();
+    expect(notifier.state).toMatchObject({
+      status: AuthStatus.unlocked,
+      isPinSet: false,
+      isInitializing: false,
+    });
+  });
+
   it('reads a lock-out left from before a restart, so the screen can show it at once', async () => {
     await new MasterKeyManager(store).setPin('1234');
     for (let i = 0; i < 3; i++) await repository.verifyPin('0000');

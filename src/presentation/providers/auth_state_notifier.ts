@@ -35,9 +35,13 @@ export class AuthStateNotifier extends Notifier<AuthState> {
     this.repository.warmUp();
   }
 
-  /** The first call reads the stored facts; later ones only refresh the biometric flags. */
+  /**
+   * The first call reads the stored facts; later ones only refresh the biometric flags. A lock that
+   * came before the first reading (the app closed from onboarding) does not count as one: the
+   * lock screen would wait for the stored facts for ever.
+   */
   async initialize(): Promise<void> {
-    if (this.state.status === AuthStatus.uninitialized) {
+    if (this.state.isInitializing) {
       try {
         const isPinSet = await this.repository.isPinSet();
         const available = await this.repository.isBiometricAvailable();
