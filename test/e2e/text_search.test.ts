@@ -116,4 +116,14 @@ test.describe('search all documents', () => {
     await searchField(page).fill('util');
     await expect(top(page).locator('.vm-search-hit')).toContainText('Gas bill');
   });
+
+  test('a search typed before the page is read finds it once it is, without typing again', async ({ page }) => {
+    const letter = (await textPageJpeg()).toString('base64');
+    await seedAndUnlock(page, (call) => call('addImageRecord', 'Clinic letter', [letter], { favorite: false }));
+    await searchField(page).fill('penicil');
+    await expect(top(page).getByText('No documents match your search')).toBeVisible();
+    const hit = top(page).locator('.vm-search-hit');
+    await expect(hit).toContainText('Clinic letter', { timeout: 90_000 });
+    await expect(hit.locator('mark')).toHaveText('penicillin');
+  });
 });

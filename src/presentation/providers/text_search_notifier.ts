@@ -57,9 +57,14 @@ export class TextSearchNotifier extends Notifier<TextSearchState> {
     }, SEARCH_DEBOUNCE_MS);
   }
 
-  /** Runs the current search again (after the vault changed under the results). */
+  /**
+   * Runs the current search again (after the vault changed under the results, or more pages were
+   * read), leaving the shown answer up until the new one replaces it. A search for text still being
+   * typed is on its way already and answers the change too.
+   */
   refresh(): void {
-    if (this.state.query.trim() !== '') this.setQuery(this.state.query);
+    if (this.state.query.trim() === '' || this.timer !== null) return;
+    void this.run(this.state.query, ++this.generation);
   }
 
   dispose(): void {

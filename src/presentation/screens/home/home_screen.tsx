@@ -23,6 +23,7 @@ import { recordsProvider, useRecords } from '../../providers/records_provider';
 import { useNotifier } from '../../providers/use_notifier';
 import { useAppNavigator } from '../../router/navigation_context';
 import { Paths } from '../../router/redirect';
+import { textReadingProvider } from '../../providers/text_reading_providers';
 import { TextSearchNotifier } from '../../providers/text_search_notifier';
 import { vaultSessionProvider } from '../../providers/records_provider';
 import { HomeTexts, documentCountText, expiryDistanceText } from './home_texts';
@@ -122,15 +123,25 @@ export function HomeScreen() {
     return () => cancelAnimationFrame(frame);
   }, [records]);
 
-  // The search belongs to this visit; a restored or merged vault, or a change of any record (a
-  // record trashed or restored, renamed or moved, from its own screen), answers it again.
+  // The search belongs to this visit; a restored or merged vault, a change of any record (a
+  // record trashed or restored, renamed or moved, from its own screen), or pages read in the
+  // background since, answer it again.
   const [search] = useState(() => new TextSearchNotifier(() => vaultSessionProvider().textIndex));
   useEffect(() => {
     const stopReplaced = vaultSessionProvider().onReplaced(() => search.refresh());
     const stopChanged = records.onChanged(() => search.refresh());
+    const reading = textReadingProvider.read();
+    let pagesRead = reading.getState().done;
+    const stopReading = reading.subscribe(() => {
+      const { done } = reading.getState();
+      if (done === pagesRead) return;
+      pagesRead = done;
+      search.refresh();
+    });
     return () => {
       stopReplaced();
       stopChanged();
+      stopReading();
       search.dispose();
     };
   }, [search, records]);
