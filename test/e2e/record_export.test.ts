@@ -104,3 +104,20 @@ test('a PDF record exports with its pages; without a share sheet the PDF is down
     expect.stringContaining('Lease, page two'),
   ]);
 });
+
+test('a PDF record locked with a password cannot be exported and says why; "Share PDF" still sends it', async ({
+  page,
+  shareSheet,
+}) => {
+  const pdf = makePdf([{ color: [200, 40, 40], text: 'Payslip' }], { userPassword: 'river 7' });
+  await seedAndUnlock(page, (call) => call('addPdfRecord', 'Payslip', Buffer.from(pdf).toString('base64')));
+  await openRecord(page, 'Payslip');
+  await chooseFromMenu(page, 'Export as PDF');
+  await expect(page.locator('ion-toast.vm-snack-bar')).toContainText(
+    'Couldn’t export as PDF: this PDF is protected by a password. Use “Share PDF” to send it as it is.',
+  );
+  expect(await shareSheet.calls()).toEqual([]);
+  await top(page).getByRole('button', { name: 'Share PDF' }).click();
+  await expect.poll(() => shareSheet.calls()).toHaveLength(1);
+  expect((await shareSheet.calls())[0]!.files).toEqual([expect.objectContaining({ size: pdf.length })]);
+});

@@ -1,7 +1,7 @@
 import { PDFDocument } from '@pdfme/pdf-lib';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FormatException } from '../../src/core/errors/recoverable';
+import { FormatException, PlatformException } from '../../src/core/errors/recoverable';
 import { A4_WIDTH, jpegOrientation, LETTER_WIDTH, paperWidthFor } from '../../src/core/export/pdf_layout';
 import { type ExportedPage, RecordExportService } from '../../src/core/services/record_export_service';
 import { safeFileStem } from '../../src/core/utils/shared_file_name';
@@ -150,16 +150,18 @@ describe('Export as PDF', () => {
   });
 
   it.each([
-    ['a picture that is none', new Uint8Array([1, 2, 3, 4, 5]), 'image/jpeg'],
+    ['a picture that is none', new Uint8Array([1, 2, 3, 4, 5]), 'image/jpeg', FormatException],
     [
       'a PDF protected by a password',
       makePdf([{ color: [1, 2, 3] }], { passwordProtected: true }),
       'application/pdf',
+      // Told apart from a damaged file: trying again cannot help.
+      PlatformException,
     ],
-  ])('shares nothing when a page is %s', async (_, bad, mimeType) => {
+  ])('shares nothing when a page is %s', async (_, bad, mimeType, failure) => {
     const { platform, service, pages, loadPage } = exportWith([await jpeg(noisyPhoto(50, 50)), bad]);
     const listed = [pages[0]!, { ...pages[1]!, mimeType }];
-    await expect(service.exportPdf(RECORD, listed, { loadPage })).rejects.toBeInstanceOf(FormatException);
+    await expect(service.exportPdf(RECORD, listed, { loadPage })).rejects.toBeInstanceOf(failure);
     expect(platform.shareSheet.shares).toHaveLength(0);
   });
 });

@@ -20,7 +20,7 @@ import {
   TextRenderingMode,
   moveText,
 } from '@pdfme/pdf-lib';
-import { FormatException } from '../errors/recoverable';
+import { FormatException, PlatformException } from '../errors/recoverable';
 import { fileKindOf } from '../utils/file_kind';
 import { jpegOrientation, orientedImageMatrix, type RecordPdfInfo, swapsSides } from './pdf_layout';
 
@@ -110,8 +110,9 @@ export class RecordPdfBuilder {
     try {
       source = await PDFDocument.load(bytes, { updateMetadata: false });
     } catch (error) {
+      // Sound, only locked: told apart from a damaged one, since no retry will get past it.
       if (error instanceof EncryptedPDFError)
-        throw new FormatException('The PDF is protected by a password', error);
+        throw new PlatformException('pdf-password', 'This PDF is protected by a password.', error);
       throw new FormatException('The PDF could not be read', error);
     }
     const pages = await this._doc.copyPages(source, source.getPageIndices());

@@ -1,3 +1,4 @@
+import { PlatformException } from '../../core/errors/recoverable';
 import type { PageShareService } from '../../core/services/page_share_service';
 import type { ExportedRecord, RecordExportService } from '../../core/services/record_export_service';
 import type { Category } from '../../domain/entities/category';
@@ -10,6 +11,8 @@ import { Notifier } from './notifier';
 export const PDF_MIME_TYPE = 'application/pdf';
 export const MESSAGE_PAGES_FAILED = 'Couldn’t load the images. They may be corrupted.';
 export const MESSAGE_SHARE_FAILED = 'Couldn’t share this file. Please try again.';
+export const MESSAGE_EXPORT_LOCKED =
+  'Couldn’t export as PDF: this PDF is protected by a password. Use “Share PDF” to send it as it is.';
 
 /** Whether a page's file has been read: `failed` pages show a placeholder instead of a spinner. */
 export type PageStatus = 'pending' | 'loaded' | 'failed';
@@ -295,8 +298,9 @@ export class RecordDetailNotifier extends Notifier<RecordDetailState> {
     this._update({ isSharing: true });
     try {
       await share();
-    } catch {
-      if (!this._disposed) this._deps.onError(MESSAGE_SHARE_FAILED);
+    } catch (error) {
+      const locked = error instanceof PlatformException && error.code === 'pdf-password';
+      if (!this._disposed) this._deps.onError(locked ? MESSAGE_EXPORT_LOCKED : MESSAGE_SHARE_FAILED);
     } finally {
       this._update({ isSharing: false });
     }
