@@ -1,5 +1,6 @@
 import { IonButton, IonInput, IonModal } from '@ionic/react';
 import { type ReactNode, useRef, useState } from 'react';
+import { useFieldFocusedAtOnce } from '../../../core/elements/early_focus';
 import { useBackCloses } from '../../router/navigation_context';
 import { CategoriesTexts } from './categories_texts';
 import './categories_screen.css';
@@ -29,6 +30,7 @@ export function NameDialog(props: NameDialogProps) {
   const input = useRef<HTMLIonInputElement>(null);
   // The system back action closes the dialog, not the screen beneath.
   useBackCloses(isOpen, onClose);
+  useFieldFocusedAtOnce(isOpen, input);
 
   const confirm = async () => {
     const name = text.trim();
@@ -49,7 +51,6 @@ export function NameDialog(props: NameDialogProps) {
       // The host, not only its inner wrapper, is the dialog: nothing of it lies outside a landmark.
       htmlAttributes={{ role: 'dialog' }}
       onWillPresent={() => setText(initialText)}
-      onDidPresent={() => void input.current?.setFocus()}
       onDidDismiss={onClose}
     >
       <section className="vm-form-dialog-body" aria-label={title}>
