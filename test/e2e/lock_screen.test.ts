@@ -207,6 +207,35 @@ test.describe('back', () => {
     await expect(page).toHaveURL(/\/home$/);
   });
 
+  test('back while the PIN is checked leaves the app locked, whatever entry of the history comes next', async ({
+    page,
+  }) => {
+    await firstRun(page);
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Settings' }).click();
+    await top(page).getByRole('button', { name: 'Lock now' }).click();
+    await typePin(page, PIN.slice(0, 5));
+    // The last digit and the back action come together, while the PIN is still being checked.
+    await page.evaluate((last) => {
+      const keys = document.querySelectorAll<HTMLButtonElement>('.vm-page[data-place="top"] .vm-numpad-key');
+      for (const key of keys) if (key.textContent === last) key.click();
+      history.back();
+    }, PIN.slice(5));
+    await expect(page.getByRole('heading', { name: 'Vellumark is closed' })).toBeVisible();
+    await page.getByRole('button', { name: 'Open Vellumark' }).click();
+    await expect(subtitle(page)).toHaveText('Enter your PIN');
+    // An entry from before the lock, as the browser's history menu offers it.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          addEventListener('popstate', () => setTimeout(resolve, 0), { once: true });
+          history.go(-4);
+        }),
+    );
+    await expect(page).toHaveURL(/\/auth$/);
+    await expect(subtitle(page)).toHaveText('Enter your PIN');
+    await expect(page.locator('.vm-shell')).toHaveCount(0);
+  });
+
   test('leaving the app with back takes the back question off the screen', async ({ page }) => {
     await firstRun(page);
     const ask = page.getByText('Tap back once more to leave the app');

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { isoMediaHead } from '../support/images';
 import { expect, test } from './fixtures';
 import { cameraWatch } from './support/camera_watch';
 import { scanner, shoot } from './support/capture';
@@ -225,5 +226,10 @@ test('Import file adds only the pictures among the picked files, and they stay',
   await expect(top(page).getByText('Enter your PIN', { exact: true })).toBeVisible();
   await typePin(page, PIN);
   await expect(top(page).getByRole('heading', { name: 'Lease', exact: true })).toBeVisible();
+  await expect(top(page).locator('.vm-detail-counter')).toHaveText('1 of 2');
+
+  // A HEIC photo is a picture all the same: its format is what keeps it out.
+  await pick([{ name: 'IMG_0412.HEIC', mimeType: 'image/heic', buffer: Buffer.from(isoMediaHead('heic')) }]);
+  await expect(snackBar(page)).toContainText('HEIC pictures aren’t supported here. Convert it to JPEG');
   await expect(top(page).locator('.vm-detail-counter')).toHaveText('1 of 2');
 });

@@ -334,6 +334,23 @@ describe('AuthStateNotifier biometric unlock', () => {
 });
 
 describe('AuthStateNotifier.lock', () => {
+  it.each([
+    ['the PIN', () => notifier.verifyPin('1234')],
+    ['biometrics', () => notifier.authenticateWithBiometrics()],
+  ])('a lock while %s is still being checked wins: the vault stays locked', async (_, unlock) => {
+    await lockedVault();
+    biometrics.answers.push(true);
+    const pending = unlock();
+    notifier.lock();
+    expect(await pending).toBe(false);
+    expect(notifier.state.status).toBe(AuthStatus.locked);
+    expect(pageStore.sessionKey).toBeNull();
+    // Asked again, it opens.
+    biometrics.answers.push(true);
+    expect(await unlock()).toBe(true);
+    expect(notifier.state.status).toBe(AuthStatus.unlocked);
+  });
+
   it('clears the key, ends the cache session and publishes locked before returning', async () => {
     await lockedVault();
     await notifier.verifyPin('1234');

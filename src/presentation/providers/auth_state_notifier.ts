@@ -30,6 +30,12 @@ export class AuthStateNotifier extends Notifier<AuthState> {
     super(AuthState);
   }
 
+  /**
+   * Counts the locks. An unlock that was still being checked when the vault was locked (the app
+   * closed or sent away meanwhile) does not open it afterwards: the lock is the later wish.
+   */
+  private locks = 0;
+
   /** Gets the PIN check ready before the first PIN is typed (the lock screen calls it on showing). */
   warmUp(): void {
     this.repository.warmUp();
@@ -92,6 +98,7 @@ export class AuthStateNotifier extends Notifier<AuthState> {
   }
 
   async verifyPin(pin: string): Promise<boolean> {
+    const locks = this.locks;
     try {
       if (await this.repository.isLockedOut()) {
         const lockoutUntil = await this.repository.getLockoutUntil();
@@ -101,8 +108,9 @@ export class AuthStateNotifier extends Notifier<AuthState> {
 
       if (await this.repository.verifyPin(pin)) {
         const key = await this.repository.getMasterKey();
-        this.openSession(key);
         await this.repository.resetFailedAttempts();
+        if (this.locks !== locks) return false;
+        this.openSession(key);
         if (this.state.isBiometricEnabled) {
           // Refreshes the biometric copy in the background; a failure here must not spoil the unlock.
           this.repository.storeBiometricKey(key).catch(() => {});
@@ -122,6 +130,7 @@ export class AuthStateNotifier extends Notifier<AuthState> {
 
   /** Not subject to the lock-out and leaves the failed-attempt counter alone. */
   async authenticateWithBiometrics(): Promise<boolean> {
+    const locks = this.locks;
     try {
       const ok = await this.repository.authenticateWithBiometrics();
       if (!ok) return false;
@@ -131,8 +140,10 @@ export class AuthStateNotifier extends Notifier<AuthState> {
           this.update({ errorMessage: MESSAGE_BIOMETRIC_NO_KEY });
           return false;
         }
+        if (this.locks !== locks) return false;
         this.openSession(key);
       }
+      if (this.locks !== locks) return false;
       this.update({ status: AuthStatus.unlocked });
       return true;
     } catch (error) {
@@ -163,6 +174,7 @@ export class AuthStateNotifier extends Notifier<AuthState> {
 
   /** Immediate: the key and the cached pages are gone before this returns. */
   lock(): void {
+    this.locks += 1;
     this.pageStore.sessionKey = null;
     this.sessionCache.endSession();
     this.update({ status: AuthStatus.locked });
