@@ -117,9 +117,13 @@ test.describe('search all documents', () => {
     await expect(top(page).locator('.vm-search-hit')).toContainText('Gas bill');
   });
 
-  test('a search typed before the page is read finds it once it is, without typing again', async ({ page }) => {
+  test('a search typed before the page is read finds it once it is, without typing again', async ({
+    page,
+  }) => {
     const letter = (await textPageJpeg()).toString('base64');
-    await seedAndUnlock(page, (call) => call('addImageRecord', 'Clinic letter', [letter], { favorite: false }));
+    await seedAndUnlock(page, (call) =>
+      call('addImageRecord', 'Clinic letter', [letter], { favorite: false }),
+    );
     await searchField(page).fill('penicil');
     await expect(top(page).getByText('No documents match your search')).toBeVisible();
     const hit = top(page).locator('.vm-search-hit');
