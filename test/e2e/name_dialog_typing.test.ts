@@ -20,8 +20,9 @@ test('keys typed right after a name dialog opens all reach its field', async ({ 
     .getByRole('listitem', { name: 'Receipts 2026', exact: true })
     .getByRole('button', { name: 'Edit' })
     .click();
-  await page.keyboard.type(' old');
+  await page.keyboard.press('Backspace');
+  await page.keyboard.type('7 old');
   const rename = page.getByRole('textbox', { name: 'New category name' });
   await expect(rename).toBeFocused();
-  await expect(rename).toHaveValue('Receipts 2026 old');
+  await expect(rename).toHaveValue('Receipts 2027 old');
 });

@@ -14,19 +14,16 @@ export function useFieldFocusedAtOnce(open: boolean, field: RefObject<HTMLIonInp
   // A layout effect runs within the tap that opened the dialog, before the next key arrives.
   useLayoutEffect(() => {
     if (!open) return;
+    // Typed characters, and '\b' for each Backspace, in the order pressed.
     let held = '';
     let done = false;
     let frame = 0;
     let native: HTMLInputElement | null = null;
     const hold = (event: KeyboardEvent) => {
       if (native !== null && event.target === native) return;
-      if (isTyping(event)) {
-        held += event.key;
-      } else if (event.key === 'Backspace' && held !== '') {
-        held = held.slice(0, -1);
-      } else {
-        return;
-      }
+      if (isTyping(event)) held += event.key;
+      else if (event.key === 'Backspace') held += '\b';
+      else return;
       event.preventDefault();
       event.stopPropagation();
     };
@@ -46,9 +43,13 @@ export function useFieldFocusedAtOnce(open: boolean, field: RefObject<HTMLIonInp
       }
       stop();
       if (held === '') return;
-      const start = input.selectionStart ?? input.value.length;
-      const end = input.selectionEnd ?? start;
-      input.setRangeText(held, start, end, 'end');
+      for (const key of held) {
+        const end = input.selectionEnd ?? input.value.length;
+        const start = input.selectionStart ?? end;
+        if (key !== '\b') input.setRangeText(key, start, end, 'end');
+        else if (start !== end) input.setRangeText('', start, end, 'end');
+        else if (start > 0) input.setRangeText('', start - 1, start, 'end');
+      }
       input.dispatchEvent(new Event('input', { bubbles: true }));
     };
     const find = () => {
