@@ -239,7 +239,8 @@ test.describe('the last backup', () => {
     await top(page).getByText('Backup & Restore').click();
     await top(page).getByRole('button', { name: 'Create & Share Backup' }).click();
     await expect(top(page).locator('.vm-backup-success')).toBeVisible();
-    expect(await shareSheet.calls()).toHaveLength(1);
+    // The card shows as the archive is written; the share sheet is asked for right after.
+    await expect.poll(() => shareSheet.calls()).toHaveLength(1);
     await page.goBack();
     await expect(row(page, 'Last Backup')).toContainText('22.12.2026, 13:30');
 

@@ -43,6 +43,11 @@ export function useFieldFocusedAtOnce(open: boolean, field: RefObject<HTMLIonInp
       }
       stop();
       if (held === '') return;
+      // The field's own text (a rename's current name) may not have reached its input yet: the
+      // keys go after it, not in its place.
+      const own = field.current?.value;
+      const text = own === null || own === undefined ? '' : String(own);
+      if (input.value !== text) input.value = text;
       for (const key of held) {
         const end = input.selectionEnd ?? input.value.length;
         const start = input.selectionStart ?? end;

@@ -26,6 +26,13 @@ export interface NameDialogProps {
 export function NameDialog(props: NameDialogProps) {
   const { isOpen, title, hint, initialText, confirmLabel, children, onClose, onConfirm } = props;
   const [text, setText] = useState(initialText);
+  // The text starts over in the pass that opens the dialog, before its field can take the focus
+  // and the keys typed meanwhile: set any later, it would replace them.
+  const [shownOpen, setShownOpen] = useState(isOpen);
+  if (isOpen !== shownOpen) {
+    setShownOpen(isOpen);
+    if (isOpen) setText(initialText);
+  }
   const [busy, setBusy] = useState(false);
   const input = useRef<HTMLIonInputElement>(null);
   // The system back action closes the dialog, not the screen beneath.
@@ -50,7 +57,6 @@ export function NameDialog(props: NameDialogProps) {
       aria-label={title}
       // The host, not only its inner wrapper, is the dialog: nothing of it lies outside a landmark.
       htmlAttributes={{ role: 'dialog' }}
-      onWillPresent={() => setText(initialText)}
       onDidDismiss={onClose}
     >
       <section className="vm-form-dialog-body" aria-label={title}>
